@@ -1,0 +1,33 @@
+// Starts one local platform with fresh demo data for the journeys; they find it in E2E_URL.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startPlatform, type RunningPlatform } from '../server/serve.ts';
+import { testSettings } from '../server/settings.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+
+let platform: RunningPlatform | undefined;
+let dir: string | undefined;
+
+export async function setup(project: TestProject) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-platform-'));
+  platform = await startPlatform(testSettings({ dataDir: dir }));
+  await seedIfEmpty(platform.ctx);
+  project.provide('platformUrl', platform.url);
+  project.provide('masterKey', platform.ctx.settings.masterKey);
+  project.provide('appId', platform.ctx.settings.appId);
+}
+
+export async function teardown() {
+  await platform?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    platformUrl: string;
+    masterKey: string;
+    appId: string;
+  }
+}

@@ -1,0 +1,7 @@
+// npm test: type check, unit and screen tests, then the browser journeys.
+import { ensureInstalled, run } from './run.mjs';
+
+await ensureInstalled();
+await run('npm', ['run', 'typecheck']);
+await run('npx', ['vitest', 'run']);
+await run('node', ['scripts/e2e.mjs']);

@@ -1,0 +1,52 @@
+// The services that the local platform's back ends share. One instance per running platform;
+// every router receives it, so that tests start a whole platform in-process and throw it away.
+import type { Db } from './store/db.ts';
+
+export interface PlatformSettings {
+  appId: string;
+  appKey: string;
+  masterKey: string;
+  /** folder of the database and the stored files; null keeps everything in memory (tests) */
+  dataDir: string | null;
+  /** a PostgreSQL server instead of the embedded PGlite */
+  databaseUrl?: string;
+  /** the address at which the app and the SDK reach this platform, e.g. http://localhost:8080 */
+  publicUrl: string;
+  /** artificial delay added to every request, for benchmarks that count round trips */
+  latencyMs: number;
+}
+
+/** A push as the push channel delivers it to the app (the online shape). */
+export interface PushMessage {
+  title: string;
+  content: string;
+  payload: unknown;
+}
+
+export interface PushSender {
+  /** delivers to the push client id registered for the staff member (their PushClient record) */
+  toStaff(staffUid: string, message: PushMessage): Promise<{ delivered: boolean }>;
+  /** delivers to one push client id */
+  toClient(clientId: string, message: PushMessage): Promise<{ delivered: boolean }>;
+}
+
+/** A code that would have been sent by SMS. */
+export interface SmsRecord {
+  mobilePhoneNumber: string;
+  code: string;
+  name?: string;
+  op?: string;
+  ttl: number;
+  time: string;
+}
+
+export interface SmsOutbox {
+  list(): SmsRecord[];
+}
+
+export interface PlatformContext {
+  settings: PlatformSettings;
+  db: Db;
+  push: PushSender;
+  sms: SmsOutbox;
+}

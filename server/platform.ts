@@ -1,0 +1,52 @@
+// The local platform: every back end that the app talks to, in one Hono app over one database.
+import { Hono } from 'hono';
+import type { PlatformContext, PlatformSettings } from './context.ts';
+import { openDb } from './store/db.ts';
+import { migrate } from './store/schema.ts';
+import { storeRoutes } from './store/routes.ts';
+import { createSmsService } from './store/sms.ts';
+import { createPushChannel } from './push/channel.ts';
+import { interfaceRoutes } from './interface/routes.ts';
+import { newsRoutes } from './news/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { appRoutes } from './app-routes.ts';
+import path from 'node:path';
+
+export interface Platform {
+  app: Hono;
+  ctx: PlatformContext;
+  close(): Promise<void>;
+}
+
+export async function createPlatform(settings: PlatformSettings): Promise<Platform> {
+  const db = await openDb({
+    url: settings.databaseUrl,
+    dir: settings.dataDir ? path.join(settings.dataDir, 'db') : null,
+  });
+  await migrate(db);
+  const push = createPushChannel(db);
+  const ctx: PlatformContext = { settings, db, push, sms: createSmsService() };
+
+  const app = new Hono();
+  if (settings.latencyMs > 0) {
+    app.use('*', async (_c, next) => {
+      await new Promise((r) => setTimeout(r, settings.latencyMs));
+      await next();
+    });
+  }
+  app.route('/', storeRoutes(ctx));
+  app.route('/', push.routes());
+  app.route('/', interfaceRoutes(ctx));
+  app.route('/', newsRoutes(ctx));
+  app.route('/', consoleRoutes(ctx));
+  app.route('/', appRoutes(ctx));
+
+  return {
+    app,
+    ctx,
+    async close() {
+      push.close();
+      await db.close();
+    },
+  };
+}

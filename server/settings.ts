@@ -1,0 +1,59 @@
+// Platform settings from the environment. Keys that are not set are generated once and kept in
+// the data directory, so that a restart keeps the sessions and the app's configuration valid.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PlatformSettings } from './context.ts';
+
+const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomKey(length: number): string {
+  const bytes = randomBytes(length);
+  return Array.from(bytes, (b) => alnum[b % alnum.length]).join('');
+}
+
+/** An application id of the hosted store's form: 24 letters and digits, "-", an 8-letter suffix. */
+export function randomAppId(): string {
+  return `${randomKey(24)}-gzGzoHsz`;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
+  const dataDir = path.resolve(env.DATA_DIR ?? '.data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const keysFile = path.join(dataDir, 'keys.json');
+  let kept: Partial<Record<'appId' | 'appKey' | 'masterKey', string>> = {};
+  try {
+    kept = JSON.parse(fs.readFileSync(keysFile, 'utf8'));
+  } catch {
+    kept = {};
+  }
+  const keys = {
+    appId: env.LC_APP_ID ?? kept.appId ?? randomAppId(),
+    appKey: env.LC_APP_KEY ?? kept.appKey ?? randomKey(24),
+    masterKey: env.LC_MASTER_KEY ?? kept.masterKey ?? randomKey(24),
+  };
+  if (keys.appId !== kept.appId || keys.appKey !== kept.appKey || keys.masterKey !== kept.masterKey) {
+    fs.writeFileSync(keysFile, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  }
+  const port = Number(env.PORT ?? 8080);
+  return {
+    ...keys,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+    latencyMs: Number(env.LATENCY_MS ?? 0) || 0,
+  };
+}
+
+/** Settings for a throw-away platform in tests: memory database, fresh keys. */
+export function testSettings(overrides: Partial<PlatformSettings> = {}): PlatformSettings {
+  return {
+    appId: randomAppId(),
+    appKey: randomKey(24),
+    masterKey: randomKey(24),
+    dataDir: null,
+    publicUrl: 'http://127.0.0.1:0',
+    latencyMs: 0,
+    ...overrides,
+  };
+}

@@ -1,0 +1,62 @@
+// Requests are authenticated as the SDK signs them: X-LC-Id must be this application's id, and
+// X-LC-Sign = md5(ts + appKey) + "," + ts (with ",master" when signed with the master key), or
+// X-LC-Key = appKey (or "masterKey,master") for clients that do not sign. The middleware records on
+// the request whether the master key signed; the session token is read by the user routes.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Context, MiddlewareHandler } from 'hono';
+import type { PlatformSettings } from '../context.ts';
+import { ErrorCode, StoreError, unauthorized } from './errors.ts';
+
+export interface StoreEnv {
+  Variables: {
+    /** the request was signed with the master key */
+    master: boolean;
+  };
+}
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Which key signed the request: 'master', 'app', or null when nothing valid did. */
+export function signedBy(
+  headers: { id?: string; sign?: string; key?: string },
+  settings: Pick<PlatformSettings, 'appId' | 'appKey' | 'masterKey'>,
+): 'master' | 'app' | null {
+  if (!headers.id || !sameText(headers.id, settings.appId)) return null;
+  if (headers.sign) {
+    const [hash, ts, master, ...rest] = headers.sign.split(',');
+    if (!hash || !ts || rest.length || (master !== undefined && master !== 'master')) return null;
+    const key = master ? settings.masterKey : settings.appKey;
+    return sameText(hash.toLowerCase(), md5(ts + key)) ? (master ? 'master' : 'app') : null;
+  }
+  if (headers.key) {
+    const [key, master, ...rest] = headers.key.split(',');
+    if (rest.length || (master !== undefined && master !== 'master')) return null;
+    if (master) return sameText(key, settings.masterKey) ? 'master' : null;
+    return sameText(key, settings.appKey) ? 'app' : null;
+  }
+  return null;
+}
+
+export function storeAuth(settings: PlatformSettings): MiddlewareHandler<StoreEnv> {
+  return async (c, next) => {
+    const by = signedBy({ id: c.req.header('x-lc-id'), sign: c.req.header('x-lc-sign'), key: c.req.header('x-lc-key') }, settings);
+    if (!by) throw unauthorized();
+    c.set('master', by === 'master');
+    await next();
+  };
+}
+
+export function isMaster(c: Context<StoreEnv>): boolean {
+  return c.get('master') === true;
+}
+
+/** For operations that only the platform's own tools may perform. */
+export function requireMaster(c: Context<StoreEnv>): void {
+  if (!isMaster(c)) throw new StoreError(ErrorCode.internal, 'The request must be signed by master key.', 403);
+}

@@ -1,0 +1,60 @@
+// POST /1.1/batch: several class requests in one. The SDK sends long queries this way and saves
+// several records at once; every item answers {success} or {error} on its own, the whole 200.
+import { Hono } from 'hono';
+import type { PlatformContext } from '../context.ts';
+import type { StoreEnv } from './auth.ts';
+import { ErrorCode, StoreError, invalidJson } from './errors.ts';
+import { handleClassRequest, type Params } from './classes-routes.ts';
+import { readJsonObject } from './request-body.ts';
+import { isPlainObject } from './values.ts';
+
+export const maxBatchRequests = 1000;
+
+const classPath = /^(?:\/1\.1)?\/classes\/([^/?]+)(?:\/([^/?]+))?$/;
+
+type ItemAnswer = { success: unknown } | { error: { code: number; error: string } };
+
+async function runItem(ctx: PlatformContext, item: unknown): Promise<ItemAnswer> {
+  try {
+    if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
+      throw invalidJson('A batch request needs a method and a path.');
+    }
+    const url = new URL(item.path, 'http://batch');
+    const match = classPath.exec(url.pathname);
+    if (!match) throw new StoreError(ErrorCode.invalidJson, `Unsupported batch path '${item.path.slice(0, 80)}'.`);
+    if (item.params !== undefined && !isPlainObject(item.params)) throw invalidJson('Batch params must be an object.');
+    if (item.body !== undefined && !isPlainObject(item.body)) throw invalidJson('A batch body must be an object.');
+    const params: Params = { ...Object.fromEntries(url.searchParams), ...(item.params ?? {}) };
+    const method = item.method.toUpperCase();
+    const objectId = match[2] === undefined ? undefined : decodeURIComponent(match[2]);
+    const answer = await handleClassRequest(ctx.db, {
+      method,
+      className: decodeURIComponent(match[1]),
+      objectId,
+      params,
+      body: (item.body as Record<string, unknown>) ?? {},
+    });
+    // a single record that does not exist: the hosted store answers success null inside a batch
+    const missing = method === 'GET' && objectId !== undefined && isPlainObject(answer.body) && !('objectId' in answer.body);
+    return { success: missing ? null : answer.body };
+  } catch (e) {
+    if (e instanceof StoreError) return { error: e.toJSON() };
+    console.error('batch item failed', e);
+    return { error: { code: ErrorCode.internal, error: 'Internal server error.' } };
+  }
+}
+
+export function batchRoutes(ctx: PlatformContext): Hono<StoreEnv> {
+  const app = new Hono<StoreEnv>();
+  app.post('/1.1/batch', async (c) => {
+    const { requests } = await readJsonObject(c);
+    if (!Array.isArray(requests)) throw invalidJson('A batch needs a list of requests.');
+    if (requests.length > maxBatchRequests) {
+      throw new StoreError(ErrorCode.invalidJson, `A batch holds at most ${maxBatchRequests} requests.`);
+    }
+    const answers: ItemAnswer[] = [];
+    for (const item of requests) answers.push(await runItem(ctx, item));
+    return c.json(answers);
+  });
+  return app;
+}

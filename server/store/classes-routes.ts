@@ -1,0 +1,143 @@
+// /1.1/classes: records of the app's classes. The same handling serves a direct request and an
+// item of /1.1/batch; parameters come as query-string texts or, inside a batch, as JSON values.
+import { Hono, type Context } from 'hono';
+import type { PlatformContext } from '../context.ts';
+import type { Db } from './db.ts';
+import type { StoreEnv } from './auth.ts';
+import { ErrorCode, StoreError, invalidQuery } from './errors.ts';
+import {
+  countObjects, createObjectReturning, deleteObject, findObjects, getObject, updateObjectReturning, type Fields,
+} from './objects.ts';
+import { readJsonObject } from './request-body.ts';
+import { assertClassName, isPlainObject } from './values.ts';
+
+export type Params = Record<string, unknown>;
+
+export interface ClassRequest {
+  method: string;
+  className: string;
+  objectId?: string;
+  params: Params;
+  body: Fields;
+}
+
+export interface ClassAnswer {
+  status: number;
+  body: unknown;
+  location?: string;
+}
+
+/** Classes whose records are the store's own (users, files, sessions ...) are not served here. */
+function assertAppClass(className: string): void {
+  assertClassName(className);
+  if (className.startsWith('_')) {
+    throw new StoreError(ErrorCode.operationForbidden, `Class '${className}' is not accessible here.`, 403);
+  }
+}
+
+function flag(value: unknown): boolean {
+  return value === true || value === 'true' || value === 1 || value === '1';
+}
+
+function whereParam(value: unknown): object | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (isPlainObject(value)) return value;
+  if (typeof value !== 'string') throw invalidQuery('where must be a JSON object.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new StoreError(ErrorCode.invalidJson, 'where is not valid JSON.');
+  }
+  if (!isPlainObject(parsed)) throw invalidQuery('where must be a JSON object.');
+  return parsed;
+}
+
+function intParam(name: string, value: unknown): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = typeof value === 'number' ? value : /^-?\d+$/.test(String(value)) ? Number(value) : NaN;
+  if (!Number.isInteger(n)) throw invalidQuery(`${name} must be a whole number.`);
+  return n;
+}
+
+function listParam(name: string, value: unknown): string[] | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') throw invalidQuery(`${name} must be a comma-separated text.`);
+  return value.split(',').map((k) => k.trim()).filter(Boolean);
+}
+
+function textParam(name: string, value: unknown): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') throw invalidQuery(`${name} must be a text.`);
+  return value;
+}
+
+/** SDK flags that travel in the body and are no fields. */
+function withoutFlags(body: Fields): Fields {
+  const { __ignore_hooks: _ignored, ...fields } = body;
+  return fields;
+}
+
+export async function handleClassRequest(db: Db, req: ClassRequest): Promise<ClassAnswer> {
+  const { method, className, objectId, params } = req;
+  assertAppClass(className);
+  const returnWhole = flag(params.new) || flag(params.fetchWhenSave);
+
+  if (objectId === undefined) {
+    if (method === 'POST') {
+      const created = await createObjectReturning(db, className, withoutFlags(req.body));
+      const body = returnWhole ? created : { objectId: created.objectId, createdAt: created.createdAt };
+      return { status: 201, body, location: `/1.1/classes/${className}/${created.objectId}` };
+    }
+    if (method === 'GET') {
+      const where = whereParam(params.where);
+      const limit = intParam('limit', params.limit);
+      const results = await findObjects(db, className, {
+        where,
+        limit,
+        skip: intParam('skip', params.skip),
+        order: textParam('order', params.order),
+        keys: listParam('keys', params.keys),
+        include: listParam('include', params.include),
+      });
+      if (!flag(params.count)) return { status: 200, body: { results } };
+      return { status: 200, body: { results, count: await countObjects(db, className, where) } };
+    }
+  } else {
+    if (method === 'GET') {
+      const found = await getObject(db, className, objectId, {
+        keys: listParam('keys', params.keys),
+        include: listParam('include', params.include),
+      });
+      return { status: 200, body: found ?? {} };
+    }
+    if (method === 'PUT') {
+      const where = whereParam(params.where);
+      const updated = await updateObjectReturning(db, className, objectId, withoutFlags(req.body), { where });
+      const body = returnWhole
+        ? { ...updated.changed, objectId: updated.objectId, updatedAt: updated.updatedAt }
+        : { objectId: updated.objectId, updatedAt: updated.updatedAt };
+      return { status: 200, body };
+    }
+    if (method === 'DELETE') {
+      await deleteObject(db, className, objectId, { where: whereParam(params.where) });
+      return { status: 200, body: {} };
+    }
+  }
+  throw new StoreError(ErrorCode.internal, `${method} is not supported on this path.`, 405);
+}
+
+export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
+  const app = new Hono<StoreEnv>();
+  const answer = async (c: Context<StoreEnv>, className: string, objectId?: string) => {
+    const method = c.req.method;
+    const body = method === 'GET' ? {} : await readJsonObject(c);
+    const result = await handleClassRequest(ctx.db, { method, className, objectId, params: c.req.query(), body });
+    if (result.location) c.header('Location', result.location);
+    return c.json(result.body as object, result.status as 200);
+  };
+  app.on(['GET', 'POST'], '/1.1/classes/:className', (c) => answer(c, c.req.param('className')));
+  app.on(['GET', 'PUT', 'DELETE'], '/1.1/classes/:className/:objectId', (c) =>
+    answer(c, c.req.param('className'), c.req.param('objectId')));
+  return app;
+}

@@ -1,0 +1,344 @@
+// The store's operations on records, free of HTTP: the routes, the console, the cloud functions
+// and the demo data all call these. Fields are in the REST wire encoding (Dates as
+// {"__type":"Date","iso":...}, Files as {"__type":"File","objectId":...}); records come back as
+// {objectId, createdAt, updatedAt, ...fields} with the three managed values as plain ISO texts.
+import { randomBytes } from 'node:crypto';
+import type { Db, Queryable } from './db.ts';
+import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
+import { expandFileValues, prepareFileValues } from './file-values.ts';
+import { SqlParams, orderSql, whereSql } from './where-sql.ts';
+import { assertClassName, assertKey, encodeValue, isPlainObject, managedKeys, sameValue } from './values.ts';
+
+export interface StoredObject {
+  objectId: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export type Fields = Record<string, unknown>;
+
+export interface FindOptions {
+  where?: object;
+  /** "a,-b": ascending a, then descending b */
+  order?: string;
+  skip?: number;
+  /** default 100, at most 1000, as on the hosted store */
+  limit?: number;
+  /** only these fields (objectId, createdAt and updatedAt always come) */
+  keys?: string[];
+  /** Pointer fields to replace with the records they point at */
+  include?: string[];
+}
+
+export const defaultLimit = 100;
+export const maxLimit = 1000;
+
+/** 24 random lower-case hexadecimal digits, the form of the hosted store's ids. */
+export function newObjectId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+interface Row {
+  object_id: string;
+  created_at: Date | string;
+  updated_at: Date | string;
+  doc: Fields;
+}
+
+const iso = (t: Date | string) => (t instanceof Date ? t : new Date(t)).toISOString();
+
+function toStored(row: Row): StoredObject {
+  return { objectId: row.object_id, createdAt: iso(row.created_at), updatedAt: iso(row.updated_at), ...row.doc };
+}
+
+/** Turns database failures that a request can cause into store errors. */
+async function run<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === '2201B') throw invalidQuery('Invalid regular expression in query.');
+    if (code === '22P02' || code === '22023') throw invalidQuery('Invalid value in query.');
+    throw e;
+  }
+}
+
+// ---- writing ---------------------------------------------------------------------------
+
+type Op = { __op: string; [k: string]: unknown };
+const isOp = (v: unknown): v is Op => isPlainObject(v) && typeof v.__op === 'string';
+
+function opObjects(op: Op): unknown[] {
+  if (!Array.isArray(op.objects)) throw incorrectType(`${op.__op} needs a list of objects.`);
+  return op.objects.map((v) => encodeValue(v));
+}
+
+function currentList(key: string, current: unknown): unknown[] {
+  if (current === undefined || current === null) return [];
+  if (!Array.isArray(current)) throw incorrectType(`Field '${key}' is not a list.`);
+  return current;
+}
+
+function currentNumber(key: string, current: unknown): number {
+  if (current === undefined || current === null) return 0;
+  if (typeof current !== 'number') throw incorrectType(`Field '${key}' is not a number.`);
+  return current;
+}
+
+/** The new value of a field under an operation; undefined removes the field. */
+function applyOp(key: string, op: Op, current: unknown): unknown {
+  switch (op.__op) {
+    case 'Delete':
+      return undefined;
+    case 'Increment':
+    case 'Decrement': {
+      if (typeof op.amount !== 'number' || !Number.isFinite(op.amount)) throw incorrectType(`${op.__op} needs a number amount.`);
+      const amount = op.__op === 'Increment' ? op.amount : -op.amount;
+      return currentNumber(key, current) + amount;
+    }
+    case 'BitAnd':
+    case 'BitOr':
+    case 'BitXor': {
+      if (!Number.isInteger(op.value)) throw incorrectType(`${op.__op} needs an integer value.`);
+      const a = currentNumber(key, current);
+      const b = op.value as number;
+      return op.__op === 'BitAnd' ? a & b : op.__op === 'BitOr' ? a | b : a ^ b;
+    }
+    case 'Add':
+      return [...currentList(key, current), ...opObjects(op)];
+    case 'AddUnique': {
+      const list = [...currentList(key, current)];
+      for (const v of opObjects(op)) if (!list.some((x) => sameValue(x, v))) list.push(v);
+      return list;
+    }
+    case 'Remove': {
+      const drop = opObjects(op);
+      return currentList(key, current).filter((x) => !drop.some((v) => sameValue(x, v)));
+    }
+    default:
+      throw incorrectType(`Unsupported operation '${op.__op.slice(0, 32)}' on '${key}'.`);
+  }
+}
+
+function checkChanges(changes: unknown): Fields {
+  if (!isPlainObject(changes)) throw new StoreError(ErrorCode.invalidJson, 'The fields must be a JSON object.');
+  for (const key of Object.keys(changes)) {
+    if (managedKeys.has(key)) {
+      throw new StoreError(ErrorCode.invalidKeyName, `'${key}' is managed by the store and cannot be set.`);
+    }
+    assertKey(key);
+  }
+  return changes;
+}
+
+/** Applies changes (plain values and operations) to a document; returns the changed keys' values. */
+function applyChanges(doc: Fields, changes: Fields): Fields {
+  const changed: Fields = {};
+  for (const [key, value] of Object.entries(changes)) {
+    const next = isOp(value) ? applyOp(key, value, doc[key]) : encodeValue(value);
+    if (next === undefined) delete doc[key];
+    else doc[key] = next;
+    changed[key] = next;
+  }
+  return changed;
+}
+
+/** Plain values among the changes, for the file check (operations carry none the app uses). */
+async function prepareFiles(db: Queryable, changes: Fields): Promise<Fields> {
+  const plain: Fields = {};
+  for (const [k, v] of Object.entries(changes)) if (!isOp(v)) plain[k] = v;
+  if (Object.keys(plain).length === 0) return changes;
+  return { ...changes, ...(await prepareFileValues(db, plain)) };
+}
+
+export async function createObject(db: Db, className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
+  const created = await createObjectReturning(db, className, fields);
+  return { objectId: created.objectId, createdAt: created.createdAt };
+}
+
+/** Creates a record and answers it whole (what `new=true` returns). */
+export async function createObjectReturning(db: Db, className: string, fields: Fields): Promise<StoredObject> {
+  assertClassName(className);
+  const prepared = await prepareFiles(db, checkChanges(fields));
+  const doc: Fields = {};
+  applyChanges(doc, prepared);
+  const objectId = newObjectId();
+  const now = new Date();
+  await db.query(
+    'INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)',
+    [className, objectId, JSON.stringify(doc), now.toISOString()],
+  );
+  const [stored] = await expandFileValues(db, [{ objectId, createdAt: now.toISOString(), updatedAt: now.toISOString(), ...doc }]);
+  return stored;
+}
+
+export interface UpdateOptions {
+  /** the update happens only when the record also matches this condition; otherwise code 305 */
+  where?: object;
+}
+
+/**
+ * Updates the given fields of a record. The condition and the write are one transaction with the
+ * row locked, so of two staff taking one ticket at once only the first succeeds. A missing record
+ * answers code 1 "Could not find object by id ..." as the hosted store does (code 305 when a
+ * condition was given: nothing matched it).
+ */
+export async function updateObject(
+  db: Db, className: string, objectId: string, changes: Fields, options: UpdateOptions = {},
+): Promise<{ objectId: string; updatedAt: string }> {
+  const { objectId: id, updatedAt } = await updateObjectReturning(db, className, objectId, changes, options);
+  return { objectId: id, updatedAt };
+}
+
+/** As updateObject; also answers the changed keys' new values (what `new=true` returns). */
+export async function updateObjectReturning(
+  db: Db, className: string, objectId: string, changes: Fields, options: UpdateOptions = {},
+): Promise<{ objectId: string; updatedAt: string; changed: Fields }> {
+  assertClassName(className);
+  const prepared = await prepareFiles(db, checkChanges(changes));
+  const p = new SqlParams();
+  const cls = p.add(className);
+  const id = p.add(objectId);
+  const condition = options.where ? ` AND ${whereSql(options.where, p)}` : '';
+  const now = new Date().toISOString();
+  const changed = await run(() => db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ doc: Fields }>(
+      `SELECT doc FROM objects WHERE class_name = ${cls} AND object_id = ${id}${condition} FOR UPDATE`,
+      p.values,
+    );
+    if (rows.length === 0) throw options.where ? noEffect() : objectMissing(className, objectId);
+    const doc = rows[0].doc;
+    const changed = applyChanges(doc, prepared);
+    await tx.query(
+      'UPDATE objects SET doc = $3::jsonb, updated_at = $4 WHERE class_name = $1 AND object_id = $2',
+      [className, objectId, JSON.stringify(doc), now],
+    );
+    return changed;
+  }));
+  const [expanded] = await expandFileValues(db, [changed]);
+  return { objectId, updatedAt: now, changed: expanded };
+}
+
+/**
+ * Deletes a record. A missing record is no failure (the hosted store answers {} as well); with a
+ * condition that the record does not match, code 305 and nothing is deleted.
+ */
+export async function deleteObject(db: Db, className: string, objectId: string, options: UpdateOptions = {}): Promise<void> {
+  assertClassName(className);
+  const p = new SqlParams();
+  const cls = p.add(className);
+  const id = p.add(objectId);
+  if (!options.where) {
+    await db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id}`, p.values);
+    return;
+  }
+  const condition = whereSql(options.where, p);
+  const { rows } = await run(() => db.query(
+    `DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id} AND ${condition} RETURNING object_id`,
+    p.values,
+  ));
+  if (rows.length === 0) throw noEffect();
+}
+
+// ---- reading ---------------------------------------------------------------------------
+
+export async function getObject(
+  db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
+): Promise<StoredObject | null> {
+  assertClassName(className);
+  const { rows } = await db.query<Row>(
+    'SELECT object_id, created_at, updated_at, doc FROM objects WHERE class_name = $1 AND object_id = $2',
+    [className, objectId],
+  );
+  if (rows.length === 0) return null;
+  const [found] = await finish(db, rows, options);
+  return found;
+}
+
+function checkCount(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 0) throw invalidQuery(`${name} must be a whole number, 0 or more.`);
+  return value;
+}
+
+/** The SQL of a find, for the store and for the benchmark's comparison with the bare database. */
+export function findSql(className: string, options: FindOptions): { sql: string; params: unknown[] } {
+  assertClassName(className);
+  const p = new SqlParams();
+  const cls = p.add(className);
+  const condition = whereSql(options.where, p);
+  const limit = Math.min(checkCount('limit', options.limit, defaultLimit), maxLimit);
+  const skip = checkCount('skip', options.skip, 0);
+  const sql = [
+    'SELECT object_id, created_at, updated_at, doc FROM objects',
+    `WHERE class_name = ${cls} AND ${condition}`,
+    orderSql(options.order),
+    `LIMIT ${p.add(limit)}`,
+    skip ? `OFFSET ${p.add(skip)}` : '',
+  ].filter(Boolean).join(' ');
+  return { sql, params: p.values };
+}
+
+export async function findObjects(db: Queryable, className: string, options: FindOptions = {}): Promise<StoredObject[]> {
+  const { sql, params } = findSql(className, options);
+  if (options.limit === 0) return [];
+  const { rows } = await run(() => db.query<Row>(sql, params));
+  return finish(db, rows, options);
+}
+
+export async function countObjects(db: Queryable, className: string, where?: object): Promise<number> {
+  assertClassName(className);
+  const p = new SqlParams();
+  const cls = p.add(className);
+  const condition = whereSql(where, p);
+  const { rows } = await run(() => db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM objects WHERE class_name = ${cls} AND ${condition}`,
+    p.values,
+  ));
+  return rows[0].n;
+}
+
+/** Rows as records: selected keys, included pointers, expanded files. */
+async function finish(db: Queryable, rows: Row[], options: Pick<FindOptions, 'keys' | 'include'>): Promise<StoredObject[]> {
+  let objects = rows.map(toStored);
+  if (options.keys?.length) objects = objects.map((o) => pickKeys(o, options.keys!));
+  if (options.include?.length) await includePointers(db, objects, options.include);
+  return expandFileValues(db, objects);
+}
+
+function pickKeys(o: StoredObject, keys: string[]): StoredObject {
+  const out: StoredObject = { objectId: o.objectId, createdAt: o.createdAt, updatedAt: o.updatedAt };
+  for (const key of keys) {
+    const top = key.split('.')[0];
+    if (top in o) out[top] = o[top];
+  }
+  return out;
+}
+
+/** Replaces Pointer values of the included keys with the records, as `include` does (one level). */
+async function includePointers(db: Queryable, objects: StoredObject[], include: string[]): Promise<void> {
+  for (const key of new Set(include.map((k) => k.split('.')[0]))) {
+    const byClass = new Map<string, Set<string>>();
+    for (const o of objects) {
+      const v = o[key];
+      if (isPlainObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && typeof v.objectId === 'string') {
+        if (!byClass.has(v.className)) byClass.set(v.className, new Set());
+        byClass.get(v.className)!.add(v.objectId);
+      }
+    }
+    for (const [cls, ids] of byClass) {
+      assertClassName(cls);
+      const { rows } = await db.query<Row>(
+        'SELECT object_id, created_at, updated_at, doc FROM objects WHERE class_name = $1 AND object_id = ANY($2::text[])',
+        [cls, [...ids]],
+      );
+      const found = new Map(rows.map((r) => [r.object_id, toStored(r)]));
+      for (const o of objects) {
+        const v = o[key] as Fields | undefined;
+        const target = v && v.__type === 'Pointer' && v.className === cls ? found.get(v.objectId as string) : undefined;
+        if (target) o[key] = { __type: 'Pointer', className: cls, ...target };
+      }
+    }
+  }
+}

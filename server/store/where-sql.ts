@@ -1,0 +1,250 @@
+// The translation of a query's `where` (the hosted store's Mongo-like JSON) and `order` into SQL
+// over the objects table. Pure: it reads no database. Every value from the request travels as a
+// bound parameter; field names are checked against a strict pattern before they become part of
+// the SQL text, so that no request text ever changes what the SQL does.
+//
+// Stored values are the wire JSON (see values.ts). Comparisons work on jsonb, which compares
+// numbers numerically and strings as text; a stored Date {"__type":"Date","iso":...} compares by
+// its normalised ISO text, because jsonb compares objects of equal size key by key in storage
+// order, and the shorter key "iso" is stored before "__type". A type guard keeps every comparison
+// to values of the query value's own type, as the hosted store does.
+import { invalidQuery } from './errors.ts';
+import { encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
+
+/** Collects bound parameters and hands out their placeholders ($1, $2 ...). */
+export class SqlParams {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+  json(value: unknown): string {
+    return `${this.add(JSON.stringify(value))}::jsonb`;
+  }
+}
+
+/** A field as SQL: its value as jsonb (SQL NULL when the record lacks it) and as text. */
+interface Field {
+  json: string;
+  text: string;
+}
+
+const isoText = (col: string) => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+export function fieldSql(name: string): Field {
+  if (name === 'objectId') return { json: 'to_jsonb(object_id)', text: 'object_id' };
+  if (name === 'createdAt' || name === 'updatedAt') {
+    const col = name === 'createdAt' ? 'created_at' : 'updated_at';
+    return { json: `jsonb_build_object('__type', 'Date', 'iso', ${isoText(col)})`, text: isoText(col) };
+  }
+  if (!isValidKey(name)) throw invalidQuery(`Invalid key name '${String(name).slice(0, 64)}' in query.`);
+  return { json: `(doc->'${name}')`, text: `(doc->>'${name}')` };
+}
+
+/** A query value in its stored form; createdAt and updatedAt may also be given as ISO text. */
+function queryValue(fieldName: string, value: unknown): unknown {
+  if ((fieldName === 'createdAt' || fieldName === 'updatedAt') && typeof value === 'string') {
+    const iso = normaliseIso(value);
+    if (!iso) throw invalidQuery(`Invalid date for ${fieldName}.`);
+    return wireDate(iso);
+  }
+  try {
+    return encodeValue(value);
+  } catch (e) {
+    throw invalidQuery(`Invalid value for '${fieldName}': ${(e as Error).message}`);
+  }
+}
+
+// ---- one function per operator ----------------------------------------------------------
+
+type Operator = (f: Field, value: unknown, p: SqlParams, name: string) => string;
+
+const isNull = (f: Field) => `(${f.json} IS NULL OR ${f.json} = 'null'::jsonb)`;
+
+export const eq: Operator = (f, value, p, name) => {
+  if (value === null) return isNull(f);
+  return `${f.json} = ${p.json(queryValue(name, value))}`;
+};
+
+export const ne: Operator = (f, value, p, name) => {
+  if (value === null) return `NOT ${isNull(f)}`;
+  return `(${f.json} IS NULL OR ${f.json} <> ${p.json(queryValue(name, value))})`;
+};
+
+/** The type guard of a comparison: only values of the query value's type take part. */
+function comparableGuard(f: Field, value: unknown, op: string): string {
+  if (typeof value === 'number') return `jsonb_typeof(${f.json}) = 'number'`;
+  if (typeof value === 'string') return `jsonb_typeof(${f.json}) = 'string'`;
+  if (isPlainObject(value) && value.__type === 'Date') return `(${f.json}->>'__type') = 'Date'`;
+  throw invalidQuery(`${op} needs a number, a text or a date.`);
+}
+
+const comparison = (sqlOp: string, op: string): Operator => (f, value, p, name) => {
+  const v = queryValue(name, value);
+  return `(${comparableGuard(f, v, op)} AND ${f.json} ${sqlOp} ${p.json(v)})`;
+};
+
+export const lt = comparison('<', '$lt');
+export const lte = comparison('<=', '$lte');
+export const gt = comparison('>', '$gt');
+export const gte = comparison('>=', '$gte');
+
+function listOf(op: string, value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw invalidQuery(`${op} needs a list.`);
+  return value;
+}
+
+/** `IN` over one jsonb array parameter, so that a long list is one value and still uses indexes. */
+function inList(f: Field, values: unknown[], p: SqlParams, name: string): string {
+  const list = values.map((v) => queryValue(name, v));
+  return `${f.json} = ANY(ARRAY(SELECT jsonb_array_elements(${p.json(list)})))`;
+}
+
+export const inOp: Operator = (f, value, p, name) => {
+  const values = listOf('$in', value);
+  if (values.length === 0) return 'FALSE';
+  const withNull = values.includes(null);
+  const rest = values.filter((v) => v !== null);
+  const parts = rest.length ? [inList(f, rest, p, name)] : [];
+  if (withNull) parts.push(isNull(f));
+  return `(${parts.join(' OR ')})`;
+};
+
+export const nin: Operator = (f, value, p, name) => {
+  const values = listOf('$nin', value);
+  if (values.length === 0) return 'TRUE';
+  return `NOT COALESCE(${inOp(f, values, p, name)}, FALSE)`;
+};
+
+export const exists: Operator = (f, value) => {
+  if (typeof value !== 'boolean') throw invalidQuery('$exists needs true or false.');
+  return value ? `${f.json} IS NOT NULL` : `${f.json} IS NULL`;
+};
+
+export const all: Operator = (f, value, p, name) => {
+  const values = listOf('$all', value);
+  if (values.length === 0) return 'FALSE';
+  return `(jsonb_typeof(${f.json}) = 'array' AND ${f.json} @> ${p.json(values.map((v) => queryValue(name, v)))})`;
+};
+
+const specials = new Set(['\\', '^', '$', '.', '|', '?', '*', '+', '(', ')', '[', ']', '{', '}']);
+
+export function escapeRegexLiteral(text: string): string {
+  return Array.from(text, (ch) => (specials.has(ch) ? `\\${ch}` : ch)).join('');
+}
+
+/**
+ * A PCRE-style pattern as a PostgreSQL regular expression. `\Q...\E` quoting (which the SDK's
+ * contains/startsWith/endsWith produce) has no counterpart there, so each quoted span becomes an
+ * escaped literal. Options: i (case), m (^ and $ at line breaks), s (. matches a line break), x.
+ */
+export function toPostgresRegex(pattern: string, options = ''): string {
+  if (!/^[imsx]*$/.test(options)) throw invalidQuery(`Unsupported $options '${options.slice(0, 16)}'.`);
+  let out = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (ch !== '\\') { out += ch; continue; }
+    const next = pattern[i + 1];
+    if (next === 'Q') {
+      const end = pattern.indexOf('\\E', i + 2);
+      const literal = end === -1 ? pattern.slice(i + 2) : pattern.slice(i + 2, end);
+      out += escapeRegexLiteral(literal);
+      i = end === -1 ? pattern.length : end + 1;
+    } else if (next === 'E') {
+      i += 1; // a stray \E ends nothing
+    } else {
+      out += ch + (next ?? '');
+      i += 1;
+    }
+  }
+  const m = options.includes('m');
+  const s = options.includes('s');
+  // PostgreSQL's newline modes: p = "." stops at line breaks; n = that and ^/$ at line breaks;
+  // w = ^/$ at line breaks only; the default s = neither.
+  let flags = m ? (s ? 'w' : 'n') : s ? '' : 'p';
+  if (options.includes('i')) flags += 'i';
+  if (options.includes('x')) flags += 'x';
+  return flags ? `(?${flags})${out}` : out;
+}
+
+export const regex = (f: Field, value: unknown, p: SqlParams, options: unknown): string => {
+  if (typeof value !== 'string') throw invalidQuery('$regex needs a text.');
+  if (options !== undefined && typeof options !== 'string') throw invalidQuery('$options needs a text.');
+  return `(jsonb_typeof(${f.json}) = 'string' AND ${f.text} ~ ${p.add(toPostgresRegex(value, options))})`;
+};
+
+const operators: Record<string, Operator> = {
+  $eq: eq, $ne: ne, $lt: lt, $lte: lte, $gt: gt, $gte: gte, $in: inOp, $nin: nin, $exists: exists, $all: all,
+};
+
+// ---- conditions and their combinations --------------------------------------------------
+
+const maxDepth = 16;
+
+function fieldCondition(name: string, cond: unknown, p: SqlParams): string {
+  const f = fieldSql(name);
+  if (!isPlainObject(cond) || !Object.keys(cond).some((k) => k.startsWith('$'))) return eq(f, cond, p, name);
+  const parts: string[] = [];
+  for (const [op, value] of Object.entries(cond)) {
+    if (op === '$options') {
+      if (!('$regex' in cond)) throw invalidQuery('$options needs $regex.');
+      continue;
+    }
+    if (op === '$regex') { parts.push(regex(f, value, p, cond.$options)); continue; }
+    const fn = operators[op];
+    if (!fn) throw invalidQuery(`Unsupported query operator '${op.slice(0, 32)}' on '${name}'.`);
+    parts.push(fn(f, value, p, name));
+  }
+  return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
+}
+
+function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: number): string {
+  if (!Array.isArray(value) || value.length === 0) throw invalidQuery(`${op} needs a non-empty list of queries.`);
+  const parts = value.map((w) => whereSqlAt(w, p, depth + 1));
+  return `(${parts.join(op === '$or' ? ' OR ' : ' AND ')})`;
+}
+
+function whereSqlAt(where: unknown, p: SqlParams, depth: number): string {
+  if (!isPlainObject(where)) throw invalidQuery('where must be a JSON object.');
+  if (depth > maxDepth) throw invalidQuery('Query nested too deeply.');
+  const parts: string[] = [];
+  for (const [key, cond] of Object.entries(where)) {
+    if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth));
+    else if (key.startsWith('$')) throw invalidQuery(`Unsupported query operator '${key.slice(0, 32)}'.`);
+    else parts.push(fieldCondition(key, cond, p));
+  }
+  if (parts.length === 0) return 'TRUE';
+  return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
+}
+
+/** The SQL condition of a `where` object; all of its conditions must hold. `{}` is TRUE. */
+export function whereSql(where: unknown, params: SqlParams): string {
+  return whereSqlAt(where ?? {}, params, 0);
+}
+
+const orderColumns: Record<string, string> = {
+  objectId: 'object_id',
+  createdAt: 'created_at',
+  updatedAt: 'updated_at',
+};
+
+/**
+ * ORDER BY for `order=a,-b`. A missing field sorts as null, first when ascending and last when
+ * descending, as on the hosted store; objectId breaks ties so that paging with skip is stable.
+ */
+export function orderSql(order: string | undefined): string {
+  if (!order) return '';
+  const terms: string[] = [];
+  for (const raw of order.split(',')) {
+    const key = raw.trim();
+    if (!key) continue;
+    const desc = key.startsWith('-');
+    const name = desc ? key.slice(1) : key;
+    const col = orderColumns[name] ?? (isValidKey(name) ? `(doc->'${name}')` : null);
+    if (!col) throw invalidQuery(`Invalid order key '${name.slice(0, 64)}'.`);
+    terms.push(`${col} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`);
+  }
+  if (terms.length === 0) return '';
+  if (!terms.some((t) => t.startsWith('object_id'))) terms.push('object_id');
+  return `ORDER BY ${terms.join(', ')}`;
+}

@@ -40,7 +40,13 @@ export interface SmsRecord {
   time: string;
 }
 
-export interface SmsOutbox {
+/** Where a code goes out: the console's outbox here; a real SMS gateway plugs in as another sender. */
+export interface SmsSender {
+  send(message: SmsRecord): Promise<void>;
+}
+
+/** The console's outbox: the codes that would have been sent, oldest first. */
+export interface SmsOutbox extends SmsSender {
   list(): SmsRecord[];
 }
 

@@ -10,10 +10,10 @@ import { storeAuth, type StoreEnv } from './auth.ts';
 import { ErrorCode, StoreError } from './errors.ts';
 import { classesRoutes } from './classes-routes.ts';
 import { batchRoutes } from './batch.ts';
-import { filesRoutes } from './files-routes.ts';
-import { usersRoutes } from './users-routes.ts';
-import { smsRoutes } from './sms-routes.ts';
-import { functionsRoutes } from './functions-routes.ts';
+import { filesRoutes } from './files.ts';
+import { usersRoutes } from './users.ts';
+import { smsRoutes } from './sms.ts';
+import { functionsRoutes } from './functions.ts';
 
 /** Largest JSON body a request under /1.1 may carry. */
 export const maxJsonBytes = 20 * 1024 * 1024;

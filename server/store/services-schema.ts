@@ -1,5 +1,46 @@
-// Tables of the store's services (files, users and sessions, SMS codes).
-// STUB: the files/users/SMS work fills this in; migrate() in schema.ts calls it once at start.
+// Tables of the store's services: stored files, logins and their sessions, SMS codes.
+// Logins live apart from the class records so that no class query or write can reach them.
 import type { Db } from './db.ts';
 
-export async function migrateServices(_db: Db): Promise<void> {}
+export async function migrateServices(db: Db): Promise<void> {
+  await db.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      object_id text PRIMARY KEY,
+      name text NOT NULL,
+      url text NOT NULL,
+      mime_type text NOT NULL,
+      meta jsonb NOT NULL DEFAULT '{}'::jsonb,
+      -- 'pending': token handed out, bytes not yet received; 'stored': bytes kept here;
+      -- 'external': an address elsewhere (AV.File.withURL)
+      state text NOT NULL,
+      upload_token_hash text,
+      upload_expires_at timestamptz,
+      created_at timestamptz NOT NULL DEFAULT now(),
+      updated_at timestamptz NOT NULL DEFAULT now()
+    );
+    CREATE TABLE IF NOT EXISTS users (
+      object_id text PRIMARY KEY,
+      username text NOT NULL UNIQUE,
+      password_hash text NOT NULL,
+      fields jsonb NOT NULL DEFAULT '{}'::jsonb,
+      created_at timestamptz NOT NULL DEFAULT now(),
+      updated_at timestamptz NOT NULL DEFAULT now()
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash text PRIMARY KEY,
+      user_id text NOT NULL REFERENCES users(object_id) ON DELETE CASCADE,
+      created_at timestamptz NOT NULL DEFAULT now()
+    );
+    CREATE INDEX IF NOT EXISTS sessions_user_id ON sessions (user_id);
+    CREATE TABLE IF NOT EXISTS sms_codes (
+      mobile_phone_number text PRIMARY KEY,
+      code text NOT NULL,
+      name text,
+      op text,
+      ttl integer NOT NULL,
+      failed_attempts integer NOT NULL DEFAULT 0,
+      expires_at timestamptz NOT NULL,
+      created_at timestamptz NOT NULL DEFAULT now()
+    );
+  `);
+}

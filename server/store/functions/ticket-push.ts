@@ -1,0 +1,79 @@
+// ticketServiceStartPush / ticketServiceFinishPush: the app announces that the service of a ticket
+// started or finished; the institution's dispatchers (posts 1 and 2) get a push. The ticket must
+// really be in the announced state, so that no push tells of something that did not happen.
+import type { PlatformContext, PushMessage } from '../../context.ts';
+import { StoreError } from '../errors.ts';
+import { findObjects } from '../objects.ts';
+import type { CloudCall } from '../functions.ts';
+import { textParam } from './params.ts';
+
+type Doc = Record<string, unknown>;
+
+/** Message types of the push channel (the app routes on them). */
+export const PUSH_TYPE_TICKET_CLOSED = 2;
+export const PUSH_TYPE_NOTICE = 3;
+
+export interface TicketPushAnswer {
+  /** dispatchers of the institution */
+  dispatchers: number;
+  /** of them, reached at a registered device */
+  delivered: number;
+}
+
+async function announcedTicket(ctx: PlatformContext, call: CloudCall): Promise<Doc> {
+  const institutionId = textParam(call.params, 'institutionId');
+  const ticketId = textParam(call.params, 'ticketId');
+  const [ticket] = await findObjects(ctx.db, 'Ticket', { where: { uid: ticketId }, limit: 1 });
+  if (!ticket) throw new StoreError(142, '工单不存在');
+  if (ticket.institutionId !== institutionId) throw new StoreError(142, '工单不属于该机构');
+  return ticket;
+}
+
+async function staffName(ctx: PlatformContext, staffId: unknown): Promise<string> {
+  if (typeof staffId !== 'string') return '';
+  const [staff] = await findObjects(ctx.db, 'Staff', { where: { uid: staffId }, limit: 1, keys: ['name'] });
+  return typeof staff?.name === 'string' ? staff.name : '';
+}
+
+function describe(ticket: Doc): string {
+  const item = typeof ticket.serviceItemName === 'string' && ticket.serviceItemName ? ticket.serviceItemName : '服务';
+  const number = typeof ticket.ticketNumber === 'string' && ticket.ticketNumber ? `（工单号${ticket.ticketNumber}）` : '';
+  return `${item}${number}`;
+}
+
+async function pushToDispatchers(ctx: PlatformContext, institutionId: string, message: PushMessage): Promise<TicketPushAnswer> {
+  const dispatchers = await findObjects(ctx.db, 'Staff', {
+    where: { institutionId, post: { $in: [1, 2] }, isDelete: { $ne: true } },
+    keys: ['uid'],
+    limit: 1000,
+  });
+  let delivered = 0;
+  for (const staff of dispatchers) {
+    if (typeof staff.uid !== 'string') continue;
+    const result = await ctx.push.toStaff(staff.uid, message);
+    if (result.delivered) delivered += 1;
+  }
+  return { dispatchers: dispatchers.length, delivered };
+}
+
+export async function ticketServiceStartPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {
+  const ticket = await announcedTicket(ctx, call);
+  if (ticket.serviceStatus !== 1) throw new StoreError(142, '工单未在服务中');
+  const who = await staffName(ctx, ticket.staffId);
+  return pushToDispatchers(ctx, ticket.institutionId as string, {
+    title: '工单开始服务',
+    content: `${who || '服务人员'}已开始服务：${describe(ticket)}`,
+    payload: { type: PUSH_TYPE_NOTICE, infoId: ticket.uid },
+  });
+}
+
+export async function ticketServiceFinishPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {
+  const ticket = await announcedTicket(ctx, call);
+  if (ticket.progress !== 4 || ticket.serviceStatus !== 2) throw new StoreError(142, '工单未完成');
+  const who = await staffName(ctx, ticket.staffId);
+  return pushToDispatchers(ctx, ticket.institutionId as string, {
+    title: '工单已完成',
+    content: `${who || '服务人员'}已完成服务：${describe(ticket)}`,
+    payload: { type: PUSH_TYPE_TICKET_CLOSED, infoId: ticket.uid },
+  });
+}

@@ -1,0 +1,218 @@
+// Logins of the store (the SDK's _User) and their sessions. Passwords are kept only as salted
+// scrypt hashes and session tokens only as SHA-256 digests; neither is ever returned or logged.
+// Logins are rows of their own table, out of reach of the class routes.
+import { Hono, type Context } from 'hono';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { PlatformContext } from '../context.ts';
+import type { Queryable } from './db.ts';
+import { isMaster, type StoreEnv } from './auth.ts';
+import { StoreError } from './errors.ts';
+import { newObjectId } from './objects.ts';
+import { readJsonObject } from './request-body.ts';
+import { isPlainObject } from './values.ts';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 128;
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+/** The login as the SDK reads it (never with the password). */
+export interface UserJson {
+  objectId: string;
+  username: string;
+  createdAt: string;
+  updatedAt: string;
+  emailVerified: boolean;
+  mobilePhoneVerified: boolean;
+  [field: string]: unknown;
+}
+
+interface UserRow {
+  object_id: string;
+  username: string;
+  password_hash: string;
+  fields: Record<string, unknown>;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+export const USER_NOT_FOUND = 'Could not find user.';
+
+// Keys that the store manages or that would let a caller pose as another login.
+const reservedKeys = new Set([
+  'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'sessionToken', 'ACL', 'authData',
+  'emailVerified', 'mobilePhoneVerified',
+]);
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptHash(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await scryptHash(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+function scryptHash(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+// Spent on logins that do not exist, so that the answer's timing does not tell which names do.
+const dummyHash = hashPassword(randomBytes(12).toString('hex'));
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '') throw new StoreError(201, 'Password is missing or empty.');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new StoreError(1, `密码不能少于${MIN_PASSWORD_LENGTH}位`);
+  if (password.length > MAX_PASSWORD_LENGTH) throw new StoreError(1, `密码不能多于${MAX_PASSWORD_LENGTH}位`);
+  return password;
+}
+
+function checkUsername(username: unknown): string {
+  if (typeof username !== 'string' || username.trim() === '') throw new StoreError(200, 'Username is missing or empty.');
+  if (username.length > 64) throw new StoreError(1, 'Username is too long.');
+  return username;
+}
+
+function checkFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (reservedKeys.has(key)) continue;
+    if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(key)) throw new StoreError(105, `Invalid key name: ${key}`);
+    if (isPlainObject(value) && '__op' in value) throw new StoreError(1, `Operations are not allowed on ${key} at sign-up.`);
+    kept[key] = value;
+  }
+  return kept;
+}
+
+function iso(value: Date | string): string {
+  return new Date(value).toISOString();
+}
+
+function toJson(row: UserRow): UserJson {
+  return {
+    emailVerified: false,
+    mobilePhoneVerified: false,
+    ...row.fields,
+    objectId: row.object_id,
+    username: row.username,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+  };
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+async function newSession(db: Queryable, userId: string): Promise<string> {
+  const token = randomBytes(24).toString('base64url');
+  await db.query('INSERT INTO sessions (token_hash, user_id) VALUES ($1, $2)', [digest(token), userId]);
+  return token;
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  [field: string]: unknown;
+}
+
+/** Adds a login (scripts, the console, the demo data). A taken name answers code 202. */
+export async function createUser(db: Queryable, user: NewUser): Promise<{ objectId: string; createdAt: string }> {
+  const { username, password, ...rest } = user;
+  const name = checkUsername(username);
+  const hash = await hashPassword(checkPassword(password));
+  const objectId = newObjectId();
+  try {
+    const { rows } = await db.query<{ created_at: Date | string }>(
+      'INSERT INTO users (object_id, username, password_hash, fields) VALUES ($1, $2, $3, $4) RETURNING created_at',
+      [objectId, name, hash, JSON.stringify(checkFields(rest))],
+    );
+    return { objectId, createdAt: iso(rows[0]!.created_at) };
+  } catch (error) {
+    if ((error as { code?: string }).code === '23505') throw new StoreError(202, 'Username has already been taken.');
+    throw error;
+  }
+}
+
+export async function findUserByUsername(db: Queryable, username: string): Promise<UserJson | null> {
+  const { rows } = await db.query<UserRow>('SELECT * FROM users WHERE username = $1', [username]);
+  return rows[0] ? toJson(rows[0]) : null;
+}
+
+/** Logs in; answers the login with a new session token. */
+export async function logIn(db: Queryable, username: unknown, password: unknown): Promise<UserJson & { sessionToken: string }> {
+  const name = checkUsername(username);
+  if (typeof password !== 'string' || password === '') throw new StoreError(201, 'Password is missing or empty.');
+  const { rows } = await db.query<UserRow>('SELECT * FROM users WHERE username = $1', [name]);
+  const row = rows[0];
+  if (!row) {
+    await verifyPassword(password, await dummyHash);
+    throw new StoreError(211, USER_NOT_FOUND);
+  }
+  if (!(await verifyPassword(password, row.password_hash))) {
+    throw new StoreError(210, 'The username and password mismatch.');
+  }
+  return { ...toJson(row), sessionToken: await newSession(db, row.object_id) };
+}
+
+/** The login a session token belongs to, or null for an unknown or ended session. */
+export async function userForSession(db: Queryable, sessionToken: string | undefined | null): Promise<UserJson | null> {
+  if (!sessionToken) return null;
+  const { rows } = await db.query<UserRow>(
+    'SELECT u.* FROM sessions s JOIN users u ON u.object_id = s.user_id WHERE s.token_hash = $1',
+    [digest(sessionToken)],
+  );
+  return rows[0] ? toJson(rows[0]) : null;
+}
+
+/** The login of a request's X-LC-Session header, or null. */
+export function requestUser(ctx: PlatformContext, c: Context): Promise<UserJson | null> {
+  return userForSession(ctx.db, c.req.header('x-lc-session'));
+}
+
+/** Sets a new password and ends every session of the login, so that old devices must log in again. */
+export async function setPassword(db: Queryable, userId: string, password: string): Promise<void> {
+  const hash = await hashPassword(checkPassword(password));
+  const { rows } = await db.query(
+    'UPDATE users SET password_hash = $2, updated_at = now() WHERE object_id = $1 RETURNING object_id',
+    [userId, hash],
+  );
+  if (rows.length === 0) throw new StoreError(211, USER_NOT_FOUND);
+  await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+}
+
+export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {
+  const app = new Hono<StoreEnv>();
+
+  // Sign-up: only scripts and the console add logins, so the master key must sign it.
+  app.post('/1.1/users', async (c) => {
+    if (!isMaster(c)) throw new StoreError(1, 'The request must be signed by master key.');
+    const body = await readJsonObject(c);
+    const { objectId, createdAt } = await createUser(ctx.db, body as NewUser);
+    const sessionToken = await newSession(ctx.db, objectId);
+    c.header('Location', `/1.1/users/${objectId}`);
+    return c.json({ objectId, createdAt, sessionToken }, 201);
+  });
+
+  app.post('/1.1/login', async (c) => {
+    const body = await readJsonObject(c);
+    return c.json(await logIn(ctx.db, body.username, body.password));
+  });
+
+  app.get('/1.1/users/me', async (c) => {
+    const token = c.req.header('x-lc-session');
+    const user = await userForSession(ctx.db, token);
+    if (!user) throw new StoreError(211, USER_NOT_FOUND);
+    return c.json({ ...user, sessionToken: token });
+  });
+
+  return app;
+}

@@ -11,10 +11,10 @@ const platform = process.env.PLATFORM_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', sourcemap: false },
+  build: { target: 'es2020', sourcemap: false, manifest: true },
   server: {
     proxy: {
-      '^/(1\\.1|index\\.php|wp-json|console|push|files|app-config\\.json|media)': { target: platform, changeOrigin: true, ws: true },
+      '^/(1\\.1|index\\.php|wp-json|console|push|files|app-config\\.json|media|agreements)': { target: platform, changeOrigin: true, ws: true },
     },
   },
 });

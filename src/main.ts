@@ -1,3 +1,38 @@
-// The app's entry: the launch page decides where to go. (Filled in by the app foundation.)
-const root = document.getElementById('app');
-if (root) root.textContent = '';
+// The app's entry: configuration, the object store's SDK, the injection point, then the launch page.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { loadConfig } from './shell/config.ts';
+import { initBackend } from './shell/backend.ts';
+import { createPageHost } from './shell/pages.ts';
+import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-store.ts';
+import { systemClock } from './shell/clock.ts';
+import { setDeps } from './shell/deps.ts';
+import { createWebShellPlatform } from './shell/web-shell-platform.ts';
+import { LAUNCH_PAGE } from './shell/launch.ts';
+
+async function start() {
+  const config = await loadConfig();
+  const AV = initBackend(config);
+  const pages = createPageHost();
+  const platform = createWebShellPlatform();
+  setDeps({
+    AV,
+    platform,
+    pages,
+    store: createLocalStore(browserBackend('', [RUNTIME_PREFIX])),
+    runtimeStore: createLocalStore(browserBackend(RUNTIME_PREFIX)),
+    clock: systemClock,
+    // replaced by the JSON request routine (src/shell/request.ts) when it lands
+    requestJson: () => Promise.reject(new Error('JSON request routine not installed')),
+    config,
+  });
+  platform.runtime.onBackButton(() => pages.back());
+  pages.open(LAUNCH_PAGE.id, LAUNCH_PAGE.document, { animation: 'none' });
+  createApp(App).mount('#app');
+}
+
+start().catch((e) => {
+  console.error(e);
+  const root = document.getElementById('app');
+  if (root) root.textContent = '无法启动：配置读取失败，请检查网络后重试';
+});

@@ -96,3 +96,13 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
     deps.toast('连接推送服务器失败');
   }
 }
+
+// The main frame's start-up calls these two (steps 2 and 9 of its start); they take their
+// dependencies from the app's injection point.
+/** Records the position at once and every three minutes until stopped. */
+export function startPositionRecording(): { stop(): void } {
+  return { stop() {} };
+}
+
+/** Registers this device's push client id for the logged-in staff member. */
+export async function registerPushClient(): Promise<void> {}

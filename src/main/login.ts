@@ -1,0 +1,95 @@
+// Logging in: the object store's login, then the staff record, then the institution. Each step
+// runs only when the one before it succeeded; every failure leaves the user on the login page.
+import type { Object as AVObject } from 'leancloud-storage';
+import { deps } from '@/shell/deps.ts';
+import { openMainFrame } from '@/shell/main-frame.ts';
+
+/** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
+const APP_POSTS = [1, 2, 4];
+
+export const STOPPED_SERVICE_TEXT = '已停止软件服务，请联系管理员';
+
+/** The failure's own text, without the SDK's "[status method url]" suffix. */
+export function failureText(e: unknown): string {
+  const err = e as { rawMessage?: unknown; message?: unknown } | null;
+  if (err && typeof err.rawMessage === 'string') return err.rawMessage;
+  if (err && typeof err.message === 'string') return err.message;
+  return String(e);
+}
+
+/** Runs a login attempt; resolves true when it opened the main frame. */
+export async function login(staffNumber: string, password: string): Promise<boolean> {
+  const { AV, store, platform } = deps();
+  const { dialogs } = platform;
+  if (!staffNumber) {
+    dialogs.toast('请输入工号');
+    return false;
+  }
+  if (!password) {
+    dialogs.toast('请输入密码');
+    return false;
+  }
+
+  dialogs.showWaiting();
+  store.set('warningReminderOpen', '1');
+  store.set('staffNumber', staffNumber);
+
+  try {
+    await AV.User.logIn(staffNumber, password);
+  } catch {
+    dialogs.closeWaiting();
+    void dialogs.alert('工号或密码错误');
+    return false;
+  }
+
+  let staff: AVObject | undefined;
+  try {
+    staff = await new AV.Query<AVObject>('Staff')
+      .containedIn('post', APP_POSTS)
+      .equalTo('staffNumber', staffNumber)
+      .equalTo('isDelete', false)
+      .first();
+  } catch {
+    dialogs.closeWaiting();
+    dialogs.toast('登录错误');
+    return false;
+  }
+  if (!staff) {
+    dialogs.closeWaiting();
+    dialogs.toast('用户不存在');
+    return false;
+  }
+
+  store.set('phoneNumber', text(staff.get('phoneNumber')));
+  store.set('staffCommunityIds', text(staff.get('communityIds')));
+  dialogs.closeWaiting();
+
+  const institutionId = staff.get('institutionId');
+  let institution: AVObject | undefined;
+  try {
+    institution = await new AV.Query<AVObject>('Institution').equalTo('uid', institutionId).first();
+  } catch (e) {
+    dialogs.toast(failureText(e));
+    return false;
+  }
+  if (!institution) {
+    dialogs.toast('养老机构不存在');
+    return false;
+  }
+  if (institution.get('isDelete') === true) {
+    void dialogs.alert(`${text(institution.get('name'))}${STOPPED_SERVICE_TEXT}`);
+    return false;
+  }
+
+  dialogs.toast('登录成功');
+  store.set('staffId', text(staff.get('uid')));
+  store.set('staffName', text(staff.get('name')));
+  store.set('vibrate', '1');
+  store.set('promptSound', '1');
+  store.set('pushCount', '0');
+  store.set('institutionId', text(institutionId));
+  openMainFrame();
+  return true;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -1,0 +1,24 @@
+// The end of a session: logout (the my tab's "退出登录", and the end of every forced logout).
+import { deps } from '@/shell/deps.ts';
+import { LOGIN_PAGE } from '@/shell/launch.ts';
+
+/** Forgets the session everywhere it is kept: local store, runtime storage, the SDK's user. */
+export function clearSession(): void {
+  const { store, runtimeStore, AV } = deps();
+  store.clear();
+  runtimeStore.clear();
+  // The SDK keeps its user in the same storage; logOut() also drops its in-memory copy.
+  void Promise.resolve(AV.User.logOut()).catch(() => {});
+}
+
+/** Logout: everything cleared, then the login page, which closes the main frame when ready. */
+export function logout(): void {
+  clearSession();
+  deps().pages.open(LOGIN_PAGE.id, LOGIN_PAGE.document, { animation: 'none' });
+}
+
+/** A forced logout: the alert with the given text, then the logout. */
+export async function forceLogout(message: string): Promise<void> {
+  await deps().platform.dialogs.alert(message).catch(() => {});
+  logout();
+}

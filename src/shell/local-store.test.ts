@@ -1,0 +1,49 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createLocalStore, memoryBackend } from './local-store.ts';
+
+describe('typed readers fall back on missing or damaged values', () => {
+  const store = createLocalStore(memoryBackend({
+    count: '12', bad: '12abc', empty: '', json: '[1,2]', broken: '{"a":', on: '1', off: '0', other: 'yes',
+  }));
+  test('numbers', () => {
+    expect(store.number('count', 0)).toBe(12);
+    expect(store.number('bad', 0)).toBe(0);
+    expect(store.number('empty', 5)).toBe(5);
+    expect(store.number('missing', -1)).toBe(-1);
+  });
+  test('JSON', () => {
+    const isArray = (v: unknown): v is number[] => Array.isArray(v);
+    expect(store.json('json', [], isArray)).toEqual([1, 2]);
+    expect(store.json('broken', [], isArray)).toEqual([]);
+    expect(store.json('count', [], isArray)).toEqual([]); // valid JSON, wrong shape
+    expect(store.json('missing', { a: 1 })).toEqual({ a: 1 });
+  });
+  test('flags and texts', () => {
+    expect(store.flag('on', false)).toBe(true);
+    expect(store.flag('off', true)).toBe(false);
+    expect(store.flag('other', true)).toBe(true);
+    expect(store.text('missing', 'x')).toBe('x');
+    expect(store.get('missing')).toBeNull();
+  });
+});
+
+describe('watch', () => {
+  test('tells of changes, leaves out a page\'s own when asked, and of a clear', () => {
+    const store = createLocalStore(memoryBackend());
+    const all = vi.fn();
+    const others = vi.fn();
+    store.watch(all);
+    const handle = store.watch(others, { ignoreOrigin: 'tip' });
+    store.set('nowMsgDetails', 'a', 'tip');
+    store.set('nowMsgDetails', 'b', 'html/message/message.html');
+    store.set('nowMsgDetails', 'b'); // unchanged: no news
+    expect(all).toHaveBeenCalledTimes(2);
+    expect(others).toHaveBeenCalledTimes(1);
+    expect(others).toHaveBeenCalledWith({ key: 'nowMsgDetails', value: 'b', oldValue: 'a', origin: 'html/message/message.html' });
+    handle.remove();
+    store.clear();
+    expect(store.keys()).toEqual([]);
+    expect(all).toHaveBeenLastCalledWith({ key: null, value: null, oldValue: null });
+    expect(others).toHaveBeenCalledTimes(1);
+  });
+});

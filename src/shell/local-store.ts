@@ -1,0 +1,143 @@
+// The local store: text values by key, persisted, shared by every page, with a watch for changes
+// and a clear. A second store of the same kind plays the runtime's own key-value storage. Readers
+// never throw: a missing or damaged value gives the caller's fallback.
+
+/** Where a store keeps its values: localStorage in the app, a Map in tests. */
+export interface TextBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+export interface StoreChange {
+  key: string | null; // null: the store was cleared
+  value: string | null;
+  oldValue: string | null;
+  /** the page that made the change, when it said so */
+  origin?: string;
+}
+
+export interface WatchOptions {
+  /** leave out the changes that this page made itself */
+  ignoreOrigin?: string;
+}
+
+export interface LocalStore {
+  get(key: string): string | null;
+  set(key: string, value: string, origin?: string): void;
+  remove(key: string, origin?: string): void;
+  clear(): void;
+  keys(): string[];
+  /** a change made by any page */
+  watch(listener: (change: StoreChange) => void, options?: WatchOptions): { remove(): void };
+
+  /** the text, or the fallback when missing */
+  text(key: string, fallback?: string): string;
+  /** a finite number (stored as decimal text), or the fallback when missing or not a number */
+  number(key: string, fallback: number): number;
+  /** parsed JSON accepted by the check, or the fallback when missing, unparsable or refused */
+  json<T>(key: string, fallback: T, check?: (value: unknown) => value is T): T;
+  /** "1"/"0" switches: true for "1", false for "0", the fallback otherwise */
+  flag(key: string, fallback: boolean): boolean;
+  setJson(key: string, value: unknown, origin?: string): void;
+}
+
+export function memoryBackend(initial: Record<string, string> = {}): TextBackend {
+  const map = new Map(Object.entries(initial));
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => { map.set(k, String(v)); },
+    removeItem: (k) => { map.delete(k); },
+    keys: () => [...map.keys()],
+  };
+}
+
+/**
+ * localStorage under a prefix ('' for the keys themselves). With an empty prefix the store owns
+ * every key that no prefixed store claims, so that clear() also takes the SDK's logged-in user.
+ */
+export function browserBackend(prefix: string, reservedPrefixes: string[] = []): TextBackend {
+  const owns = (k: string) => (prefix ? k.startsWith(prefix) : !reservedPrefixes.some((r) => k.startsWith(r)));
+  return {
+    getItem: (k) => safe(() => localStorage.getItem(prefix + k), null),
+    setItem: (k, v) => { safe(() => localStorage.setItem(prefix + k, v), undefined); },
+    removeItem: (k) => { safe(() => localStorage.removeItem(prefix + k), undefined); },
+    keys: () => safe(() => Object.keys(localStorage).filter(owns).map((k) => k.slice(prefix.length)), []),
+  };
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback; // storage disabled or full: behave as an empty store
+  }
+}
+
+export function createLocalStore(backend: TextBackend): LocalStore {
+  const listeners = new Set<{ fn: (c: StoreChange) => void; options: WatchOptions }>();
+
+  function notify(change: StoreChange) {
+    for (const l of [...listeners]) {
+      if (change.origin && l.options.ignoreOrigin === change.origin) continue;
+      try {
+        l.fn(change);
+      } catch (e) {
+        console.error(e); // one page's failing watcher must not stop the others
+      }
+    }
+  }
+
+  const store: LocalStore = {
+    get: (key) => backend.getItem(key),
+    set(key, value, origin) {
+      const oldValue = backend.getItem(key);
+      backend.setItem(key, String(value));
+      if (oldValue !== String(value)) notify({ key, value: String(value), oldValue, origin });
+    },
+    remove(key, origin) {
+      const oldValue = backend.getItem(key);
+      if (oldValue === null) return;
+      backend.removeItem(key);
+      notify({ key, value: null, oldValue, origin });
+    },
+    clear() {
+      for (const k of backend.keys()) backend.removeItem(k);
+      notify({ key: null, value: null, oldValue: null });
+    },
+    keys: () => backend.keys(),
+    watch(fn, options = {}) {
+      const entry = { fn, options };
+      listeners.add(entry);
+      return { remove: () => { listeners.delete(entry); } };
+    },
+    text: (key, fallback = '') => backend.getItem(key) ?? fallback,
+    number(key, fallback) {
+      const raw = backend.getItem(key);
+      if (raw === null || raw.trim() === '') return fallback;
+      const n = Number(raw);
+      return Number.isFinite(n) ? n : fallback;
+    },
+    json<T>(key: string, fallback: T, check?: (value: unknown) => value is T): T {
+      const raw = backend.getItem(key);
+      if (raw === null) return fallback;
+      try {
+        const value: unknown = JSON.parse(raw);
+        if (check ? !check(value) : value === null || value === undefined) return fallback;
+        return value as T;
+      } catch {
+        return fallback;
+      }
+    },
+    flag(key, fallback) {
+      const raw = backend.getItem(key);
+      return raw === '1' ? true : raw === '0' ? false : fallback;
+    },
+    setJson: (key, value, origin) => store.set(key, JSON.stringify(value), origin),
+  };
+  return store;
+}
+
+/** Keys of the runtime's own storage live under this prefix of localStorage. */
+export const RUNTIME_PREFIX = 'runtime/';

@@ -1,0 +1,139 @@
+// The main frame (page "index"): the ticket tab as its own content, four tab pages created hidden
+// at start-up, the tab bar with the unread badge, and the back key's double press to quit.
+import { reactive } from 'vue';
+import { deps } from './deps.ts';
+import type { TimerId } from './clock.ts';
+import { registerPushClient, startPositionRecording } from '@/home/duties.ts';
+
+export const MAIN_FRAME = { id: 'index', document: 'index.html' } as const;
+export const TIP_PAGE = { id: 'tip', document: 'html/tip/tip.html' } as const;
+
+export interface Tab {
+  label: string;
+  /** the glyph's code point in the app's icon set */
+  glyph: number;
+  /** the page shown: the main frame itself for the first tab */
+  pageId: string;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: '工单', glyph: 0xe902, pageId: MAIN_FRAME.id },
+  { label: '工作', glyph: 0xe931, pageId: 'html/work/work.html' },
+  { label: '消息', glyph: 0xe906, pageId: 'html/message/message.html' },
+  { label: '视点', glyph: 0xe916, pageId: 'html/viewpoint/list.html' },
+  { label: '我的', glyph: 0xe905, pageId: 'html/my/my.html' },
+];
+
+export const BACK_AGAIN_TEXT = '再按一次退出应用';
+export const BACK_AGAIN_MS = 2000;
+
+/** The tab under a tap at x on a bar as wide as the window's inner width w; null for none. */
+export function tabAt(x: number, w: number): number | null {
+  if (!(x > 0) || !(x <= w)) return null;
+  for (let i = 0; i < 4; i++) if (x <= Math.floor(((i + 1) / 5) * w)) return i;
+  return 4;
+}
+
+/** The badge's text for an unread count (number or decimal text); null hides the badge. */
+export function badgeText(count: unknown): string | null {
+  if (count === null || count === undefined) return null;
+  if (typeof count === 'string' && count.trim() === '') return null;
+  if (typeof count !== 'number' && typeof count !== 'string') return null;
+  const n = Number(count);
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return n > 99 ? '99+' : String(n);
+}
+
+/** Opens the main frame (`to_index`): from the launch page and after a successful login. */
+export function openMainFrame(): void {
+  deps().pages.open(MAIN_FRAME.id, MAIN_FRAME.document, { animation: 'none' });
+}
+
+export interface MainFrame {
+  readonly state: { active: number; badge: string | null };
+  /** the start-up steps, run when the frame's document is ready (again after a reload) */
+  start(): void;
+  /** a tap on the tab bar at x of a window w wide */
+  tap(x: number, w: number): void;
+  select(position: number): void;
+  showBadge(count: unknown): void;
+  /** the back key while the main frame (or one of its tab pages) is on top */
+  back(): void;
+  /** the frame's screen goes (reload or close): timers and recordings end */
+  stop(): void;
+}
+
+export function createMainFrame(): MainFrame {
+  const state = reactive({ active: 0, badge: null as string | null });
+  let lastBack: number | null = null;
+  let forgetBack: TimerId | undefined;
+  let recording: { stop(): void } | undefined;
+
+  const frame: MainFrame = {
+    state,
+    start() {
+      const { pages, store, platform } = deps();
+      // 1. no login page survives the main frame's start
+      if (pages.find('login')) {
+        pages.hide('login');
+        pages.close('login');
+      }
+      // 2. the staff position, now and every three minutes
+      recording?.stop();
+      recording = startPositionRecording();
+      // 3. the pop-up tip, hidden, ready for pushes
+      if (!pages.find(TIP_PAGE.id)) {
+        pages.create(TIP_PAGE.id, TIP_PAGE.document, { transparent: true, parent: MAIN_FRAME.id, animation: 'none' });
+      }
+      // 4. the stored unread count
+      pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.get('pushCount') });
+      // 5.
+      void platform.runtime.closeSplash().catch(() => {});
+      // 6. the tab pages, hidden, created now: push reception lives in the message tab page
+      for (const tab of TABS.slice(1)) {
+        if (!pages.find(tab.pageId)) {
+          pages.create(tab.pageId, tab.pageId, { parent: MAIN_FRAME.id, aboveTabBar: true, animation: 'none' });
+        }
+      }
+      // A reload starts on the ticket tab again; the tab pages that stay are hidden.
+      for (const tab of TABS.slice(1)) pages.hide(tab.pageId);
+      state.active = 0;
+      // 9. push registration reports its own failures; start-up goes on regardless
+      void registerPushClient().catch(() => {});
+    },
+    tap(x, w) {
+      const position = tabAt(x, w);
+      if (position !== null) frame.select(position);
+    },
+    select(position) {
+      if (position === state.active) return;
+      const { pages } = deps();
+      const previous = TABS[state.active].pageId;
+      const target = TABS[position].pageId;
+      state.active = position;
+      if (target !== MAIN_FRAME.id) pages.show(target, 'none');
+      if (previous !== MAIN_FRAME.id) pages.hide(previous);
+    },
+    showBadge(count) {
+      state.badge = badgeText(count);
+    },
+    back() {
+      const { clock, platform } = deps();
+      const now = clock.now();
+      if (lastBack !== null && now - lastBack < BACK_AGAIN_MS) {
+        platform.runtime.quit();
+        return;
+      }
+      lastBack = now;
+      platform.dialogs.toast(BACK_AGAIN_TEXT);
+      clock.clearTimeout(forgetBack);
+      forgetBack = clock.setTimeout(() => { lastBack = null; }, BACK_AGAIN_MS);
+    },
+    stop() {
+      recording?.stop();
+      recording = undefined;
+      deps().clock.clearTimeout(forgetBack);
+    },
+  };
+  return frame;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createPageHost } from './pages.ts';
+
+describe('page host', () => {
+  test('opening an open id shows the existing page with its extras', () => {
+    const host = createPageHost();
+    const first = host.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId: 'a' } });
+    host.hide('details');
+    const again = host.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId: 'b' } });
+    expect(again).toBe(first);
+    expect(again.visible).toBe(true);
+    expect(again.extras).toEqual({ ticketId: 'a' });
+    expect(host.pages).toHaveLength(1);
+  });
+
+  test('events reach the handlers of the named page only; none for a missing page', () => {
+    const host = createPageHost();
+    host.open('index', 'index.html');
+    const onIndex = vi.fn();
+    host.onEvent('index', 'closeTicket', onIndex);
+    host.sendEvent('index', 'closeTicket', { x: 1 });
+    host.sendEvent('nobody', 'closeTicket');
+    host.sendEvent('index', 'other');
+    expect(onIndex).toHaveBeenCalledOnce();
+    expect(onIndex).toHaveBeenCalledWith({ x: 1 });
+  });
+
+  test('closing an owner closes its pages, runs their close handlers and drops their events', () => {
+    const host = createPageHost();
+    host.open('index', 'index.html');
+    host.create('html/my/my.html', 'html/my/my.html', { parent: 'index' });
+    host.create('tip', 'html/tip/tip.html', { parent: 'index' });
+    const closed = vi.fn();
+    const event = vi.fn();
+    host.onClose('tip', closed);
+    host.onEvent('tip', 'x', event);
+    host.close('index');
+    expect(host.pages).toHaveLength(0);
+    expect(closed).toHaveBeenCalledOnce();
+    host.sendEvent('tip', 'x');
+    expect(event).not.toHaveBeenCalled();
+  });
+
+  test('create keeps an existing page and leaves a new one hidden; reload remounts', () => {
+    const host = createPageHost();
+    const tip = host.create('tip', 'html/tip/tip.html');
+    expect(tip.visible).toBe(false);
+    expect(host.create('tip', 'html/tip/tip.html')).toBe(tip);
+    host.reload('tip');
+    expect(tip.generation).toBe(1);
+  });
+
+  test('the back key: the top page\'s handler, else its owner\'s, else the page closes', () => {
+    const host = createPageHost();
+    host.open('index', 'index.html');
+    const frameBack = vi.fn();
+    host.onBack('index', frameBack);
+    host.create('html/my/my.html', 'html/my/my.html', { parent: 'index' });
+    host.show('html/my/my.html');
+    host.back(); // a tab page goes to its owner
+    expect(frameBack).toHaveBeenCalledOnce();
+
+    host.open('details', 'html/ticket/ticket-details.html');
+    host.back(); // no handler: closes
+    expect(host.find('details')).toBeUndefined();
+
+    host.open('selection', 'html/course/selection.html');
+    const ask = vi.fn(() => true);
+    host.onBack('selection', ask);
+    host.back();
+    expect(ask).toHaveBeenCalledOnce();
+    expect(host.find('selection')).toBeDefined();
+    host.onBack('selection', () => false)
+    host.back(); // handler passes it on
+    expect(host.find('selection')).toBeUndefined();
+  });
+
+  test('bringing an owner to the front keeps its visible pages above it', () => {
+    const host = createPageHost();
+    host.open('index', 'index.html');
+    const work = host.create('html/work/work.html', 'html/work/work.html', { parent: 'index' });
+    host.show(work.id);
+    host.open('details', 'html/ticket/ticket-details.html');
+    host.close('details');
+    host.show('index');
+    expect(host.top()?.id).toBe('html/work/work.html');
+  });
+});

@@ -1,0 +1,201 @@
+// The page host: the runtime's pages (windows) modelled in one document. Every open page stays
+// mounted in its own layer; a hidden page keeps its state. Pages talk by page events sent to a page
+// id, as the runtime's pages do, so that no screen imports another.
+import { markRaw, reactive } from 'vue';
+
+export type Extras = Record<string, unknown>;
+
+/** How a page comes onto the screen. */
+export type PageAnimation = 'none' | 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'pop-in';
+
+export interface OpenOptions {
+  extras?: Extras;
+  /** default 'slide-in-right' */
+  animation?: PageAnimation;
+  /** milliseconds of the animation, default 200 */
+  duration?: number;
+  /** a transparent background (the pop-up tip) */
+  transparent?: boolean;
+  /** the page that owns this one: closing the owner closes it; its back key goes to the owner */
+  parent?: string;
+  /** leaves room for the main frame's tab bar below the page's content */
+  aboveTabBar?: boolean;
+}
+
+export interface Page {
+  /** unique per opening: a page closed and opened again under its id is a new page */
+  readonly instance: number;
+  readonly id: string;
+  readonly document: string;
+  readonly extras: Extras;
+  visible: boolean;
+  /** stacking order: the highest visible page is the top page */
+  z: number;
+  /** bumped by reload(): the page's screen is mounted afresh */
+  generation: number;
+  animation: PageAnimation;
+  duration: number;
+  transparent: boolean;
+  parent?: string;
+  aboveTabBar: boolean;
+}
+
+export type PageEventHandler = (data: Extras) => void;
+/** Handles the back key; returning false passes it on (to the owner page, or closing the page). */
+export type BackHandler = () => boolean | void;
+
+export interface Removable {
+  remove(): void;
+}
+
+export interface PageHost {
+  /** the open pages, in stacking order (reactive) */
+  readonly pages: readonly Page[];
+  /** opens and shows a page; an id that is open already is shown as it is */
+  open(id: string, document: string, options?: OpenOptions): Page;
+  /** opens a page hidden (tab pages, the tip page); an existing page is returned untouched */
+  create(id: string, document: string, options?: OpenOptions): Page;
+  find(id: string): Page | undefined;
+  show(id: string, animation?: PageAnimation): void;
+  hide(id: string): void;
+  /** closes the page and every page it owns */
+  close(id: string): void;
+  /** mounts the page's screen afresh, keeping its id, extras and owned pages */
+  reload(id: string): void;
+  /** the visible page on top, if any */
+  top(): Page | undefined;
+  /** delivers a page event to the handlers of that page; nothing happens when there is none */
+  sendEvent(pageId: string, name: string, data?: Extras): void;
+  /** a page's screen registers for its events */
+  onEvent(pageId: string, name: string, handler: PageEventHandler): Removable;
+  /** the back key goes to the top visible page: its handler, its owner's handler, or it closes */
+  back(): void;
+  onBack(pageId: string, handler: BackHandler): Removable;
+  /** runs once per close of that page (timers, listeners of a page's logic) */
+  onClose(pageId: string, handler: () => void): Removable;
+}
+
+export function createPageHost(): PageHost {
+  const pages = reactive<Page[]>([]);
+  const events = new Map<string, Set<PageEventHandler>>();
+  const backHandlers = new Map<string, BackHandler[]>();
+  const closeHandlers = new Map<string, Set<() => void>>();
+  let nextZ = 1;
+  let nextInstance = 1;
+
+  // A page's own pages (the main frame's tab pages) stay above it when it comes to the front.
+  function raise(page: Page) {
+    page.z = nextZ++;
+    for (const child of pages.filter((p) => p.parent === page.id).sort((a, b) => a.z - b.z)) raise(child);
+  }
+
+  const eventKey = (pageId: string, name: string) => `${pageId}\u0000${name}`;
+
+  function add(id: string, document: string, options: OpenOptions, visible: boolean): Page {
+    const page: Page = {
+      instance: nextInstance++,
+      id,
+      document,
+      extras: markRaw({ ...(options.extras ?? {}) }),
+      visible,
+      z: nextZ++,
+      generation: 0,
+      animation: options.animation ?? 'slide-in-right',
+      duration: options.duration ?? 200,
+      transparent: options.transparent ?? false,
+      parent: options.parent,
+      aboveTabBar: options.aboveTabBar ?? false,
+    };
+    pages.push(page);
+    return pages[pages.length - 1];
+  }
+
+  function register<T>(map: Map<string, Set<T>>, key: string, value: T): Removable {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(value);
+    return { remove: () => { set!.delete(value); } };
+  }
+
+  const host: PageHost = {
+    pages,
+    open(id, document, options = {}) {
+      const existing = host.find(id);
+      if (existing) {
+        host.show(id, options.animation);
+        return existing;
+      }
+      return add(id, document, options, true);
+    },
+    create(id, document, options = {}) {
+      return host.find(id) ?? add(id, document, options, false);
+    },
+    find: (id) => pages.find((p) => p.id === id),
+    show(id, animation) {
+      const page = host.find(id);
+      if (!page) return;
+      if (animation) page.animation = animation;
+      page.visible = true;
+      raise(page);
+    },
+    hide(id) {
+      const page = host.find(id);
+      if (page) page.visible = false;
+    },
+    close(id) {
+      const index = pages.findIndex((p) => p.id === id);
+      if (index < 0) return;
+      for (const child of pages.filter((p) => p.parent === id)) host.close(child.id);
+      pages.splice(pages.findIndex((p) => p.id === id), 1);
+      const onClose = closeHandlers.get(id);
+      closeHandlers.delete(id);
+      for (const key of [...events.keys()]) if (key.startsWith(`${id}\u0000`)) events.delete(key);
+      backHandlers.delete(id);
+      onClose?.forEach((fn) => fn());
+    },
+    reload(id) {
+      const page = host.find(id);
+      if (page) page.generation++;
+    },
+    top() {
+      let top: Page | undefined;
+      for (const p of pages) if (p.visible && (!top || p.z > top.z)) top = p;
+      return top;
+    },
+    sendEvent(pageId, name, data = {}) {
+      const handlers = events.get(eventKey(pageId, name));
+      if (!handlers) return;
+      for (const handler of [...handlers]) handler(data);
+    },
+    onEvent: (pageId, name, handler) => register(events, eventKey(pageId, name), handler),
+    back() {
+      let page = host.top();
+      while (page) {
+        const handlers = backHandlers.get(page.id);
+        const handler = handlers?.[handlers.length - 1];
+        if (handler) {
+          if (handler() !== false) return;
+        }
+        if (!page.parent) break;
+        page = host.find(page.parent);
+      }
+      const top = host.top();
+      if (top && !top.parent) host.close(top.id);
+    },
+    onBack(pageId, handler) {
+      const list = backHandlers.get(pageId) ?? [];
+      list.push(handler);
+      backHandlers.set(pageId, list);
+      return {
+        remove: () => {
+          const current = backHandlers.get(pageId);
+          if (!current) return;
+          const i = current.indexOf(handler);
+          if (i >= 0) current.splice(i, 1);
+        },
+      };
+    },
+    onClose: (pageId, handler) => register(closeHandlers, pageId, handler),
+  };
+  return host;
+}

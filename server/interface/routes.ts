@@ -1,6 +1,150 @@
-import { Hono } from 'hono';
+// The interface server: /index.php?s=<module>/<action>... Its JSON routes answer
+// {code, msg, data}, code 200 on success; its pages answer HTML.
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
 import type { PlatformContext } from '../context.ts';
+import { findObjects, type StoredObject } from '../store/objects.ts';
+import { isPlainObject } from '../store/values.ts';
+import { payWithBonus } from './bonus-pay.ts';
+import { errorPage, monitoringPage, videoPage } from './pages.ts';
+import { isChannelId, roomsOf } from './rooms.ts';
+import { parseInterfaceRoute, type InterfaceRoute } from './route-path.ts';
 
-export function interfaceRoutes(_ctx: PlatformContext): Hono {
-  return new Hono();
+type Reply = { code: number; msg: string; data?: unknown };
+
+function reply(c: Context, body: Reply) {
+  const status = body.code >= 200 && body.code < 600 ? body.code : 400;
+  return c.json(body, status as 200);
+}
+
+class BadBody extends Error {}
+
+/** JSON or form fields of a POST, merged over the route's own parameters. */
+async function fields(c: Context, route: InterfaceRoute): Promise<Record<string, unknown>> {
+  const type = c.req.header('content-type') ?? '';
+  let body: Record<string, unknown> = {};
+  if (type.includes('application/x-www-form-urlencoded') || type.includes('multipart/form-data')) {
+    const parsed = await c.req.parseBody();
+    body = Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string'));
+  } else {
+    const text = await c.req.text();
+    if (text.trim() !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // a form body sent without its content type
+        if (/^[\w%.+-]+=/.test(text)) parsed = Object.fromEntries(new URLSearchParams(text));
+        else throw new BadBody();
+      }
+      if (!isPlainObject(parsed)) throw new BadBody();
+      body = parsed;
+    }
+  }
+  return { ...route.params, ...body };
+}
+
+/** Room codes come as text or number. */
+function channelIdOf(value: unknown): string | null {
+  const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return isChannelId(text) ? text : null;
+}
+
+function staffNumberOf(value: unknown): string | null {
+  const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return text !== '' && text.length <= 64 ? text : null;
+}
+
+async function firstOf(ctx: PlatformContext, cls: string, where: object): Promise<StoredObject | null> {
+  const [found] = await findObjects(ctx.db, cls, { where: { ...where, isDelete: { $ne: true } }, limit: 1 });
+  return found ?? null;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function interfaceRoutes(ctx: PlatformContext): Hono {
+  const app = new Hono();
+  const rooms = roomsOf(ctx);
+  app.use('/index.php', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
+  app.use('/index.php/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
+  app.onError((err, c) => {
+    if (err instanceof BadBody) return reply(c, { code: 400, msg: '请求体须为 JSON 对象或表单' });
+    console.error('interface request failed', c.req.method, c.req.url, err);
+    return reply(c, { code: 500, msg: '服务器内部错误' });
+  });
+
+  const jsonRoutes: Record<string, (f: Record<string, unknown>) => Promise<Reply>> = {
+    'interface/bonuspay': (f) => payWithBonus(ctx.db, { payment: f.payment, ticketId: f.ticketId }),
+
+    'aliyundatav/judgeroom': async (f) => {
+      const channelId = channelIdOf(f.channelId);
+      if (!channelId) return { code: 400, msg: '参数错误：channelId', data: { result: false } };
+      return { code: 200, msg: 'success', data: { result: rooms.isOpen(channelId) } };
+    },
+
+    'aliyundatav/enterroom': async (f) => {
+      const channelId = channelIdOf(f.channelId);
+      const staffNumber = staffNumberOf(f.staffNumber);
+      if (!channelId || !staffNumber) return { code: 400, msg: '参数错误：staffNumber、channelId' };
+      if (!rooms.enter(channelId, staffNumber)) return { code: 404, msg: '会议已结束' };
+      return { code: 200, msg: 'success', data: {} };
+    },
+
+    'aliyundatav/outroom': async (f) => {
+      const channelId = channelIdOf(f.channelId);
+      const staffNumber = staffNumberOf(f.staffNumber);
+      if (!channelId || !staffNumber) return { code: 400, msg: '参数错误：staffNumber、channelId' };
+      rooms.leave(channelId, staffNumber);
+      return { code: 200, msg: 'success', data: {} };
+    },
+
+    'aliyundatav/getstaffname': async (f) => {
+      const staffNumber = staffNumberOf(f.staffNumber);
+      if (!staffNumber) return { code: 400, msg: '参数错误：staffNumber', data: {} };
+      const staff = await firstOf(ctx, 'Staff', { staffNumber });
+      if (!staff) return { code: 404, msg: '查无此人', data: {} };
+      return { code: 200, msg: 'success', data: { name: text(staff.name) } };
+    },
+  };
+
+  async function monitoring(c: Context, route: InterfaceRoute) {
+    const deviceId = route.params.uid ?? '';
+    const institutionId = route.params.insId ?? route.params.insid ?? '';
+    if (!deviceId || !institutionId) return c.html(errorPage('视频监控', '参数不齐，无法打开监控'), 400);
+    const [device, institution] = await Promise.all([
+      firstOf(ctx, 'SmartDevice', { $or: [{ uid: deviceId }, { serialNumber: deviceId }] }),
+      firstOf(ctx, 'Institution', { uid: institutionId }),
+    ]);
+    if (!device) return c.html(errorPage('视频监控', '监控设备不存在'), 404);
+    if (!institution) return c.html(errorPage('视频监控', '机构不存在'), 404);
+    const model = typeof device.modelId === 'string' ? await firstOf(ctx, 'DeviceModel', { uid: device.modelId }) : null;
+    const brand = model && typeof model.brandId === 'string' ? await firstOf(ctx, 'DeviceBrand', { uid: model.brandId }) : null;
+    const deviceName = text(device.name) || [text(brand?.name), text(model?.model)].filter(Boolean).join(' ') || '监控摄像头';
+    return c.html(monitoringPage({ deviceName, serialNumber: text(device.serialNumber), institutionName: text(institution.name) }));
+  }
+
+  function video(c: Context, route: InterfaceRoute) {
+    const channelId = channelIdOf(route.params.channelId);
+    const staffNumber = staffNumberOf(route.params.staffNumber);
+    if (!channelId || !staffNumber) return c.html(errorPage('视频通话', '请输入完整的房间ID和用户ID'), 400);
+    return c.html(videoPage({ channelId, staffNumber, routeBase: '/index.php?s=' }));
+  }
+
+  async function handle(c: Context) {
+    const url = new URL(c.req.url);
+    const route = parseInterfaceRoute(url.pathname.replace(/^\/index\.php/, ''), url.searchParams);
+    if (!route) return reply(c, { code: 404, msg: '接口不存在' });
+    const json = jsonRoutes[route.name];
+    if (json) {
+      if (c.req.method !== 'POST') return reply(c, { code: 405, msg: '请使用 POST 请求' });
+      return reply(c, await json(await fields(c, route)));
+    }
+    if (c.req.method === 'GET' && route.name === 'receive/monitoring') return monitoring(c, route);
+    if (c.req.method === 'GET' && route.name === 'interface/video') return video(c, route);
+    return reply(c, { code: 404, msg: '接口不存在' });
+  }
+
+  app.all('/index.php', handle);
+  app.all('/index.php/*', handle);
+  return app;
 }

@@ -1,18 +1,230 @@
-// The push channel. (Filled in by the push-channel work.)
+// The push channel: a device registers for a push client id and, while the app runs, listens to
+// server-sent events on it. Each event carries one message in the online shape {title, content,
+// payload}. Messages sent while no stream is open wait in a small per-client queue and go out when
+// the client connects again; an EventSource that reconnects by itself names the last event it saw
+// (Last-Event-ID) and gets what it missed.
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../store/db.ts';
-import type { PushSender } from '../context.ts';
+import type { PushMessage, PushSender } from '../context.ts';
+import { findObjects } from '../store/objects.ts';
+import { migratePush } from './schema.ts';
+
+export interface PushResult {
+  /** written to at least one open stream */
+  delivered: boolean;
+  /** kept for the client's next connection */
+  queued: boolean;
+  /** the push client ids the message went to */
+  clientIds: string[];
+}
 
 export interface PushChannel extends PushSender {
+  toStaff(staffUid: string, message: PushMessage): Promise<PushResult>;
+  toClient(clientId: string, message: PushMessage): Promise<PushResult>;
+  /** whether a stream is open for the client id (the console shows who is online) */
+  isOnline(clientId: string): boolean;
   routes(): Hono;
   close(): void;
 }
 
-export function createPushChannel(_db: Db): PushChannel {
+export interface PushChannelOptions {
+  keepAliveMs?: number;
+  /** most messages remembered per client */
+  queueLimit?: number;
+  /** how long an undelivered message waits for its client */
+  queueTtlMs?: number;
+}
+
+interface Remembered {
+  id: number;
+  time: number;
+  frame: string;
+  sent: boolean;
+}
+
+interface Listener {
+  write(text: string): void;
+  close(): void;
+}
+
+interface ClientState {
+  listeners: Set<Listener>;
+  recent: Remembered[];
+}
+
+const encoder = new TextEncoder();
+
+export function createPushChannel(db: Db, options: PushChannelOptions = {}): PushChannel {
+  const keepAliveMs = options.keepAliveMs ?? 25_000;
+  const queueLimit = options.queueLimit ?? 50;
+  const queueTtlMs = options.queueTtlMs ?? 60 * 60_000;
+  const clients = new Map<string, ClientState>();
+  const known = new Set<string>();
+  // Event ids keep rising across restarts, so that a Last-Event-ID from before a restart never
+  // hides newer messages.
+  let lastId = Date.now() * 1000;
+  const ready = migratePush(db);
+  ready.catch(() => {}); // awaited (and reported) by every use
+
+  const keepAlive = setInterval(() => {
+    for (const state of clients.values()) for (const l of state.listeners) l.write(': keep-alive\n\n');
+  }, keepAliveMs);
+  keepAlive.unref?.();
+
+  function stateOf(clientId: string): ClientState {
+    let state = clients.get(clientId);
+    if (!state) {
+      state = { listeners: new Set(), recent: [] };
+      clients.set(clientId, state);
+    }
+    return state;
+  }
+
+  function prune(state: ClientState, now: number) {
+    state.recent = state.recent.filter((m) => now - m.time < queueTtlMs).slice(-queueLimit);
+  }
+
+  async function isRegistered(clientId: string): Promise<boolean> {
+    if (known.has(clientId)) return true;
+    await ready;
+    const { rows } = await db.query('SELECT 1 FROM push_devices WHERE client_id = $1', [clientId]);
+    if (rows.length) known.add(clientId);
+    return rows.length > 0;
+  }
+
+  async function toClient(clientId: string, message: PushMessage): Promise<PushResult> {
+    if (!(await isRegistered(clientId))) return { delivered: false, queued: false, clientIds: [] };
+    const state = stateOf(clientId);
+    const now = Date.now();
+    lastId = Math.max(lastId + 1, now * 1000);
+    const frame = `event: message\ndata: ${JSON.stringify(message)}\nid: ${lastId}\n\n`;
+    const delivered = state.listeners.size > 0;
+    state.recent.push({ id: lastId, time: now, frame, sent: delivered });
+    prune(state, now);
+    for (const l of state.listeners) l.write(frame);
+    return { delivered, queued: !delivered, clientIds: [clientId] };
+  }
+
+  async function toStaff(staffUid: string, message: PushMessage): Promise<PushResult> {
+    const records = await findObjects(db, 'PushClient', {
+      where: { staffId: staffUid, userType: 4, isDelete: { $ne: true } },
+      order: '-updatedAt',
+    });
+    const ids = [...new Set(records.map((r) => r.clientId).filter((id): id is string => typeof id === 'string' && id !== ''))];
+    const results = await Promise.all(ids.map((id) => toClient(id, message)));
+    return {
+      delivered: results.some((r) => r.delivered),
+      queued: results.some((r) => r.queued),
+      clientIds: results.flatMap((r) => r.clientIds),
+    };
+  }
+
+  function openStream(clientId: string, lastEventId: number | null, signal: AbortSignal): Response {
+    const state = stateOf(clientId);
+    let listener: Listener | null = null;
+    const detach = () => {
+      if (listener) state.listeners.delete(listener);
+      listener = null;
+    };
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        listener = {
+          write(text) {
+            try {
+              controller.enqueue(encoder.encode(text));
+            } catch {
+              detach();
+            }
+          },
+          close() {
+            detach();
+            try { controller.close(); } catch { /* already closed */ }
+          },
+        };
+        listener.write('retry: 3000\n: connected\n\n');
+        prune(state, Date.now());
+        const missed = lastEventId === null
+          ? state.recent.filter((m) => !m.sent)
+          : state.recent.filter((m) => m.id > lastEventId);
+        for (const m of missed) {
+          m.sent = true;
+          listener.write(m.frame);
+        }
+        state.listeners.add(listener);
+      },
+      cancel: detach,
+    });
+    signal.addEventListener('abort', detach);
+    return new Response(body, {
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+  }
+
+
+  function routes(): Hono {
+    const app = new Hono();
+    app.use('/push/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Last-Event-ID'] }));
+
+    app.post('/push/register', async (c) => {
+      await ready;
+      let body: unknown = {};
+      const text = await c.req.text();
+      if (text.trim() !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return c.json({ code: 400, error: 'The body must be JSON: {"deviceId": "..."}.' }, 400);
+        }
+      }
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        return c.json({ code: 400, error: 'The body must be a JSON object.' }, 400);
+      }
+      const deviceId = (body as { deviceId?: unknown }).deviceId;
+      if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200)) {
+        return c.json({ code: 400, error: 'deviceId must be a text of 1 to 200 characters.' }, 400);
+      }
+      const clientId = randomBytes(16).toString('hex');
+      if (typeof deviceId !== 'string') {
+        await db.query('INSERT INTO push_devices (client_id) VALUES ($1)', [clientId]);
+        known.add(clientId);
+        return c.json({ clientId });
+      }
+      // Two first registrations of one device at once still end with one id.
+      await db.query('INSERT INTO push_devices (client_id, device_id) VALUES ($1, $2) ON CONFLICT (device_id) DO NOTHING', [clientId, deviceId]);
+      const { rows } = await db.query<{ client_id: string }>('SELECT client_id FROM push_devices WHERE device_id = $1', [deviceId]);
+      known.add(rows[0].client_id);
+      return c.json({ clientId: rows[0].client_id });
+    });
+
+    app.get('/push/stream', async (c) => {
+      await ready;
+      const clientId = c.req.query('clientId');
+      if (!clientId) return c.json({ code: 400, error: 'clientId is required.' }, 400);
+      if (!(await isRegistered(clientId))) return c.json({ code: 404, error: 'Unknown clientId; register first.' }, 404);
+      const header = c.req.header('Last-Event-ID') ?? c.req.query('lastEventId');
+      const lastEventId = header && /^\d+$/.test(header) ? Number(header) : null;
+      const res = openStream(clientId, lastEventId, c.req.raw.signal);
+      res.headers.set('Access-Control-Allow-Origin', '*');
+      return res;
+    });
+
+    return app;
+  }
+
   return {
-    toStaff: async () => ({ delivered: false }),
-    toClient: async () => ({ delivered: false }),
-    routes: () => new Hono(),
-    close: () => {},
+    toClient,
+    toStaff,
+    isOnline: (clientId) => (clients.get(clientId)?.listeners.size ?? 0) > 0,
+    routes,
+    close() {
+      clearInterval(keepAlive);
+      for (const state of clients.values()) for (const l of [...state.listeners]) l.close();
+    },
   };
 }

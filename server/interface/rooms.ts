@@ -1,0 +1,96 @@
+// Video-call rooms of one running platform. The console opens a room when it invites staff and
+// ends it; the interface server answers judgeRoom from it and records who entered and left.
+// Rooms live only as long as the process: a call does not outlast a restart.
+
+export interface Participant {
+  staffNumber: string;
+  enteredAt: string;
+}
+
+export interface Room {
+  channelId: string;
+  openedAt: string;
+  /** uids of the staff invited */
+  invited: string[];
+  participants: Participant[];
+  open: boolean;
+  closedAt?: string;
+}
+
+export interface RoomRegistry {
+  open(invited: string[], channelId?: string): Room;
+  close(channelId: string): Room | null;
+  get(channelId: string): Room | null;
+  isOpen(channelId: string): boolean;
+  enter(channelId: string, staffNumber: string): Room | null;
+  leave(channelId: string, staffNumber: string): Room | null;
+  list(): Room[];
+}
+
+/** Room codes are the room numbers of the real-time video service: decimal, 1 to 4294967294. */
+export function isChannelId(value: string): boolean {
+  return /^\d{1,10}$/.test(value) && Number(value) >= 1 && Number(value) <= 4294967294;
+}
+
+const registries = new WeakMap<object, RoomRegistry>();
+
+/** The rooms of the platform that `owner` (its context) stands for. */
+export function roomsOf(owner: object): RoomRegistry {
+  let registry = registries.get(owner);
+  if (!registry) {
+    registry = createRoomRegistry();
+    registries.set(owner, registry);
+  }
+  return registry;
+}
+
+export function createRoomRegistry(): RoomRegistry {
+  const rooms = new Map<string, Room>();
+  const now = () => new Date().toISOString();
+
+  function freshCode(): string {
+    for (;;) {
+      const code = String(100000 + Math.floor(Math.random() * 900000));
+      if (!rooms.get(code)?.open) return code;
+    }
+  }
+
+  return {
+    open(invited, channelId) {
+      const code = channelId ?? freshCode();
+      const existing = rooms.get(code);
+      if (existing?.open) {
+        for (const uid of invited) if (!existing.invited.includes(uid)) existing.invited.push(uid);
+        return existing;
+      }
+      const room: Room = { channelId: code, openedAt: now(), invited: [...new Set(invited)], participants: [], open: true };
+      rooms.set(code, room);
+      return room;
+    },
+    close(channelId) {
+      const room = rooms.get(channelId);
+      if (!room) return null;
+      if (room.open) {
+        room.open = false;
+        room.closedAt = now();
+        room.participants = [];
+      }
+      return room;
+    },
+    get: (channelId) => rooms.get(channelId) ?? null,
+    isOpen: (channelId) => rooms.get(channelId)?.open === true,
+    enter(channelId, staffNumber) {
+      const room = rooms.get(channelId);
+      if (!room?.open) return null;
+      if (!room.participants.some((p) => p.staffNumber === staffNumber)) room.participants.push({ staffNumber, enteredAt: now() });
+      return room;
+    },
+    leave(channelId, staffNumber) {
+      const room = rooms.get(channelId);
+      if (!room) return null;
+      room.participants = room.participants.filter((p) => p.staffNumber !== staffNumber);
+      return room;
+    },
+    list: () => [...rooms.values()].sort((a, b) => b.openedAt.localeCompare(a.openedAt)),
+  };
+}

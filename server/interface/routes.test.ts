@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { startTestPlatform } from '../../test/platform.ts';
+import type { RunningPlatform } from '../serve.ts';
+import { createObject, findObjects, getObject } from '../store/objects.ts';
+import { roomsOf } from './rooms.ts';
+import { parseInterfaceRoute } from './route-path.ts';
+
+let platform: RunningPlatform;
+beforeAll(async () => { platform = await startTestPlatform(); });
+afterAll(async () => { await platform.stop(); });
+
+const db = () => platform.ctx.db;
+
+function post(route: string, body: Record<string, unknown> | string, form = false) {
+  return fetch(`${platform.url}/index.php?s=${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json' },
+    body: typeof body === 'string' ? body : form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body),
+  });
+}
+
+const pay = (fields: Record<string, string>) => post('/interface/bonusPay', fields, true);
+
+interface Fixture { ticketId: string; ticketObjectId: string; accountObjectId: string }
+
+/** An elder with a points account and a door-payment ticket of a points-payable item. */
+interface FixtureOptions { balance: number; bonusPrice?: number; price?: number; payMethod?: number; payChannel?: number; payStatus?: number; bonusSupport?: boolean; account?: boolean }
+
+async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
+  const elderUid = randomUUID();
+  const number = `LR${Math.floor(Math.random() * 1e8)}`;
+  const itemUid = randomUUID();
+  await createObject(db(), 'TheOld', { uid: elderUid, name: '刘奶奶', theOldNumber: number });
+  await createObject(db(), 'ServiceItem', { uid: itemUid, name: '助浴', bonusSupport: o.bonusSupport ?? true });
+  const account = o.account === false ? null : await createObject(db(), 'TheOldBonus', { oldManId: number, remainderBonus: o.balance });
+  const ticketId = randomUUID();
+  const ticket = await createObject(db(), 'Ticket', {
+    uid: ticketId, oldManId: elderUid, serviceItemId: itemUid, progress: 3, serviceStatus: 1,
+    payChannel: o.payChannel ?? 2, payStatus: o.payStatus ?? 1, payMethod: o.payMethod ?? 2,
+    price: o.price ?? 25, bonusPrice: o.bonusPrice ?? 80,
+  });
+  return { ticketId, ticketObjectId: ticket.objectId, accountObjectId: account?.objectId ?? '' };
+}
+
+const balance = async (f: Fixture) => (await getObject(db(), 'TheOldBonus', f.accountObjectId))!.remainderBonus;
+const ticketOf = async (f: Fixture) => (await getObject(db(), 'Ticket', f.ticketObjectId))!;
+
+describe('bonusPay', () => {
+  test('deducts the points, marks the ticket paid in points and answers code 200', async () => {
+    const f = await fixture({ balance: 100 });
+    const res = await pay({ payment: '80', ticketId: f.ticketId });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ code: 200, msg: '支付成功', data: { ticketId: f.ticketId, payment: 80, remainderBonus: 20 } });
+    expect(await balance(f)).toBe(20);
+    const t = await ticketOf(f);
+    expect(t).toMatchObject({ payStatus: 2, payMethod: 2, payTime: { __type: 'Date' } });
+    const records = await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } });
+    expect(records).toMatchObject([{ bonus: 80, remainderBonus: 20, uid: t.bonusPayId }]);
+  });
+
+  test('a balance equal to the points price is enough; a JSON body works as the form does', async () => {
+    const f = await fixture({ balance: 80 });
+    const res = await post('/interface/bonusPay', { payment: 80, ticketId: f.ticketId });
+    expect((await res.json()).code).toBe(200);
+    expect(await balance(f)).toBe(0);
+  });
+
+  test('a ticket paid in money sends its price, and that is what is taken', async () => {
+    const f = await fixture({ balance: 100, payMethod: 1, price: 25, bonusPrice: 80 });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(422);
+    expect((await (await pay({ payment: '25', ticketId: f.ticketId })).json()).code).toBe(200);
+    expect(await balance(f)).toBe(75);
+  });
+
+  test('a second payment of the same ticket is refused and deducts nothing', async () => {
+    const f = await fixture({ balance: 500 });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(200);
+    const again = await pay({ payment: '80', ticketId: f.ticketId });
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ code: 409, msg: '该工单已支付，不能重复支付' });
+    expect(await balance(f)).toBe(420);
+  });
+
+  test('two payments of one ticket at once: exactly one goes through', async () => {
+    const f = await fixture({ balance: 500 });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => pay({ payment: '80', ticketId: f.ticketId }).then((r) => r.json())));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    expect(await balance(f)).toBe(420);
+    expect(await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } })).toHaveLength(1);
+  });
+
+  test('two tickets of one elder paid at once with points for one: one paid, the other untouched, never below zero', async () => {
+    const f = await fixture({ balance: 100 });
+    const t1 = await ticketOf(f);
+    const second = randomUUID();
+    const t2 = await createObject(db(), 'Ticket', { ...Object.fromEntries(Object.entries(t1).filter(([k]) => !['objectId', 'createdAt', 'updatedAt'].includes(k))), uid: second });
+    const answers = await Promise.all([pay({ payment: '80', ticketId: f.ticketId }), pay({ payment: '80', ticketId: second })].map((p) => p.then((r) => r.json())));
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 402]);
+    expect(await balance(f)).toBe(20);
+    const statuses = [(await ticketOf(f)).payStatus, (await getObject(db(), 'Ticket', t2.objectId))!.payStatus].sort();
+    expect(statuses).toEqual([1, 2]);
+    const unpaid = (await ticketOf(f)).payStatus === 1 ? await ticketOf(f) : (await getObject(db(), 'Ticket', t2.objectId))!;
+    expect(unpaid.bonusPayId).toBeUndefined();
+    expect(unpaid.payMethod).toBe(2);
+  });
+
+  test('too few points: code 402 "积分不足", nothing deducted, the ticket still unpaid', async () => {
+    const f = await fixture({ balance: 50 });
+    const res = await pay({ payment: '80', ticketId: f.ticketId });
+    expect(await res.json()).toEqual({ code: 402, msg: '积分不足' });
+    expect(await balance(f)).toBe(50);
+    expect((await ticketOf(f)).payStatus).toBe(1);
+  });
+
+  test.each([
+    ['an unknown ticket', async () => ({ payment: '80', ticketId: 'no-such-ticket' }), 404],
+    ['no ticket id', async () => ({ payment: '80' }), 400],
+    ['an empty payment', async (f: Fixture) => ({ payment: '', ticketId: f.ticketId }), 400],
+    ['a payment that is no number', async (f: Fixture) => ({ payment: 'abc', ticketId: f.ticketId }), 400],
+    ['a negative payment', async (f: Fixture) => ({ payment: '-80', ticketId: f.ticketId }), 400],
+    ['an exponent', async (f: Fixture) => ({ payment: '8e1', ticketId: f.ticketId }), 400],
+    ['no payment', async (f: Fixture) => ({ ticketId: f.ticketId }), 400],
+    ['an amount other than the ticket\'s', async (f: Fixture) => ({ payment: '1', ticketId: f.ticketId }), 422],
+  ])('%s is refused and nothing changes', async (_name, make, code) => {
+    const f = await fixture({ balance: 100 });
+    const res = await pay(await make(f) as Record<string, string>);
+    const body = await res.json();
+    expect(body.code).toBe(code);
+    expect(body.msg).toEqual(expect.any(String));
+    expect(await balance(f)).toBe(100);
+    expect((await ticketOf(f)).payStatus).toBe(1);
+  });
+
+  test.each<[string, FixtureOptions, number]>([
+    ['an item without points payment', { balance: 100, bonusSupport: false }, 403],
+    ['a ticket paid online', { balance: 100, payChannel: 1 }, 409],
+    ['a ticket to be settled later', { balance: 100, payStatus: 5 }, 409],
+    ['an elder without a points account', { balance: 0, account: false }, 404],
+  ])('%s is refused', async (_name, o, code) => {
+    const f = await fixture(o);
+    const body = await (await pay({ payment: '80', ticketId: f.ticketId })).json();
+    expect(body.code).toBe(code);
+    if (f.accountObjectId) expect(await balance(f)).toBe(100);
+    expect((await ticketOf(f)).payStatus).toBe(o.payStatus ?? 1);
+  });
+
+  test('a body that is neither JSON nor a form, and a GET, are refused', async () => {
+    const bad = await post('/interface/bonusPay', '[1,2]');
+    expect(await bad.json()).toMatchObject({ code: 400 });
+    const get = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`);
+    expect(get.status).toBe(405);
+  });
+});
+
+describe('AliyunDatav', () => {
+  test('judgeRoom tells whether the console has the room open; enterRoom and outRoom keep the participants', async () => {
+    const rooms = roomsOf(platform.ctx);
+    const room = rooms.open(['staff-uid']);
+    const judge = async (channelId: unknown) => (await (await post('/AliyunDatav/judgeRoom.html', { channelId })).json());
+    expect(await judge(room.channelId)).toEqual({ code: 200, msg: 'success', data: { result: true } });
+    expect((await judge(Number(room.channelId))).data.result).toBe(true);
+
+    const enter = await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: room.channelId });
+    expect(await enter.json()).toEqual({ code: 200, msg: 'success', data: {} });
+    expect(rooms.get(room.channelId)!.participants.map((p) => p.staffNumber)).toEqual(['8001']);
+    const out = await post('/AliyunDatav/outRoom', { staffNumber: '8001', channelId: room.channelId });
+    expect((await out.json()).code).toBe(200);
+    expect(rooms.get(room.channelId)!.participants).toEqual([]);
+
+    rooms.close(room.channelId);
+    expect((await judge(room.channelId)).data.result).toBe(false);
+    expect((await (await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: room.channelId })).json()).code).toBe(404);
+    expect((await judge('999999')).data.result).toBe(false);
+  });
+
+  test.each([
+    ['/AliyunDatav/judgeRoom.html', {}],
+    ['/AliyunDatav/judgeRoom.html', { channelId: 'abc' }],
+    ['/AliyunDatav/judgeRoom.html', { channelId: '0' }],
+    ['/AliyunDatav/enterRoom', { channelId: '123456' }],
+    ['/AliyunDatav/outRoom', { staffNumber: '8001' }],
+    ['/AliyunDatav/getStaffName.html', {}],
+    ['/AliyunDatav/getStaffName.html', { staffNumber: { a: 1 } }],
+  ])('%s with %j answers code 400', async (route, body) => {
+    const res = await post(route, body);
+    expect(res.status).toBe(400);
+    const answer = await res.json();
+    expect(answer.code).toBe(400);
+    if (route.includes('judgeRoom')) expect(answer.data.result).toBe(false);
+  });
+
+  test('getStaffName gives the name of a staff number, and no name for an unknown or removed one', async () => {
+    await createObject(db(), 'Staff', { uid: randomUUID(), staffNumber: '7101', name: '周护工' });
+    await createObject(db(), 'Staff', { uid: randomUUID(), staffNumber: '7102', name: '已离职', isDelete: true });
+    const name = async (staffNumber: string) => (await (await post('/AliyunDatav/getStaffName.html', { staffNumber })).json());
+    expect(await name('7101')).toEqual({ code: 200, msg: 'success', data: { name: '周护工' } });
+    expect(await name('7102')).toMatchObject({ code: 404, data: {} });
+    expect(await name('nobody')).toMatchObject({ code: 404, data: {} });
+  });
+
+  test('preflights from another origin are answered', async () => {
+    const res = await fetch(`${platform.url}/index.php?s=/AliyunDatav/judgeRoom.html`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('monitoring page', () => {
+  test('shows the camera with its name for a known device of a known institution', async () => {
+    const insUid = randomUUID();
+    await createObject(db(), 'Institution', { uid: insUid, name: '幸福里养老服务中心' });
+    await createObject(db(), 'DeviceBrand', { uid: 'brand-1', name: '海康' });
+    await createObject(db(), 'DeviceModel', { uid: 'model-1', type: 9, model: 'C6C<b>', brandId: 'brand-1' });
+    await createObject(db(), 'SmartDevice', { uid: 'cam-1', modelId: 'model-1', serialNumber: 'SN-0099' });
+    for (const path of [`/index.php?s=/Receive/monitoring/uid/cam-1/insId/${insUid}`, `/index.php/Receive/monitoring/uid/cam-1/insId/${insUid}`]) {
+      const res = await fetch(platform.url + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+      const page = await res.text();
+      expect(page).toContain('海康 C6C&lt;b&gt;');
+      expect(page).not.toContain('C6C<b>');
+      expect(page).toContain('SN-0099');
+      expect(page).toContain('幸福里养老服务中心');
+      expect(page).toContain('<canvas');
+    }
+  });
+
+  test.each([
+    ['/index.php?s=/Receive/monitoring/uid/no-such-cam/insId/x', 404],
+    ['/index.php?s=/Receive/monitoring/uid/cam-1/insId/no-such-institution', 404],
+    ['/index.php?s=/Receive/monitoring/uid/cam-1', 400],
+  ])('%s answers an error page %i', async (path, status) => {
+    const res = await fetch(platform.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+  });
+});
+
+describe('video page', () => {
+  test.each([
+    '/index.php?s=/Interface/video&channelId=123456&staffNumber=8001',
+    '/index.php?s=/Interface/video%26channelId=123456%26staffNumber=8001',
+  ])('%s serves the call page of the room', async (path) => {
+    const res = await fetch(platform.url + path);
+    expect(res.status).toBe(200);
+    const page = await res.text();
+    expect(page).toContain('会议码(123456)');
+    expect(page).toContain('getUserMedia');
+    expect(page).toContain('"staffNumber":"8001"');
+  });
+
+  test('a staff number cannot break out of the page script', async () => {
+    const res = await fetch(`${platform.url}/index.php?s=/Interface/video&channelId=123456&staffNumber=${encodeURIComponent('</script><script>alert(1)</script>')}`);
+    const page = await res.text();
+    expect(page).not.toContain('<script>alert(1)');
+  });
+
+  test.each([
+    '/index.php?s=/Interface/video&staffNumber=8001',
+    '/index.php?s=/Interface/video&channelId=12ab&staffNumber=8001',
+    '/index.php?s=/Interface/video&channelId=123456',
+  ])('%s answers an error page', async (path) => {
+    const res = await fetch(platform.url + path);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('请输入完整的房间ID和用户ID');
+  });
+});
+
+test('unknown routes answer code 404', async () => {
+  for (const path of ['/index.php?s=/Nothing/here', '/index.php', '/index.php?s=/interface']) {
+    const res = await fetch(platform.url + path, { method: 'POST' });
+    expect(res.status).toBe(404);
+    expect((await res.json()).code).toBe(404);
+  }
+});
+
+test.each([
+  ['/interface/bonusPay', '', { name: 'interface/bonuspay', params: {} }],
+  ['/AliyunDatav/judgeRoom.html', '', { name: 'aliyundatav/judgeroom', params: {} }],
+  ['/Receive/monitoring/uid/7/insId/3', '', { name: 'receive/monitoring', params: { uid: '7', insId: '3' } }],
+  ['/Interface/video', 'channelId=1&staffNumber=2', { name: 'interface/video', params: { channelId: '1', staffNumber: '2' } }],
+  ['/Interface/video&channelId=1&staffNumber=2', '', { name: 'interface/video', params: { channelId: '1', staffNumber: '2' } }],
+  ['interface/video?channelId=1', 'channelId=9', { name: 'interface/video', params: { channelId: '9' } }],
+])('route %s (query %s)', (s, extra, expected) => {
+  const q = new URLSearchParams(extra);
+  q.set('s', s);
+  expect(parseInterfaceRoute('', q)).toEqual(expected);
+});

@@ -1,0 +1,81 @@
+// A small server-sent-events reader over fetch, for tests of the push channel: it collects the
+// events of one stream and lets a test wait for the next one.
+export interface SseEvent {
+  event: string;
+  data: string;
+  id?: string;
+}
+
+export interface SseClient {
+  /** resolves with the next event not yet taken (waits at most timeoutMs) */
+  next(timeoutMs?: number): Promise<SseEvent>;
+  /** events received and not yet taken */
+  pending(): SseEvent[];
+  /** comment lines seen (keep-alives) */
+  comments: string[];
+  lastEventId?: string;
+  close(): void;
+}
+
+export async function openSse(url: string, headers: Record<string, string> = {}): Promise<SseClient> {
+  const abort = new AbortController();
+  const res = await fetch(url, { headers: { Accept: 'text/event-stream', ...headers }, signal: abort.signal });
+  if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}: ${await res.text()}`);
+  const queue: SseEvent[] = [];
+  const waiters: Array<(e: SseEvent) => void> = [];
+  const client: SseClient = {
+    comments: [],
+    pending: () => [...queue],
+    next(timeoutMs = 3000) {
+      const ready = queue.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(take), 1);
+          reject(new Error('no event within ' + timeoutMs + ' ms'));
+        }, timeoutMs);
+        const take = (e: SseEvent) => {
+          clearTimeout(timer);
+          resolve(e);
+        };
+        waiters.push(take);
+      });
+    },
+    close: () => abort.abort(),
+  };
+  const deliver = (e: SseEvent) => {
+    if (e.id !== undefined) client.lastEventId = e.id;
+    const w = waiters.shift();
+    if (w) w(e);
+    else queue.push(e);
+  };
+  (async () => {
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += value;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const e: SseEvent = { event: 'message', data: '' };
+          const data: string[] = [];
+          let any = false;
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) client.comments.push(line.slice(1).trim());
+            else if (line.startsWith('data:')) { data.push(line.slice(5).replace(/^ /, '')); any = true; }
+            else if (line.startsWith('event:')) e.event = line.slice(6).trim();
+            else if (line.startsWith('id:')) e.id = line.slice(3).trim();
+          }
+          if (any) deliver({ ...e, data: data.join('\n') });
+        }
+      }
+    } catch {
+      // aborted by close()
+    }
+  })();
+  return client;
+}

@@ -1,0 +1,143 @@
+// The where translation, checked by what it matches in a real PostgreSQL (PGlite) over a small
+// fixture that holds the awkward cases: missing fields, nulls, numbers stored as text, dates.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDb, type Db } from './db.ts';
+import { migrate } from './schema.ts';
+import { SqlParams, orderSql, toPostgresRegex, whereSql } from './where-sql.ts';
+
+const D = (iso: string) => ({ __type: 'Date', iso });
+const P = (objectId: string) => ({ __type: 'Pointer', className: 'TheOld', objectId });
+
+const fixture: Record<string, { doc: object; created: string }> = {
+  a: { doc: { n: 1, s: 'apple', d: D('2026-01-01T00:00:00.000Z'), isDelete: false, tags: ['x', 'y'], p: P('o1'), x: null }, created: '2026-01-01T00:00:00.000Z' },
+  b: { doc: { n: 2, s: 'Banana', d: D('2026-01-02T00:00:00.000Z'), isDelete: true, tags: ['y'], x: 1 }, created: '2026-02-01T00:00:00.000Z' },
+  c: { doc: { n: 10, s: 'a.b*c', d: D('2026-01-10T00:00:00.000Z') }, created: '2026-02-01T00:00:00.000Z' },
+  d: { doc: { n: '3', s: 'line1\nline2' }, created: '2026-02-01T00:00:00.000Z' },
+  e: { doc: { s: 'q\\Ew' }, created: '2026-02-01T00:00:00.000Z' },
+};
+
+let db: Db;
+beforeAll(async () => {
+  db = await openDb();
+  await migrate(db);
+  for (const [id, { doc, created }] of Object.entries(fixture)) {
+    await db.query('INSERT INTO objects VALUES ($1, $2, $3::jsonb, $4, $4)', ['W', id, JSON.stringify(doc), created]);
+  }
+  await db.query(`INSERT INTO objects VALUES ('Other', 'z', '{"n": 1}', now(), now())`);
+});
+afterAll(() => db.close());
+
+async function matching(where: unknown): Promise<string> {
+  const p = new SqlParams();
+  const cls = p.add('W');
+  const { rows } = await db.query<{ object_id: string }>(
+    `SELECT object_id FROM objects WHERE class_name = ${cls} AND ${whereSql(where, p)} ORDER BY object_id`,
+    p.values,
+  );
+  return rows.map((r) => r.object_id).join('');
+}
+
+// the SDK's own quoting of contains(): only the first \E of the text is escaped
+const sdkQuote = (s: string) => '\\Q' + s.replace('\\E', '\\E\\\\E\\Q') + '\\E';
+
+describe('conditions match what the hosted store matches', () => {
+  test.each<[string, unknown, string]>([
+    ['empty where', {}, 'abcde'],
+    ['number equality', { n: 1 }, 'a'],
+    ['equality is typed: number 3 is not text "3"', { n: 3 }, ''],
+    ['text equality', { n: '3' }, 'd'],
+    ['$ne true keeps false and missing', { isDelete: { $ne: true } }, 'acde'],
+    ['null matches null or missing', { x: null }, 'acde'],
+    ['$ne null needs a value', { x: { $ne: null } }, 'b'],
+    ['$lte never matches missing or text', { n: { $lte: 2 } }, 'ab'],
+    ['range on one field', { n: { $gt: 1, $lt: 10 } }, 'b'],
+    ['numbers compare numerically', { n: { $gte: 9 } }, 'c'],
+    ['dates compare chronologically', { d: { $gte: D('2026-01-02T00:00:00.000Z') } }, 'bc'],
+    ['date given without milliseconds', { d: { $lt: D('2026-01-02T00:00:00Z') } }, 'a'],
+    ['date equality', { d: D('2026-01-01T00:00:00Z') }, 'a'],
+    ['$in', { n: { $in: [1, 10] } }, 'ac'],
+    ['$in [] matches nothing', { n: { $in: [] } }, ''],
+    ['$nin matches missing', { n: { $nin: [1, 10] } }, 'bde'],
+    ['$in null matches missing', { x: { $in: [null] } }, 'acde'],
+    ['$nin null excludes missing', { x: { $nin: [null] } }, 'b'],
+    ['$exists true', { n: { $exists: true } }, 'abcd'],
+    ['$exists false', { n: { $exists: false } }, 'e'],
+    ['$exists true holds for a null value', { x: { $exists: true } }, 'ab'],
+    ['\\Q..\\E is literal', { s: { $regex: sdkQuote('a.b*') } }, 'c'],
+    ['a plain regex dot matches any character', { s: { $regex: 'a.b' } }, 'c'],
+    ['startsWith', { s: { $regex: '^' + sdkQuote('a') } }, 'ac'],
+    ['endsWith', { s: { $regex: sdkQuote('c') + '$' } }, 'c'],
+    ['case-insensitive', { s: { $regex: '^' + sdkQuote('b'), $options: 'i' } }, 'b'],
+    ['$ and ^ at line breaks only with m', { s: { $regex: '^line2$' } }, ''],
+    ['multi-line', { s: { $regex: '^line2$', $options: 'm' } }, 'd'],
+    ['contains a text holding \\E', { s: { $regex: sdkQuote('q\\Ew') } }, 'e'],
+    ['Chinese and symbols in contains', { s: { $regex: sdkQuote('工单(1)') } }, ''],
+    ['$or', { $or: [{ n: 1 }, { n: 2 }] }, 'ab'],
+    ['$or with a sibling condition', { $or: [{ n: 1 }, { n: 2 }], isDelete: { $ne: true } }, 'a'],
+    ['$and with a sibling condition', { $and: [{ n: { $gte: 1 } }, { n: { $lte: 2 } }], s: 'apple' }, 'a'],
+    ['nested $or inside $and', { $and: [{ $or: [{ n: 1 }, { n: 10 }] }, { s: { $regex: '\\.' } }] }, 'c'],
+    ['pointer equality', { p: P('o1') }, 'a'],
+    ['$all', { tags: { $all: ['x', 'y'] } }, 'a'],
+    ['objectId', { objectId: 'b' }, 'b'],
+    ['objectId $in', { objectId: { $in: ['a', 'c', 'z'] } }, 'ac'],
+    ['createdAt as a date', { createdAt: { $lt: D('2026-01-15T00:00:00.000Z') } }, 'a'],
+    ['updatedAt as ISO text', { updatedAt: { $gte: '2026-02-01T00:00:00.000Z' } }, 'bcde'],
+  ])('%s', async (_name, where, expected) => {
+    expect(await matching(where)).toBe(expected);
+  });
+});
+
+describe('invalid queries are refused with code 102 before any SQL is built', () => {
+  test.each<[string, unknown]>([
+    ['unknown operator', { n: { $foo: 1 } }],
+    ['$where', { $where: 'this.n > 1' }],
+    ['a key with SQL in it', { "n'); DROP TABLE objects; --": 1 }],
+    ['a key with a dot', { 'a.b': 1 }],
+    ['$in without a list', { n: { $in: 1 } }],
+    ['$lt with a boolean', { n: { $lt: true } }],
+    ['$exists with a text', { n: { $exists: 'yes' } }],
+    ['empty $or', { $or: [] }],
+    ['$or without a list', { $or: { n: 1 } }],
+    ['$regex with a number', { s: { $regex: 1 } }],
+    ['unknown $options', { s: { $regex: 'a', $options: 'g' } }],
+    ['$options alone', { s: { $options: 'i' } }],
+    ['a list as where', [{ n: 1 }]],
+    ['an invalid date', { d: { $lt: { __type: 'Date', iso: 'not a date' } } }],
+    ['an unknown type', { d: { __type: 'Relation', className: 'X' } }],
+    ['operators mixed with keys', { n: { $gt: 1, a: 2 } }],
+  ])('%s', (_name, where) => {
+    expect(() => whereSql(where, new SqlParams())).toThrow(expect.objectContaining({ code: 102 }));
+  });
+
+  test('values travel as parameters, never as SQL text', () => {
+    const p = new SqlParams();
+    const sql = whereSql({ s: "x' OR '1'='1", n: { $in: ["1); DROP TABLE objects; --"] } }, p);
+    expect(sql).not.toContain('DROP');
+    expect(sql).not.toContain("'1'='1");
+    expect(p.values).toHaveLength(2);
+  });
+});
+
+describe('order', () => {
+  test.each<[string, string]>([
+    ['ticketTime', `ORDER BY (doc->'ticketTime') ASC NULLS FIRST, object_id`],
+    ['-ticketTime,progress', `ORDER BY (doc->'ticketTime') DESC NULLS LAST, (doc->'progress') ASC NULLS FIRST, object_id`],
+    ['createdAt,-objectId', 'ORDER BY created_at ASC NULLS FIRST, object_id DESC NULLS LAST'],
+    ['', ''],
+  ])('%s', (order, sql) => {
+    expect(orderSql(order)).toBe(sql);
+  });
+
+  test('an order key with SQL in it is refused', () => {
+    expect(() => orderSql('n; DROP TABLE objects')).toThrow(expect.objectContaining({ code: 102 }));
+  });
+});
+
+test.each<[string, string, string]>([
+  ['\\Qa.b\\E', '', '(?p)a\\.b'],
+  ['^\\Q(x)\\E$', 'i', '(?pi)^\\(x\\)$'],
+  ['\\Qunterminated.', 's', 'unterminated\\.'],
+  ['\\d+', 'ms', '(?w)\\d+'],
+])('regex %s with options "%s" becomes %s', (pattern, options, expected) => {
+  expect(toPostgresRegex(pattern, options)).toBe(expected);
+});

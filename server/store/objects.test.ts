@@ -126,7 +126,7 @@ describe('find and count', () => {
     );
   });
 
-  const uids = (objects: { uid?: unknown }[]) => objects.map((o) => o.uid).join(' ');
+  const uids = (objects: Record<string, unknown>[]) => objects.map((o) => o.uid).join(' ');
 
   test.each<[string, string]>([
     ['g,-t', 'p5 p1 p2 p3 p4'],

@@ -144,14 +144,6 @@ function applyChanges(doc: Fields, changes: Fields): Fields {
   return changed;
 }
 
-/** Plain values among the changes, for the file check (operations carry none the app uses). */
-async function prepareFiles(db: Queryable, changes: Fields): Promise<Fields> {
-  const plain: Fields = {};
-  for (const [k, v] of Object.entries(changes)) if (!isOp(v)) plain[k] = v;
-  if (Object.keys(plain).length === 0) return changes;
-  return { ...changes, ...(await prepareFileValues(db, plain)) };
-}
-
 export async function createObject(db: Db, className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
   const created = await createObjectReturning(db, className, fields);
   return { objectId: created.objectId, createdAt: created.createdAt };
@@ -160,7 +152,7 @@ export async function createObject(db: Db, className: string, fields: Fields): P
 /** Creates a record and answers it whole (what `new=true` returns). */
 export async function createObjectReturning(db: Db, className: string, fields: Fields): Promise<StoredObject> {
   assertClassName(className);
-  const prepared = await prepareFiles(db, checkChanges(fields));
+  const prepared = await prepareFileValues(db, checkChanges(fields));
   const doc: Fields = {};
   applyChanges(doc, prepared);
   const objectId = newObjectId();
@@ -196,7 +188,7 @@ export async function updateObjectReturning(
   db: Db, className: string, objectId: string, changes: Fields, options: UpdateOptions = {},
 ): Promise<{ objectId: string; updatedAt: string; changed: Fields }> {
   assertClassName(className);
-  const prepared = await prepareFiles(db, checkChanges(changes));
+  const prepared = await prepareFileValues(db, checkChanges(changes));
   const p = new SqlParams();
   const cls = p.add(className);
   const id = p.add(objectId);

@@ -10,6 +10,8 @@ export default defineConfig({
     // Screen logic and server tests share the in-process platform; a DOM only where a test asks
     // for it with `// @vitest-environment happy-dom`.
     environment: 'node',
+    // Vant's modules import their CSS; inlined, Vite stubs the CSS instead of Node failing on it.
+    server: { deps: { inline: [/vant/] } },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

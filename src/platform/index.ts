@@ -1,0 +1,55 @@
+// Picks the platform facade. The app uses the web implementation everywhere (Capacitor's plugins
+// serve the phone shells through it); tests install the fake with setPlatform(). Only dialogs and
+// the runtime are part of the first screen; every other facility loads on its first call.
+import { version } from '../../package.json';
+import type { Platform } from './definitions.ts';
+import { createWebDialogs } from './web/dialogs.ts';
+import { lazyFacility, unavailableFacility } from './web/lazy.ts';
+import { webOptions, type WebPlatformOptions } from './web/options.ts';
+import { createWebRuntime } from './web/runtime.ts';
+
+export * from './definitions.ts';
+export type { KeyValueStorage, WebPlatformOptions } from './web/options.ts';
+
+export function createWebPlatform(): Platform {
+  const dialogs = createWebDialogs();
+  const runtime = createWebRuntime();
+  return {
+    dialogs,
+    runtime,
+    camera: lazyFacility(async () => (await import('./web/camera.ts')).createWebCamera(dialogs)),
+    images: lazyFacility(async () => (await import('./web/images.ts')).createWebImages()),
+    recorder: lazyFacility(async () => (await import('./web/recorder.ts')).createWebRecorder()),
+    files: lazyFacility(async () => (await import('./web/files.ts')).createWebFiles()),
+    push: lazyFacility(async () => (await import('./web/push.ts')).createWebPush()),
+    position: lazyFacility(async () => (await import('./web/position.ts')).createWebPosition(() => runtime.os())),
+    player: unavailableFacility('player'),
+    downloads: unavailableFacility('downloads'),
+    maps: unavailableFacility('maps'),
+    speech: unavailableFacility('speech'),
+    alerts: unavailableFacility('alerts'),
+    scanner: unavailableFacility('scanner'),
+    clipboard: unavailableFacility('clipboard'),
+    browser: unavailableFacility('browser'),
+    permissions: unavailableFacility('permissions'),
+  };
+}
+
+let current: Platform | undefined;
+
+/** the platform facade of this app (created on first use) */
+export function getPlatform(): Platform {
+  return (current ??= createWebPlatform());
+}
+
+/** replaces the facade, e.g. by the fake in tests; undefined returns to the web implementation */
+export function setPlatform(platform: Platform | undefined): void {
+  current = platform;
+}
+
+/** the settings of the web implementation, from the configuration at start-up */
+export function configurePlatform(options: Partial<WebPlatformOptions>): void {
+  Object.assign(webOptions, options);
+}
+
+webOptions.appVersion = version;

@@ -1,0 +1,30 @@
+// Settings of the web implementation, given once at start-up (configurePlatform) and read at the
+// moment of each call, so that facilities already handed out follow them.
+import type { OsVariant } from '../definitions.ts';
+
+/** a text key-value store, e.g. the runtime's own storage */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface WebPlatformOptions {
+  /** the OS variant a browser follows; default "android" */
+  browserOs: OsVariant;
+  /** base address of the push channel; "" is the page's own origin */
+  pushBaseUrl: string;
+  /** where the push device id is kept: the runtime's own storage, so that clearing it renews the id */
+  runtimeStorage: KeyValueStorage;
+  /** the app's version as the build knows it */
+  appVersion: string;
+}
+
+export const webOptions: WebPlatformOptions = {
+  browserOs: 'android',
+  pushBaseUrl: '',
+  runtimeStorage: {
+    getItem: (key) => globalThis.localStorage?.getItem(key) ?? null,
+    setItem: (key, value) => globalThis.localStorage?.setItem(key, value),
+  },
+  appVersion: '0.0.0',
+};

@@ -1,0 +1,390 @@
+// The platform facade's fake: stands in for the user's hand and the phone's sensors in tests.
+// Script what the user or the device will do next (`fake.script`), then look at what the app showed
+// (`fake.shown`, `fake.toasts()`, ...). Unscripted questions get a neutral answer: an action sheet
+// or a picker is cancelled, a confirmation answers its first button, the camera is cancelled.
+//
+//   const fake = createFakePlatform();
+//   setPlatform(fake);                       // from src/platform/index.ts
+//   fake.script.actionSheet('拍照');
+//   fake.script.photo({ name: 'p.jpg' });
+//   ... run the screen logic ...
+//   expect(fake.toasts()).toEqual(['操作完成，服务开始']);
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  PlatformError,
+  unavailable,
+  type ActionSheetOptions,
+  type ActionSheetResult,
+  type Cancellable,
+  type ListenerHandle,
+  type OsVariant,
+  type PermissionName,
+  type PermissionState,
+  type Picture,
+  type Platform,
+  type PositionResult,
+  type PushMessage,
+  type RecorderStart,
+  type Recording,
+  type RuntimeInfo,
+} from '../src/platform/definitions.ts';
+
+/** everything the app showed or did through the facade, in order */
+export type ShownEvent =
+  | { kind: 'toast'; text: string }
+  | { kind: 'alert'; text: string; title?: string }
+  | { kind: 'confirm'; text: string; title?: string; buttons: [string, string] }
+  | { kind: 'actionSheet'; title?: string; cancel: string; buttons: string[] }
+  | { kind: 'waiting'; text: string }
+  | { kind: 'waitingText'; text: string }
+  | { kind: 'waitingClosed' }
+  | { kind: 'picker'; picker: 'date' | 'dateTime' | 'list'; title?: string }
+  | { kind: 'vibrate'; ms?: number }
+  | { kind: 'promptSound' }
+  | { kind: 'speak'; text: string }
+  | { kind: 'notification'; title: string; content: string }
+  | { kind: 'quit' }
+  | { kind: 'restart' }
+  | { kind: 'lockPortrait' }
+  | { kind: 'openUrl'; url: string };
+
+/** A picture the fake camera or gallery delivers; bytes default to a small real JPEG. */
+export interface FakePicture {
+  name?: string;
+  type?: string;
+  bytes?: Uint8Array;
+  /** the decoded size reported by images.size(); default read from nothing: 800 × 600 */
+  width?: number;
+  height?: number;
+}
+
+const FIXTURES = path.resolve(import.meta.dirname, 'fixtures');
+
+/** the bytes of a fixture under test/fixtures */
+export function fixtureBytes(name: string): Uint8Array {
+  return new Uint8Array(fs.readFileSync(path.join(FIXTURES, name)));
+}
+
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+export interface FakeScript {
+  /** the camera's next photo; 'cancel' closes the camera without one */
+  photo(picture?: FakePicture | 'cancel'): void;
+  /** the gallery's next pick (one picture, or for pickPictures the pictures added to the selection) */
+  gallery(pictures?: FakePicture | FakePicture[] | 'cancel'): void;
+  /** the next action sheet: the entry chosen by title or index, or 'cancel' */
+  actionSheet(choice: string | number | 'cancel'): void;
+  /** the next confirmation: index of the pressed button (-1: dismissed) */
+  confirm(index: number): void;
+  /** the next date or date-time picker */
+  date(value: Date | 'cancel'): void;
+  /** the next list picker: index of the chosen entry */
+  list(index: number | 'cancel'): void;
+  /** every following position fix (until changed) */
+  position(result: PositionResult): void;
+  /** the device's push client id from now on ('' while it has none) */
+  pushClientId(id: string): void;
+  /** the recorder's next start */
+  recorderStart(result: RecorderStart): void;
+  /** the next recording the recorder delivers at stop */
+  recording(recording: Partial<Recording> & { bytes?: Uint8Array }): void;
+  /** a file that files.readDataUrl / readBytes will find */
+  file(path: string, bytes: Uint8Array, type: string): void;
+  /** images.recompress fails from now on (true) or works again (false) */
+  failRecompress(fail: boolean): void;
+  /** the answer to permission requests from now on */
+  permission(name: PermissionName, state: PermissionState): void;
+  /** the next QR scan reads this text ('cancel': the user leaves the scan) */
+  scan(text: string | 'cancel'): void;
+  os(os: OsVariant): void;
+}
+
+export interface FakePlatform extends Platform {
+  shown: ShownEvent[];
+  script: FakeScript;
+  /** texts of the toasts, in order */
+  toasts(): string[];
+  alertTexts(): string[];
+  /** whether the waiting indicator is up now, and its text */
+  waiting: { open: boolean; text: string };
+  /** simulates the back key (runs the registered listeners) */
+  pressBack(): void;
+  /** delivers a push message to the onMessage listeners */
+  deliverPush(message: PushMessage): void;
+  /** the user taps a notification */
+  tapNotification(message: PushMessage): void;
+  /** forgets what was shown (the script stays) */
+  clearShown(): void;
+  /** number of position fixes asked for */
+  positionRequests: number;
+}
+
+export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatform {
+  const shown: ShownEvent[] = [];
+  const photos: (FakePicture | 'cancel')[] = [];
+  const galleries: (FakePicture[] | 'cancel')[] = [];
+  const sheets: (string | number | 'cancel')[] = [];
+  const confirms: number[] = [];
+  const dates: (Date | 'cancel')[] = [];
+  const lists: (number | 'cancel')[] = [];
+  const recorderStarts: RecorderStart[] = [];
+  const recordings: (Partial<Recording> & { bytes?: Uint8Array })[] = [];
+  const files = new Map<string, { bytes: Uint8Array; type: string }>();
+  const sizes = new Map<string, { width: number; height: number }>();
+  const backListeners = new Set<() => void>();
+  const pushListeners = new Set<(m: PushMessage) => void>();
+  const tapListeners = new Set<(m: PushMessage) => void>();
+  let os: OsVariant = options.os ?? 'android';
+  let position: PositionResult = { ok: true, longitude: 121.4737, latitude: 31.2304 };
+  let clientId = 'fake-client-id';
+  let recording = false;
+  let failRecompress = false;
+  let fileCounter = 0;
+  const permissions: Record<PermissionName, PermissionState> = { camera: 'granted', microphone: 'granted' };
+  const scans: string[] = [];
+
+  const handle = <T>(set: Set<T>, item: T): ListenerHandle => {
+    set.add(item);
+    return { remove: () => { set.delete(item); } };
+  };
+
+  const addFile = (bytes: Uint8Array, type: string, name: string): string => {
+    fileCounter += 1;
+    const filePath = `fake://${fileCounter}/${name}`;
+    files.set(filePath, { bytes, type });
+    return filePath;
+  };
+
+  const toPicture = (picture: FakePicture, defaultName: string): Picture => {
+    const name = picture.name ?? defaultName;
+    const type = picture.type ?? 'image/jpeg';
+    const filePath = addFile(picture.bytes ?? fixtureBytes('small-300x200.jpg'), type, name);
+    sizes.set(filePath, { width: picture.width ?? 800, height: picture.height ?? 600 });
+    return { path: filePath, name, type };
+  };
+
+  const readFile = (filePath: string) => {
+    const file = files.get(filePath);
+    if (!file) throw new PlatformError('not-found', `file not found: ${filePath}`);
+    return file;
+  };
+
+  const fake: FakePlatform = {
+    shown,
+    waiting: { open: false, text: '' },
+    positionRequests: 0,
+
+    script: {
+      photo: (picture = {}) => { photos.push(picture); },
+      gallery: (pictures = {}) => { galleries.push(pictures === 'cancel' ? 'cancel' : Array.isArray(pictures) ? pictures : [pictures]); },
+      actionSheet: (choice) => { sheets.push(choice); },
+      confirm: (index) => { confirms.push(index); },
+      date: (value) => { dates.push(value); },
+      list: (index) => { lists.push(index); },
+      position: (result) => { position = result; },
+      pushClientId: (id) => { clientId = id; },
+      recorderStart: (result) => { recorderStarts.push(result); },
+      recording: (r) => { recordings.push(r); },
+      file: (filePath, bytes, type) => { files.set(filePath, { bytes, type }); },
+      failRecompress: (fail) => { failRecompress = fail; },
+      permission: (name, state) => { permissions[name] = state; },
+      scan: (text) => { scans.push(text); },
+      os: (value) => { os = value; },
+    },
+
+    toasts: () => shown.flatMap((e) => (e.kind === 'toast' ? [e.text] : [])),
+    alertTexts: () => shown.flatMap((e) => (e.kind === 'alert' ? [e.text] : [])),
+    pressBack: () => { for (const listener of [...backListeners]) listener(); },
+    deliverPush: (message) => { for (const listener of [...pushListeners]) listener(message); },
+    tapNotification: (message) => { for (const listener of [...tapListeners]) listener(message); },
+    clearShown: () => { shown.length = 0; },
+
+    dialogs: {
+      toast: (text) => { shown.push({ kind: 'toast', text }); },
+      alert: async (text, o = {}) => { shown.push({ kind: 'alert', text, title: o.title }); },
+      confirm: async (text, o = {}) => {
+        shown.push({ kind: 'confirm', text, title: o.title, buttons: o.buttons ?? ['取消', '确定'] });
+        return { index: confirms.shift() ?? 0 };
+      },
+      actionSheet: async (o: ActionSheetOptions): Promise<ActionSheetResult> => {
+        shown.push({ kind: 'actionSheet', title: o.title, cancel: o.cancel, buttons: [...o.buttons] });
+        const choice = sheets.shift() ?? 'cancel';
+        if (choice === 'cancel') return { cancelled: true };
+        const index = typeof choice === 'number' ? choice : o.buttons.indexOf(choice);
+        if (index < 0 || index >= o.buttons.length) {
+          throw new Error(`the action sheet "${o.title ?? ''}" has no entry ${String(choice)}: ${o.buttons.join(', ')}`);
+        }
+        return { cancelled: false, index, title: o.buttons[index] };
+      },
+      showWaiting: (text = '') => {
+        shown.push({ kind: 'waiting', text });
+        fake.waiting = { open: true, text };
+      },
+      setWaitingText: (text) => {
+        shown.push({ kind: 'waitingText', text });
+        if (fake.waiting.open) fake.waiting = { open: true, text };
+      },
+      closeWaiting: () => {
+        if (fake.waiting.open) shown.push({ kind: 'waitingClosed' });
+        fake.waiting = { open: false, text: '' };
+      },
+      pickDate: async (o = {}) => {
+        shown.push({ kind: 'picker', picker: 'date', title: o.title });
+        const value = dates.shift() ?? 'cancel';
+        if (value === 'cancel') return { cancelled: true };
+        return { cancelled: false, value: new Date(value.getFullYear(), value.getMonth(), value.getDate()) };
+      },
+      pickDateTime: async (o = {}) => {
+        shown.push({ kind: 'picker', picker: 'dateTime', title: o.title });
+        const value = dates.shift() ?? 'cancel';
+        if (value === 'cancel') return { cancelled: true };
+        const minute = new Date(value);
+        minute.setSeconds(0, 0);
+        return { cancelled: false, value: minute };
+      },
+      pickFromList: async (o) => {
+        shown.push({ kind: 'picker', picker: 'list', title: o.title });
+        const index = lists.shift() ?? 'cancel';
+        if (index === 'cancel') return { cancelled: true };
+        return { cancelled: false, index, value: o.items[index].value };
+      },
+    },
+
+    runtime: {
+      os: () => os,
+      info: async (): Promise<RuntimeInfo> => ({ appVersion: '1.0.0', os, runtime: 'web', osVersion: os === 'ios' ? '17.0' : '14' }),
+      lockPortrait: async () => { shown.push({ kind: 'lockPortrait' }); },
+      leaveFullScreen: async () => {},
+      hideSplash: async () => {},
+      onBackButton: async (listener) => handle(backListeners, listener),
+      quit: async () => { shown.push({ kind: 'quit' }); },
+      restart: async () => { shown.push({ kind: 'restart' }); },
+      installPackage: async () => { throw unavailable('installing a package'); },
+      openAppStore: async (url) => { shown.push({ kind: 'openUrl', url }); },
+    },
+
+    camera: {
+      takePhoto: async (o = {}): Promise<Cancellable<{ picture: Picture }>> => {
+        const next = photos.shift() ?? 'cancel';
+        if (next === 'cancel') return { cancelled: true };
+        return { cancelled: false, picture: toPicture({ name: o.fileName, ...next }, o.fileName ?? `${Date.now()}.jpg`) };
+      },
+      pickPicture: async (): Promise<Cancellable<{ picture: Picture }>> => {
+        const next = galleries.shift() ?? 'cancel';
+        if (next === 'cancel') return { cancelled: true };
+        return { cancelled: false, picture: toPicture(next[0] ?? {}, 'gallery.jpg') };
+      },
+      pickPictures: async (o): Promise<Cancellable<{ pictures: Picture[] }>> => {
+        const next = galleries.shift() ?? 'cancel';
+        if (next === 'cancel') return { cancelled: true };
+        const kept: Picture[] = (o.selected ?? []).map((p) => ({ path: p, name: p.split('/').pop() ?? p, type: 'image/jpeg' }));
+        const room = Math.max(0, o.max - kept.length);
+        if (next.length > room && o.maxMessage) shown.push({ kind: 'toast', text: o.maxMessage });
+        return { cancelled: false, pictures: [...kept, ...next.slice(0, room).map((p, i) => toPicture(p, `gallery-${i}.jpg`))] };
+      },
+    },
+
+    images: {
+      // The fake decodes like current browsers: pictures come out upright.
+      decoderAppliesOrientation: async () => true,
+      size: async (p) => {
+        readFile(p);
+        return sizes.get(p) ?? { width: 800, height: 600 };
+      },
+      draw: async (p, o) => {
+        readFile(p);
+        const type = o.type ?? 'image/png';
+        return `data:${type};base64,${Buffer.from(`drawn ${o.width}x${o.height} transform ${o.transform}`).toString('base64')}`;
+      },
+      recompress: async (p, quality) => {
+        const file = readFile(p);
+        if (failRecompress) throw new PlatformError('failed', 'recompression failed');
+        const out = addFile(file.bytes, 'image/jpeg', `recompressed-q${quality}.jpg`);
+        sizes.set(out, sizes.get(p) ?? { width: 800, height: 600 });
+        return { path: out };
+      },
+    },
+
+    recorder: {
+      start: async () => {
+        const result = recorderStarts.shift() ?? { ok: true };
+        recording = result.ok;
+        return result;
+      },
+      stop: async () => {
+        if (!recording) throw new PlatformError('failed', 'not recording');
+        recording = false;
+        const next = recordings.shift() ?? {};
+        const type = next.type ?? 'audio/aac';
+        const filePath = next.path ?? addFile(next.bytes ?? new Uint8Array([0xff, 0xf1, 0x50, 0x80]), type, `voice${next.extension ?? '.aac'}`);
+        if (next.path && next.bytes) files.set(next.path, { bytes: next.bytes, type });
+        return { path: filePath, type, extension: next.extension ?? '.aac', durationMs: next.durationMs ?? 3000 };
+      },
+      cancel: async () => { recording = false; },
+    },
+
+    player: {
+      play: async () => {},
+      stop: async () => {},
+      onEnded: async () => ({ remove: () => {} }),
+    },
+
+    files: {
+      readDataUrl: async (p) => {
+        const file = readFile(p);
+        return `data:${file.type};base64,${base64(file.bytes)}`;
+      },
+      readBytes: async (p) => readFile(p).bytes,
+      exists: async (p) => files.has(p),
+      remove: async (p) => { files.delete(p); },
+    },
+
+    downloads: { download: async () => { throw unavailable('downloads'); } },
+
+    push: {
+      getClientId: async () => clientId,
+      onMessage: async (listener) => handle(pushListeners, listener),
+      onNotificationTap: async (listener) => handle(tapListeners, listener),
+      postNotification: async (o) => { shown.push({ kind: 'notification', title: o.title, content: o.content }); },
+      clearNotifications: async () => {},
+      setAutoNotification: async () => {},
+    },
+
+    position: {
+      current: async () => {
+        fake.positionRequests += 1;
+        return position;
+      },
+    },
+
+    maps: {
+      show: async () => ({ remove: () => {} }),
+      geocode: async () => ({ ok: false, message: 'no geocoder in tests' }),
+      geocoderPageUrl: async (address) => `about:blank#${encodeURIComponent(address)}`,
+    },
+
+    speech: {
+      speak: async (text) => { shown.push({ kind: 'speak', text }); },
+      stop: async () => {},
+    },
+
+    alerts: {
+      playPromptSound: async () => { shown.push({ kind: 'promptSound' }); },
+      vibrate: async (ms) => { shown.push({ kind: 'vibrate', ms }); },
+    },
+
+    scanner: {
+      scan: async () => {
+        const text = scans.shift() ?? 'cancel';
+        return text === 'cancel' ? { cancelled: true } : { cancelled: false, text };
+      },
+      cancel: async () => {},
+    },
+
+    clipboard: { writeText: async () => {} },
+    browser: { open: async (url) => { shown.push({ kind: 'openUrl', url }); } },
+    permissions: { request: async () => ({ ...permissions }) },
+  };
+  return fake;
+}

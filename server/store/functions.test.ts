@@ -1,0 +1,191 @@
+// Cloud functions through the real SDK: the two ticket pushes, the password reset with its SMS
+// code, the elder's camera, and their failures.
+import AV from 'leancloud-storage';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestPlatform } from '../../test/platform.ts';
+import { createFakePush, type FakePush } from '../../test/fake-push.ts';
+import { lcRequest } from '../../test/lc-http.ts';
+import type { RunningPlatform } from '../serve.ts';
+import { createObject } from './objects.ts';
+import { createUser } from './users.ts';
+
+let platform: RunningPlatform;
+let push: FakePush;
+
+const ins = 'ins-1';
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
+  const db = platform.ctx.db;
+  const staff = [
+    { uid: 'director', staffNumber: '1001', post: 1, institutionId: ins, name: '张主任' },
+    { uid: 'supervisor', staffNumber: '2001', post: 2, institutionId: ins, isDelete: false, name: '陈站长' },
+    { uid: 'gone-director', staffNumber: '1009', post: 1, institutionId: ins, isDelete: true },
+    { uid: 'clerk', staffNumber: '3001', post: 3, institutionId: ins },
+    { uid: 'other-director', staffNumber: '1002', post: 1, institutionId: 'ins-2' },
+    { uid: 'taker', staffNumber: '8001', post: 4, institutionId: ins, name: '王秀英', phoneNumber: '13800138001' },
+    { uid: 'taker-no-phone', staffNumber: '8003', post: 4, institutionId: ins },
+    { uid: 'taker-removed', staffNumber: '8009', post: 4, institutionId: ins, phoneNumber: '13800138009', isDelete: true },
+    { uid: 'clerk-phone', staffNumber: '3002', post: 3, institutionId: ins, phoneNumber: '13800133002' },
+  ];
+  for (const s of staff) await createObject(db, 'Staff', s);
+  for (const n of ['8001', '8003', '8009', '3002']) await createUser(db, { username: n, password: 'care2026' });
+  const tickets = [
+    { uid: 't-started', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 3, serviceStatus: 1, ticketNumber: 'GD001', serviceItemName: '助浴' },
+    { uid: 't-taken', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 3 },
+    { uid: 't-done', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 4, serviceStatus: 2, ticketNumber: 'GD002' },
+    { uid: 't-progress6', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 6, serviceStatus: 2 },
+  ];
+  for (const t of tickets) await createObject(db, 'Ticket', t);
+});
+afterAll(async () => {
+  await platform?.stop();
+});
+beforeEach(() => {
+  push = createFakePush();
+  platform.ctx.push = push;
+});
+
+const run = (name: string, params?: Record<string, unknown>) => AV.Cloud.run(name, params);
+
+describe('ticketServiceStartPush / ticketServiceFinishPush', () => {
+  it('pushes a started service to the dispatchers (posts 1 and 2, not removed) of the institution', async () => {
+    push.online.add('director');
+    const result = await run('ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' });
+    expect(result).toEqual({ dispatchers: 2, delivered: 1 });
+    expect(push.sent.map((p) => p.staffUid).sort()).toEqual(['director', 'supervisor']);
+    expect(push.sent[0]!.message).toEqual({
+      title: '工单开始服务',
+      content: '王秀英已开始服务：助浴（工单号GD001）',
+      payload: { type: 3, infoId: 't-started' },
+    });
+  });
+
+  it('pushes a finished service as a closed ticket', async () => {
+    await run('ticketServiceFinishPush', { institutionId: ins, communityId: 'c1', ticketId: 't-done' });
+    expect(push.sent.map((p) => p.staffUid).sort()).toEqual(['director', 'supervisor']);
+    expect(push.sent[0]!.message).toMatchObject({ title: '工单已完成', payload: { type: 2, infoId: 't-done' } });
+  });
+
+  it.each([
+    ['ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 'nope' }, '工单不存在'],
+    ['ticketServiceStartPush', { institutionId: 'ins-2', communityId: 'c1', ticketId: 't-started' }, '工单不属于该机构'],
+    ['ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-taken' }, '工单未在服务中'],
+    ['ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-done' }, '工单未在服务中'],
+    ['ticketServiceStartPush', { communityId: 'c1', ticketId: 't-started' }, '缺少参数 institutionId'],
+    ['ticketServiceStartPush', undefined, '缺少参数 institutionId'],
+    ['ticketServiceFinishPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' }, '工单未完成'],
+    ['ticketServiceFinishPush', { institutionId: ins, communityId: 'c1', ticketId: 't-progress6' }, '工单未完成'],
+    ['ticketServiceFinishPush', { institutionId: ins, ticketId: 42 }, '缺少参数 ticketId'],
+  ])('%s %j fails with "%s" and pushes nothing', async (name, params, text) => {
+    await expect(run(name, params)).rejects.toMatchObject({ code: 142, rawMessage: text });
+    expect(push.sent).toEqual([]);
+  });
+
+  it('fails the call when the push channel fails, rather than reporting success', async () => {
+    platform.ctx.push = { ...push, toStaff: async () => { throw new Error('channel down'); } };
+    await expect(run('ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' })).rejects.toMatchObject({ code: 141 });
+  });
+});
+
+describe('resetPassword', () => {
+  const reset = (params: Record<string, unknown>) => run('resetPassword', params);
+  const codeFor = async (phone: string) => {
+    await platform.ctx.db.query('DELETE FROM sms_codes WHERE mobile_phone_number = $1', [phone]);
+    await AV.Cloud.requestSmsCode({ mobilePhoneNumber: phone, name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 });
+    return platform.ctx.sms.list().at(-1)!.code;
+  };
+
+  it('sets the password only with the code sent to the staff member, then the new password logs in', async () => {
+    const code = await codeFor('13800138001');
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    await expect(reset({ staffNumber: '8001', password: 'newpass1' })).rejects.toMatchObject({ code: 142, rawMessage: '验证码错误' });
+    await expect(reset({ staffNumber: '8001', password: 'newpass1', code: wrong })).rejects.toMatchObject({ code: 142, rawMessage: '验证码错误' });
+    await expect(AV.User.logIn('8001', 'newpass1')).rejects.toMatchObject({ code: 210 });
+
+    const session = (await AV.User.logIn('8001', 'care2026')).getSessionToken();
+    await AV.User.logOut();
+    // the app verifies the code first and then hands it to the reset
+    await AV.Cloud.verifySmsCode(code, '13800138001');
+    await expect(reset({ staffNumber: '8001', password: 'newpass1', code })).resolves.toEqual({ staffNumber: '8001' });
+
+    await expect(AV.User.logIn('8001', 'care2026')).rejects.toMatchObject({ code: 210 });
+    await expect(AV.User.logIn('8001', 'newpass1')).resolves.toBeTruthy();
+    await AV.User.logOut();
+    await expect(AV.User.become(session)).rejects.toMatchObject({ code: 211 });
+    // the code is used up
+    await expect(reset({ staffNumber: '8001', password: 'newpass2', code })).rejects.toMatchObject({ rawMessage: '验证码错误' });
+    await expect(AV.Cloud.verifySmsCode(code, '13800138001')).rejects.toMatchObject({ code: 603 });
+  });
+
+  it('refuses a code that was sent to another phone', async () => {
+    const code = await codeFor('13800133002');
+    await expect(reset({ staffNumber: '8001', password: 'hijacked', code })).rejects.toMatchObject({ rawMessage: '验证码错误' });
+    await expect(AV.User.logIn('8001', 'hijacked')).rejects.toMatchObject({ code: 210 });
+  });
+
+  it('refuses an expired code', async () => {
+    const code = await codeFor('13800138001');
+    await platform.ctx.db.query(`UPDATE sms_codes SET expires_at = now() - interval '1 second'`);
+    await expect(reset({ staffNumber: '8001', password: 'expired1', code })).rejects.toMatchObject({ rawMessage: '验证码错误' });
+  });
+
+  it.each([
+    [{ staffNumber: '8003', password: 'newpass1', code: '123456' }, '该员工不存在手机号'],
+    [{ staffNumber: '8009', password: 'newpass1', code: '123456' }, '员工不存在'],
+    [{ staffNumber: '3002', password: 'newpass1', code: '123456' }, '员工不存在'],
+    [{ staffNumber: '7777', password: 'newpass1', code: '123456' }, '员工不存在'],
+    [{ staffNumber: '8001', password: '12345', code: '123456' }, '密码不能少于6位'],
+    [{ password: 'newpass1', code: '123456' }, '缺少参数 staffNumber'],
+  ])('refuses %j with "%s"', async (params, text) => {
+    await expect(reset(params)).rejects.toMatchObject({ code: 142, rawMessage: text });
+  });
+
+  it('accepts a password of exactly six characters', async () => {
+    const code = await codeFor('13800138001');
+    await reset({ staffNumber: '8001', password: '123456', code });
+    await expect(AV.User.logIn('8001', '123456')).resolves.toBeTruthy();
+    await AV.User.logOut();
+  });
+});
+
+describe('getTheOldCamera', () => {
+  beforeAll(async () => {
+    const db = platform.ctx.db;
+    await createObject(db, 'DeviceModel', { uid: 'm-camera', type: 9, model: 'C6CN' });
+    await createObject(db, 'DeviceModel', { uid: 'm-smoke', type: 13, model: 'S1' });
+    await createObject(db, 'DeviceModel', { uid: 'm-camera-gone', type: 9, model: 'old', isDelete: true });
+    await createObject(db, 'SmartDevice', { uid: 'd-smoke', oldManId: 'old-1', modelId: 'm-smoke', serialNumber: 'SM-1' });
+    await createObject(db, 'SmartDevice', { uid: 'd-cam', oldManId: 'old-1', modelId: 'm-camera', serialNumber: 'CAM-1' });
+    await createObject(db, 'SmartDevice', { uid: 'd-cam-removed', oldManId: 'old-2', modelId: 'm-camera', serialNumber: 'CAM-2', isDelete: true });
+    await createObject(db, 'SmartDevice', { uid: 'd-cam-old-model', oldManId: 'old-3', modelId: 'm-camera-gone', serialNumber: 'CAM-3' });
+  });
+
+  it('answers the camera of the elderly person', async () => {
+    await expect(run('getTheOldCamera', { oldManId: 'old-1' })).resolves.toEqual({
+      deviceId: 'd-cam', serialNumber: 'CAM-1', modelId: 'm-camera', model: 'C6CN',
+    });
+  });
+
+  it.each([['old-2'], ['old-3'], ['nobody'], [undefined]])('answers an empty record for %s', async (oldManId) => {
+    await expect(run('getTheOldCamera', oldManId === undefined ? {} : { oldManId })).resolves.toEqual({});
+  });
+});
+
+describe('calling functions', () => {
+  it('answers an unknown function with code 1', async () => {
+    await expect(run('dropEverything')).rejects.toMatchObject({ code: 1 });
+    await expect(run('constructor')).rejects.toMatchObject({ code: 1 });
+  });
+
+  it('answers a malformed body with {code, error} JSON', async () => {
+    for (const body of ['{"ticketId":', '"text"', '[1]']) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'POST', '/1.1/functions/ticketServiceStartPush', body);
+      expect(res.status).toBe(400);
+      expect(res.contentType).toMatch(/application\/json/);
+      expect(res.json).toEqual({ code: 107, error: expect.any(String) });
+    }
+    expect(push.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+// Logins through the real SDK: sign-up with the master key only, login, users/me, sessions.
+import AV from 'leancloud-storage';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform } from '../../test/platform.ts';
+import { lcRequest } from '../../test/lc-http.ts';
+import type { RunningPlatform } from '../serve.ts';
+import { createUser, setPassword, userForSession, verifyPassword, hashPassword } from './users.ts';
+
+let platform: RunningPlatform;
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  const { appId, appKey, masterKey } = platform.ctx.settings;
+  AV.init({ appId, appKey, masterKey, serverURLs: platform.url });
+  await createUser(platform.ctx.db, { username: '8001', password: 'care2026', mobilePhoneNumber: '13800138001' });
+});
+afterAll(async () => {
+  await platform?.stop();
+});
+afterEach(async () => {
+  await AV.User.logOut();
+});
+
+describe('login', () => {
+  it('logs in with the staff number and answers the user with a session token', async () => {
+    const user = await AV.User.logIn('8001', 'care2026');
+    expect(user.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(user.getUsername()).toBe('8001');
+    expect(user.get('mobilePhoneNumber')).toBe('13800138001');
+    expect(user.get('password')).toBeUndefined();
+    expect(user.getSessionToken()).toEqual(expect.any(String));
+    expect(AV.User.current()?.id).toBe(user.id);
+    // the session works for users/me, as become() and isAuthenticated() use it
+    const again = await AV.User.become(user.getSessionToken());
+    expect(again.id).toBe(user.id);
+    expect(await again.isAuthenticated()).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', '8001', 'wrong-pass', 210, 'The username and password mismatch.'],
+    ['an unknown staff number', '9999', 'care2026', 211, 'Could not find user.'],
+  ])('refuses %s', async (_label, username, password, code, rawMessage) => {
+    await expect(AV.User.logIn(username, password)).rejects.toMatchObject({ code, rawMessage });
+    expect(AV.User.current()).toBeNull();
+  });
+
+  it('never answers or stores the password in the clear', async () => {
+    const res = await lcRequest(platform.url, platform.ctx.settings, 'POST', '/1.1/login', { username: '8001', password: 'care2026' });
+    expect(JSON.stringify(res.json)).not.toContain('care2026');
+    expect(res.json).not.toHaveProperty('password');
+    const { rows } = await platform.ctx.db.query<{ password_hash: string; fields: object }>('SELECT password_hash, fields FROM users');
+    for (const row of rows) expect(JSON.stringify(row)).not.toContain('care2026');
+  });
+
+  it('answers a bad or missing session at users/me with code 211', async () => {
+    await expect(AV.User.become('not-a-session')).rejects.toMatchObject({ code: 211 });
+    const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', '/1.1/users/me');
+    expect(res).toMatchObject({ status: 400, json: { code: 211, error: 'Could not find user.' } });
+  });
+
+  it('ends every session when the password changes', async () => {
+    const { objectId } = await createUser(platform.ctx.db, { username: 'resetme', password: 'first-pass' });
+    const a = (await AV.User.logIn('resetme', 'first-pass')).getSessionToken();
+    const b = (await AV.User.logIn('resetme', 'first-pass')).getSessionToken();
+    expect(await userForSession(platform.ctx.db, a)).toMatchObject({ objectId });
+    await setPassword(platform.ctx.db, objectId, 'second-pass');
+    expect(await userForSession(platform.ctx.db, a)).toBeNull();
+    expect(await userForSession(platform.ctx.db, b)).toBeNull();
+    await expect(AV.User.logIn('resetme', 'first-pass')).rejects.toMatchObject({ code: 210 });
+    await expect(AV.User.logIn('resetme', 'second-pass')).resolves.toBeTruthy();
+  });
+
+  it('answers malformed login bodies with {code, error} JSON', async () => {
+    for (const body of ['{"username":', '[]', { password: 'x' }, { username: '8001' }, { username: 8001, password: 'care2026' }]) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'POST', '/1.1/login', body);
+      expect(res.status).toBe(400);
+      expect(res.contentType).toMatch(/application\/json/);
+      expect(res.json).toEqual({ code: expect.any(Number), error: expect.any(String) });
+    }
+  });
+});
+
+describe('sign-up', () => {
+  it('adds a login only when the master key signs, as scripts and the console do', async () => {
+    const refused = new AV.User().set({ username: '8100', password: 'secret-1' });
+    await expect(refused.signUp()).rejects.toMatchObject({ code: 1 });
+    await expect(AV.User.logIn('8100', 'secret-1')).rejects.toMatchObject({ code: 211 });
+
+    const user = await AV.User.signUp('8100', 'secret-1', { mobilePhoneNumber: '13800138100' }, { useMasterKey: true });
+    expect(user.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(user.getSessionToken()).toEqual(expect.any(String));
+    await AV.User.logOut();
+    const login = await AV.User.logIn('8100', 'secret-1');
+    expect(login.get('mobilePhoneNumber')).toBe('13800138100');
+  });
+
+  it('refuses a taken staff number with code 202', async () => {
+    await expect(AV.User.signUp('8001', 'another-1', {}, { useMasterKey: true })).rejects.toMatchObject({ code: 202 });
+    await expect(AV.User.logIn('8001', 'care2026')).resolves.toBeTruthy();
+  });
+
+  it('keeps logins out of the class routes', async () => {
+    await expect(new AV.Query('_User').find({ useMasterKey: true })).rejects.toMatchObject({ code: 119 });
+  });
+});
+
+describe('password hashes', () => {
+  it('salts every hash and verifies only the right password', async () => {
+    const a = await hashPassword('same-password');
+    const b = await hashPassword('same-password');
+    expect(a).not.toBe(b);
+    expect(a.startsWith('scrypt$')).toBe(true);
+    expect(await verifyPassword('same-password', a)).toBe(true);
+    expect(await verifyPassword('same-passwore', a)).toBe(false);
+    expect(await verifyPassword('same-password', 'garbage')).toBe(false);
+  });
+});

@@ -9,6 +9,10 @@ import type { RunningPlatform } from '../serve.ts';
 import { createObject } from './objects.ts';
 import { createUser } from './users.ts';
 
+// The SDK sends name, op and ttl as given, though its types leave them out.
+const requestCode = (data: { mobilePhoneNumber: string; name?: string; op?: string; ttl?: number }) =>
+  AV.Cloud.requestSmsCode(data as { mobilePhoneNumber: string });
+
 let platform: RunningPlatform;
 let push: FakePush;
 
@@ -93,7 +97,7 @@ describe('resetPassword', () => {
   const reset = (params: Record<string, unknown>) => run('resetPassword', params);
   const codeFor = async (phone: string) => {
     await platform.ctx.db.query('DELETE FROM sms_codes WHERE mobile_phone_number = $1', [phone]);
-    await AV.Cloud.requestSmsCode({ mobilePhoneNumber: phone, name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 });
+    await requestCode({ mobilePhoneNumber: phone, name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 });
     return platform.ctx.sms.list().at(-1)!.code;
   };
 

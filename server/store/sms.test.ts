@@ -6,6 +6,10 @@ import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { checkSmsCode, SMS_MAX_FAILED_ATTEMPTS } from './sms.ts';
 
+// The SDK sends name, op and ttl as given, though its types leave them out.
+const requestCode = (data: { mobilePhoneNumber: string; name?: string; op?: string; ttl?: number }) =>
+  AV.Cloud.requestSmsCode(data as { mobilePhoneNumber: string });
+
 let platform: RunningPlatform;
 
 beforeAll(async () => {
@@ -22,7 +26,7 @@ const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('SMS codes', () => {
   it('keeps a six-digit code for the console and verifies it without using it up', async () => {
     const phone = '13800138001';
-    await expect(AV.Cloud.requestSmsCode({ mobilePhoneNumber: phone, name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 })).resolves.toEqual({});
+    await expect(requestCode({ mobilePhoneNumber: phone, name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 })).resolves.toEqual({});
     const sent = platform.ctx.sms.list().at(-1)!;
     expect(sent).toEqual({ mobilePhoneNumber: phone, code: expect.stringMatching(/^\d{6}$/), name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60, time: expect.any(String) });
 
@@ -43,7 +47,7 @@ describe('SMS codes', () => {
 
   it('refuses an expired code', async () => {
     const phone = '13800138003';
-    await AV.Cloud.requestSmsCode({ mobilePhoneNumber: phone, ttl: 1 });
+    await requestCode({ mobilePhoneNumber: phone, ttl: 1 });
     const code = lastCode(phone);
     await platform.ctx.db.query(`UPDATE sms_codes SET expires_at = now() - interval '1 second' WHERE mobile_phone_number = $1`, [phone]);
     await expect(AV.Cloud.verifySmsCode(code, phone)).rejects.toMatchObject({ code: 603 });

@@ -1,0 +1,92 @@
+// The harness of screen-logic tests in Node: a whole local platform in-process, the real SDK (its
+// Node build) initialised against it, the injection point filled with memory stores, a page host,
+// a test clock and the platform facade's fake. Fixtures go straight into the platform's store.
+import * as AV from 'leancloud-storage';
+import type { RunningPlatform } from '../server/serve.ts';
+import type { PlatformSettings } from '../server/context.ts';
+import { appConfig } from '../server/app-config.ts';
+import { createObject, type Fields } from '../server/store/objects.ts';
+import { createUser } from '../server/store/users.ts';
+import { parseConfig, type AppConfig } from '../src/shell/config.ts';
+import { setDeps, type Deps } from '../src/shell/deps.ts';
+import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
+import { createPageHost, type PageHost } from '../src/shell/pages.ts';
+import type { RequestJson } from '../src/shell/shell-platform.ts';
+import { startTestPlatform } from './platform.ts';
+import { createTestClock, type TestClock } from './test-clock.ts';
+import { createShellPlatformFake, type ShellPlatformFake } from './shell-platform-fake.ts';
+
+export interface AppBackend {
+  platform: RunningPlatform;
+  AV: typeof AV;
+  config: AppConfig;
+  fake: ShellPlatformFake;
+  pages: PageHost;
+  store: LocalStore;
+  runtimeStore: LocalStore;
+  clock: TestClock;
+  deps: Deps;
+  /** a record straight into the store (no SDK, no access checks); answers its objectId */
+  createRecord(className: string, fields: Fields): Promise<string>;
+  /** a login of the object store */
+  createLogin(username: string, password: string, fields?: Fields): Promise<string>;
+  /** the SMS codes the platform would have sent, oldest first */
+  smsCodes(): { mobilePhoneNumber: string; code: string; name?: string; op?: string; ttl: number }[];
+  /** a fresh app state: empty stores, no pages, no logged-in user, a new fake and clock */
+  reset(): Deps;
+  stop(): Promise<void>;
+}
+
+export interface AppBackendOptions {
+  settings?: Partial<PlatformSettings>;
+  requestJson?: RequestJson;
+}
+
+export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
+  const platform = await startTestPlatform(options.settings);
+  const config = parseConfig(appConfig(platform.ctx.settings, {}));
+  AV.init({ appId: config.appId, appKey: config.appKey, serverURLs: config.SERVER_URLS });
+  const requestJson: RequestJson = options.requestJson ?? (() => Promise.reject(new Error('no JSON request in this test')));
+
+  const backend: AppBackend = {
+    platform,
+    AV,
+    config,
+    fake: undefined as never,
+    pages: undefined as never,
+    store: undefined as never,
+    runtimeStore: undefined as never,
+    clock: undefined as never,
+    deps: undefined as never,
+    async createRecord(className, fields) {
+      return (await createObject(platform.ctx.db, className, fields)).objectId;
+    },
+    async createLogin(username, password, fields = {}) {
+      return (await createUser(platform.ctx.db, { username, password, ...fields })).objectId;
+    },
+    smsCodes: () => platform.ctx.sms.list(),
+    reset() {
+      void AV.User.logOut();
+      backend.fake = createShellPlatformFake();
+      backend.pages = createPageHost();
+      backend.store = createLocalStore(memoryBackend());
+      backend.runtimeStore = createLocalStore(memoryBackend());
+      backend.clock = createTestClock();
+      backend.deps = {
+        AV,
+        platform: backend.fake,
+        pages: backend.pages,
+        store: backend.store,
+        runtimeStore: backend.runtimeStore,
+        clock: backend.clock,
+        requestJson,
+        config,
+      };
+      setDeps(backend.deps);
+      return backend.deps;
+    },
+    stop: () => platform.stop(),
+  };
+  backend.reset();
+  return backend;
+}

@@ -11,6 +11,7 @@ import type { StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { newObjectId } from './objects.ts';
 import { blobStoreOf } from './file-blobs.ts';
+import { createThumbnailMaker, parseThumbnailQuery, scalable, thumbnailMimeType } from './thumbnails.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 
@@ -286,14 +287,25 @@ export function filesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   return app;
 }
 
+const thumbnails = createThumbnailMaker();
+
 async function servePublicFile(ctx: PlatformContext, c: Context): Promise<Response> {
   const objectId = c.req.param('id') ?? '';
   const { rows } = await ctx.db.query<FileRow>(`SELECT * FROM files WHERE object_id = $1 AND state = 'stored'`, [objectId]);
   const row = rows[0];
-  const bytes = row ? await blobStoreOf(ctx).get(objectId) : null;
+  let bytes = row ? await blobStoreOf(ctx).get(objectId) : null;
   if (!row || !bytes) throw new StoreError(101, 'File not found.', 404);
+  let mimeType = row.mime_type;
+  const spec = parseThumbnailQuery(new URL(c.req.url).search.slice(1));
+  if (spec && scalable(mimeType)) {
+    const thumb = await thumbnails.make(objectId, bytes, spec);
+    if (thumb) {
+      bytes = thumb;
+      mimeType = thumbnailMimeType(spec);
+    }
+  }
   const headers: Record<string, string> = {
-    'Content-Type': row.mime_type,
+    'Content-Type': mimeType,
     'Cache-Control': 'public, max-age=31536000, immutable',
     'Accept-Ranges': 'bytes',
     // Uploaded content never runs as a page of this origin.

@@ -133,14 +133,16 @@ export interface Runtime {
   info(): Promise<RuntimeInfo>;
   /** locks the screen to portrait; where the platform cannot lock (a desktop browser) nothing happens */
   lockPortrait(): Promise<void>;
-  /** leaves full-screen mode so that the status bar shows */
-  leaveFullScreen(): Promise<void>;
-  hideSplash(): Promise<void>;
+  /** full-screen mode on or off (off: the status bar shows); a browser tab leaves it only */
+  setFullscreen(on: boolean): Promise<void>;
+  closeSplash(): Promise<void>;
   /**
    * The back key: Capacitor's back button on Android, the browser's back in a browser. While at
-   * least one listener is registered, the key does nothing else (listeners decide).
+   * least one listener is registered, the key does nothing else (listeners decide). While one of
+   * the facade's dialogs or the waiting indicator is up, the key belongs to it and reaches no
+   * listener.
    */
-  onBackButton(listener: () => void): Promise<ListenerHandle>;
+  onBackButton(listener: () => void): ListenerHandle;
   /** ends the app; in a browser the page goes blank (and `window.__appQuit` is set) */
   quit(): Promise<void>;
   /** starts the app afresh (reloads the web content) */

@@ -21,6 +21,8 @@ declare global {
   interface Window {
     /** set when the app has quit in a browser, which cannot close its own tab */
     __appQuit?: boolean;
+    /** what the runtime was asked to do, for journeys */
+    __runtimeLog?: string[];
   }
 }
 
@@ -96,24 +98,29 @@ export function createWebRuntime(): Runtime {
       await orientation?.lock?.('portrait').catch(() => undefined);
     },
 
-    async leaveFullScreen() {
+    async setFullscreen(on) {
       if (nativeRuntime()) {
         const { StatusBar } = await import('@capacitor/status-bar');
-        await StatusBar.show().catch(() => undefined);
-        await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
+        if (on) {
+          await StatusBar.hide().catch(() => undefined);
+        } else {
+          await StatusBar.show().catch(() => undefined);
+          await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
+        }
         return;
       }
-      if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+      // A page may enter full screen only on a tap of the user; leaving works at any time.
+      if (!on && document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
     },
 
-    async hideSplash() {
+    async closeSplash() {
       if (!nativeRuntime()) return;
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide().catch(() => undefined);
     },
 
-    async onBackButton(listener): Promise<ListenerHandle> {
-      if (nativeRuntime()) await installNativeBack();
+    onBackButton(listener): ListenerHandle {
+      if (nativeRuntime()) void installNativeBack();
       else installBrowserBack();
       backListeners.add(listener);
       return { remove: () => { backListeners.delete(listener); } };
@@ -127,6 +134,7 @@ export function createWebRuntime(): Runtime {
       }
       // A tab cannot close itself; the app ends by leaving nothing on the screen.
       window.__appQuit = true;
+      (window.__runtimeLog ??= []).push('quit');
       document.documentElement.dataset.appQuit = 'true';
       document.body.replaceChildren();
     },

@@ -23,6 +23,7 @@ export function appConfig(settings: PlatformSettings, env: NodeJS.ProcessEnv = p
     ringSoundUrl: env.APP_RING_SOUND_URL ?? `${base}/media/ring.mp3`,
     serviceAgreementUrl: env.APP_SERVICE_AGREEMENT_URL ?? `${base}/agreements/service.html`,
     privacyPolicyUrl: env.APP_PRIVACY_POLICY_URL ?? `${base}/agreements/privacy.html`,
+    pushUrl: env.APP_PUSH_URL ?? base,
     appStoreUrl: env.APP_STORE_URL ?? 'https://apps.apple.com/cn/app/id0000000000',
   };
   if (env.APP_OS === 'android' || env.APP_OS === 'ios') config.os = env.APP_OS;

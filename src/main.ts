@@ -7,26 +7,33 @@ import { createPageHost } from './shell/pages.ts';
 import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-store.ts';
 import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
-import { createWebShellPlatform } from './shell/web-shell-platform.ts';
+import { configurePlatform, getPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/launch.ts';
 
 async function start() {
   const config = await loadConfig();
   const AV = initBackend(config);
   const pages = createPageHost();
-  const platform = createWebShellPlatform();
+  const store = createLocalStore(browserBackend('', [RUNTIME_PREFIX]));
+  const runtimeStore = createLocalStore(browserBackend(RUNTIME_PREFIX));
+  configurePlatform({
+    browserOs: config.os ?? 'android',
+    pushBaseUrl: config.pushUrl ?? '',
+    runtimeStorage: { getItem: (k) => runtimeStore.get(k), setItem: (k, v) => runtimeStore.set(k, v) },
+  });
+  const platform = getPlatform();
   setDeps({
     AV,
     platform,
     pages,
-    store: createLocalStore(browserBackend('', [RUNTIME_PREFIX])),
-    runtimeStore: createLocalStore(browserBackend(RUNTIME_PREFIX)),
+    store,
+    runtimeStore,
     clock: systemClock,
     // replaced by the JSON request routine (src/shell/request.ts) when it lands
     requestJson: () => Promise.reject(new Error('JSON request routine not installed')),
     config,
   });
-  platform.runtime.onBackButton(() => pages.back());
+  void platform.runtime.onBackButton(() => pages.back());
   pages.open(LAUNCH_PAGE.id, LAUNCH_PAGE.document, { animation: 'none' });
   createApp(App).mount('#app');
 }

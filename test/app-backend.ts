@@ -8,19 +8,21 @@ import { appConfig } from '../server/app-config.ts';
 import { createObject, type Fields } from '../server/store/objects.ts';
 import { createUser } from '../server/store/users.ts';
 import { parseConfig, type AppConfig } from '../src/shell/config.ts';
-import { setDeps, type Deps } from '../src/shell/deps.ts';
+import { setDeps, type Deps, type RequestJson } from '../src/shell/deps.ts';
+import { setPlatform } from '../src/platform/index.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
-import type { RequestJson } from '../src/shell/shell-platform.ts';
 import { startTestPlatform } from './platform.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
-import { createShellPlatformFake, type ShellPlatformFake } from './shell-platform-fake.ts';
+import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
 export interface AppBackend {
   platform: RunningPlatform;
   AV: typeof AV;
   config: AppConfig;
-  fake: ShellPlatformFake;
+  fake: FakePlatform;
+  /** what the app showed, as short texts: "toast:…", "alert:…", "waiting", "waitingClosed", "quit" … */
+  shownLog(): string[];
   pages: PageHost;
   store: LocalStore;
   runtimeStore: LocalStore;
@@ -65,9 +67,15 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
       return (await createUser(platform.ctx.db, { username, password, ...fields })).objectId;
     },
     smsCodes: () => platform.ctx.sms.list(),
+    shownLog: () => backend.fake.shown.map((e) => {
+      if (e.kind === 'toast' || e.kind === 'alert') return `${e.kind}:${e.text}`;
+      if (e.kind === 'waiting') return e.text ? `waiting:${e.text}` : 'waiting';
+      return e.kind;
+    }),
     reset() {
       void AV.User.logOut();
-      backend.fake = createShellPlatformFake();
+      backend.fake = createFakePlatform();
+      setPlatform(backend.fake);
       backend.pages = createPageHost();
       backend.store = createLocalStore(memoryBackend());
       backend.runtimeStore = createLocalStore(memoryBackend());

@@ -29,7 +29,7 @@ describe('password reset', () => {
   test('submitting without a requested code ends with "验证码错误"', async () => {
     const reset = createForgetPwd();
     expect(await reset.submit('123456', 'new-password')).toBe(false);
-    expect(app.fake.log).toEqual(['waiting', 'closeWaiting', 'toast:验证码错误']);
+    expect(app.shownLog()).toEqual(['waiting', 'waitingClosed', 'toast:验证码错误']);
   });
 
   test('the code is requested as the reset SMS and the tip line reports field errors', async () => {
@@ -38,17 +38,17 @@ describe('password reset', () => {
     expect(reset.state.tip).toBe('请输入员工号');
     await reset.requestCode('5003');
     expect(codeFor('13900005003')).toMatchObject({ name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 });
-    expect(app.fake.toasts).toEqual(['发送成功，验证码短信已发送给尾号为5003的手机']);
+    expect(app.fake.toasts()).toEqual(['发送成功，验证码短信已发送给尾号为5003的手机']);
     for (const [code, pwd, tip] of [['', 'abcdef', '请输入验证码'], ['123456', '', '请输入密码'], ['123456', 'abcde', '密码不能少于6位']]) {
       expect(await reset.submit(code, pwd)).toBe(false);
       expect(reset.state.tip).toBe(tip);
     }
     reset.clearTip();
     expect(reset.state.tip).toBe('');
-    expect(app.fake.log.filter((l) => l === 'waiting')).toHaveLength(1); // the refused submits called nothing
+    expect(app.shownLog().filter((l) => l === 'waiting')).toHaveLength(1); // the refused submits called nothing
     const wrong = codeFor('13900005003').code === '000000' ? '111111' : '000000';
     expect(await reset.submit(wrong, 'abcdef')).toBe(false);
-    expect(app.fake.toasts.at(-1)).toBe('验证码错误');
+    expect(app.fake.toasts().at(-1)).toBe('验证码错误');
   });
 
   test('a code sent for A resets A even after the field changed to B; six characters suffice', async () => {
@@ -56,7 +56,7 @@ describe('password reset', () => {
     await reset.requestCode('5001');
     // the user now types another staff number; the reset still belongs to the code's owner
     await reset.submit(codeFor('13900005001').code, 'abc123');
-    expect(app.fake.toasts.at(-1)).toBe('重置成功');
+    expect(app.fake.toasts().at(-1)).toBe('重置成功');
     expect(app.pages.find('login')?.visible).toBe(true);
     expect(app.store.keys()).toEqual([]);
 
@@ -71,12 +71,12 @@ describe('password reset', () => {
     const reset = createForgetPwd();
     await reset.requestCode('5002');
     expect(await reset.submit(codeFor('13900005002').code, 'changed-1')).toBe(true);
-    expect(app.fake.toasts.at(-1)).toBe('重置成功请重新登录');
+    expect(app.fake.toasts().at(-1)).toBe('重置成功请重新登录');
 
     const other = createForgetPwd();
     await other.requestCode('9999');
     await other.requestCode('5004');
-    expect(app.fake.toasts.slice(-2)).toEqual(['员工不存在', '该员工不存在手机号']);
-    expect(app.fake.waiting).toBe(false);
+    expect(app.fake.toasts().slice(-2)).toEqual(['员工不存在', '该员工不存在手机号']);
+    expect(app.fake.waiting.open).toBe(false);
   });
 });

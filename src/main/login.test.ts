@@ -41,14 +41,14 @@ describe('login', () => {
       vibrate: '1',
       warningReminderOpen: '1',
     });
-    expect(app.fake.log).toEqual(['waiting', 'closeWaiting', 'toast:登录成功']);
+    expect(app.shownLog()).toEqual(['waiting', 'waitingClosed', 'toast:登录成功']);
     expect(app.pages.find('index')?.visible).toBe(true);
     expect(app.AV.User.current()?.getUsername()).toBe('4001');
   });
 
   test('a wrong password alerts "工号或密码错误" and writes no staffId', async () => {
     expect(await login('4001', 'wrong-password')).toBe(false);
-    expect(app.fake.log).toEqual(['waiting', 'closeWaiting', 'alert:工号或密码错误']);
+    expect(app.shownLog()).toEqual(['waiting', 'waitingClosed', 'alert:工号或密码错误']);
     expect(app.store.get('staffId')).toBeNull();
     expect(app.store.get('staffNumber')).toBe('4001');
     expect(app.store.get('warningReminderOpen')).toBe('1');
@@ -57,15 +57,15 @@ describe('login', () => {
 
   test.each([['post 3', '3001'], ['removed staff', '4009']])('%s ends with "用户不存在"', async (_, number) => {
     expect(await login(number, password)).toBe(false);
-    expect(app.fake.log).toEqual(['waiting', 'closeWaiting', 'toast:用户不存在']);
+    expect(app.shownLog()).toEqual(['waiting', 'waitingClosed', 'toast:用户不存在']);
     expect(app.store.get('staffId')).toBeNull();
     expect(app.store.get('phoneNumber')).toBeNull();
   });
 
   test('a removed institution alerts its name with the stop notice and stays logged out', async () => {
     expect(await login('4100', password)).toBe(false);
-    expect(app.fake.alerts).toEqual(['夕阳红服务站已停止软件服务，请联系管理员']);
-    expect(app.fake.toasts).toEqual([]);
+    expect(app.fake.alertTexts()).toEqual(['夕阳红服务站已停止软件服务，请联系管理员']);
+    expect(app.fake.toasts()).toEqual([]);
     expect(app.store.get('staffId')).toBeNull();
     expect(app.store.get('phoneNumber')).toBe('13800004100'); // written once the staff record was found
     expect(app.pages.find('index')).toBeUndefined();
@@ -73,14 +73,14 @@ describe('login', () => {
 
   test('an institution that cannot be found shows "养老机构不存在"', async () => {
     expect(await login('4200', password)).toBe(false);
-    expect(app.fake.toasts).toEqual(['养老机构不存在']);
+    expect(app.fake.toasts()).toEqual(['养老机构不存在']);
     expect(app.store.get('staffId')).toBeNull();
   });
 
   test('empty fields are refused before anything is stored', async () => {
     expect(await login('', password)).toBe(false);
     expect(await login('4001', '')).toBe(false);
-    expect(app.fake.log).toEqual(['toast:请输入工号', 'toast:请输入密码']);
+    expect(app.shownLog()).toEqual(['toast:请输入工号', 'toast:请输入密码']);
     expect(app.store.keys()).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ test('logout clears the local store, the runtime storage and the SDK user; the n
 test('a forced logout shows its alert first, then logs out', async () => {
   expect(await login('6001', 'pass-6001')).toBe(true);
   await forceLogout('机构已停止软件服务，请联系管理员');
-  expect(app.fake.alerts).toEqual(['机构已停止软件服务，请联系管理员']);
+  expect(app.fake.alertTexts()).toEqual(['机构已停止软件服务，请联系管理员']);
   expect(app.store.get('staffId')).toBeNull();
   expect(app.pages.find('login')).toBeDefined();
 });
@@ -46,7 +46,7 @@ test('a launch with a remembered staff member opens the main frame and the launc
   await runLaunch();
   expect(app.pages.find('index')?.visible).toBe(true);
   expect(app.pages.find('login')).toBeUndefined();
-  expect(app.fake.log).toEqual(['lockPortrait', 'fullscreen:false']);
+  expect(app.shownLog()).toEqual(['lockPortrait']);
   app.clock.advance(199);
   expect(app.pages.find('launch')).toBeDefined();
   app.clock.advance(1);

@@ -26,6 +26,8 @@ export interface AppConfig {
   serviceAgreementUrl: string;
   privacyPolicyUrl: string;
   appStoreUrl: string;
+  /** base address of the push channel; the page's own origin when missing */
+  pushUrl?: string;
   /** in a browser the app takes the Android variants unless this says 'ios' */
   os?: 'android' | 'ios';
 }
@@ -41,6 +43,7 @@ export function parseConfig(raw: unknown): AppConfig {
   const r = raw as Record<string, unknown>;
   const bad = textKeys.filter((k) => typeof r[k] !== 'string');
   if (r.set !== 'production' && r.set !== 'test') bad.push('set' as never);
+  if (r.pushUrl !== undefined && typeof r.pushUrl !== 'string') bad.push('pushUrl' as never);
   if (r.os !== undefined && r.os !== 'android' && r.os !== 'ios') bad.push('os' as never);
   if (bad.length) throw new Error(`app configuration: missing or bad ${bad.join(', ')}`);
   return r as unknown as AppConfig;

@@ -6,13 +6,13 @@ import type { AppConfig } from './config.ts';
 import type { Clock } from './clock.ts';
 import type { LocalStore } from './local-store.ts';
 import type { PageHost } from './pages.ts';
-import type { RequestJson, ShellPlatform } from './shell-platform.ts';
+import type { Platform } from '../platform/index.ts';
 
 export interface Deps {
   /** the object store's SDK, initialised from the configuration */
   AV: AVModule;
   /** the platform facade (dialogs, runtime, camera, position ...) */
-  platform: ShellPlatform;
+  platform: Platform;
   pages: PageHost;
   /** the local store shared by every page (session keys, settings, messages) */
   store: LocalStore;
@@ -23,6 +23,9 @@ export interface Deps {
   requestJson: RequestJson;
   config: AppConfig;
 }
+
+/** JSON over HTTP: the parsed reply, or a failure with the error's description */
+export type RequestJson = (url: string, method?: 'get' | 'post', params?: Record<string, unknown>) => Promise<unknown>;
 
 let current: Deps | undefined;
 

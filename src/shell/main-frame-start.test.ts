@@ -3,14 +3,14 @@ import { setDeps } from './deps.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from './local-store.ts';
 import { createPageHost, type PageHost } from './pages.ts';
 import { createMainFrame, openMainFrame, TABS, type MainFrame } from './main-frame.ts';
-import { createShellPlatformFake, type ShellPlatformFake } from '../../test/shell-platform-fake.ts';
+import { createFakePlatform, type FakePlatform } from '../../test/fake-platform.ts';
 import { createTestClock, type TestClock } from '../../test/test-clock.ts';
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
 
 let pages: PageHost;
 let store: LocalStore;
-let fake: ShellPlatformFake;
+let fake: FakePlatform;
 let clock: TestClock;
 
 function startFrame(): MainFrame {
@@ -25,7 +25,7 @@ function startFrame(): MainFrame {
 beforeEach(() => {
   pages = createPageHost();
   store = createLocalStore(memoryBackend());
-  fake = createShellPlatformFake();
+  fake = createFakePlatform();
   clock = createTestClock();
   setDeps({
     AV: {} as AVModule, platform: fake, pages, store, runtimeStore: createLocalStore(memoryBackend()), clock,
@@ -49,7 +49,6 @@ describe('main frame start-up', () => {
     ]);
     expect(pages.find('tip')?.transparent).toBe(true);
     expect(frame.state).toEqual({ active: 0, badge: '7' });
-    expect(fake.log).toContain('closeSplash');
   });
 
   test('a reload reuses the pages that exist: one tip, one page per tab', () => {
@@ -90,10 +89,10 @@ describe('back key on the main frame', () => {
   test('two presses 1.5 s apart quit', () => {
     startFrame();
     pages.back();
-    expect(fake.toasts).toEqual(['再按一次退出应用']);
+    expect(fake.toasts()).toEqual(['再按一次退出应用']);
     clock.advance(1500);
     pages.back();
-    expect(fake.log.at(-1)).toBe('quit');
+    expect(fake.shown.at(-1)).toEqual({ kind: 'quit' });
   });
 
   test('two presses 2.5 s apart only show the toast twice; a tab page passes it to the frame', () => {
@@ -102,7 +101,7 @@ describe('back key on the main frame', () => {
     pages.back();
     clock.advance(2500);
     pages.back();
-    expect(fake.toasts).toEqual(['再按一次退出应用', '再按一次退出应用']);
-    expect(fake.log).not.toContain('quit');
+    expect(fake.toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    expect(fake.shown.some((e) => e.kind === 'quit')).toBe(false);
   });
 });

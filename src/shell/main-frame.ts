@@ -88,7 +88,7 @@ export function createMainFrame(): MainFrame {
       // 4. the stored unread count
       pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.get('pushCount') });
       // 5.
-      void platform.runtime.closeSplash().catch(() => {});
+      void platform.runtime.hideSplash().catch(() => {});
       // 6. the tab pages, hidden, created now: push reception lives in the message tab page
       for (const tab of TABS.slice(1)) {
         if (!pages.find(tab.pageId)) {
@@ -121,7 +121,7 @@ export function createMainFrame(): MainFrame {
       const { clock, platform } = deps();
       const now = clock.now();
       if (lastBack !== null && now - lastBack < BACK_AGAIN_MS) {
-        platform.runtime.quit();
+        void platform.runtime.quit();
         return;
       }
       lastBack = now;

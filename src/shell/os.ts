@@ -1,12 +1,7 @@
-// The OS variant where the app behaves differently per OS: the runtime's own OS on a phone; in a
-// browser the Android variant unless the configuration says 'ios'.
+// The OS variant where the app behaves differently per OS: the phone's own OS; in a browser the
+// Android variant unless the configuration says 'ios' (given to the facade at start-up).
 import { deps } from './deps.ts';
 
-export function osVariant(): 'android' | 'ios' {
-  const { platform, config } = deps();
-  const os = platform.runtime.os();
-  if (os !== 'web') return os;
-  return config.os ?? 'android';
-}
+export const osVariant = (): 'android' | 'ios' => deps().platform.runtime.os();
 
 export const isAndroidVariant = (): boolean => osVariant() === 'android';

@@ -47,7 +47,6 @@ export interface FakeHome extends HomeDeps {
   };
   osName: 'android' | 'ios' | 'web';
   session_: { staffId: string; institutionId: string; staffCommunityIds: string };
-  slept: number[];
   timers: { ms: number; run: () => void; stopped: boolean }[];
 }
 
@@ -66,7 +65,6 @@ export function fakeHome(AV: typeof AVNS, session: FakeHome['session_'], now = (
     next: { sheet: [], photo: [], gallery: [], position: [], clientId: [], dataUrl: [] },
     osName: 'android',
     session_: session,
-    slept: [],
     timers: [],
     now,
     session: () => deps.session_,
@@ -87,7 +85,6 @@ export function fakeHome(AV: typeof AVNS, session: FakeHome['session_'], now = (
     compressPicture: async () => (deps.next.dataUrl.length ? deps.next.dataUrl.shift()! : PHOTO_DATA_URL),
     currentPosition: async () => (deps.next.position.length ? deps.next.position.shift()! : null),
     pushClientId: async () => deps.next.clientId.shift() ?? '',
-    sleep: async (ms) => void deps.slept.push(ms),
     every: (ms, run) => {
       const timer = { ms, run, stopped: false };
       deps.timers.push(timer);

@@ -27,7 +27,7 @@ describe('position text', () => {
 });
 
 describe('staff position', () => {
-  it('one StaffPosition per staff member, overwritten by every fix; Android waits 1000 ms first', async () => {
+  it('one StaffPosition per staff member, overwritten by every fix', async () => {
     const h = home('s-pos');
     h.next.position.push({ longitude: 116.1, latitude: 39.1 }, { longitude: 116.2, latitude: 39.2 });
     await recordStaffPosition(h);
@@ -35,7 +35,6 @@ describe('staff position', () => {
     const stored = await records('StaffPosition', 's-pos');
     expect(stored.map((r) => r.get('coordinate'))).toEqual(['{"longitude":116.2,"latitude":39.2}']);
     expect(stored[0].get('uid')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(h.slept).toEqual([1000, 1000]);
     expect(h.toasts).toEqual([]);
   });
 
@@ -49,7 +48,6 @@ describe('staff position', () => {
     await recordStaffPosition(h);
     expect(h.toasts).toEqual([toast]);
     expect(await records('StaffPosition', `s-nofix-${os}`)).toEqual([]);
-    expect(h.slept).toEqual(os === 'ios' ? [] : [1000]);
   });
 
   it('records at once and then every 180 000 ms until stopped', async () => {

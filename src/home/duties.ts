@@ -18,7 +18,7 @@ export const positionText = (p: Position): string => `{"longitude":${decimal(p.l
 
 type DutyDeps = Pick<
   HomeDeps,
-  'AV' | 'session' | 'toast' | 'os' | 'currentPosition' | 'pushClientId' | 'sleep' | 'every'
+  'AV' | 'session' | 'toast' | 'os' | 'currentPosition' | 'pushClientId' | 'every'
 >;
 
 /** One position fix stored in the staff member's StaffPosition; failures of the writes stay silent. */
@@ -26,8 +26,7 @@ export async function recordStaffPosition(deps: DutyDeps): Promise<void> {
   const staffId = deps.session().staffId;
   if (!staffId) return;
   const ios = deps.os() === 'ios';
-  // the Android map needs a moment after it was created before it knows the user's location
-  if (!ios) await deps.sleep(1000);
+  // the facade's Android variant waits the 1000 ms that the native map needs before it asks
   const position = await deps.currentPosition().catch(() => null);
   if (!position) {
     deps.toast(ios ? '定位失败！' : '定位失败');
@@ -97,12 +96,24 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
   }
 }
 
-// The main frame's start-up calls these two (steps 2 and 9 of its start); they take their
-// dependencies from the app's injection point.
+// The main frame's start-up calls these two; they take what they need from the app.
 /** Records the position at once and every three minutes until stopped. */
 export function startPositionRecording(): { stop(): void } {
-  return { stop() {} };
+  let handle: { stop(): void } | undefined;
+  let stopped = false;
+  void import('./app-home-deps').then(({ appHomeDeps }) => {
+    if (!stopped) handle = startPositionRecordingWith(appHomeDeps());
+  });
+  return {
+    stop() {
+      stopped = true;
+      handle?.stop();
+    },
+  };
 }
 
 /** Registers this device's push client id for the logged-in staff member. */
-export async function registerPushClient(): Promise<void> {}
+export async function registerPushClient(): Promise<void> {
+  const { appHomeDeps } = await import('./app-home-deps');
+  await registerPushClientWith(appHomeDeps());
+}

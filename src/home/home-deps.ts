@@ -38,10 +38,9 @@ export interface HomeDeps {
   scalePicture(picture: Extract<PictureResult, { kind: 'picture' }>): Promise<string | null>;
   /** recompression in place (iOS) as a data-URL text; null when it failed (it tells the user itself) */
   compressPicture(picture: Extract<PictureResult, { kind: 'picture' }>): Promise<string | null>;
-  /** one position fix by the OS's own provider; null when it failed */
+  /** one position fix by the OS's own provider (Android: after the map's 1000 ms); null when it failed */
   currentPosition(): Promise<Position | null>;
   /** the device's push client id; "" while the push service has none yet */
   pushClientId(): Promise<string>;
-  sleep(ms: number): Promise<void>;
   every(ms: number, run: () => void): { stop(): void };
 }

@@ -10,6 +10,7 @@ import { interfaceRoutes } from './interface/routes.ts';
 import { newsRoutes } from './news/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { appRoutes } from './app-routes.ts';
+import { mediaRoutes } from './seed/media-routes.ts';
 import path from 'node:path';
 
 export interface Platform {
@@ -39,6 +40,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   app.route('/', interfaceRoutes(ctx));
   app.route('/', newsRoutes(ctx));
   app.route('/', consoleRoutes(ctx));
+  app.route('/', mediaRoutes());
   app.route('/', appRoutes(ctx));
 
   return {

@@ -1,12 +1,36 @@
-// Demo data. (Filled in by the demo-data work.)
+// Demo data: seeded on the first start of an empty platform, and put back by the console's reset,
+// with every date relative to the moment of seeding.
 import type { PlatformContext } from '../context.ts';
+import { demoAccounts, demoPassword } from './accounts.ts';
+import { buildDemoData } from './build.ts';
+import { loadDemoData, storeIsEmpty, wipeStore } from './load.ts';
 
 export interface DemoLogin {
   staffNumber: string;
   password: string;
 }
 
+export interface SeedOptions {
+  /** the moment the demo's dates are counted from */
+  now?: Date;
+}
+
+const takerLogin = (): DemoLogin => ({ staffNumber: demoAccounts.taker.staffNumber, password: demoPassword() });
+
+async function seed(ctx: PlatformContext, now: Date): Promise<void> {
+  await loadDemoData(ctx, buildDemoData({ now, baseUrl: ctx.settings.publicUrl }), now);
+}
+
 /** Seeds the demo data when the store is empty; tells the ticket taker's login when it seeded. */
-export async function seedIfEmpty(_ctx: PlatformContext): Promise<DemoLogin | null> {
-  return null;
+export async function seedIfEmpty(ctx: PlatformContext, options: SeedOptions = {}): Promise<DemoLogin | null> {
+  if (!(await storeIsEmpty(ctx.db))) return null;
+  await seed(ctx, options.now ?? new Date());
+  return takerLogin();
+}
+
+/** Wipes the records, stored files, logins and news, and puts the demo data back. */
+export async function resetDemoData(ctx: PlatformContext, options: SeedOptions = {}): Promise<DemoLogin> {
+  await wipeStore(ctx);
+  await seed(ctx, options.now ?? new Date());
+  return takerLogin();
 }

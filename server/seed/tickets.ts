@@ -197,7 +197,7 @@ function payFields(pay: Pay, price: number, bonusPrice: number | null, finished:
     };
     case 'doorPointsPaid': return { payChannel: 2, payMethod: 2, payStatus: 2, price, ...bonus };
     case 'later': return { payChannel: 2, payStatus: 5, price, ...bonus };
-    case 'noChannel': return { payStatus: 5, price };
+    case 'noChannel': return { payStatus: 5 };
     case 'cancelled': return { payChannel: 1, payMethod: 1, payStatus: 3, price, ...bonus };
   }
 }

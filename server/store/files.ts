@@ -95,15 +95,31 @@ function iso(value: Date | string): string {
 }
 
 function addressOf(ctx: PlatformContext, objectId: string, name: string): string {
+  knowPlatform(ctx);
   return `${ctx.settings.publicUrl}/files/${objectId}/${encodeURIComponent(name)}`;
 }
 
-export function fileJson(row: FileRow): FileJson {
+// The platform's settings by database, so that reads (which get only the database) answer the
+// addresses of stored files under the current public address, not the one of the day they were
+// stored: the demo data seeded on localhost stays reachable when the phone uses the LAN address.
+const settingsByDb = new WeakMap<Queryable, PlatformContext['settings']>();
+
+function knowPlatform(ctx: PlatformContext): void {
+  settingsByDb.set(ctx.db, ctx.settings);
+}
+
+function currentAddress(db: Queryable, row: FileRow): string {
+  const settings = settingsByDb.get(db);
+  if (row.state !== 'stored' || !settings) return row.url;
+  return `${settings.publicUrl}/files/${row.object_id}/${encodeURIComponent(row.name)}`;
+}
+
+export function fileJson(row: FileRow, url = row.url): FileJson {
   return {
     __type: 'File',
     objectId: row.object_id,
     name: row.name,
-    url: row.url,
+    url,
     mime_type: row.mime_type,
     bucket: BUCKET,
     metaData: row.meta,
@@ -120,7 +136,7 @@ export async function loadFiles(db: Queryable, ids: string[]): Promise<Map<strin
     `SELECT * FROM files WHERE object_id = ANY($1::text[]) AND state IN ('stored', 'external')`,
     [ids],
   );
-  for (const row of rows) found.set(row.object_id, fileJson(row));
+  for (const row of rows) found.set(row.object_id, fileJson(row, currentAddress(db, row)));
   return found;
 }
 
@@ -243,6 +259,7 @@ export async function createExternalFile(ctx: PlatformContext, request: FileToke
 }
 
 export function filesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
+  knowPlatform(ctx);
   const app = new Hono<StoreEnv>();
 
   app.post('/1.1/fileTokens', async (c) => c.json(await issueFileToken(ctx, await readJsonObject(c))));

@@ -9,6 +9,7 @@ import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
 import { configurePlatform, getPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/launch.ts';
+import { requestJson } from './shell/request.ts';
 
 async function start() {
   const config = await loadConfig();
@@ -29,11 +30,10 @@ async function start() {
     store,
     runtimeStore,
     clock: systemClock,
-    // replaced by the JSON request routine (src/shell/request.ts) when it lands
-    requestJson: () => Promise.reject(new Error('JSON request routine not installed')),
+    requestJson,
     config,
   });
-  void platform.runtime.onBackButton(() => pages.back());
+  platform.runtime.onBackButton(() => pages.back());
   pages.open(LAUNCH_PAGE.id, LAUNCH_PAGE.document, { animation: 'none' });
   createApp(App).mount('#app');
 }

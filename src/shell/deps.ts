@@ -7,6 +7,9 @@ import type { Clock } from './clock.ts';
 import type { LocalStore } from './local-store.ts';
 import type { PageHost } from './pages.ts';
 import type { Platform } from '../platform/index.ts';
+import type { RequestJson } from './request.ts';
+
+export type { RequestJson };
 
 export interface Deps {
   /** the object store's SDK, initialised from the configuration */
@@ -23,9 +26,6 @@ export interface Deps {
   requestJson: RequestJson;
   config: AppConfig;
 }
-
-/** JSON over HTTP: the parsed reply, or a failure with the error's description */
-export type RequestJson = (url: string, method?: 'get' | 'post', params?: Record<string, unknown>) => Promise<unknown>;
 
 let current: Deps | undefined;
 

@@ -11,6 +11,6 @@ export async function runLaunch(): Promise<void> {
   await platform.runtime.lockPortrait().catch(() => {});
   if (store.get('staffId')) openMainFrame();
   else pages.open(LOGIN_PAGE.id, LOGIN_PAGE.document, { animation: 'none' });
-  void platform.runtime.leaveFullScreen().catch(() => {});
+  void platform.runtime.setFullscreen(false).catch(() => {});
   clock.setTimeout(() => pages.close(LAUNCH_PAGE.id), 200);
 }

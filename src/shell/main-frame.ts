@@ -88,7 +88,7 @@ export function createMainFrame(): MainFrame {
       // 4. the stored unread count
       pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.get('pushCount') });
       // 5.
-      void platform.runtime.hideSplash().catch(() => {});
+      void platform.runtime.closeSplash().catch(() => {});
       // 6. the tab pages, hidden, created now: push reception lives in the message tab page
       for (const tab of TABS.slice(1)) {
         if (!pages.find(tab.pageId)) {

@@ -1,0 +1,64 @@
+// Small typed helpers over the SDK's own AV.Query and AV.Object: the class names and field types
+// come from the class declarations; conditions, writes and results stay the SDK's.
+import type * as AVNS from 'leancloud-storage';
+import type { SharedClasses, SharedClassName, StoreManaged } from './classes.ts';
+
+export type AVSdk = typeof AVNS;
+export type AVQuery = AVNS.Query<AVNS.Object>;
+
+/** the fields of a shared class by its name */
+export type FieldsOf<K extends SharedClassName> = SharedClasses[K];
+
+/** the field names of a record type, for conditions written with the SDK */
+export type FieldName<T> = Extract<keyof T | keyof StoreManaged, string>;
+
+/** a query of one class: `query(AV, 'Ticket').equalTo(field<Ticket>('progress'), 3)` */
+export function query<K extends SharedClassName>(AV: AVSdk, className: K): AVQuery;
+export function query(AV: AVSdk, className: string): AVQuery;
+export function query(AV: AVSdk, className: string): AVQuery {
+  return new AV.Query(className);
+}
+
+/** a field name checked against the record type (the text itself is what the SDK gets) */
+export function field<T>(name: FieldName<T>): string {
+  return name;
+}
+
+/** the condition that keeps records not removed, including those without the flag */
+export function notDeleted(q: AVQuery): AVQuery {
+  return q.notEqualTo('isDelete', true);
+}
+
+/**
+ * The record's fields with the store's own, typed as the class declares them (files stay
+ * AV.File, date-times Date). A plain copy: changing it does not change the record.
+ */
+export function attrs<T extends object>(record: AVNS.Object): T & StoreManaged {
+  return {
+    ...(record.attributes as T),
+    objectId: record.id as string,
+    createdAt: record.createdAt as Date,
+    updatedAt: record.updatedAt as Date,
+  };
+}
+
+/** a reference made from the objectId alone, for writing only the fields that are set on it */
+export function ref<K extends SharedClassName>(AV: AVSdk, className: K, objectId: string): AVNS.Object;
+export function ref(AV: AVSdk, className: string, objectId: string): AVNS.Object;
+export function ref(AV: AVSdk, className: string, objectId: string): AVNS.Object {
+  return AV.Object.createWithoutData(className, objectId);
+}
+
+/** a new, unsaved record of a class with the given fields */
+export function create<K extends SharedClassName>(AV: AVSdk, className: K, fields: FieldsOf<K>): AVNS.Object;
+export function create<T extends object>(AV: AVSdk, className: string, fields: T): AVNS.Object;
+export function create(AV: AVSdk, className: string, fields: object): AVNS.Object {
+  const record = new AV.Object(className);
+  record.set(fields as Record<string, unknown>);
+  return record;
+}
+
+/** sets fields with their declared types; saving writes only these */
+export function assign<T extends object>(record: AVNS.Object, fields: Partial<T>): AVNS.Object {
+  return record.set(fields as Record<string, unknown>);
+}

@@ -78,6 +78,13 @@ describe('demo data as built', () => {
         if (node.content_type !== 1) kinds.add(`${node.content_type}:${node.option_type}:${node.has_quiz}`);
       }
       expect(course.lessonCount).toBe(sections.filter((n) => n.content_type !== 1).length);
+      // siblings are numbered 1..n, and the study button's fallback (first node, index 1) is a section
+      for (const parent of new Set(sections.map((n) => n.parent_node_uid))) {
+        const indexes = sections.filter((n) => n.parent_node_uid === parent).map((n) => n.index as number).sort((a, b) => a - b);
+        expect(indexes).toEqual(indexes.map((_, i) => i + 1));
+      }
+      const first = sections.find((n) => n.parent_node_uid === sections[0]!.uid && n.index === 1);
+      expect(first?.content_type).not.toBe(1);
     }
     // video, PDF and test sections, obligatory and optional, with and without quizzes
     for (const k of ['2:1:true', '2:1:false', '2:2:false', '5:1:false', '5:1:true', '5:2:true', '7:1:false', '7:2:false']) expect(kinds).toContain(k);

@@ -61,9 +61,10 @@ function catalogue(courseKey: string, chapters: ChapterSpec[], urls: Urls): { se
     ch.sections.forEach((s, si) => section(s, 2, chUid, si + 1));
     if (ch.sub) {
       const subUid = nodeUid(courseKey, ch.sub.path);
-      title(ch.sub.path, ch.sub.name, 2, chUid, 1);
+      // siblings are numbered together: the sections first, then the title after them
+      title(ch.sub.path, ch.sub.name, 2, chUid, ch.sections.length + 1);
       ch.sub.titles.forEach((t, ti) => title(t.path, t.name, 3, subUid, ti + 1));
-      ch.sub.sections.forEach((s, si) => section(s, 3, subUid, si + 1));
+      ch.sub.sections.forEach((s, si) => section(s, 3, subUid, ch.sub!.titles.length + si + 1));
     }
   });
   return { sections: nodes };

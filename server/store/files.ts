@@ -297,7 +297,7 @@ export function filesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     },
   );
 
-  // The thumbnail form (…?imageView/2/w/…/h/…) answers with the picture itself.
+  // The thumbnail form (…?imageView/2/w/…/h/…) answers with the scaled picture (thumbnails.ts).
   app.get('/files/:id/:name', (c) => servePublicFile(ctx, c));
   app.get('/files/:id', (c) => servePublicFile(ctx, c));
 

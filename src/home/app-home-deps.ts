@@ -3,7 +3,7 @@
 import { deps } from '@/shell/deps.ts';
 import { osVariant } from '@/shell/os.ts';
 import { forceLogout } from '@/main/session.ts';
-import { getPlatform, type Picture } from '@/platform/index.ts';
+import type { Picture } from '@/platform/index.ts';
 import { MAIN_FRAME } from '@/shell/main-frame.ts';
 import { compressPicture, scalePicture } from './start-picture';
 import type { HomeDeps, PictureResult } from './home-deps';
@@ -23,7 +23,7 @@ async function picture(read: () => Promise<{ cancelled: true } | { cancelled: fa
 
 export function appHomeDeps(): HomeDeps {
   const app = deps();
-  const facade = getPlatform();
+  const facade = app.platform;
   return {
     AV: app.AV as unknown as AVSdk,
     now: () => new Date(app.clock.now()),
@@ -32,9 +32,9 @@ export function appHomeDeps(): HomeDeps {
       institutionId: app.store.text('institutionId', ''),
       staffCommunityIds: app.store.text('staffCommunityIds', ''),
     }),
-    toast: (text) => app.platform.dialogs.toast(text),
-    showWaiting: (text) => app.platform.dialogs.showWaiting(text),
-    closeWaiting: () => app.platform.dialogs.closeWaiting(),
+    toast: (text) => facade.dialogs.toast(text),
+    showWaiting: (text) => facade.dialogs.showWaiting(text),
+    closeWaiting: () => facade.dialogs.closeWaiting(),
     actionSheet: async (options) => {
       const result = await facade.dialogs.actionSheet(options);
       return result.cancelled ? -1 : result.index;

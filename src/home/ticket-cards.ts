@@ -2,7 +2,7 @@
 // and how own tickets gather by day while pool tickets follow one group each.
 import type * as AVNS from 'leancloud-storage';
 import { myDateFormat, myDateFormat1, myDateWeek } from './date-texts';
-import type { ListNo } from './ticket-lists';
+import { ACTION_LABELS, EMERGENCY_LABELS, nextAction, serviceStatusOf, statusLabels as labelsOf, type ListNo, type TicketAction } from '@/model/ticket-state.ts';
 
 export interface TicketCard {
   id: string;
@@ -36,7 +36,7 @@ export interface TicketGroup {
   cards: TicketCard[];
 }
 
-export type CardAction = 'take' | 'start' | 'complete';
+export type CardAction = TicketAction;
 
 const asDate = (v: unknown): Date | null => (v instanceof Date && !Number.isNaN(v.getTime()) ? v : null);
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -52,7 +52,7 @@ export function feeText(t: { payChannel?: unknown; payMethod?: unknown; price?: 
   return '未知';
 }
 
-export const urgencyLabel = (degree: number): string => (degree === 1 ? '一般' : degree === 2 ? '紧急' : '');
+export const urgencyLabel = (degree: number): string => EMERGENCY_LABELS[degree] ?? '';
 
 export function buildCard(ticket: AVNS.Object, communityName: string, pool = false): TicketCard {
   const a = ticket.attributes as Record<string, unknown>;
@@ -65,7 +65,7 @@ export function buildCard(ticket: AVNS.Object, communityName: string, pool = fal
     weekday: placed ? myDateWeek(placed) : '',
     address: address === '' ? '暂无地址' : address,
     progress: Number(a.progress),
-    serviceStatus: typeof a.serviceStatus === 'number' ? a.serviceStatus : 0,
+    serviceStatus: serviceStatusOf(a.serviceStatus as number | null | undefined),
     fee: feeText(a),
     title: asText(a.serviceItemName),
     urgency: Number(a.emergencyDegree),
@@ -84,27 +84,13 @@ export function buildCard(ticket: AVNS.Object, communityName: string, pool = fal
 }
 
 /** The status labels of a card; the lists with a pool (5 and 1) tell "未派单" apart. */
-export function statusLabels(card: Pick<TicketCard, 'progress' | 'serviceStatus'>, list: ListNo): string[] {
-  const { progress: p, serviceStatus: s } = card;
-  const poolList = list === 5 || list === 1;
-  const labels: string[] = [];
-  if (poolList && p === 1) labels.push('未派单');
-  if (!poolList && p === 1 && s === 0) labels.push('未接单');
-  if (p === 2 && s === 0) labels.push('未接单');
-  if (p === 3 && s === 0) labels.push('已接单');
-  if (s === 1) labels.push('服务中');
-  if (p === 4 || s === 2) labels.push('已完成');
-  return labels;
-}
+export const statusLabels = (card: Pick<TicketCard, 'progress' | 'serviceStatus'>, list: ListNo): string[] =>
+  labelsOf(list, card.progress, card.serviceStatus);
 
-export function cardAction(card: Pick<TicketCard, 'progress' | 'serviceStatus'>): CardAction | null {
-  if ((card.progress === 1 || card.progress === 2) && card.serviceStatus === 0) return 'take';
-  if (card.progress === 3 && card.serviceStatus === 0) return 'start';
-  if (card.serviceStatus === 1) return 'complete';
-  return null;
-}
+export const cardAction = (card: Pick<TicketCard, 'progress' | 'serviceStatus'>): CardAction | null =>
+  nextAction(card.progress, card.serviceStatus);
 
-export const actionLabel: Record<CardAction, string> = { take: '接单', start: '开始服务', complete: '完成' };
+export const actionLabel = ACTION_LABELS;
 
 /** Adds own cards in order: each into the group of its day, a new day opening a group at the end. */
 export function addOwnCards(groups: TicketGroup[], cards: readonly TicketCard[]): void {

@@ -1,27 +1,12 @@
 // The five ticket lists of the ticket tab and the object-store queries behind them: the staff
 // member's own tickets per list, the open pool of lists 1 and 5, and the filter's conditions.
 import type * as AVNS from 'leancloud-storage';
+import { LISTED_PAY_STATUSES, type ListNo } from '@/model/ticket-state.ts';
+import type { AVSdk } from '@/model/store.ts';
 
-export type AVSdk = typeof AVNS;
+export { TICKET_LISTS, type ListNo, type TicketListInfo as ListDef } from '@/model/ticket-state.ts';
+export type { AVSdk } from '@/model/store.ts';
 export type TicketQuery = AVNS.Query<AVNS.Object>;
-
-/** List numbers as the filter and the actions tell the lists apart. */
-export type ListNo = 0 | 1 | 3 | 4 | 5;
-
-export interface ListDef {
-  no: ListNo;
-  label: string;
-  empty: string;
-}
-
-/** The slider's lists, left to right. */
-export const TICKET_LISTS: readonly ListDef[] = [
-  { no: 5, label: '今日', empty: '暂无工单' },
-  { no: 0, label: '全部', empty: '暂无工单' },
-  { no: 1, label: '新工单', empty: '暂无新工单' },
-  { no: 3, label: '已接单', empty: '暂无已接单工单' },
-  { no: 4, label: '已完成', empty: '暂无已完成工单' },
-];
 
 /** The order in which the tab loads its lists at start and on a full reload. */
 export const LOAD_ORDER: readonly ListNo[] = [0, 1, 3, 4, 5];
@@ -98,7 +83,7 @@ function addContactAndItems(q: TicketQuery, filter: TicketFilter): void {
 
 /** The own tickets of list `no`: newest placed first, one page. */
 export function ownTicketsQuery(ctx: QueryContext, no: ListNo, skip = 0): TicketQuery {
-  const q = listConditions(ctx.AV, no, ctx.now).equalTo('staffId', ctx.staffId).containedIn('payStatus', [1, 2, 5]);
+  const q = listConditions(ctx.AV, no, ctx.now).equalTo('staffId', ctx.staffId).containedIn('payStatus', [...LISTED_PAY_STATUSES]);
   // the Today list is always about today, whatever window the other lists use
   if (ctx.filter.window && no !== 5) {
     q.greaterThanOrEqualTo('ticketTime', ctx.filter.window.start).lessThanOrEqualTo('ticketTime', ctx.filter.window.end);

@@ -11,6 +11,8 @@ export interface SseClient {
   next(timeoutMs?: number): Promise<SseEvent>;
   /** events received and not yet taken */
   pending(): SseEvent[];
+  /** takes and answers every event received so far */
+  drain(): SseEvent[];
   /** comment lines seen (keep-alives) */
   comments: string[];
   lastEventId?: string;
@@ -26,6 +28,7 @@ export async function openSse(url: string, headers: Record<string, string> = {})
   const client: SseClient = {
     comments: [],
     pending: () => [...queue],
+    drain: () => queue.splice(0),
     next(timeoutMs = 3000) {
       const ready = queue.shift();
       if (ready) return Promise.resolve(ready);

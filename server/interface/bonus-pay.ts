@@ -7,15 +7,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import { ErrorCode, StoreError } from '../store/errors.ts';
-import { createObject, findObjects, updateObject, updateObjectReturning, type StoredObject } from '../store/objects.ts';
+import { createObject, updateObject, updateObjectReturning, type StoredObject } from '../store/objects.ts';
+import { firstLive, firstRecord } from './records.ts';
 
 export interface BonusPayAnswer {
   code: number;
   msg: string;
   data?: { ticketId: string; payment: number; remainderBonus: number };
 }
-
-const notDeleted = { isDelete: { $ne: true } };
 
 /** A points amount as the form sends it: a plain decimal, 0 or more. */
 export function parseAmount(raw: unknown): number | null {
@@ -33,11 +32,6 @@ function costOf(ticket: StoredObject): number | null {
 
 const isNoEffect = (e: unknown) => e instanceof StoreError && e.code === ErrorCode.noEffect;
 
-async function first(db: Db, cls: string, where: object): Promise<StoredObject | null> {
-  const [found] = await findObjects(db, cls, { where, order: 'createdAt', limit: 1 });
-  return found ?? null;
-}
-
 export async function payWithBonus(db: Db, input: { payment: unknown; ticketId: unknown }): Promise<BonusPayAnswer> {
   const payment = parseAmount(input.payment);
   if (payment === null) return { code: 400, msg: '参数错误：payment 须为不小于 0 的数字' };
@@ -46,24 +40,24 @@ export async function payWithBonus(db: Db, input: { payment: unknown; ticketId: 
   }
   const ticketId = input.ticketId;
 
-  const ticket = await first(db, 'Ticket', { uid: ticketId, ...notDeleted });
+  const ticket = await firstLive(db, 'Ticket', { uid: ticketId });
   if (!ticket) return { code: 404, msg: '工单不存在' };
   if (ticket.payStatus === 2 || typeof ticket.bonusPayId === 'string') return { code: 409, msg: '该工单已支付，不能重复支付' };
   if (ticket.payChannel !== 2 || ticket.payStatus !== 1) return { code: 409, msg: '该工单无需上门收费' };
 
   if (typeof ticket.serviceItemId === 'string') {
-    const item = await first(db, 'ServiceItem', { uid: ticket.serviceItemId });
+    const item = await firstRecord(db, 'ServiceItem', { uid: ticket.serviceItemId });
     if (item && item.bonusSupport !== true) return { code: 403, msg: '该服务不支持积分支付' };
   }
   const cost = costOf(ticket);
   if (cost === null || cost !== payment) return { code: 422, msg: '支付金额与工单金额不符' };
 
   const oldManId = typeof ticket.oldManId === 'string' ? ticket.oldManId : '';
-  const elder = oldManId ? await first(db, 'TheOld', { uid: oldManId }) : null;
+  const elder = oldManId ? await firstRecord(db, 'TheOld', { uid: oldManId }) : null;
   // The account is kept under the elder's number (the one in the points QR code); accounts made
   // under the elder's uid are found as well.
   const keys = [elder?.theOldNumber, oldManId].filter((k): k is string => typeof k === 'string' && k !== '');
-  const account = keys.length ? await first(db, 'TheOldBonus', { oldManId: { $in: keys }, ...notDeleted }) : null;
+  const account = keys.length ? await firstLive(db, 'TheOldBonus', { oldManId: { $in: keys } }) : null;
   if (!account) return { code: 404, msg: '查无积分账户' };
   if (typeof account.remainderBonus !== 'number' || account.remainderBonus < payment) return { code: 402, msg: '积分不足' };
 

@@ -3,12 +3,12 @@
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { PlatformContext } from '../context.ts';
-import { findObjects, type StoredObject } from '../store/objects.ts';
 import { isPlainObject } from '../store/values.ts';
 import { payWithBonus } from './bonus-pay.ts';
 import { errorPage, monitoringPage, videoPage } from './pages.ts';
 import { isChannelId, roomsOf } from './rooms.ts';
 import { parseInterfaceRoute, type InterfaceRoute } from './route-path.ts';
+import { firstLive, textOf as text } from './records.ts';
 
 type Reply = { code: number; msg: string; data?: unknown };
 
@@ -55,12 +55,6 @@ function staffNumberOf(value: unknown): string | null {
   return text !== '' && text.length <= 64 ? text : null;
 }
 
-async function firstOf(ctx: PlatformContext, cls: string, where: object): Promise<StoredObject | null> {
-  const [found] = await findObjects(ctx.db, cls, { where: { ...where, isDelete: { $ne: true } }, limit: 1 });
-  return found ?? null;
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function interfaceRoutes(ctx: PlatformContext): Hono {
   const app = new Hono();
@@ -101,7 +95,7 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     'aliyundatav/getstaffname': async (f) => {
       const staffNumber = staffNumberOf(f.staffNumber);
       if (!staffNumber) return { code: 400, msg: '参数错误：staffNumber', data: {} };
-      const staff = await firstOf(ctx, 'Staff', { staffNumber });
+      const staff = await firstLive(ctx.db, 'Staff', { staffNumber });
       if (!staff) return { code: 404, msg: '查无此人', data: {} };
       return { code: 200, msg: 'success', data: { name: text(staff.name) } };
     },
@@ -112,13 +106,13 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     const institutionId = route.params.insId ?? route.params.insid ?? '';
     if (!deviceId || !institutionId) return c.html(errorPage('视频监控', '参数不齐，无法打开监控'), 400);
     const [device, institution] = await Promise.all([
-      firstOf(ctx, 'SmartDevice', { $or: [{ uid: deviceId }, { serialNumber: deviceId }] }),
-      firstOf(ctx, 'Institution', { uid: institutionId }),
+      firstLive(ctx.db, 'SmartDevice', { $or: [{ uid: deviceId }, { serialNumber: deviceId }] }),
+      firstLive(ctx.db, 'Institution', { uid: institutionId }),
     ]);
     if (!device) return c.html(errorPage('视频监控', '监控设备不存在'), 404);
     if (!institution) return c.html(errorPage('视频监控', '机构不存在'), 404);
-    const model = typeof device.modelId === 'string' ? await firstOf(ctx, 'DeviceModel', { uid: device.modelId }) : null;
-    const brand = model && typeof model.brandId === 'string' ? await firstOf(ctx, 'DeviceBrand', { uid: model.brandId }) : null;
+    const model = typeof device.modelId === 'string' ? await firstLive(ctx.db, 'DeviceModel', { uid: device.modelId }) : null;
+    const brand = model && typeof model.brandId === 'string' ? await firstLive(ctx.db, 'DeviceBrand', { uid: model.brandId }) : null;
     const deviceName = text(device.name) || [text(brand?.name), text(model?.model)].filter(Boolean).join(' ') || '监控摄像头';
     return c.html(monitoringPage({ deviceName, serialNumber: text(device.serialNumber), institutionName: text(institution.name) }));
   }

@@ -10,6 +10,14 @@ import { setDeps } from './shell/deps.ts';
 import { configurePlatform, getPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/launch.ts';
 import { requestJson } from './shell/request.ts';
+import { logout } from './main/session.ts';
+import type { PageHost } from './shell/pages.ts';
+
+declare global {
+  interface Window {
+    __appShell?: { pages: PageHost; logout(): void };
+  }
+}
 
 async function start() {
   const config = await loadConfig();
@@ -34,6 +42,8 @@ async function start() {
     config,
   });
   platform.runtime.onBackButton(() => pages.back());
+  // The journeys' handle on the pages (as the runtime's debugger has one); nothing secret in it.
+  window.__appShell = { pages, logout };
   pages.open(LAUNCH_PAGE.id, LAUNCH_PAGE.document, { animation: 'none' });
   createApp(App).mount('#app');
 }

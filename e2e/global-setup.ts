@@ -13,7 +13,8 @@ let dir: string | undefined;
 export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-platform-'));
   platform = await startPlatform(testSettings({ dataDir: dir }));
-  await seedIfEmpty(platform.ctx);
+  // the phones of the journeys live in Asia/Shanghai (phonePage): their "today" is the demo's
+  await seedIfEmpty(platform.ctx, { timeZone: 'Asia/Shanghai' });
   project.provide('platformUrl', platform.url);
   project.provide('masterKey', platform.ctx.settings.masterKey);
   project.provide('appId', platform.ctx.settings.appId);

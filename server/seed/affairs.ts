@@ -29,7 +29,7 @@ export interface AffairRow {
 export function affairRows(clock: DemoClock): AffairRow[] {
   const d = (offset: number, hh = 8, mm = 0) => clock.day(offset, hh, mm);
   const m = (monthOffset: number, day: number, hh = 8) => clock.monthDay(monthOffset, day, hh);
-  const today = clock.now.getDate();
+  const today = clock.dayOfMonth;
   const weekday = clock.isoWeekday;
   const otherWeekday = weekday === 7 ? 1 : weekday + 1;
   return [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDemoData } from './build.ts';
-import { demoUid } from './wire.ts';
+import { DemoClock, demoUid } from './wire.ts';
 
 const now = new Date(2026, 11, 23, 10, 30);
 const data = buildDemoData({ now, baseUrl: 'http://localhost:8080' });
@@ -130,5 +130,28 @@ describe('demo data as built', () => {
       const name = a.slice('http://localhost:8080/media/'.length);
       if (!name.startsWith('release/')) expect(fs.existsSync(`${mediaDir}/${name}`), name).toBe(true);
     }
+  });
+});
+
+describe('the demo clock', () => {
+  it.each<[string, string, string, number, number]>([
+    // instant of seeding, zone, expected 09:30 "today" in UTC, today's weekday, day of month
+    ['2026-12-23T17:30:00Z', 'Asia/Shanghai', '2026-12-24T01:30:00.000Z', 4, 24],
+    ['2026-12-23T10:00:00Z', 'Asia/Shanghai', '2026-12-23T01:30:00.000Z', 3, 23],
+    ['2026-12-23T23:30:00Z', 'UTC', '2026-12-23T09:30:00.000Z', 3, 23],
+    ['2026-07-01T01:00:00Z', 'America/New_York', '2026-06-30T13:30:00.000Z', 2, 30],
+  ])('seeding at %s in %s puts today at the phones\' date', (at, zone, nineThirty, weekday, dom) => {
+    const clock = new DemoClock(new Date(at), zone);
+    expect(clock.day(0, 9, 30).toISOString()).toBe(nineThirty);
+    expect(clock.isoWeekday).toBe(weekday);
+    expect(clock.dayOfMonth).toBe(dom);
+    expect(clock.wallText(clock.day(-1, 8, 5))).toMatch(/T08:05:00$/);
+  });
+
+  it('lays the today tickets into the phones\' day of another zone', () => {
+    const at = new Date('2026-12-23T18:00:00Z'); // already the 24th in Shanghai
+    const built = buildDemoData({ now: at, baseUrl: 'http://x', timeZone: 'Asia/Shanghai' });
+    const ticket = built.records.Ticket!.find((t) => t.ticketNumber === 'GD1001')!;
+    expect((ticket.serviceTime as { iso: string }).iso).toBe('2026-12-24T01:30:00.000Z');
   });
 });

@@ -23,13 +23,15 @@ export interface BuildOptions {
   now: Date;
   /** the platform's public address, e.g. http://localhost:8080 */
   baseUrl: string;
+  /** the phones' time zone (IANA name); this machine's by default */
+  timeZone?: string;
 }
 
 /** Where the media files are served as plain addresses (course content, logos, news pictures). */
 export const mediaRoutePrefix = '/media';
 
-export function buildDemoData({ now, baseUrl }: BuildOptions): DemoData {
-  const clock = new DemoClock(now);
+export function buildDemoData({ now, baseUrl, timeZone }: BuildOptions): DemoData {
+  const clock = new DemoClock(now, timeZone);
   const mediaPath = (name: string) => `${mediaRoutePrefix}/${name}`;
   const mediaUrl = (name: string) => `${baseUrl.replace(/\/$/, '')}${mediaPath(name)}`;
   const urls: Urls = {
@@ -41,7 +43,7 @@ export function buildDemoData({ now, baseUrl }: BuildOptions): DemoData {
   };
 
   const set = new RecordSet();
-  const { users, elders } = buildPeople(set);
+  const { users, elders } = buildPeople(set, clock);
   const items = buildServices(set, mediaUrl);
   buildTickets(set, clock, elders, items);
   buildWarnings(set, clock, elders);

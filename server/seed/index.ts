@@ -13,24 +13,28 @@ export interface DemoLogin {
 export interface SeedOptions {
   /** the moment the demo's dates are counted from */
   now?: Date;
+  /** the time zone of the phones showing the demo (IANA name); default DEMO_TIME_ZONE, else this machine's */
+  timeZone?: string;
 }
 
 const takerLogin = (): DemoLogin => ({ staffNumber: demoAccounts.taker.staffNumber, password: demoPassword() });
 
-async function seed(ctx: PlatformContext, now: Date): Promise<void> {
-  await loadDemoData(ctx, buildDemoData({ now, baseUrl: ctx.settings.publicUrl }), now);
+async function seed(ctx: PlatformContext, options: SeedOptions): Promise<void> {
+  const now = options.now ?? new Date();
+  const timeZone = options.timeZone ?? (process.env.DEMO_TIME_ZONE || undefined);
+  await loadDemoData(ctx, buildDemoData({ now, baseUrl: ctx.settings.publicUrl, timeZone }), now);
 }
 
 /** Seeds the demo data when the store is empty; tells the ticket taker's login when it seeded. */
 export async function seedIfEmpty(ctx: PlatformContext, options: SeedOptions = {}): Promise<DemoLogin | null> {
   if (!(await storeIsEmpty(ctx.db))) return null;
-  await seed(ctx, options.now ?? new Date());
+  await seed(ctx, options);
   return takerLogin();
 }
 
 /** Wipes the records, stored files, logins and news, and puts the demo data back. */
 export async function resetDemoData(ctx: PlatformContext, options: SeedOptions = {}): Promise<DemoLogin> {
   await wipeStore(ctx);
-  await seed(ctx, options.now ?? new Date());
+  await seed(ctx, options);
   return takerLogin();
 }

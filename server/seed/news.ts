@@ -3,7 +3,7 @@ import { DemoClock } from './wire.ts';
 
 export interface DemoNewsCategory { id: number; name: string; slug: string; description: string }
 export interface DemoNewsPost {
-  id: number; date: Date; title: string; content: string; excerpt: string; categories: number[]; author: number;
+  id: number; date: string; title: string; content: string; excerpt: string; categories: number[]; author: number;
   featuredImageUrl: string;
 }
 
@@ -31,7 +31,7 @@ export function buildNews(clock: DemoClock, mediaPath: (name: string) => string)
     const paragraph = `${title}。本文由康乐居家养老服务中心整理，供护理员与长者家属参考。`;
     posts.push({
       id: id++,
-      date: clock.day(-i * spacingDays - 1, 9 + (i % 8), (i * 7) % 60),
+      date: clock.wallText(clock.day(-i * spacingDays - 1, 9 + (i % 8), (i * 7) % 60)),
       title,
       content: `<p>${paragraph}</p><p><img src="${picture}" alt="${title}"></p><p>如有疑问，请联系所在社区的服务站。</p>`,
       excerpt: `<p>${paragraph}</p>`,

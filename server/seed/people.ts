@@ -1,7 +1,7 @@
 // The institution, its communities and staff with their logins, the elderly people with their
 // health tags and points accounts.
 import { demoAccounts, demoPassword } from './accounts.ts';
-import { D, RecordSet, demoUid, joinIds, mediaFile } from './wire.ts';
+import { D, DemoClock, RecordSet, demoUid, joinIds, mediaFile } from './wire.ts';
 
 export const institutionIds = {
   main: demoUid('institution:main'),
@@ -77,7 +77,7 @@ const tagIds = {
   removed: demoUid('tag:removed'),
 };
 
-export function buildPeople(set: RecordSet): { users: DemoUser[]; elders: Record<ElderKey, ElderInfo> } {
+export function buildPeople(set: RecordSet, clock: DemoClock): { users: DemoUser[]; elders: Record<ElderKey, ElderInfo> } {
   set.add('Institution', {
     uid: institutionIds.main, name: '康乐居家养老服务中心', ticketOpen: true, servicePrice: true, isDelete: false,
   });
@@ -192,7 +192,7 @@ export function buildPeople(set: RecordSet): { users: DemoUser[]; elders: Record
       name: row.name,
       theOldNumber,
       sex: row.sex,
-      birthday: D(new Date(row.born[0], row.born[1] - 1, row.born[2])),
+      birthday: D(clock.wall(row.born[0], row.born[1] - 1, row.born[2])),
       phoneNumber: row.phone,
       address: row.address,
       communityId: row.community,

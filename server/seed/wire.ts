@@ -29,20 +29,52 @@ export function demoUid(key: string): string {
 /** The store's wire form of a date-time. */
 export const wireDate = (d: Date) => ({ __type: 'Date', iso: d.toISOString() });
 
-/** Local-time calendar arithmetic anchored at the moment of seeding. */
+/**
+ * Calendar arithmetic anchored at the moment of seeding, in the time zone of the phones that show
+ * the demo (by default this machine's), so that "today" is the phones' today.
+ */
 export class DemoClock {
-  constructor(readonly now: Date) {}
+  readonly timeZone: string;
+  private readonly format: Intl.DateTimeFormat;
+  private readonly today: { y: number; m: number; d: number };
 
-  /** the local day `offset` days from today, at hh:mm */
-  day(offset: number, hh = 0, mm = 0, ss = 0): Date {
-    const n = this.now;
-    return new Date(n.getFullYear(), n.getMonth(), n.getDate() + offset, hh, mm, ss);
+  constructor(readonly now: Date, timeZone?: string) {
+    this.timeZone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    this.format = new Intl.DateTimeFormat('en-US', {
+      timeZone: this.timeZone, hourCycle: 'h23',
+      year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    const p = this.wallParts(now);
+    this.today = { y: p.y, m: p.m, d: p.d };
   }
 
-  /** the local day `day` of the month `monthOffset` months from this one, at hh:mm */
+  private wallParts(t: Date) {
+    const n: Record<string, number> = {};
+    for (const part of this.format.formatToParts(t)) if (part.type !== 'literal') n[part.type] = Number(part.value);
+    return { y: n.year!, m: n.month! - 1, d: n.day!, hh: n.hour!, mm: n.minute!, ss: n.second! };
+  }
+
+  /** how far the zone's wall clock is ahead of UTC at instant t, in ms */
+  private offset(t: number): number {
+    const p = this.wallParts(new Date(t));
+    return Date.UTC(p.y, p.m, p.d, p.hh, p.mm, p.ss) - Math.floor(t / 1000) * 1000;
+  }
+
+  /** the instant at which the zone's wall clock shows this date and time (fields may overflow) */
+  wall(y: number, m: number, d: number, hh = 0, mm = 0, ss = 0): Date {
+    const guess = Date.UTC(y, m, d, hh, mm, ss);
+    const first = guess - this.offset(guess);
+    return new Date(guess - this.offset(first));
+  }
+
+  /** the day `offset` days from today, at hh:mm */
+  day(offset: number, hh = 0, mm = 0, ss = 0): Date {
+    return this.wall(this.today.y, this.today.m, this.today.d + offset, hh, mm, ss);
+  }
+
+  /** day `day` of the month `monthOffset` months from this one, at hh:mm */
   monthDay(monthOffset: number, day: number, hh = 0, mm = 0): Date {
-    const n = this.now;
-    return new Date(n.getFullYear(), n.getMonth() + monthOffset, day, hh, mm);
+    return this.wall(this.today.y, this.today.m + monthOffset, day, hh, mm);
   }
 
   /** `minutes` from now (negative: before) */
@@ -50,9 +82,22 @@ export class DemoClock {
     return new Date(this.now.getTime() + minutes * 60_000);
   }
 
+  /** today's day of the month */
+  get dayOfMonth(): number {
+    return this.today.d;
+  }
+
   /** weekday of today, 1 Monday to 7 Sunday */
   get isoWeekday(): number {
-    return this.now.getDay() === 0 ? 7 : this.now.getDay();
+    const w = new Date(Date.UTC(this.today.y, this.today.m, this.today.d)).getUTCDay();
+    return w === 0 ? 7 : w;
+  }
+
+  /** the zone's wall-clock text of an instant, yyyy-MM-ddTHH:mm:ss */
+  wallText(t: Date): string {
+    const p = this.wallParts(t);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${p.y}-${two(p.m + 1)}-${two(p.d)}T${two(p.hh)}:${two(p.mm)}:${two(p.ss)}`;
   }
 }
 

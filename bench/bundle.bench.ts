@@ -1,0 +1,59 @@
+// npm run bench bundle: builds the app into a temporary folder and prints the gzip size of the
+// JavaScript and CSS that the login page and the main frame load, following Vite's manifest from
+// the entry through the launch page to each page's lazy chunk and their static imports.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-bench-'));
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+
+/** The files a set of chunks brings in: each chunk, its static imports, their CSS. */
+function filesOf(keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`not in the manifest: ${key}`);
+    files.add(chunk.file);
+    chunk.css?.forEach((f) => files.add(f));
+    chunk.imports?.forEach(visit);
+  };
+  keys.forEach(visit);
+  return files;
+}
+
+const gzipSize = (file: string) => gzipSync(fs.readFileSync(path.join(outDir, file))).length;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function report(name: string, keys: string[], aim?: { js: number; css: number }) {
+  let js = 0;
+  let css = 0;
+  for (const file of filesOf(keys)) {
+    if (file.endsWith('.js')) js += gzipSize(file);
+    else if (file.endsWith('.css')) css += gzipSize(file);
+  }
+  const aimText = aim ? `   (aim ≤ ${aim.js} KB JS, ≤ ${aim.css} KB CSS: ${js / 1024 <= aim.js && css / 1024 <= aim.css ? 'met' : 'MISSED'})` : '';
+  console.log(`${name.padEnd(12)} JS ${kb(js).padStart(9)} gzip   CSS ${kb(css).padStart(8)} gzip${aimText}`);
+}
+
+const entry = ['index.html', 'src/shell/LaunchPage.vue'];
+report('login page', [...entry, 'src/main/LoginPage.vue'], { js: 135, css: 40 });
+// The main frame creates its four tab pages and the tip page at start-up, so their chunks load too.
+report('main frame', [
+  ...entry, 'src/shell/MainFrame.vue', 'src/work/WorkTab.vue', 'src/message/MessageTab.vue',
+  'src/viewpoint/ViewpointList.vue', 'src/my/MyTab.vue', 'src/message/TipPage.vue',
+]);
+fs.rmSync(outDir, { recursive: true, force: true });

@@ -44,7 +44,8 @@ export function openActionSheet(options: ActionSheetOptions): Promise<ActionShee
       description: options.title,
       actions: options.buttons.map((name) => ({ name })),
       cancelText: options.cancel,
-      closeOnClickAction: true,
+      // The sheet closes through done(): Vant's own close-on-select reports the close before the choice.
+      closeOnClickAction: false,
       closeOnPopstate: true,
       'onUpdate:show': (value: boolean) => { if (!value) done(cancelled); },
       onSelect: (_action: unknown, index: number) => done({ cancelled: false, index, title: options.buttons[index] }),

@@ -1,0 +1,196 @@
+// The picture and recording helpers and the dialogs over the web facade, in real Chromium: the
+// app's own modules served by Vite's dev server on loopback, driven from a blank page.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+
+declare global {
+  interface Window {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    __load(path: string): Promise<any>;
+  }
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy: {} },
+    optimizeDeps: { include: ['vue', 'vant', 'exifr/dist/mini.esm.mjs'], noDiscovery: true },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  browser = await launchBrowser();
+  ({ page } = await phonePage(browser));
+  await page.goto(`http://127.0.0.1:${address.port}/test/fixtures/blank.html`);
+  // The page's own import(): the test runner rewrites the ones written in this file.
+  await page.addScriptTag({ content: 'window.__load = (path) => import(path);' });
+  // Load the modules once (the first load transforms them).
+  await page.evaluate(async () => {
+    await window.__load('/src/public/image.ts');
+    await window.__load('/src/public/audio.ts');
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Drawn {
+  prefix: string;
+  width: number;
+  height: number;
+  /** whether the pixel is red, at the named corners (5 px in) */
+  red: { topLeft: boolean; topRight: boolean; bottomLeft: boolean; bottomRight: boolean };
+  jpegBytes: boolean;
+}
+
+/** runs one helper in the page and describes the picture it delivered */
+function drawIn(helper: 'zoom' | 'zoomJpeg' | 'portrait' | 'compress', file: string): Promise<Drawn> {
+  return page.evaluate(async ({ helper, file }) => {
+    const image = await window.__load('/src/public/image.ts');
+    const path = `/test/fixtures/${file}`;
+    const dataUrl: string = helper === 'zoom' ? await image.convertZoomImgToBase64(path)
+      : helper === 'zoomJpeg' ? await image.convertZoomImgToBase64(path, 'image/jpeg')
+        : helper === 'portrait' ? await image.convertPortraitImgToBase64(path)
+          : await image.compressImage(path);
+    const blob = await (await fetch(dataUrl)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const isRed = (x: number, y: number) => {
+      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+      return r > 200 && g < 80 && b < 80;
+    };
+    const w = bitmap.width - 6;
+    const h = bitmap.height - 6;
+    return {
+      prefix: dataUrl.slice(0, dataUrl.indexOf(',') + 1),
+      width: bitmap.width,
+      height: bitmap.height,
+      red: { topLeft: isRed(5, 5), topRight: isRed(w, 5), bottomLeft: isRed(5, h), bottomRight: isRed(w, h) },
+      jpegBytes: atob(dataUrl.slice(dataUrl.indexOf(',') + 1, dataUrl.indexOf(',') + 5)).startsWith('\xff\xd8'),
+    };
+  }, { helper, file });
+}
+
+const corners = (topLeft: boolean, topRight: boolean) => ({ topLeft, topRight, bottomLeft: false, bottomRight: false });
+
+describe('scaling photos on a canvas', () => {
+  // The fixtures have a red block in the top-left corner of their stored pixels.
+  test.each([
+    ['landscape-800x600-o6.jpg', 270, 360, corners(false, true)],
+    ['landscape-800x600-o8.jpg', 360, 270, corners(true, false)],
+    ['portrait-600x800.jpg', 480, 640, corners(true, false)],
+    ['small-300x200.jpg', 300, 200, corners(true, false)],
+    ['square-1000x1000.jpg', 360, 360, corners(true, false)],
+  ])('%s becomes %i × %i, as PNG', async (file, width, height, red) => {
+    expect(await drawIn('zoom', file)).toEqual({ prefix: 'data:image/png;base64,', width, height, red, jpegBytes: false });
+  });
+
+  test('a caller may ask for JPEG', async () => {
+    expect(await drawIn('zoomJpeg', 'landscape-800x600-o6.jpg')).toMatchObject({ prefix: 'data:image/jpeg;base64,', width: 270, height: 360, jpegBytes: true });
+  });
+
+  test('the portrait is at most 100 pixels, drawn as decoded', async () => {
+    expect(await drawIn('portrait', 'landscape-800x600-o6.jpg')).toMatchObject({ width: 75, height: 100, red: corners(false, true) });
+    expect(await drawIn('portrait', 'small-300x200.jpg')).toMatchObject({ width: 100, height: 67, red: corners(true, false) });
+  });
+
+  test('recompression keeps the size, gives JPEG bytes typed image/png', async () => {
+    expect(await drawIn('compress', 'small-300x200.jpg')).toEqual({
+      prefix: 'data:image/png;base64,', width: 300, height: 200, red: corners(true, false), jpegBytes: true,
+    });
+  });
+
+  test('a picture that cannot be loaded rejects', async () => {
+    const outcome = await page.evaluate(async () => {
+      const image = await window.__load('/src/public/image.ts');
+      return image.convertZoomImgToBase64('/test/fixtures/blank.html').then(() => 'drawn', (e: Error) => `failed: ${e.message}`);
+    });
+    expect(outcome).toMatch(/^failed: /);
+  });
+});
+
+test('a voice note recorded from the microphone reads out with its real type', async () => {
+  const result = await page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { Audio2dataURL } = await window.__load('/src/public/audio.ts');
+    const recorder = getPlatform().recorder;
+    const started = await recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const recording = await recorder.stop();
+    const dataUrl: string = await Audio2dataURL(recording.path);
+    const missing = await Audio2dataURL('blob:http://127.0.0.1/gone').then(() => 'read', (e: Error) => e.message);
+    return { started, type: recording.type, extension: recording.extension, prefix: dataUrl.slice(0, dataUrl.indexOf(',')), length: dataUrl.length, missing };
+  });
+  expect(result.started).toEqual({ ok: true });
+  expect(result.prefix).toBe(`data:${result.type};base64`);
+  expect(result.type).toMatch(/^audio\/(aac|mp4|webm|ogg)/);
+  const extensions: Record<string, string> = { aac: '.aac', mp4: '.m4a', webm: '.webm', ogg: '.ogg' };
+  expect(result.extension).toBe(extensions[String(result.type).slice(6).split(';')[0]]);
+  expect(result.length).toBeGreaterThan(200);
+  expect(result.missing).toMatch(/not found/);
+  expect(await page.locator('.van-toast__text').last().textContent()).toMatch(/^读写出现异常: /);
+});
+
+test('dialogs: action sheet, waiting indicator with a changing text, toast that outlives the indicator', async () => {
+  const choice = page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    return getPlatform().dialogs.actionSheet({ title: '上传开工凭证', cancel: '取消', buttons: ['拍照', '从手机相册选择'] });
+  });
+  await page.getByText('从手机相册选择').waitFor();
+  await screenshot(page, 'platform-action-sheet');
+  await page.getByText('从手机相册选择').click();
+  expect(await choice).toEqual({ cancelled: false, index: 1, title: '从手机相册选择' });
+
+  const cancelled = page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    return getPlatform().dialogs.actionSheet({ title: '选择照片', cancel: '取消', buttons: ['拍照'] });
+  });
+  await page.getByText('取消', { exact: true }).last().click();
+  expect(await cancelled).toEqual({ cancelled: true });
+
+  await page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { dialogs } = getPlatform();
+    dialogs.showWaiting('凭证上传中');
+    dialogs.setWaitingText('照片上传中');
+  });
+  await page.getByText('照片上传中').waitFor();
+  await page.waitForTimeout(2100);
+  await screenshot(page, 'platform-waiting');
+  await page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { dialogs } = getPlatform();
+    dialogs.toast('操作成功');
+    dialogs.closeWaiting();
+  });
+  await page.getByText('照片上传中').waitFor({ state: 'hidden' });
+  expect(await page.getByText('操作成功').isVisible()).toBe(true);
+});
+
+test('the date-and-time picker answers a minute-precise local time', async () => {
+  const picked = page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const result = await getPlatform().dialogs.pickDateTime({ value: new Date(2026, 11, 23, 9, 41, 30) });
+    const v = result.cancelled ? undefined : result.value;
+    return v ? [v.getFullYear(), v.getMonth() + 1, v.getDate(), v.getHours(), v.getMinutes(), v.getSeconds()] : 'cancelled';
+  });
+  await page.getByText('下一步').click();
+  await page.getByText('确认').waitFor();
+  await page.waitForTimeout(2100);
+  await screenshot(page, 'platform-date-time-picker');
+  await page.getByText('确认').click();
+  expect(await picked).toEqual([2026, 12, 23, 9, 41, 0]);
+});

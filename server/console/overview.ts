@@ -22,7 +22,7 @@ export async function overview(ctx: PlatformContext) {
     all(ctx, 'ServiceItem'),
     all(ctx, 'SmartDevice'),
     findObjects(ctx.db, 'PushClient', { where: { isDelete: { $ne: true } }, limit: 1000 }),
-    all(ctx, 'Ticket', '-createdAt', 100),
+    all(ctx, 'Ticket', '-createdAt,-ticketNumber', 100),
     all(ctx, 'WarningInfo', '-createdAt', 50),
     all(ctx, 'Report', '-createdAt', 50),
     all(ctx, 'CourseExam', '-createdAt', 50),

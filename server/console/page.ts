@@ -137,6 +137,7 @@ const dateText = (v) => {
 };
 const staffName = (uid) => { const s = data.staff.find((x) => x.uid === uid); return s ? s.name + '(' + s.staffNumber + ')' : (uid || ''); };
 const elderName = (uid) => { const e = data.elders.find((x) => x.uid === uid); return e ? e.name : (uid || ''); };
+const institutionName = (uid) => { const i = data.institutions.find((x) => x.uid === uid); return i ? i.name : ''; };
 const live = (list) => list.filter((x) => x.isDelete !== true);
 
 /** Fills a select, keeping what was chosen. */
@@ -172,6 +173,7 @@ function render() {
     h('td', {}, h('span', { class: 'dot' + (s.online ? ' on' : ''), title: s.online ? '在线' : s.registered ? '已注册，未连接' : '未注册设备' }), s.staffNumber),
     h('td', {}, s.name, s.isDelete ? h('span', { class: 'tag red' }, '已删除') : null),
     h('td', {}, postText[s.post] || s.post),
+    h('td', {}, institutionName(s.institutionId)),
     h('td', { class: 'muted' }, s.online ? '在线' : s.registered ? '离线' : '无设备'))));
 
   $('#tickets').replaceChildren(...data.tickets.map((t) => h('tr', {},
@@ -307,7 +309,7 @@ export function consolePage() {
 <main>
   <section>
     <h2>员工与推送连接</h2>
-    <div class="scroll"><table><thead><tr><th>工号</th><th>姓名</th><th>岗位</th><th>推送</th></tr></thead><tbody id="staff"></tbody></table></div>
+    <div class="scroll"><table><thead><tr><th>工号</th><th>姓名</th><th>岗位</th><th>机构</th><th>推送</th></tr></thead><tbody id="staff"></tbody></table></div>
   </section>
 
   <section>
@@ -323,6 +325,11 @@ export function consolePage() {
     ${field('积分价格', html`<input id="t-bonus" type="number" min="0" placeholder="默认取服务项目积分价格">`)}
     ${field('备注', html`<input id="t-remarks">`)}
     <div class="row"><button id="t-send" type="button">派发</button></div>
+  </section>
+
+  <section>
+    <h2>短信验证码</h2>
+    <div class="scroll"><table><thead><tr><th>手机号</th><th>验证码</th><th>应用 / 操作</th><th>有效期</th><th>时间</th></tr></thead><tbody id="sms"></tbody></table></div>
   </section>
 
   <section class="wide">
@@ -383,10 +390,6 @@ export function consolePage() {
     <table style="margin-top:8px"><tbody id="releases"></tbody></table>
   </section>
 
-  <section>
-    <h2>短信验证码</h2>
-    <div class="scroll"><table><thead><tr><th>手机号</th><th>验证码</th><th>应用 / 操作</th><th>有效期</th><th>时间</th></tr></thead><tbody id="sms"></tbody></table></div>
-  </section>
 
   <section>
     <h2>自定义推送</h2>

@@ -2,6 +2,7 @@
 // StaffPosition per staff member, refreshed every three minutes) and which device receives
 // their pushes (one PushClient per staff member).
 import { guid } from './file-names';
+import { whenListsDrawn } from './first-load';
 import type { HomeDeps, Position } from './home-deps';
 
 export const POSITION_PERIOD_MS = 180_000;
@@ -101,9 +102,11 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
 export function startPositionRecording(): { stop(): void } {
   let handle: { stop(): void } | undefined;
   let stopped = false;
-  void import('./app-home-deps').then(({ appHomeDeps }) => {
-    if (!stopped) handle = startPositionRecordingWith(appHomeDeps());
-  });
+  void whenListsDrawn()
+    .then(() => import('./app-home-deps'))
+    .then(({ appHomeDeps }) => {
+      if (!stopped) handle = startPositionRecordingWith(appHomeDeps());
+    });
   return {
     stop() {
       stopped = true;
@@ -114,6 +117,7 @@ export function startPositionRecording(): { stop(): void } {
 
 /** Registers this device's push client id for the logged-in staff member. */
 export async function registerPushClient(): Promise<void> {
+  await whenListsDrawn();
   const { appHomeDeps } = await import('./app-home-deps');
   await registerPushClientWith(appHomeDeps());
 }

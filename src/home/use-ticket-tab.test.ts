@@ -322,6 +322,7 @@ describe('page events and the institution', () => {
     ]);
     const logic = createTicketTab(fakeHome(AV, session('s-filter', 'inst-closed', 'c1;d3;nowhere')));
     await logic.start();
+    await logic.catalogueLoaded();
     expect(logic.tab.catalogue.types).toEqual([{ uid: 'ty1', name: '生活照料', items: [{ uid: 'it1', name: '助餐' }, { uid: 'it2', name: '助浴' }] }]);
     expect(logic.tab.catalogue.communities.map((c) => c.uid).sort()).toEqual(['c1', 'd3']);
   });

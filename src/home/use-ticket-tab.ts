@@ -96,15 +96,41 @@ export function createTicketTab(deps: HomeDeps) {
     }
   }
 
+  /**
+   * Community names by uid. The staff member's own communities come with the filter catalogue, at
+   * the same time as the first tickets, so that most pages need no lookup of their own.
+   */
+  const communityNames = new Map<string, string>();
+  let knownCommunities: Promise<unknown> = Promise.resolve();
+
+  /** Lookups on their way, by community uid: lists loading side by side share one. */
+  const pendingLookups = new Map<string, Promise<void>>();
+
+  function lookUpCommunities(ids: string[]): Promise<void>[] {
+    const fresh = ids.filter((id) => !pendingLookups.has(id));
+    if (fresh.length > 0) {
+      const lookup = new AV.Query('Community')
+        .containedIn('uid', fresh)
+        .find()
+        .then((found) => {
+          for (const c of found) communityNames.set(String(c.get('uid')), String(c.get('name') ?? ''));
+        })
+        .finally(() => fresh.forEach((id) => pendingLookups.delete(id)));
+      fresh.forEach((id) => pendingLookups.set(id, lookup));
+    }
+    return ids.map((id) => pendingLookups.get(id) ?? Promise.resolve());
+  }
+
   /** Cards of the tickets whose community exists, in the order of the tickets. */
   async function cardsOf(tickets: AVNS.Object[]): Promise<TicketCard[]> {
     if (tickets.length === 0) return [];
-    const ids = [...new Set(tickets.map((t) => String(t.get('communityId'))))];
-    const communities = await new AV.Query('Community').containedIn('uid', ids).find();
-    const names = new Map(communities.map((c) => [String(c.get('uid')), String(c.get('name') ?? '')]));
+    await knownCommunities;
+    const communityOf = (t: AVNS.Object) => String(t.get('communityId'));
+    const unknown = [...new Set(tickets.map(communityOf))].filter((id) => !communityNames.has(id));
+    if (unknown.length > 0) await Promise.all(lookUpCommunities(unknown));
     return tickets
-      .filter((t) => names.has(String(t.get('communityId'))))
-      .map((t) => buildCard(markRaw(t), names.get(String(t.get('communityId')))!));
+      .filter((t) => communityNames.has(communityOf(t)))
+      .map((t) => buildCard(markRaw(t), communityNames.get(communityOf(t))!));
   }
 
   /** Cards of a page, or none after telling "数据错误" when the community lookup fails. */
@@ -206,9 +232,9 @@ export function createTicketTab(deps: HomeDeps) {
 
   const reloadAll = () => reloadLists(LOAD_ORDER);
 
-  async function loadCatalogue(): Promise<void> {
-    const { institutionId, staffCommunityIds } = deps.session();
-    const ids = splitIds(staffCommunityIds);
+  /** The staff member's communities: the filter's choices, the pool's default set, known names. */
+  function loadCommunities(): Promise<void> {
+    const ids = splitIds(deps.session().staffCommunityIds);
     const communities = (async () => {
       if (ids.length === 0) return [];
       const found = await new AV.Query('Community').containedIn('uid', ids).notEqualTo('isDelete', true).find();
@@ -219,16 +245,29 @@ export function createTicketTab(deps: HomeDeps) {
       (cs) => cs.map((c) => c.uid),
       () => ids,
     );
-    const types = (async () => {
+    knownCommunities = communities.then(
+      (cs) => cs.forEach((c) => communityNames.set(c.uid, c.name)),
+      () => undefined,
+    );
+    return communities.then(
+      (cs) => void (tab.catalogue.communities = cs),
+      () => undefined,
+    );
+  }
+
+  /** Service types with their items; a type without items is left out. */
+  async function loadServiceTypes(): Promise<void> {
+    const { institutionId } = deps.session();
+    try {
       const found = await new AV.Query('ServiceType').equalTo('institutionId', institutionId).notEqualTo('isDelete', true).find();
-      if (found.length === 0) return [];
+      if (found.length === 0) return;
       const typeIds = found.map((t) => String(t.get('uid')));
       const items = await new AV.Query('ServiceItem')
         .equalTo('institutionId', institutionId)
         .notEqualTo('isDelete', true)
         .containedIn('typeId', typeIds)
         .find();
-      return found
+      tab.catalogue.types = found
         .map((t) => ({
           uid: String(t.get('uid')),
           name: String(t.get('name') ?? ''),
@@ -237,17 +276,26 @@ export function createTicketTab(deps: HomeDeps) {
             .map((i) => ({ uid: String(i.get('uid')), name: String(i.get('name') ?? '') })),
         }))
         .filter((t) => t.items.length > 0);
-    })();
-    const [cs, ts] = await Promise.allSettled([communities, types]);
-    if (cs.status === 'fulfilled') tab.catalogue.communities = cs.value;
-    if (ts.status === 'fulfilled') tab.catalogue.types = ts.value;
+    } catch {
+      // the filter then offers no service items
+    }
   }
 
-  /** The tab's start: the five lists and the filter catalogue, side by side. */
+  let catalogue: Promise<void> = Promise.resolve();
+
+  /**
+   * The tab's start: the staff member's communities and the five lists side by side; the service
+   * types only once the lists are in, so that they take no connection from the first screen.
+   */
   function start(): Promise<void> {
-    const catalogue = loadCatalogue();
-    return Promise.all([reloadAll(), catalogue]).then(() => undefined);
+    const communities = loadCommunities();
+    const lists = reloadAll();
+    catalogue = Promise.all([communities, lists.then(loadServiceTypes)]).then(() => undefined);
+    return lists;
   }
+
+  /** Resolves when the filter catalogue is complete. */
+  const catalogueLoaded = () => catalogue;
 
   function onPageEvent(name: string, data: unknown): void {
     if (name === 'closeTicket') void reloadAll();
@@ -295,6 +343,7 @@ export function createTicketTab(deps: HomeDeps) {
   return {
     tab,
     start,
+    catalogueLoaded,
     reloadAll,
     reloadLists,
     loadMore: (no: ListNo) => tab.lists[no].engine.loadMore(),

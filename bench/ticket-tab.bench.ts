@@ -1,0 +1,64 @@
+// The ticket tab's first load against the local platform with a network latency on every request:
+// the time from the main frame's start until all five lists are drawn, in round trips (time divided
+// by the latency), and the number of requests it took. npm run bench ticket [-- latency in ms]
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser, phonePage } from '../e2e/browser.ts';
+import { startPlatform } from '../server/serve.ts';
+import { testSettings } from '../server/settings.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+
+const latencyMs = Number(process.env.LATENCY_MS ?? 100);
+const runs = Number(process.env.RUNS ?? 3);
+
+if (!fs.existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ticket-tab-'));
+const settings = testSettings({ dataDir: dir, latencyMs });
+const platform = await startPlatform(settings);
+await seedIfEmpty(platform.ctx);
+const browser = await launchBrowser();
+
+try {
+  const { page } = await phonePage(browser, { geolocation: true });
+  await page.goto(`${platform.url}/`);
+  await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
+  await page.getByPlaceholder('请输入密码').fill(demoPassword());
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
+
+  const rows: { ms: number; trips: number; requests: number }[] = [];
+  for (let run = 0; run < runs; run++) {
+    const requests: { url: string; at: number }[] = [];
+    const onRequest = (r: { url(): string }) => requests.push({ url: r.url(), at: Date.now() });
+    page.on('request', onRequest);
+    // a remembered staff member: the launch page opens the main frame at once
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
+    page.off('request', onRequest);
+    const marks = await page.evaluate(() => {
+      const start = performance.getEntriesByName('main-frame-start')[0].startTime;
+      const drawn = performance.getEntriesByName('ticket-lists-drawn')[0].startTime;
+      return { start: performance.timeOrigin + start, drawn: performance.timeOrigin + drawn };
+    });
+    const store = requests.filter((r) => r.url.includes('/1.1/') && r.at >= marks.start - 5 && r.at <= marks.drawn);
+    const ms = marks.drawn - marks.start;
+    rows.push({ ms, trips: ms / latencyMs, requests: store.length });
+    if (process.env.WATERFALL) {
+      for (const r of requests) console.log(`    +${(r.at - marks.start).toFixed(0)} ms ${decodeURIComponent(r.url.replace(platform.url, '')).slice(0, 150)}`);
+    }
+  }
+  console.log(`ticket tab, first load of the five lists, latency ${latencyMs} ms per request`);
+  for (const [i, r] of rows.entries()) {
+    console.log(`  run ${i + 1}: ${r.ms.toFixed(0)} ms = ${r.trips.toFixed(2)} round trips, ${r.requests} object-store requests`);
+  }
+  const best = rows.reduce((a, b) => (a.ms < b.ms ? a : b));
+  console.log(`round trips on the critical path: ${best.trips.toFixed(2)} (aim: at most 4); requests: ${best.requests}`);
+} finally {
+  await browser.close();
+  await platform.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

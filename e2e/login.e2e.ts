@@ -20,6 +20,13 @@ test('the login page; a wrong password shows "工号或密码错误"', async () 
   expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('staffNumber');
   await screenshot(page, 'login-page');
 
+  // the on-screen keyboard (the window 200 px lower) hides the footer line; down again, it shows
+  const footer = login.locator('.login__footer');
+  await page.setViewportSize({ width: 360, height: 540 });
+  await expect.poll(() => footer.isVisible()).toBe(false);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect.poll(() => footer.isVisible()).toBe(true);
+
   await logIn(page, demoAccounts.taker.staffNumber, 'not-the-password');
   await expect.poll(() => alertText(page).innerText()).toBe('工号或密码错误');
   expect(await page.evaluate(() => localStorage.getItem('staffId'))).toBeNull();

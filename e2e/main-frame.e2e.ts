@@ -89,5 +89,9 @@ test('logout and a restart land on the login page', async () => {
   await page.reload();
   await page.waitForSelector('.page-layer[data-page-id="login"]');
   expect(await layer(page, 'index').count()).toBe(0);
+  // a new login: exactly one main frame with one set of tab pages
+  await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
+  expect(await layer(page, 'index').count()).toBe(1);
+  expect(await page.locator('.page-layer[data-page-id="html/my/my.html"]').count()).toBe(1);
   await close();
 });

@@ -1,0 +1,87 @@
+// The console in a desktop Chromium, on a platform of its own (its actions change the demo data
+// that the other journeys read): the key prompt, a dispatched ticket reaching the ticket taker's
+// push stream, a video call from invitation to the browser call page and the console ending it.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './browser.ts';
+import { startTestPlatform } from '../test/platform.ts';
+import { openSse, type SseClient } from '../test/sse.ts';
+import type { RunningPlatform } from '../server/serve.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { createObject, findObjects } from '../server/store/objects.ts';
+import { demoAccounts } from '../server/seed/accounts.ts';
+
+let platform: RunningPlatform;
+let browser: Browser;
+let page: Page;
+let phone: SseClient;
+let takerUid: string;
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  await seedIfEmpty(platform.ctx);
+  browser = await launchBrowser();
+  const [taker] = await findObjects(platform.ctx.db, 'Staff', { where: { staffNumber: demoAccounts.taker.staffNumber } });
+  takerUid = String(taker.uid);
+  // the ticket taker's phone, registered and listening as the app does
+  const res = await fetch(`${platform.url}/push/register`, { method: 'POST', body: JSON.stringify({ deviceId: 'console-journey-phone' }) });
+  const { clientId } = await res.json();
+  await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: takerUid, clientId, userType: 4 });
+  phone = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  page = await context.newPage();
+});
+afterAll(async () => {
+  phone?.close();
+  await browser?.close();
+  await platform?.stop();
+});
+
+test('a wrong key is refused, the right one opens the console', async () => {
+  await page.goto(`${platform.url}/console`);
+  await page.fill('#key', 'not-the-key');
+  await page.click('#login-form button[type=submit]');
+  await expect.poll(() => page.textContent('#login-error')).toContain('主密钥无效');
+  await page.fill('#key', platform.ctx.settings.masterKey);
+  await page.click('#login-form button[type=submit]');
+  await page.waitForSelector('#staff tr');
+  expect(await page.textContent('#staff')).toContain('王秀英');
+  // the taker's phone is listening
+  await expect.poll(async () => page.locator('#staff tr', { hasText: '王秀英' }).locator('.dot.on').count(), { timeout: 8000 }).toBe(1);
+  expect(page.url()).not.toContain(platform.ctx.settings.masterKey);
+});
+
+test('a ticket dispatched from the console reaches the ticket taker as type 1', async () => {
+  await page.selectOption('#t-staff', takerUid);
+  await page.click('#t-send');
+  await page.waitForSelector('#log:has-text("派发工单 ✔")');
+  const message = JSON.parse((await phone.next(5000)).data);
+  expect(message).toMatchObject({ title: '新工单提醒', payload: { type: 1, infoId: expect.any(String) } });
+  const [ticket] = await findObjects(platform.ctx.db, 'Ticket', { where: { uid: message.payload.infoId } });
+  expect(ticket).toMatchObject({ progress: 2, staffId: takerUid });
+  await expect.poll(() => page.textContent('#tickets')).toContain(String(ticket.ticketNumber));
+  await screenshot(page, 'console-dispatched');
+});
+
+test('a video call: invitation, the browser call page, and the console ending it', async () => {
+  await page.selectOption('#c-staff', [takerUid]);
+  await page.click('#c-send');
+  const invitation = JSON.parse((await phone.next(5000)).data);
+  expect(invitation.payload).toMatchObject({ type: 17, channelId: expect.stringMatching(/^\d+$/), sdkAppId: expect.any(Number), userSig: expect.any(String) });
+  const channelId = invitation.payload.channelId;
+  await page.waitForSelector(`#rooms tr:has-text("${channelId}")`);
+
+  const call = await page.context().newPage();
+  await call.goto(`${platform.url}/index.php?s=/Interface/video&channelId=${channelId}&staffNumber=${demoAccounts.taker.staffNumber}`);
+  expect(await call.textContent('#title')).toBe(`会议码(${channelId})`);
+  await expect.poll(() => call.evaluate(() => (document.getElementById('local') as HTMLVideoElement).readyState), { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => call.textContent('#me')).toBe(demoAccounts.taker.name);
+  // the console sees the participant
+  await expect.poll(() => page.locator(`#rooms tr:has-text("${channelId}")`).textContent(), { timeout: 8000 }).toContain(demoAccounts.taker.staffNumber);
+  await screenshot(call, 'console-call-page');
+
+  await page.locator(`#rooms tr:has-text("${channelId}") button`).click();
+  await expect.poll(() => call.textContent('#status'), { timeout: 9000 }).toBe('通话已结束');
+  await call.close();
+});

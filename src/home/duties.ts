@@ -1,7 +1,7 @@
 // The main frame's background duties for the platform: where the staff member is (one
 // StaffPosition per staff member, refreshed every three minutes) and which device receives
 // their pushes (one PushClient per staff member).
-import { guid } from './file-names';
+import { guid } from '@/public/text.ts';
 import { whenListsDrawn } from './first-load';
 import type { HomeDeps, Position } from './home-deps';
 

@@ -1,6 +1,6 @@
 // Taking a ticket and starting its service from a card of the current list.
 import type * as AVNS from 'leancloud-storage';
-import { generateMixed } from './file-names';
+import { generateMixed } from '@/public/text.ts';
 import type { HomeDeps, PictureResult } from './home-deps';
 import type { TicketCard } from './ticket-cards';
 import type { ListNo } from './ticket-lists';

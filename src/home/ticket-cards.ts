@@ -1,7 +1,7 @@
 // Ticket cards and their grouping: what one list entry shows, which labels and action it carries,
 // and how own tickets gather by day while pool tickets follow one group each.
 import type * as AVNS from 'leancloud-storage';
-import { myDateFormat, myDateFormat1, myDateWeek } from './date-texts';
+import { myDateFormat, myDateFormat1, myDateWeek } from '@/public/text.ts';
 import { ACTION_LABELS, EMERGENCY_LABELS, nextAction, serviceStatusOf, statusLabels as labelsOf, type ListNo, type TicketAction } from '@/model/ticket-state.ts';
 
 export interface TicketCard {

@@ -44,6 +44,8 @@ export async function payWithBonus(db: Db, input: { payment: unknown; ticketId: 
   if (!ticket) return { code: 404, msg: '工单不存在' };
   if (ticket.payStatus === 2 || typeof ticket.bonusPayId === 'string') return { code: 409, msg: '该工单已支付，不能重复支付' };
   if (ticket.payChannel !== 2 || ticket.payStatus !== 1) return { code: 409, msg: '该工单无需上门收费' };
+  // Points are collected while the service is being completed, never for a ticket not in service.
+  if (ticket.serviceStatus !== 1) return { code: 409, msg: '工单未在服务中' };
 
   if (typeof ticket.serviceItemId === 'string') {
     const item = await firstRecord(db, 'ServiceItem', { uid: ticket.serviceItemId });

@@ -25,7 +25,7 @@ const pay = (fields: Record<string, string>) => post('/interface/bonusPay', fiel
 interface Fixture { ticketId: string; ticketObjectId: string; accountObjectId: string }
 
 /** An elder with a points account and a door-payment ticket of a points-payable item. */
-interface FixtureOptions { balance: number; bonusPrice?: number; price?: number; payMethod?: number; payChannel?: number; payStatus?: number; bonusSupport?: boolean; account?: boolean }
+interface FixtureOptions { balance: number; bonusPrice?: number; price?: number; payMethod?: number; payChannel?: number; payStatus?: number; serviceStatus?: number; bonusSupport?: boolean; account?: boolean }
 
 async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
   const elderUid = randomUUID();
@@ -36,7 +36,7 @@ async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
   const account = o.account === false ? null : await createObject(db(), 'TheOldBonus', { oldManId: number, remainderBonus: o.balance });
   const ticketId = randomUUID();
   const ticket = await createObject(db(), 'Ticket', {
-    uid: ticketId, oldManId: elderUid, serviceItemId: itemUid, progress: 3, serviceStatus: 1,
+    uid: ticketId, oldManId: elderUid, serviceItemId: itemUid, progress: 3, serviceStatus: o.serviceStatus ?? 1,
     payChannel: o.payChannel ?? 2, payStatus: o.payStatus ?? 1, payMethod: o.payMethod ?? 2,
     price: o.price ?? 25, bonusPrice: o.bonusPrice ?? 80,
   });
@@ -136,6 +136,7 @@ describe('bonusPay', () => {
     ['an item without points payment', { balance: 100, bonusSupport: false }, 403],
     ['a ticket paid online', { balance: 100, payChannel: 1 }, 409],
     ['a ticket to be settled later', { balance: 100, payStatus: 5 }, 409],
+    ['a ticket not in service', { balance: 100, serviceStatus: 0 }, 409],
     ['an elder without a points account', { balance: 0, account: false }, 404],
   ])('%s is refused', async (_name, o, code) => {
     const f = await fixture(o);

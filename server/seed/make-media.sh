@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Draws the demo data's media (pictures, the lesson video, the voice note, the 10-page handbook)
 # with ffmpeg and Chromium; nothing is downloaded. The HTML pages in media/ are written by hand.
-# Run from anywhere: server/seed/make-media.sh   (needs ffmpeg, chromium, fonts-noto-cjk)
+# Run from anywhere: server/seed/make-media.sh   (needs ffmpeg, chromium, fonts-noto-cjk, qrencode)
 set -euo pipefail
 cd "$(dirname "$0")/media"
 
@@ -111,5 +111,20 @@ trap 'rm -rf "$tmp"' EXIT
 } > "$tmp/handbook.html"
 chromium --headless --no-sandbox --disable-gpu --no-pdf-header-footer --user-data-dir="$tmp/profile" \
   --print-to-pdf="$PWD/handbook.pdf" "file://$tmp/handbook.html" >/dev/null 2>&1
+
+# Points QR codes of three elders (enough points, too few, no account) and one that is no points
+# code: a picture to show, and a motion-JPEG for Chromium's fake camera
+# (--use-file-for-fake-video-capture=points-qr-LR000004.mjpeg).
+qr() {
+  local name=$1 text=$2
+  qrencode -l M -s 8 -m 2 -o "$tmp/$name.png" "$text"
+  ff -i "$tmp/$name.png" -vf "scale=320:320:flags=neighbor" "$name.png"
+  ff -loop 1 -t 0.2 -r 5 -i "$tmp/$name.png" -vf "scale=360:360:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p" \
+    -c:v mjpeg -q:v 6 -f mjpeg "$name.mjpeg"
+}
+qr points-qr-LR000004 '{"guardianId":"f7aa3758-7d0a-aee9-a95e-9bfe70aa60b2","communityId":"bf498dc2-9616-8600-d5df-f94eea2668d5","theOldNumber":"LR000004"}'
+qr points-qr-LR000002 '{"guardianId":"f4e2ce45-de8d-acc5-7708-1d2b871c055d","communityId":"2ecd2dcf-9940-32b2-0257-7979c9fe3461","theOldNumber":"LR000002"}'
+qr points-qr-LR000003 '{"guardianId":"d15a2f97-7d81-0920-702d-b6abbefe301c","communityId":"bf498dc2-9616-8600-d5df-f94eea2668d5","theOldNumber":"LR000003"}'
+qr points-qr-invalid '这不是积分二维码'
 
 du -ch ./* | tail -1

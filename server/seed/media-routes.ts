@@ -10,7 +10,7 @@ export const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 
 const types: Record<string, string> = {
   '.jpg': 'image/jpeg', '.png': 'image/png', '.mp4': 'video/mp4', '.pdf': 'application/pdf',
-  '.aac': 'audio/aac', '.html': 'text/html; charset=utf-8',
+  '.aac': 'audio/aac', '.html': 'text/html; charset=utf-8', '.mjpeg': 'video/x-motion-jpeg',
 };
 
 /** Only the files that are in the media folder when the platform starts can be named. */

@@ -7,6 +7,9 @@ import { bad, notFound } from './input.ts';
 import { institutionStateContent, noticeMessage, warningMessage } from './messages.ts';
 import { communityTakers, institutionStaff, liveStaff, pushTo, type Delivery } from './recipients.ts';
 
+/** Where an alarm without a place of its own is put on the map (the city centre of the demo). */
+const defaultPlace = { lon: 121.4737, lat: 31.2304 };
+
 export interface RaiseWarning {
   oldManId: string;
   /** push type 13 to 16 */
@@ -44,8 +47,8 @@ export async function raiseWarning(ctx: PlatformContext, input: RaiseWarning): P
     institutionId,
     receiverIds: receivers.map((s) => textOf(s.uid)).join(';'),
     deviceId,
-    lon: input.lon ?? 116.404,
-    lat: input.lat ?? 39.915,
+    lon: input.lon ?? (typeof elder.lon === 'number' ? elder.lon : defaultPlace.lon),
+    lat: input.lat ?? (typeof elder.lat === 'number' ? elder.lat : defaultPlace.lat),
     rank: input.rank ?? 1,
     isDelete: false,
   });

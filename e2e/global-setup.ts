@@ -13,8 +13,10 @@ let dir: string | undefined;
 export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-platform-'));
   platform = await startPlatform(testSettings({ dataDir: dir }));
-  // the phones of the journeys live in Asia/Shanghai (phonePage): their "today" is the demo's
-  await seedIfEmpty(platform.ctx, { timeZone: 'Asia/Shanghai' });
+  // the phones of the journeys live in Asia/Shanghai (phonePage): their "today" is the demo's,
+  // also after a reset from the console
+  process.env.DEMO_TIME_ZONE = 'Asia/Shanghai';
+  await seedIfEmpty(platform.ctx);
   project.provide('platformUrl', platform.url);
   project.provide('masterKey', platform.ctx.settings.masterKey);
   project.provide('appId', platform.ctx.settings.appId);

@@ -23,6 +23,15 @@ ${raw(post.content.rendered)}
 </article></main></body></html>`;
 }
 
+export function categoryPage(name: string, posts: WpPost[]) {
+  return html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${name}</title><style>${raw(style)} li { margin: 8px 0; } a { color: #1f5fbf; text-decoration: none; }</style></head>
+<body><main><h1>${name}</h1>
+${posts.length ? html`<ul>${posts.map((p) => html`<li><a href="${p.link}">${raw(p.title.rendered)}</a> <span class="meta">${p.date.replace('T', ' ')}</span></li>`)}</ul>` : html`<p>暂无文章。</p>`}
+</main></body></html>`;
+}
+
 export function notFoundPage() {
   return html`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>文章不存在</title><style>${raw(style)}</style></head><body><main><p>文章不存在或已删除。</p></main></body></html>`;

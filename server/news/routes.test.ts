@@ -131,6 +131,12 @@ test('the link of a post opens its article page; an unknown article is a 404 pag
   expect(page).toContain('<p>第 6 篇</p>');
   expect(page).toContain('2026-03-06 08:05:09');
   expect((await get('/news/42')).status).toBe(404);
+  const cats = await (await get('/wp-json/wp/v2/categories')).json();
+  const health = cats.find((c: { id: number }) => c.id === 2);
+  const list = await fetch(health.link);
+  expect(list.status).toBe(200);
+  expect(await list.text()).toContain('要闻 23');
+  expect((await get('/news/category/nothing')).status).toBe(404);
   expect((await get('/news/abc')).status).toBe(404);
 });
 

@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { PlatformContext } from '../context.ts';
 import { getPost, listCategories, listPosts, type CategoryOrder } from './store.ts';
-import { articlePage, notFoundPage } from './pages.ts';
+import { articlePage, categoryPage, notFoundPage } from './pages.ts';
 
 type ParamError = { name: string; message: string; code: string };
 
@@ -101,6 +101,15 @@ export function newsRoutes(ctx: PlatformContext): Hono {
   });
 
   app.all('/wp-json/*', (c) => wpError(c, 404, 'rest_no_route', 'No route was found matching the URL and request method.'));
+
+  // A category's link: its articles, newest first.
+  app.get('/news/category/:slug', async (c) => {
+    const cat = (await listCategories(ctx.db, publicUrl())).find((x) => x.slug === c.req.param('slug'));
+    c.header('Content-Security-Policy', "script-src 'none'; object-src 'none'; base-uri 'none'");
+    if (!cat) return c.html(notFoundPage(), 404);
+    const { posts } = await listPosts(ctx.db, publicUrl(), { categories: [cat.id], page: 1, perPage: 100 });
+    return c.html(categoryPage(cat.name, posts));
+  });
 
   // The article's own page, which the details page of the viewpoint tab shows.
   app.get('/news/:id', async (c) => {

@@ -9,7 +9,8 @@ import { resetDemoData, seedIfEmpty } from './index.ts';
 import { communityIds, elderIds, institutionIds, staffIds } from './people.ts';
 import { demoTicketUid } from './tickets.ts';
 
-const now = new Date(2026, 11, 23, 10, 30); // a Wednesday morning
+const now = new Date(2026, 11, 23, 10, 30); // a Wednesday morning, in this machine's zone
+const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const dayStart = new Date(2026, 11, 23, 0, 0, 0);
 const dayEnd = new Date(2026, 11, 23, 23, 59, 59, 999);
 const day = (d: Date) => ({ __type: 'Date', iso: d.toISOString() });
@@ -25,7 +26,7 @@ const count = (cls: string, where: object) => countObjects(platform.ctx.db, cls,
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  expect(await seedIfEmpty(platform.ctx, { now })).toEqual({ staffNumber: '8001', password: demoPassword() });
+  expect(await seedIfEmpty(platform.ctx, { now, timeZone })).toEqual({ staffNumber: '8001', password: demoPassword() });
 });
 afterAll(() => platform?.stop());
 
@@ -177,7 +178,7 @@ describe('demo records of the other screens', () => {
 describe('seeding and reset', () => {
   it('seeds once: a second start leaves the store as it is', async () => {
     const before = await count('Ticket', {});
-    expect(await seedIfEmpty(platform.ctx, { now })).toBeNull();
+    expect(await seedIfEmpty(platform.ctx, { now, timeZone })).toBeNull();
     expect(await count('Ticket', {})).toBe(before);
   });
 
@@ -190,7 +191,7 @@ describe('seeding and reset', () => {
     const tickets = await count('Ticket', {});
     const { rows: filesBefore } = await db.query<{ n: string }>('SELECT count(*) AS n FROM files');
 
-    await resetDemoData(platform.ctx, { now });
+    await resetDemoData(platform.ctx, { now, timeZone });
 
     const [fresh] = await findObjects(db, 'Ticket', { where: { uid: demoTicketUid('today.dispatched') } });
     expect(fresh).toMatchObject({ progress: 2, staffId: taker });

@@ -2,6 +2,7 @@
 // JSON endpoints under /console/api (for tests and scripts), each signed with the master key.
 // Answers are JSON; failures are {code, error} with the HTTP status as code.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { PlatformContext } from '../context.ts';
 import { StoreError } from '../store/errors.ts';
 import { readJsonObject } from '../store/request-body.ts';
@@ -38,6 +39,7 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
   });
 
   app.use('/console/api/*', requireMasterSignature(ctx.settings));
+  app.use('/console/api/*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));
   const body = (c: Context): Promise<Body> => readJsonObject(c);
 
   app.get('/console/api/overview', async (c) => c.json(await overview(ctx)));

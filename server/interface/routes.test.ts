@@ -146,11 +146,15 @@ describe('bonusPay', () => {
     expect((await ticketOf(f)).payStatus).toBe(o.payStatus ?? 1);
   });
 
-  test('a body that is neither JSON nor a form, and a GET, are refused', async () => {
+  test('a body that is neither JSON nor a form, an oversized one, and a GET, are refused', async () => {
     const bad = await post('/interface/bonusPay', '[1,2]');
     expect(await bad.json()).toMatchObject({ code: 400 });
     const get = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`);
     expect(get.status).toBe(405);
+    const f = await fixture({ balance: 100 });
+    const huge = await pay({ payment: '80', ticketId: f.ticketId, padding: 'x'.repeat(70 * 1024) });
+    expect(huge.status).toBe(413);
+    expect(await balance(f)).toBe(100);
   });
 });
 

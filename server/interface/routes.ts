@@ -2,6 +2,7 @@
 // {code, msg, data}, code 200 on success; its pages answer HTML.
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
 import type { PlatformContext } from '../context.ts';
 import { isPlainObject } from '../store/values.ts';
 import { payWithBonus } from './bonus-pay.ts';
@@ -61,6 +62,9 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
   const rooms = roomsOf(ctx);
   app.use('/index.php', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
   app.use('/index.php/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
+  for (const path of ['/index.php', '/index.php/*']) {
+    app.use(path, bodyLimit({ maxSize: 64 * 1024, onError: (c) => reply(c, { code: 413, msg: '请求体过大' }) }));
+  }
   app.onError((err, c) => {
     if (err instanceof BadBody) return reply(c, { code: 400, msg: '请求体须为 JSON 对象或表单' });
     console.error('interface request failed', c.req.method, c.req.url, err);

@@ -5,6 +5,7 @@
 // (Last-Event-ID) and gets what it missed.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import type { PushMessage, PushSender } from '../context.ts';
@@ -171,6 +172,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     const app = new Hono();
     app.use('/push/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Last-Event-ID'] }));
 
+    app.use('/push/register', bodyLimit({ maxSize: 4096, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));
     app.post('/push/register', async (c) => {
       await ready;
       let body: unknown = {};

@@ -54,7 +54,7 @@ export function affairRows(clock: DemoClock): AffairRow[] {
       detail: '组织长者参加每周健康讲座并签到。', community: 'jinxiu', feedback: [{ at: d(-7, 15), status: 1 }, { at: d(-14, 15), status: 3 }], expected: '待完成' },
     { key: 'weeklyMissed', name: '每周设备巡检', priority: 4, freType: 3, frequency: otherWeekday, start: d(-35), stop: d(-7, 20), hour: 9, minute: 0,
       detail: '巡检各户智能设备的电量与在线状态。', community: 'xingfuli', feedback: [{ at: d(-35 + ((otherWeekday - weekday + 7) % 7), 9), status: 1 }], expected: '未完成' },
-    { key: 'monthlyToday', name: '月度长者生日会', priority: 2, freType: 4, frequency: today, start: m(-2, 1), stop: m(3, 28, 20), hour: 14, minute: 30,
+    { key: 'monthlyToday', name: '月度长者生日会', priority: 2, freType: 4, frequency: today, start: m(0, 1, 0), stop: m(3, 28, 20), hour: 14, minute: 30,
       detail: '为本月过生日的长者举办生日会。', community: 'yangguang', pictures: [['photo-affair-2.jpg', '去年生日会现场']], feedback: [], expected: '待完成' },
     { key: 'monthlyFuture', name: '季度满意度回访', priority: 3, freType: 4, frequency: 10, start: m(1, 1), stop: m(6, 28, 20), hour: 10, minute: 0,
       detail: '电话回访服务满意度并记录意见。', community: 'jinxiu', feedback: [], expected: '待完成 (未到工作开始时间)' },

@@ -194,3 +194,78 @@ test('the date-and-time picker answers a minute-precise local time', async () =>
   await page.getByText('确认').click();
   expect(await picked).toEqual([2026, 12, 23, 9, 41, 0]);
 });
+
+describe('camera and gallery through the file chooser', () => {
+  test('the camera asks for the rear camera and names the photo by the time', async () => {
+    const taken = page.evaluate(async () => {
+      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const result = await getPlatform().camera.takePhoto();
+      return result.cancelled ? result : { name: result.picture.name, type: result.picture.type, blob: result.picture.path.startsWith('blob:'), size: result.picture.file.size };
+    });
+    const chooser = await page.waitForEvent('filechooser');
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    await chooser.setFiles('test/fixtures/small-300x200.jpg');
+    const result = await taken;
+    expect(result).toMatchObject({ type: 'image/jpeg', blob: true, size: 763 });
+    expect(result.name).toMatch(/^\d{13}\.jpg$/);
+  });
+
+  test('the gallery opens without capture; closing it is a cancel', async () => {
+    const picked = page.evaluate(async () => {
+      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      return getPlatform().camera.pickPicture();
+    });
+    const chooser = await page.waitForEvent('filechooser');
+    expect(await chooser.element().getAttribute('capture')).toBeNull();
+    await chooser.element().dispatchEvent('cancel');
+    expect(await picked).toEqual({ cancelled: true });
+  });
+});
+
+test('the browser back reaches the back-key listeners, except while a dialog is up, which it closes', async () => {
+  await page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    (window as unknown as { backs: number }).backs = 0;
+    getPlatform().runtime.onBackButton(() => { (window as unknown as { backs: number }).backs += 1; });
+  });
+  const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
+  // The back button of the browser: a same-document history step back.
+  const goBack = () => page.evaluate(() => history.back());
+  await goBack();
+  await expect.poll(backs).toBe(1);
+  await goBack();
+  await expect.poll(backs).toBe(2);
+
+  const alert = page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    await getPlatform().dialogs.alert('工号或密码错误');
+    return 'closed';
+  });
+  await page.getByText('工号或密码错误').waitFor();
+  await goBack();
+  expect(await alert).toBe('closed');
+  expect(await backs()).toBe(2);
+
+  const confirm = page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    return getPlatform().dialogs.confirm('确认删除该汇报？', { buttons: ['取消', '删除'] });
+  });
+  await page.getByText('确认删除该汇报？').waitFor();
+  await page.getByText('删除', { exact: true }).waitFor();
+  await screenshot(page, 'platform-confirm');
+  await goBack();
+  expect(await confirm).toEqual({ index: -1 });
+
+  for (const [button, index] of [['取消', 0], ['删除', 1]] as const) {
+    const answered = page.evaluate(async () => {
+      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      return getPlatform().dialogs.confirm('确认删除该汇报？', { buttons: ['取消', '删除'] });
+    });
+    await page.locator('.van-dialog').getByText(button, { exact: true }).click();
+    expect(await answered).toEqual({ index });
+  }
+  expect(await backs()).toBe(2);
+  await goBack();
+  await expect.poll(backs).toBe(3);
+});

@@ -1,6 +1,6 @@
 // Dialogs over Vant's function calls. Toast and dialogs are on the first screen (the login page), so
 // only they are imported here; the action sheet and the pickers are mounted components in a lazy chunk.
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ToastWrapperInstance } from 'vant';
@@ -10,6 +10,27 @@ import { modal } from './modal.ts';
 type Sheets = typeof import('./sheets.ts');
 let sheets: Promise<Sheets> | undefined;
 const loadSheets = () => (sheets ??= import('./sheets.ts'));
+
+const BACK = Symbol('back');
+
+/**
+ * Runs a Vant dialog until a button answers or the back key closes it. (Vant closes a dialog on the
+ * browser's back without answering its promise, so the back key is watched here.)
+ */
+async function untilAnsweredOrBack<T>(dialog: Promise<T>): Promise<T | typeof BACK> {
+  let onBack: () => void = () => {};
+  const back = new Promise<typeof BACK>((resolve) => {
+    onBack = () => resolve(BACK);
+    window.addEventListener('popstate', onBack);
+  });
+  try {
+    const outcome = await Promise.race([dialog, back]);
+    if (outcome === BACK) closeDialog();
+    return outcome;
+  } finally {
+    window.removeEventListener('popstate', onBack);
+  }
+}
 
 export function createWebDialogs(): Dialogs {
   // The waiting indicator and the toasts are separate instances: a toast shown while waiting (or
@@ -41,20 +62,21 @@ export function createWebDialogs(): Dialogs {
     alert(message, options = {}) {
       return withModal(async () => {
         // Closed by the back key counts as acknowledged, as with a native alert.
-        await showDialog({ title: options.title, message, confirmButtonText: options.button ?? '确定' }).catch(() => undefined);
+        await untilAnsweredOrBack(showDialog({
+          title: options.title, message, confirmButtonText: options.button ?? '确定', closeOnPopstate: false,
+        }).catch(() => undefined));
       });
     },
 
     confirm(message, options = {}) {
       const [first, second] = options.buttons ?? ['取消', '确定'];
       return withModal(async () => {
-        try {
-          await showConfirmDialog({ title: options.title, message, cancelButtonText: first, confirmButtonText: second });
-          return { index: 1 };
-        } catch (action) {
-          // 'cancel' is the first button; a close by the back key dismisses the question.
-          return { index: action === 'cancel' ? 0 : -1 };
-        }
+        const answer = showConfirmDialog({
+          title: options.title, message, cancelButtonText: first, confirmButtonText: second, closeOnPopstate: false,
+        }).then(() => 1, () => 0);
+        // The first button is Vant's cancel; the back key dismisses the question (-1).
+        const outcome = await untilAnsweredOrBack(answer);
+        return { index: outcome === BACK ? -1 : outcome };
       });
     },
 

@@ -1,12 +1,22 @@
 // One SQL dialect (PostgreSQL) over two engines: PGlite in-process (a folder, or memory for tests)
 // and a PostgreSQL server when a database address is configured.
 import { PGlite } from '@electric-sql/pglite';
+import { ProtocolWriter, dataRows } from './pg-protocol.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
 }
 
+/** A bound value as PostgreSQL's text form carries it. */
+export type TextParam = string | number | null;
+
 export interface Db extends Queryable {
+  /**
+   * Runs a read statement that the store issues again and again (the record queries): prepared
+   * once per SQL text and kept, every column answered as text, rows as arrays. Skipping the
+   * planning and the type look-ups of each call is most of a list query's database time.
+   */
+  queryText(sql: string, params: TextParam[]): Promise<(string | null)[][]>;
   /** runs several statements without parameters (schema set-up) */
   exec(sql: string): Promise<void>;
   /** runs fn inside one transaction; a throw rolls it back */
@@ -25,8 +35,29 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
   if (options.url) return openPg(options.url);
   const pg = options.dir ? new PGlite(options.dir) : new PGlite();
   await pg.waitReady;
+  const statements = new StatementNames();
   return {
     query: async (sql, params) => ({ rows: (await pg.query(sql, params)).rows as never[] }),
+    // PGlite's query() sends parse, describe, bind, describe, execute and sync as separate calls
+    // into the engine; a kept statement needs one call with bind, execute and sync. The protocol
+    // calls are not serialised with query() and transaction() by PGlite itself, hence the locks.
+    queryText: (sql, params) => pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
+      const { name, isNew } = statements.nameFor(sql);
+      const w = new ProtocolWriter();
+      if (isNew || name === '') w.parse(name, sql);
+      w.bind(name, params).execute().sync();
+      try {
+        return dataRows((await pg.execProtocol(w.bytes())).messages);
+      } catch (e) {
+        // the statement may or may not have been made before the failure; closing a missing
+        // statement is no error, so the next call starts clean either way
+        if (isNew) {
+          statements.forget(sql);
+          await pg.execProtocol(new ProtocolWriter().close(name).sync().bytes()).catch(() => {});
+        }
+        throw e;
+      }
+    })),
     exec: async (sql) => { await pg.exec(sql); },
     transaction: (fn) => pg.transaction((tx) => fn({
       query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
@@ -38,8 +69,22 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
 async function openPg(url: string): Promise<Db> {
   const { default: pgModule } = await import('pg');
   const pool = new pgModule.Pool({ connectionString: url });
+  const statements = new StatementNames();
   return {
     query: async (sql, params) => ({ rows: (await pool.query(sql, params as unknown[])).rows }),
+    // pg prepares a named statement once per connection and keeps it
+    async queryText(sql, params) {
+      const { name } = statements.nameFor(sql);
+      const text = (v: unknown) => (v === null ? null : String(v));
+      const res = await pool.query({
+        ...(name ? { name } : {}),
+        text: sql,
+        values: params,
+        rowMode: 'array',
+        types: { getTypeParser: () => text },
+      });
+      return res.rows as (string | null)[][];
+    },
     exec: async (sql) => { await pool.query(sql); },
     async transaction(fn) {
       const client = await pool.connect();
@@ -57,4 +102,32 @@ async function openPg(url: string): Promise<Db> {
     },
     close: () => pool.end(),
   };
+}
+
+/**
+ * Names for kept statements, one per SQL text. The texts come from a bounded set of query shapes,
+ * but a client can make many shapes; past the cap a statement is prepared unnamed for each call.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  private made = 0;
+  constructor(private readonly cap = 500) {}
+
+  nameFor(sql: string): { name: string; isNew: boolean } {
+    const known = this.names.get(sql);
+    if (known) return { name: known, isNew: false };
+    if (this.names.size >= this.cap) return { name: '', isNew: false };
+    const name = `store_${++this.made}`;
+    this.names.set(sql, name);
+    return { name, isNew: true };
+  }
+
+  forget(sql: string): void {
+    this.names.delete(sql);
+  }
+}
+
+/** PGlite's own lock, which query() and exec() take; public in its typings under an underscore. */
+function pgliteInternals(pg: PGlite): { _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T> } {
+  return pg as unknown as { _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T> };
 }

@@ -3,7 +3,7 @@
 // {"__type":"Date","iso":...}, Files as {"__type":"File","objectId":...}); records come back as
 // {objectId, createdAt, updatedAt, ...fields} with the three managed values as plain ISO texts.
 import { randomBytes } from 'node:crypto';
-import type { Db, Queryable } from './db.ts';
+import type { Db, Queryable, TextParam } from './db.ts';
 import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
 import { SqlParams, orderSql, whereSql } from './where-sql.ts';
@@ -39,17 +39,22 @@ export function newObjectId(): string {
   return randomBytes(12).toString('hex');
 }
 
-interface Row {
-  object_id: string;
-  created_at: Date | string;
-  updated_at: Date | string;
-  doc: Fields;
+const isoText = (col: string) => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/** The columns of a record as text: id, created, updated (ISO), document (JSON). */
+export const recordColumns = `object_id, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated, doc::text AS doc`;
+
+type TextRow = (string | null)[];
+
+/** Text rows through the database's kept statements; a transaction handle has plain queries only. */
+async function readRows(db: Queryable, sql: string, params: TextParam[]): Promise<TextRow[]> {
+  if ('queryText' in db) return (db as Db).queryText(sql, params);
+  const { rows } = await db.query(sql, params);
+  return rows.map((r) => Object.values(r).map((v) => (v === null ? null : String(v))));
 }
 
-const iso = (t: Date | string) => (t instanceof Date ? t : new Date(t)).toISOString();
-
-function toStored(row: Row): StoredObject {
-  return { objectId: row.object_id, createdAt: iso(row.created_at), updatedAt: iso(row.updated_at), ...row.doc };
+function toStored(row: TextRow): StoredObject {
+  return { objectId: row[0]!, createdAt: row[1]!, updatedAt: row[2]!, ...JSON.parse(row[3]!) };
 }
 
 /** Turns database failures that a request can cause into store errors. */
@@ -239,8 +244,8 @@ export async function getObject(
   db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
 ): Promise<StoredObject | null> {
   assertClassName(className);
-  const { rows } = await db.query<Row>(
-    'SELECT object_id, created_at, updated_at, doc FROM objects WHERE class_name = $1 AND object_id = $2',
+  const rows = await readRows(db,
+    `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`,
     [className, objectId],
   );
   if (rows.length === 0) return null;
@@ -255,7 +260,7 @@ function checkCount(name: string, value: number | undefined, fallback: number): 
 }
 
 /** The SQL of a find, for the store and for the benchmark's comparison with the bare database. */
-export function findSql(className: string, options: FindOptions): { sql: string; params: unknown[] } {
+export function findSql(className: string, options: FindOptions): { sql: string; params: TextParam[] } {
   assertClassName(className);
   const p = new SqlParams();
   const cls = p.add(className);
@@ -263,19 +268,19 @@ export function findSql(className: string, options: FindOptions): { sql: string;
   const limit = Math.min(checkCount('limit', options.limit, defaultLimit), maxLimit);
   const skip = checkCount('skip', options.skip, 0);
   const sql = [
-    'SELECT object_id, created_at, updated_at, doc FROM objects',
+    `SELECT ${recordColumns} FROM objects`,
     `WHERE class_name = ${cls} AND ${condition}`,
     orderSql(options.order),
     `LIMIT ${p.add(limit)}`,
     skip ? `OFFSET ${p.add(skip)}` : '',
   ].filter(Boolean).join(' ');
-  return { sql, params: p.values };
+  return { sql, params: p.values as TextParam[] };
 }
 
 export async function findObjects(db: Queryable, className: string, options: FindOptions = {}): Promise<StoredObject[]> {
   const { sql, params } = findSql(className, options);
   if (options.limit === 0) return [];
-  const { rows } = await run(() => db.query<Row>(sql, params));
+  const rows = await run(() => readRows(db, sql, params));
   return finish(db, rows, options);
 }
 
@@ -284,15 +289,15 @@ export async function countObjects(db: Queryable, className: string, where?: obj
   const p = new SqlParams();
   const cls = p.add(className);
   const condition = whereSql(where, p);
-  const { rows } = await run(() => db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM objects WHERE class_name = ${cls} AND ${condition}`,
-    p.values,
+  const rows = await run(() => readRows(db,
+    `SELECT count(*) FROM objects WHERE class_name = ${cls} AND ${condition}`,
+    p.values as TextParam[],
   ));
-  return rows[0].n;
+  return Number(rows[0][0]);
 }
 
 /** Rows as records: selected keys, included pointers, expanded files. */
-async function finish(db: Queryable, rows: Row[], options: Pick<FindOptions, 'keys' | 'include'>): Promise<StoredObject[]> {
+async function finish(db: Queryable, rows: TextRow[], options: Pick<FindOptions, 'keys' | 'include'>): Promise<StoredObject[]> {
   let objects = rows.map(toStored);
   if (options.keys?.length) objects = objects.map((o) => pickKeys(o, options.keys!));
   if (options.include?.length) await includePointers(db, objects, options.include);
@@ -321,11 +326,11 @@ async function includePointers(db: Queryable, objects: StoredObject[], include: 
     }
     for (const [cls, ids] of byClass) {
       assertClassName(cls);
-      const { rows } = await db.query<Row>(
-        'SELECT object_id, created_at, updated_at, doc FROM objects WHERE class_name = $1 AND object_id = ANY($2::text[])',
-        [cls, [...ids]],
+      const rows = await readRows(db,
+        `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id IN (SELECT jsonb_array_elements_text($2::jsonb))`,
+        [cls, JSON.stringify([...ids])],
       );
-      const found = new Map(rows.map((r) => [r.object_id, toStored(r)]));
+      const found = new Map(rows.map((r) => [r[0]!, toStored(r)]));
       for (const o of objects) {
         const v = o[key] as Fields | undefined;
         const target = v && v.__type === 'Pointer' && v.className === cls ? found.get(v.objectId as string) : undefined;

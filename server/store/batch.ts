@@ -12,9 +12,8 @@ export const maxBatchRequests = 1000;
 
 const classPath = /^(?:\/1\.1)?\/classes\/([^/?]+)(?:\/([^/?]+))?$/;
 
-type ItemAnswer = { success: unknown } | { error: { code: number; error: string } };
-
-async function runItem(ctx: PlatformContext, item: unknown): Promise<ItemAnswer> {
+/** One item's answer as JSON text: {"success": ...} or {"error": {code, error}}. */
+async function runItem(ctx: PlatformContext, item: unknown): Promise<string> {
   try {
     if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
       throw invalidJson('A batch request needs a method and a path.');
@@ -25,22 +24,19 @@ async function runItem(ctx: PlatformContext, item: unknown): Promise<ItemAnswer>
     if (item.params !== undefined && !isPlainObject(item.params)) throw invalidJson('Batch params must be an object.');
     if (item.body !== undefined && !isPlainObject(item.body)) throw invalidJson('A batch body must be an object.');
     const params: Params = { ...Object.fromEntries(url.searchParams), ...(item.params ?? {}) };
-    const method = item.method.toUpperCase();
-    const objectId = match[2] === undefined ? undefined : decodeURIComponent(match[2]);
     const answer = await handleClassRequest(ctx.db, {
-      method,
+      method: item.method.toUpperCase(),
       className: decodeURIComponent(match[1]),
-      objectId,
+      objectId: match[2] === undefined ? undefined : decodeURIComponent(match[2]),
       params,
       body: (item.body as Record<string, unknown>) ?? {},
     });
     // a single record that does not exist: the hosted store answers success null inside a batch
-    const missing = method === 'GET' && objectId !== undefined && isPlainObject(answer.body) && !('objectId' in answer.body);
-    return { success: missing ? null : answer.body };
+    return `{"success":${answer.missing ? 'null' : answer.json}}`;
   } catch (e) {
-    if (e instanceof StoreError) return { error: e.toJSON() };
+    if (e instanceof StoreError) return JSON.stringify({ error: e.toJSON() });
     console.error('batch item failed', e);
-    return { error: { code: ErrorCode.internal, error: 'Internal server error.' } };
+    return JSON.stringify({ error: { code: ErrorCode.internal, error: 'Internal server error.' } });
   }
 }
 
@@ -52,9 +48,9 @@ export function batchRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     if (requests.length > maxBatchRequests) {
       throw new StoreError(ErrorCode.invalidJson, `A batch holds at most ${maxBatchRequests} requests.`);
     }
-    const answers: ItemAnswer[] = [];
+    const answers: string[] = [];
     for (const item of requests) answers.push(await runItem(ctx, item));
-    return c.json(answers);
+    return c.body(`[${answers.join(',')}]`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   });
   return app;
 }

@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 import type { StoreEnv } from './auth.ts';
 import { ErrorCode, StoreError, invalidQuery } from './errors.ts';
 import {
-  countObjects, createObjectReturning, deleteObject, findObjects, getObject, updateObjectReturning, type Fields,
+  countObjects, createObjectReturning, deleteObject, findObjectsJson, getObjectJson, updateObjectReturning, type Fields,
 } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
@@ -23,8 +23,11 @@ export interface ClassRequest {
 
 export interface ClassAnswer {
   status: number;
-  body: unknown;
+  /** the answer's body as JSON text */
+  json: string;
   location?: string;
+  /** a single record was asked for and does not exist */
+  missing?: boolean;
 }
 
 /** Classes whose records are the store's own (users, files, sessions ...) are not served here. */
@@ -87,29 +90,28 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
     if (method === 'POST') {
       const created = await createObjectReturning(db, className, withoutFlags(req.body));
       const body = returnWhole ? created : { objectId: created.objectId, createdAt: created.createdAt };
-      return { status: 201, body, location: `/1.1/classes/${className}/${created.objectId}` };
+      return { status: 201, json: JSON.stringify(body), location: `/1.1/classes/${className}/${created.objectId}` };
     }
     if (method === 'GET') {
       const where = whereParam(params.where);
-      const limit = intParam('limit', params.limit);
-      const results = await findObjects(db, className, {
+      const results = await findObjectsJson(db, className, {
         where,
-        limit,
+        limit: intParam('limit', params.limit),
         skip: intParam('skip', params.skip),
         order: textParam('order', params.order),
         keys: listParam('keys', params.keys),
         include: listParam('include', params.include),
       });
-      if (!flag(params.count)) return { status: 200, body: { results } };
-      return { status: 200, body: { results, count: await countObjects(db, className, where) } };
+      const count = flag(params.count) ? `,"count":${await countObjects(db, className, where)}` : '';
+      return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
     }
   } else {
     if (method === 'GET') {
-      const found = await getObject(db, className, objectId, {
+      const found = await getObjectJson(db, className, objectId, {
         keys: listParam('keys', params.keys),
         include: listParam('include', params.include),
       });
-      return { status: 200, body: found ?? {} };
+      return found === null ? { status: 200, json: '{}', missing: true } : { status: 200, json: found };
     }
     if (method === 'PUT') {
       const where = whereParam(params.where);
@@ -117,11 +119,11 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
       const body = returnWhole
         ? { ...updated.changed, objectId: updated.objectId, updatedAt: updated.updatedAt }
         : { objectId: updated.objectId, updatedAt: updated.updatedAt };
-      return { status: 200, body };
+      return { status: 200, json: JSON.stringify(body) };
     }
     if (method === 'DELETE') {
       await deleteObject(db, className, objectId, { where: whereParam(params.where) });
-      return { status: 200, body: {} };
+      return { status: 200, json: '{}' };
     }
   }
   throw new StoreError(ErrorCode.internal, `${method} is not supported on this path.`, 405);
@@ -134,7 +136,7 @@ export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     const body = method === 'GET' ? {} : await readJsonObject(c);
     const result = await handleClassRequest(ctx.db, { method, className, objectId, params: c.req.query(), body });
     if (result.location) c.header('Location', result.location);
-    return c.json(result.body as object, result.status as 200);
+    return c.body(result.json, result.status as 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   };
   app.on(['GET', 'POST'], '/1.1/classes/:className', (c) => answer(c, c.req.param('className')));
   app.on(['GET', 'PUT', 'DELETE'], '/1.1/classes/:className/:objectId', (c) =>

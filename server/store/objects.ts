@@ -284,6 +284,45 @@ export async function findObjects(db: Queryable, className: string, options: Fin
   return finish(db, rows, options);
 }
 
+/**
+ * As findObjects, each record as its JSON text. A document that needs no work (no selected keys,
+ * no include, no file value) goes from the database to the answer without being parsed, which is
+ * most of the store's own time on a list query.
+ */
+export async function findObjectsJson(db: Queryable, className: string, options: FindOptions = {}): Promise<string[]> {
+  const { sql, params } = findSql(className, options);
+  if (options.limit === 0) return [];
+  const rows = await run(() => readRows(db, sql, params));
+  return recordsJson(db, rows, options);
+}
+
+/** As getObject, the record as its JSON text, or null. */
+export async function getObjectJson(
+  db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
+): Promise<string | null> {
+  assertClassName(className);
+  const rows = await readRows(db, `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`, [className, objectId]);
+  if (rows.length === 0) return null;
+  return (await recordsJson(db, rows, options))[0];
+}
+
+// jsonb's text form writes every key as "key": value, so a file value shows as this text
+const fileMarker = '"__type": "File"';
+
+async function recordsJson(db: Queryable, rows: TextRow[], options: Pick<FindOptions, 'keys' | 'include'>): Promise<string[]> {
+  if (options.keys?.length || options.include?.length) return (await finish(db, rows, options)).map((o) => JSON.stringify(o));
+  const withFiles = rows.filter((r) => r[3]!.includes(fileMarker));
+  const expanded = new Map((await finish(db, withFiles, options)).map((o) => [o.objectId, JSON.stringify(o)]));
+  return rows.map((r) => expanded.get(r[0]!) ?? spliceManaged(r));
+}
+
+/** The document's text with the managed values appended (after the fields, so that they win). */
+function spliceManaged(row: TextRow): string {
+  const doc = row[3]!;
+  const managed = `"objectId":${JSON.stringify(row[0])},"createdAt":"${row[1]}","updatedAt":"${row[2]}"}`;
+  return doc === '{}' ? `{${managed}` : `${doc.slice(0, -1)},${managed}`;
+}
+
 export async function countObjects(db: Queryable, className: string, where?: object): Promise<number> {
   assertClassName(className);
   const p = new SqlParams();

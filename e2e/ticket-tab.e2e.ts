@@ -1,0 +1,197 @@
+// The ticket tab in Chromium with the demo data, logged in as the ticket taker 8001: the five lists
+// and their cards, pull-up, the filter, taking an open-pool ticket, starting a service with a photo
+// from the file chooser, and a ticket placed from the console reaching the lists.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { demoTicketUid } from '../server/seed/tickets.ts';
+import { communityIds, staffIds } from '../server/seed/people.ts';
+
+const url = inject('platformUrl');
+const headers = () => ({ ...masterHeaders(inject('appId'), inject('masterKey')), 'Content-Type': 'application/json' });
+
+async function store(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${url}${path}`, { method, headers: headers(), body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function ticketByUid(uid: string): Promise<Record<string, unknown>> {
+  const found = await store('GET', `/1.1/classes/Ticket?where=${encodeURIComponent(JSON.stringify({ uid }))}&limit=1`);
+  return (found.results as Record<string, unknown>[])[0];
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pane = (no: number) => layer(page, 'index').locator(`.ticket-pane[data-list="${no}"]`);
+const card = (no: number, uid: string) => pane(no).locator(`[data-ticket="${uid}"]`);
+const cardsIn = (no: number) => pane(no).locator('.ticket-card');
+
+async function showList(label: string): Promise<void> {
+  await layer(page, 'index').locator('.van-tab', { hasText: label }).click();
+  await page.waitForTimeout(350);
+}
+
+/** Pulls the list up until its end. */
+async function pullToEnd(no: number): Promise<void> {
+  for (let i = 0; i < 10 && (await pane(no).locator('.van-list__finished-text').count()) === 0; i++) {
+    await pane(no).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(400);
+  }
+}
+
+/** Pulls the list up until the card is there. */
+async function pullUpTo(no: number, uid: string): Promise<void> {
+  for (let i = 0; i < 6 && (await card(no, uid).count()) === 0; i++) {
+    await pane(no).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(400);
+  }
+  await card(no, uid).scrollIntoViewIfNeeded();
+}
+
+const startUid = 'e2e-start-camera';
+
+beforeAll(async () => {
+  // a taken ticket of her own in 阳光花园社区 (camera only), so that no demo ticket changes state
+  const model = await ticketByUid(demoTicketUid('today.taken'));
+  await store('POST', '/1.1/classes/Ticket', {
+    ...Object.fromEntries(Object.entries(model).filter(([k]) => !['objectId', 'createdAt', 'updatedAt', 'serviceStartPic'].includes(k))),
+    uid: startUid,
+    ticketNumber: 'E2E0001',
+    communityId: communityIds.yangguang,
+    progress: 3,
+    serviceStatus: 0,
+    ticketTime: { __type: 'Date', iso: new Date().toISOString() },
+  });
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser, { geolocation: true }));
+  await openApp(page, url);
+  await logIn(page, demoAccounts.taker.staffNumber, demoPassword());
+  await cardsIn(5).first().waitFor({ timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('the ticket tab', () => {
+  test('five lists with their labels; cards with every field, labels, fee and action; the pool under "更多工单"', async () => {
+    const tab = layer(page, 'index');
+    await expect.poll(() => tab.locator('.van-tab').allInnerTexts()).toEqual(['今日', '全部', '新工单', '已接单', '已完成']);
+    await expect.poll(() => tab.locator('.van-tab--active').innerText()).toBe('今日');
+    const urgent = card(5, demoTicketUid('today.dispatched'));
+    await urgent.waitFor();
+    const text = (await urgent.innerText()).replace(/\s+/g, '');
+    for (const part of ['未接单', '紧急', '¥', '工单编号：GD1001', '服务类型：', '联系人：', '所属社区：', '预计上门：', '接单']) {
+      expect(text).toContain(part);
+    }
+    expect(text).toMatch(/预计上门：\d{4}\.\d{2}\.\d{2},\d{2}:\d{2}/);
+    expect(text).toMatch(/联系人：\S+1[3-9]\d{9}/);
+    await expect.poll(() => pane(5).locator('.ticket-group__heading', { hasText: '更多工单' }).count()).toBe(1);
+    await screenshot(page, 'ticket-tab-today');
+
+    await showList('新工单');
+    const noAddress = await card(1, demoTicketUid('new.noChannelNoAddress')).innerText();
+    expect(noAddress).toContain('暂无地址');
+    expect(noAddress).toContain('未知');
+    expect(await card(1, demoTicketUid('new.pointsFee')).innerText()).toContain('积分');
+    expect(await pane(1).locator('.ticket-group__heading', { hasText: '更多工单' }).count()).toBe(1);
+    expect(await card(1, demoTicketUid('pool.today1')).innerText()).toContain('未派单');
+
+    await showList('已接单');
+    const inService = await card(3, demoTicketUid('inService.doorPoints')).innerText();
+    expect(inService).toContain('服务中');
+    expect(inService).toContain('完成');
+    expect(await card(3, demoTicketUid('today.taken')).innerText()).toContain('开始服务');
+
+    await showList('全部');
+    // in no list: payStatus 3, progress 6 not finished, a community without record
+    await pullToEnd(0);
+    for (const key of ['hidden.payStatus3', 'hidden.p6InService', 'hidden.unknownCommunity']) {
+      expect(await card(0, demoTicketUid(key)).count()).toBe(0);
+    }
+    expect(await card(0, demoTicketUid('odd.p6Finished')).innerText()).toContain('已完成');
+  });
+
+  test('pull-up brings the next page of the Completed list, then its end', async () => {
+    await showList('已完成');
+    await expect.poll(() => cardsIn(4).count()).toBe(10);
+    await pane(4).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cardsIn(4).count()).toBeGreaterThan(10);
+    await pane(4).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => pane(4).locator('.van-list__finished-text').innerText()).toBe('没有更多工单了');
+  });
+
+  test('a filter by phone number narrows the current list', async () => {
+    await showList('全部');
+    const sample = await ticketByUid(demoTicketUid('new.pointsFee'));
+    const phone = String(sample.contactPhoneNumber);
+    expect(phone).toMatch(/^1[3-9]\d{9}$/);
+    await layer(page, 'index').getByLabel('筛选').click();
+    const panel = page.locator('.filter-panel');
+    await panel.getByText('开始时间').waitFor();
+    await panel.getByText('生活照料').click();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'ticket-tab-filter');
+    await panel.getByText('生活照料').click();
+    await panel.getByPlaceholder('长者姓名或联系电话').fill(phone);
+    await panel.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => card(0, demoTicketUid('new.pointsFee')).count()).toBe(1);
+    const phones = await cardsIn(0).locator('dd', { hasText: /^\S+ 1\d{10}$/ }).allInnerTexts();
+    expect(phones.length).toBeGreaterThan(0);
+    for (const p of phones) expect(p.endsWith(phone)).toBe(true);
+    expect(await card(0, demoTicketUid('today.dispatched')).count()).toBe(0);
+
+    // "重置" starts the whole tab afresh without a filter
+    await layer(page, 'index').getByLabel('筛选').click();
+    await panel.getByRole('button', { name: '重置' }).click();
+    await expect.poll(() => card(0, demoTicketUid('today.dispatched')).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => layer(page, 'index').locator('.van-tab--active').innerText()).toBe('今日');
+  });
+
+  test('taking an open-pool ticket: "操作成功", it leaves the New list and is hers', async () => {
+    await showList('新工单');
+    const uid = demoTicketUid('pool.later9');
+    await pullUpTo(1, uid);
+    await card(1, uid).getByRole('button', { name: '接单' }).click();
+    await expect.poll(() => toastText(page).allInnerTexts()).toContain('操作成功');
+    await expect.poll(() => card(1, uid).count()).toBe(0);
+    const stored = await ticketByUid(uid);
+    expect([stored.progress, stored.staffId]).toEqual([3, staffIds.taker]);
+  });
+
+  test('starting the service with a photo from the camera file chooser', async () => {
+    await showList('已接单');
+    await pullUpTo(3, startUid);
+    await card(3, startUid).getByRole('button', { name: '开始服务' }).click();
+    await page.getByText('上传开工凭证').waitFor();
+    expect(await page.getByText('从手机相册选择').count()).toBe(0);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('拍照', { exact: true }).click()]);
+    await chooser.setFiles('test/fixtures/portrait-600x800.jpg');
+    await expect.poll(() => toastText(page).allInnerTexts(), { timeout: 15_000 }).toContain('操作完成，服务开始');
+    const stored = await ticketByUid(startUid);
+    expect(stored.serviceStatus).toBe(1);
+    expect((stored.serviceStartPic as { url?: string }).url).toMatch(/^http/);
+    expect(stored.serviceStartTime).toBeTruthy();
+    await expect.poll(async () => (await card(3, startUid).innerText()).includes('服务中')).toBe(true);
+  });
+
+  // The lists reload on the push's page event, which push reception in the message tab sends.
+  const receptionBuilt = fs.readdirSync('src/message').some((f) => /\.(ts|vue)$/.test(f) && fs.readFileSync(`src/message/${f}`, 'utf8').includes("'closeTicket'"));
+  test.runIf(receptionBuilt)('a ticket placed from the console reaches the lists through closeTicket', async () => {
+    await showList('全部');
+    const model = await ticketByUid(demoTicketUid('today.taken'));
+    const placed = await fetch(`${url}/console/api/tickets`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({ oldManId: model.oldManId, serviceItemId: model.serviceItemId, staffId: staffIds.taker }),
+    }).then((r) => r.json() as Promise<{ ticket: { uid: string } }>);
+    await expect.poll(() => card(0, placed.ticket.uid).count(), { timeout: 15_000 }).toBe(1);
+  });
+});

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { startTestPlatform } from '../test/platform.ts';
 
 declare global {
   interface Window {
@@ -15,6 +16,15 @@ declare global {
 let server: ViteDevServer;
 let browser: Browser;
 let page: Page;
+let blankUrl: string;
+
+/** a page of its own (another context), with the page-side loader */
+async function openPage(options: { geolocation?: boolean } = {}): Promise<{ page: Page; close(): Promise<void> }> {
+  const { page: other, context } = await phonePage(browser, options);
+  await other.goto(blankUrl);
+  await other.addScriptTag({ content: 'window.__load = (path) => import(path);' });
+  return { page: other, close: () => context.close() };
+}
 
 beforeAll(async () => {
   server = await createServer({
@@ -28,7 +38,8 @@ beforeAll(async () => {
   if (!address || typeof address === 'string') throw new Error('no address');
   browser = await launchBrowser();
   ({ page } = await phonePage(browser));
-  await page.goto(`http://127.0.0.1:${address.port}/test/fixtures/blank.html`);
+  blankUrl = `http://127.0.0.1:${address.port}/test/fixtures/blank.html`;
+  await page.goto(blankUrl);
   // The page's own import(): the test runner rewrites the ones written in this file.
   await page.addScriptTag({ content: 'window.__load = (path) => import(path);' });
   // Load the modules once (the first load transforms them).
@@ -268,4 +279,62 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
   expect(await backs()).toBe(2);
   await goBack();
   await expect.poll(backs).toBe(3);
+});
+
+describe('position', () => {
+  test('the Android variant settles for a second, then answers the fix', async () => {
+    const phone = await openPage({ geolocation: true });
+    const result = await phone.page.evaluate(async () => {
+      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const started = Date.now();
+      const fix = await getPlatform().position.current();
+      return { fix, ms: Date.now() - started };
+    });
+    expect(result.fix).toEqual({ ok: true, longitude: 121.4737, latitude: 31.2304 });
+    expect(result.ms).toBeGreaterThanOrEqual(1000);
+    await phone.close();
+  });
+
+  test('a refused permission is a result, not an error', async () => {
+    const phone = await openPage();
+    const fix = await phone.page.evaluate(async () => {
+      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      return getPlatform().position.current();
+    });
+    expect(fix).toMatchObject({ ok: false, reason: 'denied' });
+    await phone.close();
+  });
+});
+
+test('the push client id comes from the platform and messages arrive while the app runs', async () => {
+  const platform = await startTestPlatform();
+  const phone = await openPage();
+  try {
+    const ids = await phone.page.evaluate(async (pushBaseUrl) => {
+      const { getPlatform, configurePlatform } = await window.__load('/src/platform/index.ts');
+      configurePlatform({ pushBaseUrl });
+      const { push } = getPlatform();
+      const first: string = await push.getClientId();
+      const again: string = await push.getClientId();
+      const w = window as unknown as { received: unknown[]; handle: { remove(): void } };
+      w.received = [];
+      w.handle = await push.onMessage((message: unknown) => w.received.push(message));
+      return { first, again, deviceId: localStorage.getItem('pushDeviceId') };
+    }, platform.url);
+    expect(ids.first).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids.again).toBe(ids.first);
+    expect(ids.deviceId).toMatch(/^[0-9a-f]{32}$/);
+
+    const message = { title: '新工单', content: '您有一个新的工单', payload: { type: 1, infoId: 't-1' } };
+    await expect.poll(async () => (await platform.ctx.push.toClient(ids.first, message)).delivered, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { received: unknown[] }).received), { timeout: 5000 })
+      .toContainEqual(message);
+
+    // Once the last listener is removed the stream closes and the platform sees the phone offline.
+    await phone.page.evaluate(() => (window as unknown as { handle: { remove(): void } }).handle.remove());
+    await expect.poll(async () => (await platform.ctx.push.toClient(ids.first, message)).delivered, { timeout: 5000 }).toBe(false);
+  } finally {
+    await phone.close();
+    await platform.stop();
+  }
 });

@@ -51,5 +51,9 @@ async function start() {
 start().catch((e) => {
   console.error(e);
   const root = document.getElementById('app');
-  if (root) root.textContent = '无法启动：配置读取失败，请检查网络后重试';
+  if (!root) return;
+  // Without its settings the app cannot reach anything; a tap tries again.
+  root.textContent = '无法连接服务器，请检查网络后点击重试';
+  root.setAttribute('style', 'display:flex;align-items:center;justify-content:center;height:100%;color:#666;font-size:15px');
+  root.addEventListener('click', () => location.reload(), { once: true });
 });

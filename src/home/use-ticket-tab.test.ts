@@ -335,3 +335,38 @@ async function waitFor(check: () => boolean, ms = 5000) {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('failures', () => {
+  it('an unreachable store: the institution’s failure text as a toast, "加载出错" in every list, no pool', async () => {
+    const down = await startHomePlatform();
+    const offline = freshSdk(down);
+    await down.stop();
+    const home = fakeHome(offline, session('s-three', 'inst-open', 'd1;d2'));
+    const logic = createTicketTab(home);
+    await logic.start();
+    for (const no of [0, 1, 3, 4, 5] as ListNo[]) {
+      const list = logic.tab.lists[no];
+      expect([list.engine.state.error, list.loadingLine, list.groups.length]).toEqual([true, false, 0]);
+    }
+    expect(home.toasts).toHaveLength(1);
+    expect(home.toasts[0]).not.toBe('');
+    expect(logic.tab.ticketOpen).toBe(false);
+  });
+
+  it('a failed community lookup tells "数据错误" and adds no cards for that page', async () => {
+    class FailingCommunities extends AV.Query<AVNS.Object> {
+      find(options?: AVNS.AuthOptions) {
+        if (this.className === 'Community') return Promise.reject(new Error('community lookup failed')) as never;
+        return super.find(options);
+      }
+    }
+    const broken = { ...AV, Query: FailingCommunities } as unknown as typeof AVNS;
+    const home = fakeHome(broken, session('s-members', 'inst-closed', ''));
+    const logic = createTicketTab(home);
+    await logic.start();
+    expect(logic.tab.lists[0].groups).toEqual([]);
+    expect(logic.tab.lists[0].engine.state.error).toBe(false);
+    expect(home.toasts.every((t) => t === '数据错误')).toBe(true);
+    expect(home.toasts.length).toBeGreaterThan(0);
+  });
+});

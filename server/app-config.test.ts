@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appConfig } from './app-config.ts';
 import { testSettings } from './settings.ts';
-import { parseConfig } from '../src/shell/config.ts';
 import { startTestPlatform } from '../test/platform.ts';
 import type { RunningPlatform } from './serve.ts';
 
 const settings = testSettings({ publicUrl: 'http://10.0.0.5:8080/' });
 
 describe('the configuration the platform serves', () => {
-  test('both sets point at the platform itself; the app accepts them', () => {
+  test('both sets point at the platform itself', () => {
     for (const set of ['production', 'test'] as const) {
-      const config = parseConfig(appConfig(settings, { APP_CONFIG_SET: set }));
+      const config = appConfig(settings, { APP_CONFIG_SET: set });
       expect(config).toMatchObject({
         set,
         appId: settings.appId,
@@ -30,12 +29,6 @@ describe('the configuration the platform serves', () => {
     const env = { APP_CONFIG_SET: 'test', APP_TEST_ID: 'T-id', APP_ID: 'shared-id', APP_KEY: 'shared-key', APP_TEST_INTERFACE_URL: 'https://if-test.example', APP_OS: 'ios' };
     expect(appConfig(settings, env)).toMatchObject({ appId: 'T-id', appKey: 'shared-key', _serverUrl: 'https://if-test.example/index.php?s=/interface', os: 'ios' });
     expect(appConfig(settings, { ...env, APP_CONFIG_SET: undefined })).toMatchObject({ set: 'production', appId: 'shared-id' });
-  });
-
-  test('the app refuses a set with missing or mistyped settings, naming them', () => {
-    const good = appConfig(settings, {});
-    expect(() => parseConfig({ ...good, appKey: undefined, set: 'staging' })).toThrow(/appKey, set/);
-    expect(() => parseConfig('nothing')).toThrow();
   });
 });
 

@@ -292,6 +292,17 @@ describe('position', () => {
     });
     expect(result.fix).toEqual({ ok: true, longitude: 121.4737, latitude: 31.2304 });
     expect(result.ms).toBeGreaterThanOrEqual(1000);
+
+    const ios = await phone.page.evaluate(async () => {
+      const { getPlatform, configurePlatform } = await window.__load('/src/platform/index.ts');
+      configurePlatform({ browserOs: 'ios' });
+      const started = Date.now();
+      const fix = await getPlatform().position.current();
+      return { os: getPlatform().runtime.os(), fix, ms: Date.now() - started };
+    });
+    expect(ios.os).toBe('ios');
+    expect(ios.fix).toEqual({ ok: true, longitude: 121.4737, latitude: 31.2304 });
+    expect(ios.ms).toBeLessThan(1000);
     await phone.close();
   });
 
@@ -337,4 +348,23 @@ test('the push client id comes from the platform and messages arrive while the a
     await phone.close();
     await platform.stop();
   }
+});
+
+test('the runtime in a browser: Android variant, version, portrait lock without fuss, quit leaves a blank page', async () => {
+  const phone = await openPage();
+  const outcome = await phone.page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { runtime } = getPlatform();
+    await runtime.lockPortrait();
+    await runtime.setFullscreen(false);
+    await runtime.closeSplash();
+    const info = await runtime.info();
+    document.body.append(Object.assign(document.createElement('p'), { textContent: '工单' }));
+    await runtime.quit();
+    return { os: runtime.os(), info, quit: window.__appQuit, log: window.__runtimeLog, text: document.body.textContent };
+  });
+  expect(outcome).toMatchObject({ os: 'android', quit: true, log: ['quit'], text: '' });
+  expect(outcome.info).toMatchObject({ os: 'android', runtime: 'web', appVersion: '1.0.0' });
+  await screenshot(phone.page, 'platform-after-quit');
+  await phone.close();
 });

@@ -71,8 +71,17 @@ export function createWebPush(): Push {
       retry = setTimeout(connect, RETRY_MS);
       return;
     }
-    stream = new EventSource(`${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}`);
-    stream.addEventListener('message', deliver);
+    const opened = new EventSource(`${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}`);
+    opened.addEventListener('message', deliver);
+    // EventSource retries a dropped connection by itself, but gives up on a refusal (the platform
+    // no longer knows the id): register again and reconnect.
+    opened.addEventListener('error', () => {
+      if (opened.readyState !== EventSource.CLOSED || stream !== opened) return;
+      stream = undefined;
+      registered.clear();
+      retry = setTimeout(connect, RETRY_MS);
+    });
+    stream = opened;
   };
 
   const disconnect = () => {

@@ -1,0 +1,105 @@
+// The push client's own decisions (when to register, when to reconnect), with a stand-in event
+// stream and register route; the real channel is exercised in the browser journey.
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { webOptions } from './options.ts';
+import { createWebPush } from './push.ts';
+
+class FakeStream {
+  static CLOSED = 2;
+  static opened: FakeStream[] = [];
+  readyState = 1;
+  closed = false;
+  private listeners = new Map<string, ((event: { data?: string }) => void)[]>();
+  constructor(readonly url: string) { FakeStream.opened.push(this); }
+  addEventListener(type: string, listener: (event: { data?: string }) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  emit(type: string, event: { data?: string } = {}) { for (const l of this.listeners.get(type) ?? []) l(event); }
+  close() { this.closed = true; this.readyState = FakeStream.CLOSED; }
+}
+
+let answers: (string | 'fail')[];
+const registered: string[] = [];
+const storage = new Map<string, string>();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeStream.opened = [];
+  registered.length = 0;
+  storage.clear();
+  answers = ['client-1'];
+  vi.stubGlobal('EventSource', FakeStream);
+  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+    registered.push(JSON.parse(String(init.body)).deviceId);
+    const answer = answers.shift() ?? 'client-1';
+    if (answer === 'fail') throw new TypeError('network down');
+    return new Response(JSON.stringify({ clientId: answer }), { status: 200 });
+  });
+  Object.assign(webOptions, {
+    pushBaseUrl: 'http://platform.test',
+    runtimeStorage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => storage.set(k, v) },
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+test('one registration per device; the device id lives in the runtime storage', async () => {
+  const push = createWebPush();
+  expect(await push.getClientId()).toBe('client-1');
+  expect(await push.getClientId()).toBe('client-1');
+  expect(registered).toHaveLength(1);
+  expect(registered[0]).toBe(storage.get('pushDeviceId'));
+
+  // Clearing the runtime storage (a logout) makes it a new device.
+  storage.clear();
+  answers = ['client-2'];
+  expect(await push.getClientId()).toBe('client-2');
+  expect(registered[1]).not.toBe(registered[0]);
+});
+
+test('a failed registration gives "" and is asked again next time', async () => {
+  answers = ['fail', 'client-1'];
+  const push = createWebPush();
+  expect(await push.getClientId()).toBe('');
+  expect(await push.getClientId()).toBe('client-1');
+});
+
+test('messages reach every listener; the stream closes with the last listener', async () => {
+  const push = createWebPush();
+  const a: unknown[] = [];
+  const b: unknown[] = [];
+  const first = await push.onMessage((m) => a.push(m));
+  const second = await push.onMessage((m) => b.push(m));
+  expect(FakeStream.opened.map((s) => s.url)).toEqual(['http://platform.test/push/stream?clientId=client-1']);
+  const stream = FakeStream.opened[0];
+  stream.emit('message', { data: JSON.stringify({ title: 't', content: 'c', payload: { type: 1 } }) });
+  stream.emit('message', { data: 'not json' });
+  expect(a).toEqual([{ title: 't', content: 'c', payload: { type: 1 } }]);
+  expect(b).toEqual(a);
+  first.remove();
+  expect(stream.closed).toBe(false);
+  second.remove();
+  expect(stream.closed).toBe(true);
+});
+
+test('without a client id, and after the platform refuses the stream, it registers again and reconnects', async () => {
+  answers = ['fail', 'client-1', 'client-9'];
+  const push = createWebPush();
+  await push.onMessage(() => {});
+  expect(FakeStream.opened).toHaveLength(0);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(FakeStream.opened).toHaveLength(1);
+
+  // A dropped connection that EventSource retries by itself changes nothing.
+  FakeStream.opened[0].emit('error');
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(FakeStream.opened).toHaveLength(1);
+
+  FakeStream.opened[0].readyState = FakeStream.CLOSED;
+  FakeStream.opened[0].emit('error');
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(FakeStream.opened.map((s) => s.url.split('=')[1])).toEqual(['client-1', 'client-9']);
+});

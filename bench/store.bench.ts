@@ -11,8 +11,16 @@ const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const STAFF = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 
-const platform = await startPlatform(testSettings(), 0);
+// In memory by default; BENCH_DATABASE_URL runs it on a PostgreSQL server, in an empty database
+// (the benchmark writes its tickets there and refuses a database that already holds records).
+const platform = await startPlatform(testSettings({ databaseUrl: process.env.BENCH_DATABASE_URL || undefined }), 0);
 const { db } = platform.ctx;
+if ((await db.query('SELECT 1 FROM objects LIMIT 1')).rows.length > 0) {
+  console.error('the benchmark needs an empty database');
+  await platform.stop();
+  process.exit(1);
+}
+console.log(`database: ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL server' : 'PGlite in memory'}`);
 AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
 
 // Tickets spread over the last 60 days and the next 5, every state of the lists, ~25 fields each.

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openDb, type Db } from './db.ts';
+import { migrate } from './schema.ts';
+import { createObject, findObjects } from './objects.ts';
 
 let db: Db;
 beforeAll(async () => {
@@ -36,4 +41,20 @@ test('a read waits for an open transaction instead of running inside it', async 
   release();
   await expect(tx).rejects.toThrow('rolled back');
   expect(await read).toEqual([['a']]);
+});
+
+test('records kept in a folder survive closing and reopening', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-db-'));
+  try {
+    const first = await openDb({ dir });
+    await migrate(first);
+    const { objectId } = await createObject(first, 'Ticket', { uid: 'kept', progress: 2 });
+    await first.close();
+    const second = await openDb({ dir });
+    await migrate(second);
+    expect(await findObjects(second, 'Ticket', { where: { uid: 'kept' } })).toMatchObject([{ objectId, progress: 2 }]);
+    await second.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

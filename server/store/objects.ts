@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db, Queryable, TextParam } from './db.ts';
 import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
-import { SqlParams, orderSql, whereSql } from './where-sql.ts';
+import { SqlParams, isoText, orderSql, whereSql } from './where-sql.ts';
 import { assertClassName, assertKey, encodeValue, isPlainObject, managedKeys, sameValue } from './values.ts';
 
 export interface StoredObject {
@@ -39,8 +39,6 @@ export function newObjectId(): string {
   return randomBytes(12).toString('hex');
 }
 
-const isoText = (col: string) => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-
 /** The columns of a record as text: id, created, updated (ISO), document (JSON). */
 export const recordColumns = `object_id, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated, doc::text AS doc`;
 
@@ -54,7 +52,8 @@ async function readRows(db: Queryable, sql: string, params: TextParam[]): Promis
 }
 
 function toStored(row: TextRow): StoredObject {
-  return { objectId: row[0]!, createdAt: row[1]!, updatedAt: row[2]!, ...JSON.parse(row[3]!) };
+  // the managed values last, so that they win over a document written around the store
+  return { ...JSON.parse(row[3]!), objectId: row[0]!, createdAt: row[1]!, updatedAt: row[2]! };
 }
 
 /** Turns database failures that a request can cause into store errors. */
@@ -358,7 +357,8 @@ async function includePointers(db: Queryable, objects: StoredObject[], include: 
     const byClass = new Map<string, Set<string>>();
     for (const o of objects) {
       const v = o[key];
-      if (isPlainObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && typeof v.objectId === 'string') {
+      // the store's own classes (users, files ...) are never read through a pointer
+      if (isPlainObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && !v.className.startsWith('_') && typeof v.objectId === 'string') {
         if (!byClass.has(v.className)) byClass.set(v.className, new Set());
         byClass.get(v.className)!.add(v.objectId);
       }

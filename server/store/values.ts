@@ -60,9 +60,8 @@ export function encodeValue(value: unknown, depth = 0): unknown {
   if ('__op' in value) throw incorrectType('Operations are allowed only on top-level keys.');
   const type = value.__type;
   if (type === undefined) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, depth + 1);
-    return out;
+    // fromEntries defines every key as an own property, "__proto__" included
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v, depth + 1)]));
   }
   switch (type) {
     case 'Date': {

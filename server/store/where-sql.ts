@@ -29,7 +29,8 @@ interface Field {
   text: string;
 }
 
-const isoText = (col: string) => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+/** A timestamp column as the store's ISO text (milliseconds, "Z"). */
+export const isoText = (col: string): string => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 export function fieldSql(name: string): Field {
   if (name === 'objectId') return { json: 'to_jsonb(object_id)', text: 'object_id' };

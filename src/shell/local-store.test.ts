@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createLocalStore, memoryBackend } from './local-store.ts';
+import { createLocalStore, memoryBackend, storeOfPage } from './local-store.ts';
 
 describe('typed readers fall back on missing or damaged values', () => {
   const store = createLocalStore(memoryBackend({
@@ -46,4 +46,17 @@ describe('watch', () => {
     expect(all).toHaveBeenLastCalledWith({ key: null, value: null, oldValue: null });
     expect(others).toHaveBeenCalledTimes(1);
   });
+});
+
+test('a page\'s view of the store marks its writes, so only the other pages hear them', () => {
+  const store = createLocalStore(memoryBackend());
+  const tip = storeOfPage(store, 'tip');
+  const heardByTip = vi.fn();
+  const heardByList = vi.fn();
+  store.watch(heardByTip, { ignoreOrigin: 'tip' });
+  store.watch(heardByList, { ignoreOrigin: 'html/message/message.html' });
+  tip.setJson('nowMsgDetails', { title: 'a' });
+  expect(heardByTip).not.toHaveBeenCalled();
+  expect(heardByList).toHaveBeenCalledOnce();
+  expect(store.json('nowMsgDetails', null)).toEqual({ title: 'a' });
 });

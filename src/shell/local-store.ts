@@ -141,3 +141,16 @@ export function createLocalStore(backend: TextBackend): LocalStore {
 
 /** Keys of the runtime's own storage live under this prefix of localStorage. */
 export const RUNTIME_PREFIX = 'runtime/';
+
+/**
+ * The store as one page writes to it: its changes carry the page's id, so that the page's own
+ * watch (useStoreWatch, or watch with ignoreOrigin) does not hear them and the other pages do.
+ */
+export function storeOfPage(store: LocalStore, pageId: string): LocalStore {
+  return {
+    ...store,
+    set: (key, value, origin = pageId) => store.set(key, value, origin),
+    remove: (key, origin = pageId) => store.remove(key, origin),
+    setJson: (key, value, origin = pageId) => store.setJson(key, value, origin),
+  };
+}

@@ -3,7 +3,7 @@
 import { inject, onMounted, onUnmounted, type InjectionKey } from 'vue';
 import { deps } from './deps.ts';
 import type { BackHandler, Extras, Page, PageEventHandler } from './pages.ts';
-import type { StoreChange } from './local-store.ts';
+import { storeOfPage, type LocalStore, type StoreChange } from './local-store.ts';
 
 export const pageKey: InjectionKey<Page> = Symbol('page');
 
@@ -55,4 +55,9 @@ export function useStoreWatch(listener: (change: StoreChange) => void): void {
   const { id } = usePage();
   const handle = deps().store.watch(listener, { ignoreOrigin: id });
   onUnmounted(() => handle.remove());
+}
+
+/** The local store as this page writes to it (its changes reach the other pages' watches). */
+export function usePageStore(): LocalStore {
+  return storeOfPage(deps().store, usePage().id);
 }

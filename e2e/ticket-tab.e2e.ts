@@ -182,6 +182,18 @@ describe('the ticket tab', () => {
     await expect.poll(async () => (await card(3, startUid).innerText()).includes('服务中')).toBe(true);
   });
 
+  test('the main frame records the position and registers the push client id for her', async () => {
+    const where = encodeURIComponent(JSON.stringify({ staffId: staffIds.taker }));
+    const positions = async () => (await store('GET', `/1.1/classes/StaffPosition?where=${where}`)).results as Record<string, unknown>[];
+    await expect.poll(async () => (await positions()).map((p) => p.coordinate), { timeout: 15_000 }).toEqual([
+      '{"longitude":121.4737,"latitude":31.2304}',
+    ]);
+    const clients = (await store('GET', `/1.1/classes/PushClient?where=${where}`)).results as Record<string, unknown>[];
+    expect(clients).toHaveLength(1);
+    expect([typeof clients[0].clientId, clients[0].userType]).toEqual(['string', 4]);
+    expect(clients[0].clientId).not.toBe('');
+  });
+
   // The lists reload on the push's page event, which push reception in the message tab sends.
   const receptionBuilt = fs.readdirSync('src/message').some((f) => /\.(ts|vue)$/.test(f) && fs.readFileSync(`src/message/${f}`, 'utf8').includes("'closeTicket'"));
   test.runIf(receptionBuilt)('a ticket placed from the console reaches the lists through closeTicket', async () => {

@@ -8,7 +8,7 @@ import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-
 import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
 import { configurePlatform, getPlatform } from './platform/index.ts';
-import { LAUNCH_PAGE } from './shell/launch.ts';
+import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
 import { logout } from './main/session.ts';
 import type { PageHost } from './shell/pages.ts';

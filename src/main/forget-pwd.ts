@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
-import { LOGIN_PAGE } from '@/shell/launch.ts';
+import { openLogin } from '@/shell/frames.ts';
 import { failureText } from './login.ts';
 import { clearSession } from './session.ts';
 
@@ -115,7 +115,7 @@ export function createForgetPwd(): ForgetPwd {
       dialogs.closeWaiting();
       dialogs.toast(store.get('pwd') === 'change' ? '重置成功请重新登录' : '重置成功');
       clearSession();
-      pages.open(LOGIN_PAGE.id, LOGIN_PAGE.document, { animation: 'none' });
+      openLogin();
       pages.close(FORGET_PWD_PAGE.id);
       return true;
     },

@@ -2,7 +2,7 @@
 // runs only when the one before it succeeded; every failure leaves the user on the login page.
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
-import { openMainFrame } from '@/shell/main-frame.ts';
+import { openMainFrame } from '@/shell/frames.ts';
 
 /** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
 const APP_POSTS = [1, 2, 4];

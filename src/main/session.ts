@@ -1,6 +1,6 @@
 // The end of a session: logout (the my tab's "退出登录", and the end of every forced logout).
 import { deps } from '@/shell/deps.ts';
-import { LOGIN_PAGE } from '@/shell/launch.ts';
+import { openLogin } from '@/shell/frames.ts';
 
 /** Forgets the session everywhere it is kept: local store, runtime storage, the SDK's user. */
 export function clearSession(): void {
@@ -14,7 +14,7 @@ export function clearSession(): void {
 /** Logout: everything cleared, then the login page, which closes the main frame when ready. */
 export function logout(): void {
   clearSession();
-  deps().pages.open(LOGIN_PAGE.id, LOGIN_PAGE.document, { animation: 'none' });
+  openLogin();
 }
 
 /** A forced logout: the alert with the given text, then the logout. */

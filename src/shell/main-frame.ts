@@ -5,8 +5,9 @@ import { deps } from './deps.ts';
 import type { TimerId } from './clock.ts';
 import { registerPushClient, startPositionRecording } from '@/home/duties.ts';
 
-export const MAIN_FRAME = { id: 'index', document: 'index.html' } as const;
-export const TIP_PAGE = { id: 'tip', document: 'html/tip/tip.html' } as const;
+import { MAIN_FRAME, TIP_PAGE } from './frames.ts';
+
+export { MAIN_FRAME, TIP_PAGE, openMainFrame } from './frames.ts';
 
 export interface Tab {
   label: string;
@@ -42,11 +43,6 @@ export function badgeText(count: unknown): string | null {
   const n = Number(count);
   if (!Number.isFinite(n) || n <= 0) return null;
   return n > 99 ? '99+' : String(n);
-}
-
-/** Opens the main frame (`to_index`): from the launch page and after a successful login. */
-export function openMainFrame(): void {
-  deps().pages.open(MAIN_FRAME.id, MAIN_FRAME.document, { animation: 'none' });
 }
 
 export interface MainFrame {

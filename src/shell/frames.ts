@@ -1,0 +1,18 @@
+// The pages that start and end a session, and how they are opened. Kept apart from the main frame's
+// logic so that the first screen does not carry it.
+import { deps } from './deps.ts';
+
+export const LAUNCH_PAGE = { id: 'launch', document: 'launch.html' } as const;
+export const LOGIN_PAGE = { id: 'login', document: 'login.html' } as const;
+export const MAIN_FRAME = { id: 'index', document: 'index.html' } as const;
+export const TIP_PAGE = { id: 'tip', document: 'html/tip/tip.html' } as const;
+
+/** Opens the main frame (`to_index`): from the launch page and after a successful login. */
+export function openMainFrame(): void {
+  deps().pages.open(MAIN_FRAME.id, MAIN_FRAME.document, { animation: 'none' });
+}
+
+/** Opens the login page without animation (launch without a staff member, logout, reset). */
+export function openLogin(): void {
+  deps().pages.open(LOGIN_PAGE.id, LOGIN_PAGE.document, { animation: 'none' });
+}

@@ -87,8 +87,8 @@ export interface FakeScript {
   pushClientId(id: string): void;
   /** the recorder's next start */
   recorderStart(result: RecorderStart): void;
-  /** the next recording the recorder delivers at stop */
-  recording(recording: Partial<Recording> & { bytes?: Uint8Array }): void;
+  /** the next recording the recorder delivers at stop; 'fail': the stop fails (nothing recorded) */
+  recording(recording: (Partial<Recording> & { bytes?: Uint8Array }) | 'fail'): void;
   /** a file that files.readDataUrl / readBytes will find */
   file(path: string, bytes: Uint8Array, type: string): void;
   /** images.recompress fails from now on (true) or works again (false) */
@@ -129,7 +129,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
   const dates: (Date | 'cancel')[] = [];
   const lists: (number | 'cancel')[] = [];
   const recorderStarts: RecorderStart[] = [];
-  const recordings: (Partial<Recording> & { bytes?: Uint8Array })[] = [];
+  const recordings: ((Partial<Recording> & { bytes?: Uint8Array }) | 'fail')[] = [];
   const files = new Map<string, { bytes: Uint8Array; type: string }>();
   const sizes = new Map<string, { width: number; height: number }>();
   const backListeners = new Set<() => void>();
@@ -316,6 +316,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
         if (!recording) throw new PlatformError('failed', 'not recording');
         recording = false;
         const next = recordings.shift() ?? {};
+        if (next === 'fail') throw new PlatformError('failed', 'nothing was recorded');
         const type = next.type ?? 'audio/aac';
         const filePath = next.path ?? addFile(next.bytes ?? new Uint8Array([0xff, 0xf1, 0x50, 0x80]), type, `voice${next.extension ?? '.aac'}`);
         if (next.path && next.bytes) files.set(next.path, { bytes: next.bytes, type });

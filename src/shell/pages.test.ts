@@ -25,6 +25,19 @@ describe('page host', () => {
     expect(onIndex).toHaveBeenCalledWith({ x: 1 });
   });
 
+  test('a failing receiver neither stops the other receivers nor reaches the sender', () => {
+    const host = createPageHost();
+    host.open('index', 'index.html');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = vi.fn();
+    host.onEvent('index', 'msgNoticeShow', () => { throw new Error('broken'); });
+    host.onEvent('index', 'msgNoticeShow', second);
+    expect(() => host.sendEvent('index', 'msgNoticeShow', { count: 1 })).not.toThrow();
+    expect(second).toHaveBeenCalledOnce();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   test('closing an owner closes its pages, runs their close handlers and drops their events', () => {
     const host = createPageHost();
     host.open('index', 'index.html');

@@ -40,7 +40,7 @@ export interface Page {
   aboveTabBar: boolean;
 }
 
-export type PageEventHandler = (data: Extras) => void;
+export type PageEventHandler = (data: Extras) => void | Promise<void>;
 /** Handles the back key; returning false passes it on (to the owner page, or closing the page). */
 export type BackHandler = () => boolean | void;
 
@@ -165,7 +165,14 @@ export function createPageHost(): PageHost {
     sendEvent(pageId, name, data = {}) {
       const handlers = events.get(eventKey(pageId, name));
       if (!handlers) return;
-      for (const handler of [...handlers]) handler(data);
+      // As between the runtime's pages, a receiver's failure never reaches the sender.
+      for (const handler of [...handlers]) {
+        try {
+          void Promise.resolve(handler(data)).catch((e) => console.error(`page event ${name} on ${pageId}:`, e));
+        } catch (e) {
+          console.error(`page event ${name} on ${pageId}:`, e);
+        }
+      }
     },
     onEvent: (pageId, name, handler) => register(events, eventKey(pageId, name), handler),
     back() {

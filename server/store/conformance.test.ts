@@ -212,6 +212,8 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
     ['an invalid regular expression', 'GET', `/1.1/classes/Ticket?where=${encodeURIComponent('{"name":{"$regex":"(("}}')}`, undefined, 400, 102],
     ['a batch without requests', 'POST', '/1.1/batch', { requests: 'all' }, 400, 107],
     ['an unknown path', 'GET', '/1.1/nothing', undefined, 404, 1],
+    ['a NUL character in an id', 'GET', '/1.1/classes/Ticket/%00', undefined, 400, 102],
+    ['a NUL character in a value', 'POST', '/1.1/classes/Ticket', { uid: 'x\u0000' }, 400, 111],
   ])('%s', async (_name, method, path, body, status, code) => {
     const before = await ticketCount();
     const res = await request(method, path, body);

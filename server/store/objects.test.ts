@@ -43,6 +43,8 @@ describe('create and get', () => {
     ['an invalid date', { a: { __type: 'Date', iso: 'soon' } }, 111],
     ['an operation below the top level', { a: { b: { __op: 'Delete' } } }, 111],
     ['a pointer without its id', { a: { __type: 'Pointer', className: 'X' } }, 106],
+    ['a NUL character in a text', { a: 'x\u0000y' }, 111],
+    ['a lone surrogate in a text', { a: '\ud800' }, 111],
   ])('%s is refused and nothing is written', async (_name, fields, code) => {
     const before = await rowCount('Refused');
     await expect(createObject(db, 'Refused', fields)).rejects.toMatchObject({ code });
@@ -162,5 +164,7 @@ describe('find and count', () => {
     await expect(findObjects(db, 'Sort', { where: { name: { $regex: '(' } } })).rejects.toMatchObject({ code: 102 });
     await expect(findObjects(db, 'Sort', { skip: -1 })).rejects.toMatchObject({ code: 102 });
     await expect(findObjects(db, 'Sort', { order: 'a b' })).rejects.toMatchObject({ code: 102 });
+    await expect(findObjects(db, 'Sort', { where: { name: 'x\u0000' } })).rejects.toMatchObject({ code: 102 });
+    await expect(findObjects(db, 'Sort', { where: { name: { $regex: '\u0000' } } })).rejects.toMatchObject({ code: 102 });
   });
 });

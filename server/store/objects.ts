@@ -56,14 +56,18 @@ function toStored(row: TextRow): StoredObject {
   return { ...JSON.parse(row[3]!), objectId: row[0]!, createdAt: row[1]!, updatedAt: row[2]! };
 }
 
-/** Turns database failures that a request can cause into store errors. */
-async function run<T>(fn: () => Promise<T>): Promise<T> {
+// Text that PostgreSQL refuses: the NUL character, a lone surrogate, a byte that is no UTF-8
+const refusedText = new Set(['22P05', '22021', '22P02']);
+
+/** Turns database failures that a request's values can cause into store errors. */
+async function run<T>(fn: () => Promise<T>, purpose: 'query' | 'write' = 'query'): Promise<T> {
   try {
     return await fn();
   } catch (e) {
     const code = (e as { code?: string }).code;
+    if (purpose === 'write' && code && refusedText.has(code)) throw incorrectType('A text value holds a character that cannot be stored.');
     if (code === '2201B') throw invalidQuery('Invalid regular expression in query.');
-    if (code === '22P02' || code === '22023') throw invalidQuery('Invalid value in query.');
+    if ((code && refusedText.has(code)) || code === '22023') throw invalidQuery('Invalid value in query.');
     throw e;
   }
 }
@@ -161,10 +165,10 @@ export async function createObjectReturning(db: Db, className: string, fields: F
   applyChanges(doc, prepared);
   const objectId = newObjectId();
   const now = new Date();
-  await db.query(
+  await run(() => db.query(
     'INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)',
     [className, objectId, JSON.stringify(doc), now.toISOString()],
-  );
+  ), 'write');
   const [stored] = await expandFileValues(db, [{ objectId, createdAt: now.toISOString(), updatedAt: now.toISOString(), ...doc }]);
   return stored;
 }
@@ -211,7 +215,7 @@ export async function updateObjectReturning(
       [className, objectId, JSON.stringify(doc), now],
     );
     return changed;
-  }));
+  }), 'write');
   const [expanded] = await expandFileValues(db, [changed]);
   return { objectId, updatedAt: now, changed: expanded };
 }
@@ -226,7 +230,7 @@ export async function deleteObject(db: Db, className: string, objectId: string, 
   const cls = p.add(className);
   const id = p.add(objectId);
   if (!options.where) {
-    await db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id}`, p.values);
+    await run(() => db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id}`, p.values));
     return;
   }
   const condition = whereSql(options.where, p);
@@ -243,10 +247,10 @@ export async function getObject(
   db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
 ): Promise<StoredObject | null> {
   assertClassName(className);
-  const rows = await readRows(db,
+  const rows = await run(() => readRows(db,
     `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`,
     [className, objectId],
-  );
+  ));
   if (rows.length === 0) return null;
   const [found] = await finish(db, rows, options);
   return found;
@@ -300,7 +304,8 @@ export async function getObjectJson(
   db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
 ): Promise<string | null> {
   assertClassName(className);
-  const rows = await readRows(db, `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`, [className, objectId]);
+  const rows = await run(() =>
+    readRows(db, `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`, [className, objectId]));
   if (rows.length === 0) return null;
   return (await recordsJson(db, rows, options))[0];
 }

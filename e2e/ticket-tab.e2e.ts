@@ -194,6 +194,25 @@ describe('the ticket tab', () => {
     expect(clients[0].clientId).not.toBe('');
   });
 
+  test('pull-down: "下拉可以刷新", "释放立即刷新", then the whole tab loads again', async () => {
+    await showList('今日');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    const head = pane(5).locator('.van-pull-refresh__head');
+    await touch('touchStart', 250);
+    for (let y = 255; y <= 275; y += 5) await touch('touchMove', y);
+    await expect.poll(() => head.innerText()).toBe('下拉可以刷新');
+    for (let y = 285; y <= 450; y += 10) await touch('touchMove', y);
+    await expect.poll(() => head.innerText()).toBe('释放立即刷新');
+    const before = await pane(5).elementHandle();
+    await touch('touchEnd', 450);
+    // the main frame's document is loaded afresh: a new list in place of the old one
+    await expect.poll(async () => (await before!.evaluate((el) => el.isConnected))).toBe(false);
+    await expect.poll(() => cardsIn(5).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await cdp.detach();
+  });
+
   // The lists reload on the push's page event, which push reception in the message tab sends.
   const receptionBuilt = fs.readdirSync('src/message').some((f) => /\.(ts|vue)$/.test(f) && fs.readFileSync(`src/message/${f}`, 'utf8').includes("'closeTicket'"));
   test.runIf(receptionBuilt)('a ticket placed from the console reaches the lists through closeTicket', async () => {

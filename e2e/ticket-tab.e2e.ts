@@ -177,7 +177,11 @@ describe('the ticket tab', () => {
     await expect.poll(() => toastText(page).allInnerTexts(), { timeout: 15_000 }).toContain('操作完成，服务开始');
     const stored = await ticketByUid(startUid);
     expect(stored.serviceStatus).toBe(1);
-    expect((stored.serviceStartPic as { url?: string }).url).toMatch(/^http/);
+    const photoUrl = String((stored.serviceStartPic as { url?: string }).url);
+    // the photo itself is a JPEG, as its ".jpg" name says
+    const photo = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
+    expect([photo[0], photo[1]]).toEqual([0xff, 0xd8]);
+    expect((stored.serviceStartPic as { name?: string }).name ?? photoUrl).toMatch(/[1-9A-Z]{16}\.jpg/);
     expect(stored.serviceStartTime).toBeTruthy();
     await expect.poll(async () => (await card(3, startUid).innerText()).includes('服务中')).toBe(true);
   });

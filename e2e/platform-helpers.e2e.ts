@@ -279,6 +279,18 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
   expect(await backs()).toBe(2);
   await goBack();
   await expect.poll(backs).toBe(3);
+
+  // The waiting indicator closes on the back key, as a native one does, and the key goes no further.
+  await page.evaluate(async () => {
+    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    getPlatform().dialogs.showWaiting('加载中');
+  });
+  await page.locator('.van-toast').getByText('加载中').waitFor();
+  await goBack();
+  await page.locator('.van-toast').getByText('加载中').waitFor({ state: 'hidden' });
+  expect(await backs()).toBe(3);
+  await goBack();
+  await expect.poll(backs).toBe(4);
 });
 
 describe('position', () => {

@@ -98,7 +98,8 @@ export interface Dialogs {
   actionSheet(options: ActionSheetOptions): Promise<ActionSheetResult>;
   /**
    * The modal waiting indicator (blocks taps). Only one exists: showing it again changes its text;
-   * it stays until closeWaiting(), whoever calls it (a page opened meanwhile closes it when ready).
+   * it stays until closeWaiting(), whoever calls it (a page opened meanwhile closes it when ready),
+   * or until the back key closes it.
    */
   showWaiting(text?: string): void;
   setWaitingText(text: string): void;
@@ -139,7 +140,8 @@ export interface Runtime {
   /**
    * The back key: Capacitor's back button on Android, the browser's back in a browser. While at
    * least one listener is registered, the key does nothing else (listeners decide). While one of
-   * the facade's dialogs or the waiting indicator is up, the key belongs to it and reaches no
+   * the facade's dialogs or the waiting indicator is up, the key closes that (an alert counts as
+   * acknowledged, a confirmation answers -1, a sheet or picker is cancelled) and reaches no
    * listener.
    */
   onBackButton(listener: () => void): ListenerHandle;

@@ -39,13 +39,23 @@ export function createWebDialogs(): Dialogs {
   let lastToast: ToastWrapperInstance | undefined;
   let waiting: ToastWrapperInstance | undefined;
 
+  let waitingLayer: ReturnType<typeof modal.opened> | undefined;
+
   const withModal = async <T>(open: () => Promise<T>): Promise<T> => {
-    modal.opened();
+    const layer = modal.opened();
     try {
       return await open();
     } finally {
-      modal.closed();
+      modal.closed(layer);
     }
+  };
+
+  const closeWaiting = () => {
+    if (!waiting) return;
+    waiting.close();
+    waiting = undefined;
+    if (waitingLayer) modal.closed(waitingLayer);
+    waitingLayer = undefined;
   };
 
   return {
@@ -90,19 +100,16 @@ export function createWebDialogs(): Dialogs {
         return;
       }
       waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0, position: 'middle' });
-      modal.opened();
+      // As a native waiting indicator, the back key closes it (and goes no further), so that a
+      // page that never becomes ready cannot lock the app.
+      waitingLayer = modal.opened(closeWaiting);
     },
 
     setWaitingText(text) {
       if (waiting) waiting.message = text;
     },
 
-    closeWaiting() {
-      if (!waiting) return;
-      waiting.close();
-      waiting = undefined;
-      modal.closed();
-    },
+    closeWaiting,
 
     pickDate(options = {}) {
       return withModal(async () => (await loadSheets()).openDatePicker(options, false));

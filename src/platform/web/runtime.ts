@@ -28,9 +28,14 @@ declare global {
 
 const backListeners = new Set<() => void>();
 
-function dispatchBack(): void {
-  // An open dialog takes the back key for itself: Vant's popups close on popstate.
-  if (modal.isOpen()) return;
+/** `popupsClosed`: the browser's own back has already told Vant's popups (popstate) */
+function dispatchBack(popupsClosed: boolean): void {
+  if (modal.isOpen()) {
+    // The top dialog takes the back key: Vant's popups close on popstate, which the phone
+    // shells' back button does not raise by itself.
+    if (modal.back() && !popupsClosed) window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    return;
+  }
   for (const listener of [...backListeners]) listener();
 }
 
@@ -43,7 +48,7 @@ function installBrowserBack(): void {
   history.pushState({ backGuard: true }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ backGuard: true }, '');
-    dispatchBack();
+    dispatchBack(true);
   });
 }
 
@@ -52,11 +57,7 @@ let nativeBackInstalled: Promise<void> | undefined;
 function installNativeBack(): Promise<void> {
   return (nativeBackInstalled ??= (async () => {
     const { App } = await import('@capacitor/app');
-    await App.addListener('backButton', () => {
-      // Let open popups close as they would on the browser's back.
-      if (modal.isOpen()) window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      else dispatchBack();
-    });
+    await App.addListener('backButton', () => dispatchBack(false));
   })());
 }
 

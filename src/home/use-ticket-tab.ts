@@ -69,8 +69,6 @@ export function createTicketTab(deps: HomeDeps) {
     catalogue: { types: [], communities: [] },
   }) as TicketTab;
 
-  /** The institution as read by the newest batch of list loads; every list of the batch waits on it. */
-  let institution: Promise<InstitutionFlags | null> = Promise.resolve(null);
   /** The staff member's communities for the pool, once the catalogue has found them. */
   let staffCommunities: Promise<string[]> = Promise.resolve([]);
 
@@ -208,7 +206,8 @@ export function createTicketTab(deps: HomeDeps) {
     return false;
   }
 
-  let batchFlags: Promise<InstitutionFlags | null> = institution;
+  /** The institution as read by the newest batch of list loads; every list of the batch waits on it. */
+  let batchFlags: Promise<InstitutionFlags | null> = Promise.resolve(null);
   for (const def of TICKET_LISTS) {
     const no = def.no;
     lists[no] = {
@@ -225,8 +224,7 @@ export function createTicketTab(deps: HomeDeps) {
 
   /** Loads the first page of the given lists side by side; they share one read of the institution. */
   function reloadLists(nos: readonly ListNo[]): Promise<void> {
-    institution = readInstitution();
-    batchFlags = institution;
+    batchFlags = readInstitution();
     return Promise.all(nos.map((no) => tab.lists[no].engine.reload())).then(() => undefined);
   }
 

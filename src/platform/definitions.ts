@@ -185,12 +185,21 @@ export interface PickPicturesOptions {
   maxMessage?: string;
 }
 
+/**
+ * Limits: in a browser and in the phone shells both go through the system's file chooser, which
+ * must be opened from a tap (within a few seconds of it); a desktop browser has no camera there and
+ * offers files instead. A browser reports a closed chooser only where it fires the input's
+ * `cancel` event, elsewhere when the page gets the focus back without a file.
+ */
 export interface Camera {
   /** the rear camera; the user may cancel */
   takePhoto(options?: TakePhotoOptions): Promise<Cancellable<{ picture: Picture }>>;
   /** one picture from the gallery (pictures only) */
   pickPicture(): Promise<Cancellable<{ picture: Picture }>>;
-  /** the app's own multi-select gallery: the returned set is the whole selection */
+  /**
+   * Several pictures; the returned set is the whole selection. The system chooser cannot show an
+   * earlier selection: the `selected` pictures stay selected and the new ones are added, up to `max`.
+   */
   pickPictures(options: PickPicturesOptions): Promise<Cancellable<{ pictures: Picture[] }>>;
 }
 
@@ -251,6 +260,11 @@ export interface Recording {
 
 export type RecorderStart = { ok: true } | { ok: false; reason: 'denied' | 'failed'; message: string };
 
+/**
+ * Limits: one recording at a time. Browsers record AAC (in MP4) where they can (Safari, recent
+ * Chromium); others record Opus in WebM or Ogg, and the recording says so in its type and extension.
+ * The microphone needs a secure origin (https or localhost).
+ */
 export interface Recorder {
   /** starts recording from the microphone (AAC where the device records AAC) */
   start(): Promise<RecorderStart>;
@@ -320,6 +334,10 @@ export interface NotificationOptions {
   payload?: unknown;
 }
 
+/**
+ * Limits: in a browser the push service is the local platform's push channel, which delivers only
+ * while the app runs (no offline delivery); notifications are not available there yet.
+ */
 export interface Push {
   /** the device's push client id; empty text while the push service has none yet */
   getClientId(): Promise<string>;
@@ -340,6 +358,7 @@ export type PositionResult =
   | { ok: true; longitude: number; latitude: number }
   | { ok: false; reason: 'denied' | 'unavailable' | 'timeout'; message: string };
 
+/** Limits: browsers give positions only on a secure origin (https or localhost) and ask the user first. */
 export interface Position {
   /**
    * One position fix in the map service's coordinates (no conversion is made). The OS variant

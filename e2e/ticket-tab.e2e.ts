@@ -162,6 +162,8 @@ describe('the ticket tab', () => {
     await card(1, uid).getByRole('button', { name: '接单' }).click();
     await expect.poll(() => toastText(page).allInnerTexts()).toContain('操作成功');
     await expect.poll(() => card(1, uid).count()).toBe(0);
+    // the tap on the action did not also open the ticket
+    expect(await layer(page, 'details').count()).toBe(0);
     const stored = await ticketByUid(uid);
     expect([stored.progress, stored.staffId]).toEqual([3, staffIds.taker]);
   });
@@ -228,5 +230,12 @@ describe('the ticket tab', () => {
       body: JSON.stringify({ oldManId: model.oldManId, serviceItemId: model.serviceItemId, staffId: staffIds.taker }),
     }).then((r) => r.json() as Promise<{ ticket: { uid: string } }>);
     await expect.poll(() => card(0, placed.ticket.uid).count(), { timeout: 15_000 }).toBe(1);
+  });
+
+  // last of the screens' journeys: the details page stays open over the tab
+  test('a tap on a card outside its action opens the ticket details', async () => {
+    await showList('今日');
+    await card(5, demoTicketUid('today.dispatched')).locator('.ticket-card__title').click();
+    await layer(page, 'details').waitFor({ state: 'attached' });
   });
 });

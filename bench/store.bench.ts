@@ -9,7 +9,7 @@ import { findSql } from '../server/store/objects.ts';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const STAFF = 1000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 
 // In memory by default; BENCH_DATABASE_URL runs it on a PostgreSQL server, in an empty database
 // (the benchmark writes its tickets there and refuses a database that already holds records).
@@ -23,7 +23,8 @@ if ((await db.query('SELECT 1 FROM objects LIMIT 1')).rows.length > 0) {
 console.log(`database: ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL server' : 'PGlite in memory'}`);
 AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
 
-// Tickets spread over the last 60 days and the next 5, every state of the lists, ~25 fields each.
+// Tickets placed over the last 60 days, visits over the last 10 days and the next 3, every state
+// of the lists, ~25 fields each.
 const seedStart = performance.now();
 await db.query(`
   INSERT INTO objects (class_name, object_id, doc, created_at, updated_at)
@@ -43,7 +44,7 @@ await db.query(`
       'ticketTime', jsonb_build_object('__type', 'Date', 'iso',
         to_char((now() - (i % 86400 * 60 || ' seconds')::interval) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
       'serviceTime', jsonb_build_object('__type', 'Date', 'iso',
-        to_char((now() - ((i * 13) % 86400 * 65 - 86400 * 5 || ' seconds')::interval) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
+        to_char((now() - ((i * 7919) % (86400 * 13) - 86400 * 3 || ' seconds')::interval) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
       'contactName', '联系人' || (i % 997),
       'contactPhoneNumber', '138' || lpad((i % 100000000)::text, 8, '0'),
       'contactAddress', '幸福路' || (i % 300) || '号' || (i % 20) || '单元',
@@ -150,7 +151,7 @@ const ms = (x: number) => x.toFixed(2);
 for (const list of lists) {
   const t = { store: [] as number[], db: [] as number[], kept: [] as number[] };
   let rows = 0;
-  for (let r = -5; r < ROUNDS; r++) {
+  for (let r = -20; r < ROUNDS; r++) {
     const staff = (r * 37 + 11 + STAFF) % STAFF;
     const p = paramsOf(list.build(`staff-${staff}`, `inst-${staff % 10}`));
     // the order of the three changes every round so that none profits from a warmer cache

@@ -32,13 +32,19 @@ try {
 
   const rows: { ms: number; trips: number; requests: number }[] = [];
   for (let run = 0; run < runs; run++) {
-    const requests: { url: string; at: number }[] = [];
+    const requests: { url: string; at: number; done?: number }[] = [];
     const onRequest = (r: { url(): string }) => requests.push({ url: r.url(), at: Date.now() });
+    const onFinished = (r: { url(): string }) => {
+      const entry = requests.find((q) => q.url === r.url() && q.done === undefined);
+      if (entry) entry.done = Date.now();
+    };
     page.on('request', onRequest);
+    page.on('requestfinished', onFinished);
     // a remembered staff member: the launch page opens the main frame at once
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
     page.off('request', onRequest);
+    page.off('requestfinished', onFinished);
     const marks = await page.evaluate(() => {
       const start = performance.getEntriesByName('main-frame-start')[0].startTime;
       const drawn = performance.getEntriesByName('ticket-lists-drawn')[0].startTime;
@@ -48,7 +54,10 @@ try {
     const ms = marks.drawn - marks.start;
     rows.push({ ms, trips: ms / latencyMs, requests: store.length });
     if (process.env.WATERFALL) {
-      for (const r of requests) console.log(`    +${(r.at - marks.start).toFixed(0)} ms ${decodeURIComponent(r.url.replace(platform.url, '')).slice(0, 150)}`);
+      for (const r of requests) {
+        const done = r.done === undefined ? '' : ` → +${(r.done - marks.start).toFixed(0)}`;
+        console.log(`    +${(r.at - marks.start).toFixed(0)}${done} ms ${decodeURIComponent(r.url.replace(platform.url, '')).slice(0, 110)}`);
+      }
     }
   }
   console.log(`ticket tab, first load of the five lists, latency ${latencyMs} ms per request`);

@@ -3,6 +3,7 @@
 // their pushes (one PushClient per staff member).
 import { guid } from '@/public/text.ts';
 import { whenListsDrawn } from './first-load';
+import { appHomeDeps } from './app-home-deps';
 import type { HomeDeps, Position } from './home-deps';
 
 export const POSITION_PERIOD_MS = 180_000;
@@ -102,11 +103,9 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
 export function startPositionRecording(): { stop(): void } {
   let handle: { stop(): void } | undefined;
   let stopped = false;
-  void whenListsDrawn()
-    .then(() => import('./app-home-deps'))
-    .then(({ appHomeDeps }) => {
-      if (!stopped) handle = startPositionRecordingWith(appHomeDeps());
-    });
+  void whenListsDrawn().then(() => {
+    if (!stopped) handle = startPositionRecordingWith(appHomeDeps());
+  });
   return {
     stop() {
       stopped = true;
@@ -118,6 +117,5 @@ export function startPositionRecording(): { stop(): void } {
 /** Registers this device's push client id for the logged-in staff member. */
 export async function registerPushClient(): Promise<void> {
   await whenListsDrawn();
-  const { appHomeDeps } = await import('./app-home-deps');
   await registerPushClientWith(appHomeDeps());
 }

@@ -77,10 +77,18 @@ async function run<T>(fn: () => Promise<T>, purpose: 'query' | 'write' = 'query'
 type Op = { __op: string; [k: string]: unknown };
 const isOp = (v: unknown): v is Op => isPlainObject(v) && typeof v.__op === 'string';
 
-function opObjects(op: Op): unknown[] {
+const operations = new Set(['Delete', 'Increment', 'Decrement', 'BitAnd', 'BitOr', 'BitXor', 'Add', 'AddUnique', 'Remove']);
+const listOperations = new Set(['Add', 'AddUnique', 'Remove']);
+
+/** An operation checked, with the values it carries in their stored form. */
+function encodeOp(key: string, op: Op): Op {
+  if (!operations.has(op.__op)) throw incorrectType(`Unsupported operation '${op.__op.slice(0, 32)}' on '${key}'.`);
+  if (!listOperations.has(op.__op)) return op;
   if (!Array.isArray(op.objects)) throw incorrectType(`${op.__op} needs a list of objects.`);
-  return op.objects.map((v) => encodeValue(v));
+  return { ...op, objects: op.objects.map((v) => encodeValue(v)) };
 }
+
+const opObjects = (op: Op) => op.objects as unknown[];
 
 function currentList(key: string, current: unknown): unknown[] {
   if (current === undefined || current === null) return [];
@@ -129,22 +137,28 @@ function applyOp(key: string, op: Op, current: unknown): unknown {
   }
 }
 
-function checkChanges(changes: unknown): Fields {
+/**
+ * The changes of a write, checked whole before anything else looks at them (key names, value
+ * types, nesting depth, operations) and with their values in the stored form.
+ */
+function encodeChanges(changes: unknown): Fields {
   if (!isPlainObject(changes)) throw new StoreError(ErrorCode.invalidJson, 'The fields must be a JSON object.');
-  for (const key of Object.keys(changes)) {
+  const encoded: Fields = {};
+  for (const [key, value] of Object.entries(changes)) {
     if (managedKeys.has(key)) {
       throw new StoreError(ErrorCode.invalidKeyName, `'${key}' is managed by the store and cannot be set.`);
     }
     assertKey(key);
+    encoded[key] = isOp(value) ? encodeOp(key, value) : encodeValue(value);
   }
-  return changes;
+  return encoded;
 }
 
-/** Applies changes (plain values and operations) to a document; returns the changed keys' values. */
+/** Applies encoded changes (values and operations) to a document; returns the changed keys' values. */
 function applyChanges(doc: Fields, changes: Fields): Fields {
   const changed: Fields = {};
   for (const [key, value] of Object.entries(changes)) {
-    const next = isOp(value) ? applyOp(key, value, doc[key]) : encodeValue(value);
+    const next = isOp(value) ? applyOp(key, value, doc[key]) : value;
     if (next === undefined) delete doc[key];
     else doc[key] = next;
     changed[key] = next;
@@ -160,7 +174,7 @@ export async function createObject(db: Db, className: string, fields: Fields): P
 /** Creates a record and answers it whole (what `new=true` returns). */
 export async function createObjectReturning(db: Db, className: string, fields: Fields): Promise<StoredObject> {
   assertClassName(className);
-  const prepared = await prepareFileValues(db, checkChanges(fields));
+  const prepared = await prepareFileValues(db, encodeChanges(fields));
   const doc: Fields = {};
   applyChanges(doc, prepared);
   const objectId = newObjectId();
@@ -196,7 +210,7 @@ export async function updateObjectReturning(
   db: Db, className: string, objectId: string, changes: Fields, options: UpdateOptions = {},
 ): Promise<{ objectId: string; updatedAt: string; changed: Fields }> {
   assertClassName(className);
-  const prepared = await prepareFileValues(db, checkChanges(changes));
+  const prepared = await prepareFileValues(db, encodeChanges(changes));
   const p = new SqlParams();
   const cls = p.add(className);
   const id = p.add(objectId);

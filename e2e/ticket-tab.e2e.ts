@@ -1,7 +1,6 @@
 // The ticket tab in Chromium with the demo data, logged in as the ticket taker 8001: the five lists
 // and their cards, pull-up, the filter, taking an open-pool ticket, starting a service with a photo
 // from the file chooser, and a ticket placed from the console reaching the lists.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
@@ -220,15 +219,16 @@ describe('the ticket tab', () => {
   });
 
   // The lists reload on the push's page event, which push reception in the message tab sends.
-  const receptionBuilt = fs.readdirSync('src/message').some((f) => /\.(ts|vue)$/.test(f) && fs.readFileSync(`src/message/${f}`, 'utf8').includes("'closeTicket'"));
-  test.runIf(receptionBuilt)('a ticket placed from the console reaches the lists through closeTicket', async () => {
+  test('a ticket placed from the console reaches the lists through closeTicket', async () => {
     await showList('全部');
     const model = await ticketByUid(demoTicketUid('today.taken'));
     const placed = await fetch(`${url}/console/api/tickets`, {
       method: 'POST',
       headers: headers(),
       body: JSON.stringify({ oldManId: model.oldManId, serviceItemId: model.serviceItemId, staffId: staffIds.taker }),
-    }).then((r) => r.json() as Promise<{ ticket: { uid: string } }>);
+    }).then((r) => r.json() as Promise<{ ticket: { uid: string }; pushes: { delivered: boolean }[] }>);
+    // the push reached the phone's open stream, not only the queue
+    expect(placed.pushes.map((p) => p.delivered)).toEqual([true]);
     await expect.poll(() => card(0, placed.ticket.uid).count(), { timeout: 15_000 }).toBe(1);
   });
 

@@ -232,10 +232,15 @@ describe('the ticket tab', () => {
     await expect.poll(() => card(0, placed.ticket.uid).count(), { timeout: 15_000 }).toBe(1);
   });
 
-  // last of the screens' journeys: the details page stays open over the tab
-  test('a tap on a card outside its action opens the ticket details', async () => {
+  test('a tap on a card outside its action opens the ticket details, which close the waiting indicator; back leads to the tab', async () => {
     await showList('今日');
     await card(5, demoTicketUid('today.dispatched')).locator('.ticket-card__title').click();
-    await layer(page, 'details').waitFor({ state: 'attached' });
+    const details = layer(page, 'details');
+    await details.locator('.page-header__title', { hasText: '预约服务' }).waitFor();
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await screenshot(page, 'ticket-details-opened');
+    await details.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => details.count()).toBe(0);
+    await card(5, demoTicketUid('today.dispatched')).waitFor();
   });
 });

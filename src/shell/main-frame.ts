@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { deps } from './deps.ts';
 import type { TimerId } from './clock.ts';
 import { registerPushClient, startPositionRecording } from '@/home/duties.ts';
+import { whenListsDrawn } from '@/home/first-load.ts';
 
 import { MAIN_FRAME, TIP_PAGE } from './frames.ts';
 
@@ -69,6 +70,9 @@ export function createMainFrame(): MainFrame {
     state,
     start() {
       const { pages, store, platform } = deps();
+      // The pages made here fetch their screens once the ticket lists are drawn (or when shown), so
+      // that the lists' reads have the connections to themselves.
+      const loadAfter = whenListsDrawn();
       // 1. no login page survives the main frame's start
       if (pages.find('login')) {
         pages.hide('login');
@@ -79,7 +83,7 @@ export function createMainFrame(): MainFrame {
       recording = startPositionRecording();
       // 3. the pop-up tip, hidden, ready for pushes
       if (!pages.find(TIP_PAGE.id)) {
-        pages.create(TIP_PAGE.id, TIP_PAGE.document, { transparent: true, parent: MAIN_FRAME.id, animation: 'none' });
+        pages.create(TIP_PAGE.id, TIP_PAGE.document, { transparent: true, parent: MAIN_FRAME.id, animation: 'none', loadAfter });
       }
       // 4. the stored unread count
       pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.get('pushCount') });
@@ -88,7 +92,7 @@ export function createMainFrame(): MainFrame {
       // 6. the tab pages, hidden, created now: push reception lives in the message tab page
       for (const tab of TABS.slice(1)) {
         if (!pages.find(tab.pageId)) {
-          pages.create(tab.pageId, tab.pageId, { parent: MAIN_FRAME.id, aboveTabBar: true, animation: 'none' });
+          pages.create(tab.pageId, tab.pageId, { parent: MAIN_FRAME.id, aboveTabBar: true, animation: 'none', loadAfter });
         }
       }
       // A reload starts on the ticket tab again; the tab pages that stay are hidden.

@@ -20,6 +20,11 @@ export interface OpenOptions {
   parent?: string;
   /** leaves room for the main frame's tab bar below the page's content */
   aboveTabBar?: boolean;
+  /**
+   * A page created hidden fetches its screen only once this has settled, or as soon as it is
+   * shown: pages made ready in advance then take no connection from the first screen's reads.
+   */
+  loadAfter?: Promise<unknown>;
 }
 
 export interface Page {
@@ -38,6 +43,7 @@ export interface Page {
   transparent: boolean;
   parent?: string;
   aboveTabBar: boolean;
+  loadAfter?: Promise<unknown>;
 }
 
 export type PageEventHandler = (data: Extras) => void | Promise<void>;
@@ -105,6 +111,7 @@ export function createPageHost(): PageHost {
       transparent: options.transparent ?? false,
       parent: options.parent,
       aboveTabBar: options.aboveTabBar ?? false,
+      loadAfter: options.loadAfter && markRaw(options.loadAfter),
     };
     pages.push(page);
     return pages[pages.length - 1];

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+// A page created hidden with a moment to wait for fetches its screen only then, or when it is
+// shown earlier; other pages load theirs at once.
+import { afterEach, describe, expect, test } from 'vitest';
+import { createApp, type App } from 'vue';
+import { setDeps } from './deps.ts';
+import { createLocalStore, memoryBackend } from './local-store.ts';
+import { createPageHost, type PageHost } from './pages.ts';
+import { systemClock } from './clock.ts';
+import PageStack from './PageStack.vue';
+import { createFakePlatform } from '../../test/fake-platform.ts';
+import type { AVModule } from './backend.ts';
+import type { AppConfig } from './config.ts';
+
+const MY_TAB = 'html/my/my.html';
+let app: App | undefined;
+afterEach(() => app?.unmount());
+
+function mountStack(): { pages: PageHost; root: HTMLElement } {
+  const pages = createPageHost();
+  setDeps({
+    AV: {} as AVModule, platform: createFakePlatform(), pages, store: createLocalStore(memoryBackend()),
+    runtimeStore: createLocalStore(memoryBackend()), clock: systemClock,
+    requestJson: () => Promise.reject(new Error('none')), config: {} as AppConfig,
+  });
+  const root = document.createElement('div');
+  app = createApp(PageStack);
+  app.mount(root);
+  return { pages, root };
+}
+
+/** Whether the tab page's screen (its header "我的") is there, after the chunk had time to load. */
+async function screenShown(root: HTMLElement): Promise<boolean> {
+  for (let i = 0; i < 50 && !root.querySelector(`[data-page-id="${MY_TAB}"] .page-header`); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return root.querySelector(`[data-page-id="${MY_TAB}"] .page-header__title`)?.textContent === '我的';
+}
+
+describe('hidden pages that wait with their screen', () => {
+  test('the screen loads when the moment comes, not before', async () => {
+    const { pages, root } = mountStack();
+    let come!: () => void;
+    pages.create(MY_TAB, MY_TAB, { loadAfter: new Promise<void>((r) => (come = r)) });
+    expect(await screenShown(root)).toBe(false);
+    come();
+    expect(await screenShown(root)).toBe(true);
+  });
+
+  test('a failed moment still loads it; showing the page loads it at once', async () => {
+    const failed = mountStack();
+    failed.pages.create(MY_TAB, MY_TAB, { loadAfter: Promise.reject(new Error('never drawn')) });
+    expect(await screenShown(failed.root)).toBe(true);
+    app!.unmount();
+
+    const { pages, root } = mountStack();
+    pages.create(MY_TAB, MY_TAB, { loadAfter: new Promise(() => {}) });
+    pages.show(MY_TAB);
+    expect(await screenShown(root)).toBe(true);
+  });
+
+  test('without a moment the screen loads at once', async () => {
+    const { pages, root } = mountStack();
+    pages.create(MY_TAB, MY_TAB);
+    expect(await screenShown(root)).toBe(true);
+  });
+});

@@ -3,15 +3,11 @@
 // ticket notices, in either shape; other messages leave the main frame alone.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue';
-import { setDeps } from '@/shell/deps.ts';
-import { createLocalStore, memoryBackend } from '@/shell/local-store.ts';
-import { createPageHost, type PageHost } from '@/shell/pages.ts';
+import type { PageHost } from '@/shell/pages.ts';
 import { pageKey } from '@/shell/page-context.ts';
-import { systemClock } from '@/shell/clock.ts';
-import type { AVModule } from '@/shell/backend.ts';
-import type { AppConfig } from '@/shell/config.ts';
 import MessageTab from './MessageTab.vue';
-import { createFakePlatform, type FakePlatform } from '../../test/fake-platform.ts';
+import type { FakePlatform } from '../../test/fake-platform.ts';
+import { installPageDeps } from '../../test/shell-deps.ts';
 
 const MESSAGE_PAGE = 'html/message/message.html';
 
@@ -21,13 +17,7 @@ let app: App | undefined;
 let ticketEvents: unknown[];
 
 beforeEach(() => {
-  pages = createPageHost();
-  fake = createFakePlatform();
-  setDeps({
-    AV: {} as AVModule, platform: fake, pages, store: createLocalStore(memoryBackend()),
-    runtimeStore: createLocalStore(memoryBackend()), clock: systemClock,
-    requestJson: () => Promise.reject(new Error('none')), config: {} as AppConfig,
-  });
+  ({ pages, fake } = installPageDeps());
   pages.open('index', 'index.html');
   pages.create(MESSAGE_PAGE, MESSAGE_PAGE, { parent: 'index' });
   ticketEvents = [];

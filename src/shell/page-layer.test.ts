@@ -3,26 +3,16 @@
 // shown earlier; other pages load theirs at once.
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApp, type App } from 'vue';
-import { setDeps } from './deps.ts';
-import { createLocalStore, memoryBackend } from './local-store.ts';
-import { createPageHost, type PageHost } from './pages.ts';
-import { systemClock } from './clock.ts';
+import type { PageHost } from './pages.ts';
 import PageStack from './PageStack.vue';
-import { createFakePlatform } from '../../test/fake-platform.ts';
-import type { AVModule } from './backend.ts';
-import type { AppConfig } from './config.ts';
+import { installPageDeps } from '../../test/shell-deps.ts';
 
 const MY_TAB = 'html/my/my.html';
 let app: App | undefined;
 afterEach(() => app?.unmount());
 
 function mountStack(): { pages: PageHost; root: HTMLElement } {
-  const pages = createPageHost();
-  setDeps({
-    AV: {} as AVModule, platform: createFakePlatform(), pages, store: createLocalStore(memoryBackend()),
-    runtimeStore: createLocalStore(memoryBackend()), clock: systemClock,
-    requestJson: () => Promise.reject(new Error('none')), config: {} as AppConfig,
-  });
+  const { pages } = installPageDeps();
   const root = document.createElement('div');
   app = createApp(PageStack);
   app.mount(root);

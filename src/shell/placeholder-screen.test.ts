@@ -3,15 +3,10 @@
 // user can go back; a page created hidden leaves the indicator alone.
 import { afterEach, expect, test } from 'vitest';
 import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue';
-import { setDeps } from './deps.ts';
-import { createLocalStore, memoryBackend } from './local-store.ts';
-import { createPageHost, type PageHost } from './pages.ts';
+import type { PageHost } from './pages.ts';
 import { pageKey } from './page-context.ts';
-import { systemClock } from './clock.ts';
 import PlaceholderScreen from './PlaceholderScreen.vue';
-import { createFakePlatform } from '../../test/fake-platform.ts';
-import type { AVModule } from './backend.ts';
-import type { AppConfig } from './config.ts';
+import { installPageDeps } from '../../test/shell-deps.ts';
 
 let app: App | undefined;
 afterEach(() => app?.unmount());
@@ -27,13 +22,7 @@ test.each([
   { how: 'opened', opened: true, stillWaiting: false },
   { how: 'created hidden', opened: false, stillWaiting: true },
 ])('a placeholder page $how: the waiting indicator still up: $stillWaiting', async ({ opened, stillWaiting }) => {
-  const fake = createFakePlatform();
-  const pages = createPageHost();
-  setDeps({
-    AV: {} as AVModule, platform: fake, pages, store: createLocalStore(memoryBackend()),
-    runtimeStore: createLocalStore(memoryBackend()), clock: systemClock,
-    requestJson: () => Promise.reject(new Error('none')), config: {} as AppConfig,
-  });
+  const { fake, pages } = installPageDeps();
   fake.dialogs.showWaiting();
   if (opened) pages.open('details', 'html/ticket/ticket-details.html');
   else pages.create('details', 'html/ticket/ticket-details.html');

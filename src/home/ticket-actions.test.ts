@@ -222,8 +222,8 @@ describe('start service', () => {
     home.next.sheet.push(0);
     home.next.photo.push({ kind: 'picture', path: 'file:///p.jpg' });
     await actions.startService(ref);
-    expect(home.toasts).toHaveLength(1);
-    expect(home.toasts[0]).toMatch(/^推送失败/);
+    // the store's own text, without the SDK's request details
+    expect(home.toasts).toEqual(['推送失败工单不属于该机构']);
     expect(home.waiting.at(-1)).toBe('close');
     expect(ref.card.serviceStatus).toBe(1);
     expect((await readTicket('start-4')).get('serviceStatus')).toBe(1);

@@ -1,12 +1,12 @@
 // Taking a ticket and starting its service from a card of the current list.
 import type * as AVNS from 'leancloud-storage';
 import { generateMixed } from '@/public/text.ts';
+import { failureText } from '@/model/store.ts';
 import type { HomeDeps, PictureResult } from './home-deps';
 import type { TicketCard } from './ticket-cards';
 import type { ListNo } from './ticket-lists';
 import type { TicketTabLogic } from './use-ticket-tab';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** The store's answer when a conditional write found its condition no longer true. */
 const CONDITION_FAILED = 305;
 
@@ -127,7 +127,7 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
     try {
       community = await new AV.Query('Community').equalTo('uid', ref.card.communityId).first();
     } catch (e) {
-      deps.toast(errorText(e));
+      deps.toast(failureText(e));
       return;
     }
     const picture = await choosePicture(community?.get('ticketDelay') === true);
@@ -150,7 +150,7 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
       // the card's record stays as it was read, so that another try starts from it
       ticket.revert();
       deps.closeWaiting();
-      deps.toast(`操作失败${errorText(e)}`);
+      deps.toast(`操作失败${failureText(e)}`);
       return;
     }
     try {
@@ -160,7 +160,7 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
         ticketId: ref.card.id,
       });
     } catch (e) {
-      deps.toast(`推送失败${errorText(e)}`);
+      deps.toast(`推送失败${failureText(e)}`);
       deps.closeWaiting();
       // the ticket is started all the same: the lists must not offer "开始服务" again
       afterStart(ref);

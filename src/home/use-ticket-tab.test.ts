@@ -350,6 +350,8 @@ describe('failures', () => {
     }
     expect(home.toasts).toHaveLength(1);
     expect(home.toasts[0]).not.toBe('');
+    // the failure's own text: the SDK's request details stay out of the toast
+    expect(home.toasts[0]).not.toMatch(/\[N\/A GET http/);
     expect(logic.tab.ticketOpen).toBe(false);
   });
 

@@ -28,6 +28,7 @@ import {
   type QueryContext,
 } from './ticket-lists';
 import type { HomeDeps } from './home-deps';
+import { failureText } from '@/model/store.ts';
 
 export interface TicketList {
   def: ListDef;
@@ -55,7 +56,6 @@ export interface TicketTab {
   catalogue: FilterCatalogue;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createTicketTab(deps: HomeDeps) {
   const { AV } = deps;
@@ -89,7 +89,7 @@ export function createTicketTab(deps: HomeDeps) {
       tab.servicePrice = flags.servicePrice;
       return flags;
     } catch (e) {
-      deps.toast(errorText(e));
+      deps.toast(failureText(e));
       return null;
     }
   }

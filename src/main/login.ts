@@ -3,19 +3,14 @@
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openMainFrame } from '@/shell/frames.ts';
+import { failureText } from '@/model/store.ts';
 
 /** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
 const APP_POSTS = [1, 2, 4];
 
 export const STOPPED_SERVICE_TEXT = '已停止软件服务，请联系管理员';
 
-/** The failure's own text, without the SDK's "[status method url]" suffix. */
-export function failureText(e: unknown): string {
-  const err = e as { rawMessage?: unknown; message?: unknown } | null;
-  if (err && typeof err.rawMessage === 'string') return err.rawMessage;
-  if (err && typeof err.message === 'string') return err.message;
-  return String(e);
-}
+export { failureText };
 
 /** Runs a login attempt; resolves true when it opened the main frame. */
 export async function login(staffNumber: string, password: string): Promise<boolean> {

@@ -62,3 +62,14 @@ export function create(AV: AVSdk, className: string, fields: object): AVNS.Objec
 export function assign<T extends object>(record: AVNS.Object, fields: Partial<T>): AVNS.Object {
   return record.set(fields as Record<string, unknown>);
 }
+
+/**
+ * A failure's own text as the user may see it: the store's message without the SDK's
+ * " [status method url]" suffix (kept in `rawMessage`), else the error's message.
+ */
+export function failureText(e: unknown): string {
+  const err = e as { rawMessage?: unknown; message?: unknown } | null;
+  if (err && typeof err.rawMessage === 'string') return err.rawMessage;
+  if (err && typeof err.message === 'string') return err.message;
+  return String(e);
+}

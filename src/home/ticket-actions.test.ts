@@ -89,6 +89,15 @@ describe('take', () => {
     expect(findCard(logic, 5, 'pool-1').card.progress).toBe(3);
   });
 
+  it.each([['null', null], ['empty', '']])('an open-pool ticket whose staffId is %s is taken like one without', async (name, staffId) => {
+    await createRecords(AV, 'Ticket', [ticket({ uid: `pool-${name}`, progress: 1, staffId })]);
+    const { home, logic, actions } = await openTab('s-1');
+    await actions.take(findCard(logic, 1, `pool-${name}`));
+    expect(home.toasts).toEqual(['操作成功']);
+    const stored = await readTicket(`pool-${name}`);
+    expect([stored.get('progress'), stored.get('staffId')]).toEqual([3, 's-1']);
+  });
+
   it('a ticket dispatched to the staff member keeps its staffId; the Today list shows the new progress', async () => {
     await createRecords(AV, 'Ticket', [ticket({ uid: 'disp-1', progress: 2, staffId: 's-2' })]);
     const { home, logic, actions } = await openTab('s-2', AV, 5);

@@ -65,8 +65,9 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
     const target = AV.Object.createWithoutData('Ticket', fresh.id!);
     if (unheld) target.set('staffId', staffId);
     target.set('progress', 3);
+    // the staffId as read: a stored "" must match itself, as "equal to null" matches only null or none
     const stillOpen = new AV.Query<AVNS.Object>('Ticket').lessThanOrEqualTo('progress', 2);
-    stillOpen.equalTo('staffId', unheld ? null : holder);
+    stillOpen.equalTo('staffId', holder ?? null);
     try {
       await target.save(null, { query: stillOpen });
     } catch (e) {

@@ -149,6 +149,10 @@ describe('bonusPay', () => {
   test('a body that is neither JSON nor a form, an oversized one, and a GET, are refused', async () => {
     const bad = await post('/interface/bonusPay', '[1,2]');
     expect(await bad.json()).toMatchObject({ code: 400 });
+    for (const type of ['multipart/form-data', 'multipart/form-data; boundary=zzz']) {
+      const multipart = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`, { method: 'POST', headers: { 'Content-Type': type }, body: 'garbage' });
+      expect([multipart.status, await multipart.json()]).toEqual([400, { code: 400, msg: '请求体须为 JSON 对象或表单' }]);
+    }
     const get = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`);
     expect(get.status).toBe(405);
     const f = await fixture({ balance: 100 });

@@ -25,7 +25,12 @@ async function fields(c: Context, route: InterfaceRoute): Promise<Record<string,
   const type = c.req.header('content-type') ?? '';
   let body: Record<string, unknown> = {};
   if (type.includes('application/x-www-form-urlencoded') || type.includes('multipart/form-data')) {
-    const parsed = await c.req.parseBody();
+    let parsed: Awaited<ReturnType<typeof c.req.parseBody>>;
+    try {
+      parsed = await c.req.parseBody();
+    } catch {
+      throw new BadBody(); // e.g. a multipart body without its boundary
+    }
     body = Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string'));
   } else {
     const text = await c.req.text();

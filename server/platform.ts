@@ -26,7 +26,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   });
   await migrate(db);
   const push = createPushChannel(db);
-  const ctx: PlatformContext = { settings, db, push, sms: createSmsService() };
+  const ctx: PlatformContext = { settings, db, push, sms: await createSmsService(db) };
 
   const app = new Hono();
   if (settings.latencyMs > 0) {

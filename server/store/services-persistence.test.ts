@@ -35,6 +35,8 @@ it('keeps files, logins, sessions and SMS codes across a restart', async () => {
     expect(second.url).not.toBe(first.url);
     expect(await userForSession(second.ctx.db, sessionToken)).toMatchObject({ username: '8001' });
     expect(await checkSmsCode(second.ctx.db, '13800138001', code)).toBe(true);
+    // the console still shows the code that was sent before the restart
+    expect(second.ctx.sms.list().at(-1)).toMatchObject({ mobilePhoneNumber: '13800138001', code });
   } finally {
     await second.stop();
   }

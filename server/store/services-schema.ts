@@ -42,5 +42,10 @@ export async function migrateServices(db: Db): Promise<void> {
       expires_at timestamptz NOT NULL,
       created_at timestamptz NOT NULL DEFAULT now()
     );
+    -- the codes that would have been sent, for the console
+    CREATE TABLE IF NOT EXISTS sms_outbox (
+      id bigserial PRIMARY KEY,
+      record jsonb NOT NULL
+    );
   `);
 }

@@ -20,10 +20,23 @@ const OUTBOX_SIZE = 500;
 
 export const INVALID_SMS_CODE = '无效的短信验证码';
 
-export function createSmsService(): SmsOutbox {
-  const sent: SmsRecord[] = [];
+/**
+ * The console's outbox, kept in the database so that a code requested just before a restart can
+ * still be read in the console afterwards (the code itself stays valid across the restart).
+ */
+export async function createSmsService(db: Queryable): Promise<SmsOutbox> {
+  const { rows } = await db.query<{ record: string }>(
+    'SELECT record::text AS record FROM sms_outbox ORDER BY id DESC LIMIT $1',
+    [OUTBOX_SIZE],
+  );
+  const sent: SmsRecord[] = rows.map((r) => JSON.parse(r.record) as SmsRecord).reverse();
   return {
     async send(message) {
+      const { rows: added } = await db.query<{ id: number }>(
+        'INSERT INTO sms_outbox (record) VALUES ($1::jsonb) RETURNING id',
+        [JSON.stringify(message)],
+      );
+      await db.query('DELETE FROM sms_outbox WHERE id <= $1', [Number(added[0]!.id) - OUTBOX_SIZE]);
       sent.push(message);
       if (sent.length > OUTBOX_SIZE) sent.shift();
     },

@@ -40,7 +40,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     ...keys,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+    // addresses are made as publicUrl + "/files/...": a trailing slash would double it
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     latencyMs: Number(env.LATENCY_MS ?? 0) || 0,
   };
 }

@@ -11,7 +11,11 @@ console.log(`Local platform on ${settings.publicUrl} (data in ${settings.dataDir
 console.log(`Console: ${settings.publicUrl}/console  (master key in ${settings.dataDir}/keys.json)`);
 if (login) console.log(`Demo login (ticket taker): staff number ${login.staffNumber}, password ${login.password}`);
 
+let stopping = false;
 const stop = async () => {
+  // a second Ctrl-C does not wait for the first one's orderly stop
+  if (stopping) process.exit(1);
+  stopping = true;
   await platform.stop();
   process.exit(0);
 };

@@ -11,3 +11,14 @@ test('a test platform listens on loopback', async () => {
   const res = await fetch(`${platform.url}/nothing-here`);
   expect(res.status).toBe(404);
 });
+
+test('stopping the platform does not wait for the phones\' open push streams', async () => {
+  const other = await startTestPlatform();
+  const { clientId } = await (await fetch(`${other.url}/push/register`, { method: 'POST', body: '{}' })).json();
+  const stream = await fetch(`${other.url}/push/stream?clientId=${clientId}`);
+  expect(stream.status).toBe(200);
+  const started = Date.now();
+  await other.stop();
+  expect(Date.now() - started).toBeLessThan(2000);
+  await stream.body?.cancel().catch(() => {});
+});

@@ -16,6 +16,8 @@ import path from 'node:path';
 export interface Platform {
   app: Hono;
   ctx: PlatformContext;
+  /** ends the open push streams (before the HTTP server can close) */
+  endStreams(): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   return {
     app,
     ctx,
+    endStreams: () => push.close(),
     async close() {
       push.close();
       await db.close();

@@ -1,6 +1,7 @@
 // Starts a platform on a loopback port (0 picks a free one) and tells its address.
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { createPlatform, type Platform } from './platform.ts';
 import type { PlatformSettings } from './context.ts';
 
@@ -22,7 +23,16 @@ export async function startPlatform(settings: PlatformSettings, port = 0, hostna
     ...platform,
     url,
     async stop() {
-      await new Promise<void>((r) => server.close(() => r()));
+      const http = server as Server;
+      const closed = new Promise<void>((r) => http.close(() => r()));
+      // Open push streams would keep the server from ever closing: end them, then let their
+      // connections go as they turn idle, and cut whatever still hangs on after a grace period.
+      platform.endStreams();
+      const idle = setInterval(() => http.closeIdleConnections(), 50);
+      const cut = setTimeout(() => http.closeAllConnections(), 3000);
+      await closed;
+      clearInterval(idle);
+      clearTimeout(cut);
       await platform.close();
     },
   };

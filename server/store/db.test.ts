@@ -58,3 +58,20 @@ test('records kept in a folder survive closing and reopening', async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a database folder is opened by one engine at a time; the lock goes with close()', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-db-'));
+  try {
+    const first = await openDb({ dir });
+    await expect(openDb({ dir })).rejects.toThrow(/in use by process/);
+    await first.close();
+    // a lock left behind by a process that is gone does not block the next start
+    fs.writeFileSync(`${dir}.lock`, '999999999');
+    const second = await openDb({ dir });
+    await second.close();
+    expect(fs.existsSync(`${dir}.lock`)).toBe(false);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(`${dir}.lock`, { force: true });
+  }
+});

@@ -1,5 +1,6 @@
 // One SQL dialect (PostgreSQL) over two engines: PGlite in-process (a folder, or memory for tests)
 // and a PostgreSQL server when a database address is configured.
+import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { ProtocolWriter, dataRows } from './pg-protocol.ts';
 
@@ -33,8 +34,14 @@ export interface DbOptions {
 
 export async function openDb(options: DbOptions = {}): Promise<Db> {
   if (options.url) return openPg(options.url);
+  const unlock = options.dir ? lockFolder(options.dir) : () => {};
   const pg = options.dir ? new PGlite(options.dir) : new PGlite();
-  await pg.waitReady;
+  try {
+    await pg.waitReady;
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   const statements = new StatementNames();
   return {
     query: async (sql, params) => ({ rows: (await pg.query(sql, params)).rows as never[] }),
@@ -62,8 +69,46 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     transaction: (fn) => pg.transaction((tx) => fn({
       query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
     })),
-    close: () => pg.close(),
+    close: async () => {
+      try {
+        await pg.close();
+      } finally {
+        unlock();
+      }
+    },
   };
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * An embedded database folder belongs to one engine at a time: a second one on the same files
+ * (a second `npm start` on the same data directory) would corrupt them. The lock beside the folder
+ * names the holding process; a lock left by a process that is gone is taken over.
+ */
+export function lockFolder(dir: string): () => void {
+  const file = `${dir.replace(/[/\\]+$/, '')}.lock`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const holder = Number(fs.readFileSync(file, 'utf8'));
+    if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) {
+      throw new Error(`The database in ${dir} is in use by process ${holder} (lock ${file}); stop that process first.`);
+    }
+    fs.rmSync(file, { force: true });
+  }
+  throw new Error(`Could not lock the database in ${dir} (lock ${file}).`);
 }
 
 async function openPg(url: string): Promise<Db> {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { layer, logIn, masterHeaders, openApp, pressBack, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
 import { communityIds, staffIds } from '../server/seed/people.ts';
@@ -134,6 +134,18 @@ describe('the ticket tab', () => {
     expect(phone).toMatch(/^1[3-9]\d{9}$/);
     await layer(page, 'index').getByLabel('筛选').click();
     const panel = page.locator('.filter-panel');
+    await panel.getByText('开始时间').waitFor();
+    // the back key closes the time picker, then the panel, and does not ask to quit
+    await panel.getByText('开始时间').click();
+    const picker = page.locator('.van-picker-group');
+    await picker.waitFor();
+    await pressBack(page);
+    await picker.waitFor({ state: 'hidden' });
+    expect(await panel.isVisible()).toBe(true);
+    await pressBack(page);
+    await panel.waitFor({ state: 'hidden' });
+    expect(await toastText(page).filter({ hasText: '再按一次退出应用' }).count()).toBe(0);
+    await layer(page, 'index').getByLabel('筛选').click();
     await panel.getByText('开始时间').waitFor();
     await panel.getByText('生活照料').click();
     await page.waitForTimeout(300);

@@ -207,13 +207,16 @@ test('the date-and-time picker answers a minute-precise local time', async () =>
 });
 
 describe('camera and gallery through the file chooser', () => {
+  // The chooser listener goes first: it turns on Playwright's interception of file choosers, which
+  // must reach the browser before the page opens one.
   test('the camera asks for the rear camera and names the photo by the time', async () => {
+    const chooserOpened = page.waitForEvent('filechooser');
     const taken = page.evaluate(async () => {
       const { getPlatform } = await window.__load('/src/platform/index.ts');
       const result = await getPlatform().camera.takePhoto();
       return result.cancelled ? result : { name: result.picture.name, type: result.picture.type, blob: result.picture.path.startsWith('blob:'), size: result.picture.file.size };
     });
-    const chooser = await page.waitForEvent('filechooser');
+    const chooser = await chooserOpened;
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
     expect(await chooser.element().getAttribute('accept')).toBe('image/*');
     await chooser.setFiles('test/fixtures/small-300x200.jpg');
@@ -223,11 +226,12 @@ describe('camera and gallery through the file chooser', () => {
   });
 
   test('the gallery opens without capture; closing it is a cancel', async () => {
+    const chooserOpened = page.waitForEvent('filechooser');
     const picked = page.evaluate(async () => {
       const { getPlatform } = await window.__load('/src/platform/index.ts');
       return getPlatform().camera.pickPicture();
     });
-    const chooser = await page.waitForEvent('filechooser');
+    const chooser = await chooserOpened;
     expect(await chooser.element().getAttribute('capture')).toBeNull();
     await chooser.element().dispatchEvent('cancel');
     expect(await picked).toEqual({ cancelled: true });

@@ -155,6 +155,11 @@ test('reset puts the demo data back in place of what was there', async () => {
   const other = await startTestPlatform();
   try {
     await createObject(other.ctx.db, 'Ticket', { uid: 'scratch', progress: 1 });
+    for (const malformed of ['{', '[]']) {
+      const refused = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: lcHeaders(other.ctx.settings, { master: true }), body: malformed });
+      expect(refused.status).toBe(400);
+    }
+    expect(await findObjects(other.ctx.db, 'Ticket', { where: { uid: 'scratch' } })).toHaveLength(1);
     const res = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: lcHeaders(other.ctx.settings, { master: true }), body: '{}' });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ reset: true, staffNumber: expect.any(String) });

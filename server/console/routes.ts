@@ -55,6 +55,7 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
   app.get('/console/api/sms', (c) => c.json(ctx.sms.list()));
 
   app.post('/console/api/reset', async (c) => {
+    await body(c); // a malformed body is refused like everywhere else, before anything is wiped
     const login = await resetDemoData(ctx);
     return c.json({ reset: true, staffNumber: login.staffNumber });
   });

@@ -32,9 +32,12 @@ export async function seedIfEmpty(ctx: PlatformContext, options: SeedOptions = {
   return takerLogin();
 }
 
-/** Wipes the records, stored files, logins and news, and puts the demo data back. */
+/**
+ * Wipes the records, stored files, other logins and news, and puts the demo data back; the demo's
+ * logins get their passwords back and keep their sessions.
+ */
 export async function resetDemoData(ctx: PlatformContext, options: SeedOptions = {}): Promise<DemoLogin> {
-  await wipeStore(ctx);
+  await wipeStore(ctx, Object.values(demoAccounts).map((a) => a.staffNumber));
   await seed(ctx, options);
   return takerLogin();
 }

@@ -6,7 +6,7 @@ import type { Queryable } from '../store/db.ts';
 import { blobStoreOf } from '../store/file-blobs.ts';
 import { storeFile } from '../store/files.ts';
 import { newObjectId } from '../store/objects.ts';
-import { createUser } from '../store/users.ts';
+import { restoreUser } from '../store/users.ts';
 import { encodeValue } from '../store/values.ts';
 import { putNews } from '../news/store.ts';
 import type { DemoData } from './build.ts';
@@ -53,7 +53,7 @@ export async function loadDemoData(ctx: PlatformContext, data: DemoData, now: Da
   );
 
   for (const user of data.users) {
-    await createUser(ctx.db, {
+    await restoreUser(ctx.db, {
       username: user.username,
       password: user.password,
       ...(user.mobilePhoneNumber ? { mobilePhoneNumber: user.mobilePhoneNumber } : {}),
@@ -66,13 +66,16 @@ export async function loadDemoData(ctx: PlatformContext, data: DemoData, now: Da
   });
 }
 
-/** Removes the records (except the devices' own), the stored files and the logins. */
-export async function wipeStore(ctx: PlatformContext): Promise<void> {
+/**
+ * Removes the records (except the devices' own), the stored files and the logins other than the
+ * demo's; the demo's logins keep their sessions, so the phones using them stay logged in.
+ */
+export async function wipeStore(ctx: PlatformContext, keepLogins: string[] = []): Promise<void> {
   const { rows } = await ctx.db.query<{ object_id: string }>('SELECT object_id FROM files');
   await ctx.db.transaction(async (tx) => {
     await tx.query('DELETE FROM objects WHERE NOT (class_name = ANY($1::text[]))', [deviceClasses]);
     await tx.query('DELETE FROM files');
-    await tx.query('DELETE FROM users');
+    await tx.query('DELETE FROM users WHERE NOT (username = ANY($1::text[]))', [keepLogins]);
   });
   const blobs = blobStoreOf(ctx);
   for (const row of rows) await blobs.delete(row.object_id);

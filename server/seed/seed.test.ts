@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { countObjects, findObjects, updateObject, createObject } from '../store/objects.ts';
-import { logIn } from '../store/users.ts';
+import { createUser, logIn, setPassword, userForSession } from '../store/users.ts';
 import { getTheOldCamera } from '../store/functions/the-old-camera.ts';
 import { demoAccounts, demoPassword } from './accounts.ts';
 import { resetDemoData, seedIfEmpty } from './index.ts';
@@ -201,5 +201,20 @@ describe('seeding and reset', () => {
     const { rows: filesAfter } = await db.query<{ n: string }>('SELECT count(*) AS n FROM files');
     expect(filesAfter[0]!.n).toBe(filesBefore[0]!.n);
     expect((await logIn(db, '8001', demoPassword())).username).toBe('8001');
+  });
+
+  it('reset gives the demo logins their passwords back and keeps the phones using them logged in', async () => {
+    const db = platform.ctx.db;
+    const { sessionToken, objectId } = await logIn(db, '8002', demoPassword());
+    await setPassword(db, objectId, 'changed-in-the-demo');
+    const { sessionToken: current } = await logIn(db, '8002', 'changed-in-the-demo');
+    await createUser(db, { username: 'added-in-the-demo', password: 'whatever1' });
+
+    await resetDemoData(platform.ctx, { now, timeZone });
+
+    expect((await userForSession(db, current))?.username).toBe('8002');
+    expect(await userForSession(db, sessionToken)).toBeNull();
+    expect((await logIn(db, '8002', demoPassword())).username).toBe('8002');
+    await expect(logIn(db, 'added-in-the-demo', 'whatever1')).rejects.toMatchObject({ code: 211 });
   });
 });

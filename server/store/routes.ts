@@ -11,7 +11,7 @@ import { ErrorCode, StoreError } from './errors.ts';
 import { classesRoutes } from './classes-routes.ts';
 import { batchRoutes } from './batch.ts';
 import { filesRoutes } from './files.ts';
-import { usersRoutes } from './users.ts';
+import { sessionCheck, usersRoutes } from './users.ts';
 import { smsRoutes } from './sms.ts';
 import { functionsRoutes } from './functions.ts';
 
@@ -37,6 +37,7 @@ export function storeRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     onError: (c) => c.json({ code: ErrorCode.objectTooLarge, error: 'The request body is too large.' }, 413),
   }));
   app.use('/1.1/*', storeAuth(ctx.settings));
+  app.use('/1.1/*', sessionCheck(ctx));
 
   app.get('/1.1/date', (c) => c.json({ __type: 'Date', iso: new Date().toISOString() }));
   // users first: it may serve _User through /1.1/classes as well

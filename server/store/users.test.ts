@@ -52,6 +52,19 @@ describe('login', () => {
     for (const row of rows) expect(JSON.stringify(row)).not.toContain('care2026');
   });
 
+  it('answers any request with an ended session with code 211, but still lets the remembered user log in again', async () => {
+    const user = await AV.User.logIn('8001', 'care2026');
+    await new AV.Query('Staff').find();
+    await platform.ctx.db.query('DELETE FROM sessions WHERE user_id = $1', [user.id]);
+    await expect(new AV.Query('Staff').find()).rejects.toMatchObject({ code: 211 });
+    const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', '/1.1/classes/Staff?where=%7B%7D', undefined, { session: 'forged' });
+    expect(res).toMatchObject({ status: 400, json: { code: 211, error: 'Could not find user.' } });
+    // the SDK sends the ended session along with the login
+    const again = await AV.User.logIn('8001', 'care2026');
+    expect(await new AV.Query('Staff').find()).toEqual([]);
+    expect(again.getSessionToken()).not.toBe(user.getSessionToken());
+  });
+
   it('answers a bad or missing session at users/me with code 211', async () => {
     await expect(AV.User.become('not-a-session')).rejects.toMatchObject({ code: 211 });
     const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', '/1.1/users/me');

@@ -1,7 +1,7 @@
 // Logins of the store (the SDK's _User) and their sessions. Passwords are kept only as salted
 // scrypt hashes and session tokens only as SHA-256 digests; neither is ever returned or logged.
 // Logins are rows of their own table, out of reach of the class routes.
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { PlatformContext } from '../context.ts';
 import type { Queryable } from './db.ts';
@@ -176,6 +176,35 @@ export async function userForSession(db: Queryable, sessionToken: string | undef
 /** The login of a request's X-LC-Session header, or null. */
 export function requestUser(ctx: PlatformContext, c: Context): Promise<UserJson | null> {
   return userForSession(ctx.db, c.req.header('x-lc-session'));
+}
+
+/**
+ * Puts a login back to the given password and fields and keeps its sessions: the demo data's reset
+ * restores its logins without logging out the phones that use them. Adds the login when missing.
+ */
+export async function restoreUser(db: Queryable, user: NewUser): Promise<void> {
+  const { username, password, ...rest } = user;
+  const name = checkUsername(username);
+  const hash = await hashPassword(checkPassword(password));
+  const { rows } = await db.query(
+    'UPDATE users SET password_hash = $2, fields = $3, updated_at = now() WHERE username = $1 RETURNING object_id',
+    [name, hash, JSON.stringify(checkFields(rest))],
+  );
+  if (rows.length === 0) await createUser(db, user);
+}
+
+/**
+ * A request that carries a session token must carry a live one (as the hosted store answers it):
+ * an ended or unknown session answers 211. Logging in and signing up are exempt, since the SDK
+ * sends the stale token of its remembered user along with them.
+ */
+export function sessionCheck(ctx: PlatformContext): MiddlewareHandler<StoreEnv> {
+  return async (c, next) => {
+    const token = c.req.header('x-lc-session');
+    const exempt = c.req.method === 'POST' && (c.req.path === '/1.1/login' || c.req.path === '/1.1/users');
+    if (token && !exempt && !(await userForSession(ctx.db, token))) throw new StoreError(211, USER_NOT_FOUND);
+    await next();
+  };
 }
 
 /** Sets a new password and ends every session of the login, so that old devices must log in again. */

@@ -15,7 +15,7 @@ const MAX_SIDE = 4096;
 const FFMPEG_TIMEOUT_MS = 10_000;
 const CACHE_BYTES = 32 * 1024 * 1024;
 
-/** The spec of a thumbnail query (the raw query text after "?"), or null when it asks for none. */
+/** What a thumbnail query asks for (the raw query text after "?"), or null when it asks for none. */
 export function parseThumbnailQuery(query: string): ThumbnailSpec | null {
   const m = /^imageView\/([12])\/w\/(\d{1,5})\/h\/(\d{1,5})(?:\/q\/(\d{1,3}))?(?:\/format\/(png|jpg|jpeg|webp))?/.exec(query);
   if (!m) return null;

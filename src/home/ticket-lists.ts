@@ -103,6 +103,13 @@ export function poolCommunitySet(selected: readonly string[], staffCommunities: 
   return null;
 }
 
+/** Whether two community sets (null: every community) hold the same communities. */
+export function sameCommunities(a: readonly string[] | null, b: readonly string[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  const inB = new Set(b);
+  return new Set(a).size === inB.size && a.every((id) => inB.has(id));
+}
+
 /** The open pool of list 1 or 5: earliest visit first, one page; no time window, any pay status. */
 export function poolTicketsQuery(ctx: QueryContext, no: ListNo, communities: string[] | null, skip = 0): TicketQuery {
   const q = ticketQuery(ctx.AV).equalTo('progress', 1).equalTo('institutionId', ctx.institutionId);

@@ -241,6 +241,58 @@ describe('the open pool', () => {
   });
 });
 
+describe('the pool and removed communities of the staff member', () => {
+  const tomorrow = (h: number, m = 0) => {
+    const d = today(h, m);
+    d.setDate(d.getDate() + 1);
+    return d;
+  };
+  const pool = (uid: string, communityId: string, serviceTime: Date) =>
+    ticket({ uid, progress: 1, institutionId: 'inst-pool', communityId, serviceTime });
+  // the removed community's tickets come first in the pool's order, so that they fill its first page
+  const removed = [0, 1, 2].map((i) => pool(`rm-${i}`, 'e2', today(7, i)));
+  const liveToday = [0, 1, 2, 3].map((i) => pool(`live-${i}`, 'e1', today(8, i)));
+  const liveLater = [4, 5, 6, 7, 8, 9, 10, 11].map((i) => pool(`live-${i}`, 'e1', tomorrow(8, i)));
+  const live = [...liveToday, ...liveLater].map((t) => t.uid as string);
+
+  beforeAll(async () => {
+    await createRecords(AV, 'Institution', [{ uid: 'inst-pool', name: '长青服务站', ticketOpen: true }]);
+    await createRecords(AV, 'Community', [
+      { uid: 'e1', name: '南苑', institutionId: 'inst-pool' },
+      { uid: 'e2', name: '老街', institutionId: 'inst-pool', isDelete: true },
+    ]);
+    await createRecords(AV, 'Ticket', [
+      ...removed,
+      ...liveToday,
+      ...liveLater,
+      // the staff member's own ticket in the removed community still shows: its record is there
+      ticket({ uid: 'own-e2', progress: 2, staffId: 's-removed', institutionId: 'inst-pool', communityId: 'e2', serviceTime: today(11) }),
+    ]);
+  });
+
+  const poolIds = (tab: ReturnType<typeof createTicketTab>['tab'], no: ListNo) =>
+    tab.lists[no].groups.filter((g) => g.pool).flatMap((g) => g.cards.map((c) => c.id));
+
+  it.each([
+    // the catalogue leaves the removed and the unknown community out; the pool keeps to the rest
+    ['e1;e2;nowhere', live.slice(0, 10), live, liveToday.map((t) => t.uid)],
+    // none of them left: the pool of every community
+    ['e2;nowhere', [...removed, ...liveToday, ...liveLater.slice(0, 3)].map((t) => t.uid), ['rm-0', 'rm-1', 'rm-2', ...live], [...removed, ...liveToday].map((t) => t.uid)],
+  ])('staff communities %s: first pool pages and pulling to the end', async (communities, firstPage, all, todayPool) => {
+    const logic = createTicketTab(fakeHome(AV, session('s-removed', 'inst-pool', communities)));
+    await logic.start();
+    expect(ids(logic.tab, 1)[0]).toBe('own-e2');
+    expect(ids(logic.tab, 5)[0]).toBe('own-e2');
+    expect(poolIds(logic.tab, 1)).toEqual(firstPage);
+    expect(poolIds(logic.tab, 5)).toEqual(todayPool);
+    for (const no of [1, 5] as ListNo[]) expect(logic.tab.lists[no].poolCount).toBe(poolIds(logic.tab, no).length);
+    await pullToEnd(logic, 1);
+    expect(poolIds(logic.tab, 1)).toEqual(all);
+    await pullToEnd(logic, 5);
+    expect(poolIds(logic.tab, 5)).toEqual(todayPool);
+  });
+});
+
 describe('filter through the lists', () => {
   beforeAll(async () => {
     await createRecords(AV, 'Ticket', [

@@ -21,6 +21,7 @@ import {
   PAGE_SIZE,
   poolCommunitySet,
   poolTicketsQuery,
+  sameCommunities,
   splitIds,
   TICKET_LISTS,
   type ListDef,
@@ -69,7 +70,11 @@ export function createTicketTab(deps: HomeDeps) {
     catalogue: { types: [], communities: [] },
   }) as TicketTab;
 
-  /** The staff member's communities for the pool, once the catalogue has found them. */
+  /**
+   * The staff member's communities for the pool: as far as known now (the local store's uids until
+   * the catalogue has found which of them exist), and as the catalogue found them.
+   */
+  let staffCommunitiesNow: string[] = [];
   let staffCommunities: Promise<string[]> = Promise.resolve([]);
 
   const queryContext = (): QueryContext => {
@@ -95,8 +100,8 @@ export function createTicketTab(deps: HomeDeps) {
   }
 
   /**
-   * Community names by uid. The staff member's own communities come with the filter catalogue, at
-   * the same time as the first tickets, so that most pages need no lookup of their own.
+   * Community names by uid. The staff member's own communities come with the filter catalogue, so
+   * that most pages need no lookup of their own.
    */
   const communityNames = new Map<string, string>();
   let knownCommunities: Promise<unknown> = Promise.resolve();
@@ -122,10 +127,15 @@ export function createTicketTab(deps: HomeDeps) {
   /** Cards of the tickets whose community exists, in the order of the tickets. */
   async function cardsOf(tickets: AVNS.Object[]): Promise<TicketCard[]> {
     if (tickets.length === 0) return [];
-    await knownCommunities;
     const communityOf = (t: AVNS.Object) => String(t.get('communityId'));
-    const unknown = [...new Set(tickets.map(communityOf))].filter((id) => !communityNames.has(id));
-    if (unknown.length > 0) await Promise.all(lookUpCommunities(unknown));
+    const needed = [...new Set(tickets.map(communityOf))];
+    // the catalogue is bringing the staff member's communities; any other is looked up beside it,
+    // and those the catalogue leaves out (removed ones) after it
+    const expected = staffCommunitiesNow;
+    const unknown = (fromCatalogue: boolean) =>
+      needed.filter((id) => !communityNames.has(id) && expected.includes(id) === fromCatalogue);
+    await Promise.all([knownCommunities, ...lookUpCommunities(unknown(false))]);
+    await Promise.all(lookUpCommunities(unknown(true)));
     return tickets
       .filter((t) => communityNames.has(communityOf(t)))
       .map((t) => buildCard(markRaw(t), communityNames.get(communityOf(t))!));
@@ -141,8 +151,26 @@ export function createTicketTab(deps: HomeDeps) {
     }
   }
 
-  async function poolCommunities(): Promise<string[] | null> {
-    return poolCommunitySet(tab.filter.communityIds, await staffCommunities);
+  async function poolCommunities(ctx: QueryContext): Promise<string[] | null> {
+    return poolCommunitySet(ctx.filter.communityIds, await staffCommunities);
+  }
+
+  /**
+   * The first pool page of list `no`. It is asked for with the staff member's communities as far
+   * as known, without waiting for the catalogue. Where the catalogue then leaves some of them out
+   * (removed communities), the page is narrowed to the others: that is their own first page when
+   * it was short or lost nothing (the order is total), else their page is asked for again.
+   */
+  async function firstPoolPage(ctx: QueryContext, no: ListNo): Promise<AVNS.Object[]> {
+    const asked = poolCommunitySet(ctx.filter.communityIds, staffCommunitiesNow);
+    const tickets = await poolTicketsQuery(ctx, no, asked).find();
+    const wanted = await poolCommunities(ctx);
+    if (sameCommunities(asked, wanted)) return tickets;
+    if (wanted) {
+      const kept = tickets.filter((t) => wanted.includes(String(t.get('communityId'))));
+      if (tickets.length < PAGE_SIZE || kept.length === tickets.length) return kept;
+    }
+    return poolTicketsQuery(ctx, no, wanted).find();
   }
 
   async function loadFirst(no: ListNo, token: LoadToken, flags: Promise<InstitutionFlags | null>): Promise<void> {
@@ -168,7 +196,7 @@ export function createTicketTab(deps: HomeDeps) {
       if (!inst?.ticketOpen || !hasPool(no) || tickets.length >= PAGE_SIZE) return;
       let poolTickets: AVNS.Object[];
       try {
-        poolTickets = await poolTicketsQuery(ctx, no, await poolCommunities()).find();
+        poolTickets = await firstPoolPage(ctx, no);
       } catch {
         return;
       }
@@ -187,7 +215,7 @@ export function createTicketTab(deps: HomeDeps) {
     const ctx = queryContext();
     const inPool = list.poolMode;
     const tickets = inPool
-      ? await poolTicketsQuery(ctx, no, await poolCommunities(), list.poolCount).find()
+      ? await poolTicketsQuery(ctx, no, await poolCommunities(ctx), list.poolCount).find()
       : await ownTicketsQuery(ctx, no, Math.max(PAGE_SIZE, list.ownCount)).find();
     const cards = await pageCards(tickets);
     if (!token.current() || !cards) return true;
@@ -239,10 +267,12 @@ export function createTicketTab(deps: HomeDeps) {
       return found.map((c) => ({ uid: String(c.get('uid')), name: String(c.get('name') ?? '') }));
     })();
     // the pool falls back to the staff member's own community ids when they cannot be looked up
+    staffCommunitiesNow = ids;
     staffCommunities = communities.then(
       (cs) => cs.map((c) => c.uid),
       () => ids,
     );
+    void staffCommunities.then((uids) => (staffCommunitiesNow = uids));
     knownCommunities = communities.then(
       (cs) => cs.forEach((c) => communityNames.set(c.uid, c.name)),
       () => undefined,
@@ -282,12 +312,14 @@ export function createTicketTab(deps: HomeDeps) {
   let catalogue: Promise<void> = Promise.resolve();
 
   /**
-   * The tab's start: the staff member's communities and the five lists side by side; the service
-   * types only once the lists are in, so that they take no connection from the first screen.
+   * The tab's start. The institution and the five lists make the first wave (a browser opens six
+   * connections to a host); the staff member's communities are asked for right after them and take
+   * the first connection that comes free. The service types only once the lists are in, so that
+   * they take no connection from the first screen.
    */
   function start(): Promise<void> {
-    const communities = loadCommunities();
     const lists = reloadAll();
+    const communities = loadCommunities();
     catalogue = Promise.all([communities, lists.then(loadServiceTypes)]).then(() => undefined);
     return lists;
   }

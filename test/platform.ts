@@ -7,3 +7,9 @@ import type { PlatformSettings } from '../server/context.ts';
 export async function startTestPlatform(overrides: Partial<PlatformSettings> = {}): Promise<RunningPlatform> {
   return startPlatform(testSettings(overrides));
 }
+
+/** Points an SDK copy (the Node build) at a test platform with its application id and key. */
+export function initSdk(AV: { init(options: { appId: string; appKey: string; serverURLs: string }): void }, platform: RunningPlatform): void {
+  const { appId, appKey } = platform.ctx.settings;
+  AV.init({ appId, appKey, serverURLs: platform.url });
+}

@@ -2,7 +2,7 @@
 // files inside records, and the uploads that must fail without leaving a record behind.
 import AV from 'leancloud-storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform } from '../../test/platform.ts';
+import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { storeFile } from './files.ts';
@@ -19,7 +19,7 @@ const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
+  initSdk(AV, platform);
 });
 afterAll(async () => {
   await platform?.stop();

@@ -2,7 +2,7 @@
 // code, the elder's camera, and their failures.
 import AV from 'leancloud-storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestPlatform } from '../../test/platform.ts';
+import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { createFakePush, type FakePush } from '../../test/fake-push.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
@@ -20,7 +20,7 @@ const ins = 'ins-1';
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
+  initSdk(AV, platform);
   const db = platform.ctx.db;
   const staff = [
     { uid: 'director', staffNumber: '1001', post: 1, institutionId: ins, name: '张主任' },

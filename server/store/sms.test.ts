@@ -1,7 +1,7 @@
 // SMS codes through the real SDK: request, outbox, verification, wrong and expired codes, throttling.
 import AV from 'leancloud-storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform } from '../../test/platform.ts';
+import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { checkSmsCode, SMS_MAX_FAILED_ATTEMPTS } from './sms.ts';
@@ -14,7 +14,7 @@ let platform: RunningPlatform;
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
+  initSdk(AV, platform);
 });
 afterAll(async () => {
   await platform?.stop();

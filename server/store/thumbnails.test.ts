@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import AV from 'leancloud-storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform } from '../../test/platform.ts';
+import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createThumbnailMaker, parseThumbnailQuery } from './thumbnails.ts';
 
@@ -40,7 +40,7 @@ describe('thumbnail address', () => {
   let platform: RunningPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
-    AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
+    initSdk(AV, platform);
   });
   afterAll(async () => {
     await platform?.stop();

@@ -17,6 +17,8 @@ let browser: Browser;
 let page: Page;
 let phone: SseClient;
 let takerUid: string;
+/** What the console page reported as broken (a refused request's own log line aside). */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   platform = await startTestPlatform();
@@ -31,6 +33,8 @@ beforeAll(async () => {
   phone = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text()); });
 });
 afterAll(async () => {
   phone?.close();
@@ -50,6 +54,9 @@ test('a wrong key is refused, the right one opens the console', async () => {
   // the taker's phone is listening
   await expect.poll(async () => page.locator('#staff tr', { hasText: '王秀英' }).locator('.dot.on').count(), { timeout: 8000 }).toBe(1);
   expect(page.url()).not.toContain(platform.ctx.settings.masterKey);
+  // its script and style sheet loaded under the page's own policy
+  expect(await page.evaluate(() => getComputedStyle(document.querySelector('header')!).display)).toBe('flex');
+  expect(pageErrors).toEqual([]);
 });
 
 test('a ticket dispatched from the console reaches the ticket taker as type 1', async () => {

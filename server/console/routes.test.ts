@@ -88,14 +88,19 @@ describe('authorisation', () => {
     expect((await call('GET', 'sms')).status).toBe(200);
   });
 
-  test('the page asks for the key and carries none', async () => {
-    const res = await fetch(`${platform.url}/console`);
+  test.each([
+    ['/console', 'text/html', '主密钥'],
+    ['/console/console.js', 'text/javascript', 'sessionStorage'],
+    ['/console/console.css', 'text/css', '#login'],
+  ])('%s is served as %s, carries no key and cannot be framed', async (path, type, content) => {
+    const res = await fetch(`${platform.url}${path}`);
     expect(res.status).toBe(200);
-    const page = await res.text();
-    expect(page).toContain('主密钥');
-    expect(page).toContain('sessionStorage');
-    expect(page).not.toContain(platform.ctx.settings.masterKey);
+    expect(res.headers.get('content-type')).toContain(type);
+    const body = await res.text();
+    expect(body).toContain(content);
+    expect(body).not.toContain(platform.ctx.settings.masterKey);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
   test('unknown endpoints and malformed bodies', async () => {

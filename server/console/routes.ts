@@ -1,5 +1,6 @@
-// The console: a page at /console from which a person plays the platform, and the same actions as
-// JSON endpoints under /console/api (for tests and scripts), each signed with the master key.
+// The console: a page at /console (with its script and style sheet) from which a person plays the
+// platform, and the same actions as JSON endpoints under /console/api (for tests and scripts), each
+// signed with the master key.
 // Answers are JSON; failures are {code, error} with the HTTP status as code.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -18,7 +19,7 @@ import { endCall, inviteToCall, listCalls } from './calls.ts';
 import { answerReport, assessExam, publishRelease } from './reviews.ts';
 import { warningPushTypes } from './messages.ts';
 import { overview } from './overview.ts';
-import { consolePage } from './page.ts';
+import { consolePageRoutes } from './page.ts';
 import { resetDemoData } from '../seed/index.ts';
 
 export function consoleRoutes(ctx: PlatformContext): Hono {
@@ -30,13 +31,7 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
     return c.json({ code: 500, error: 'Internal server error.' }, 500);
   });
 
-  app.get('/console', (c) => {
-    // The page holds the master key in its session storage; nothing may frame it or load scripts from elsewhere.
-    c.header('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'");
-    c.header('X-Frame-Options', 'DENY');
-    c.header('Referrer-Policy', 'no-referrer');
-    return c.html(consolePage());
-  });
+  app.route('/', consolePageRoutes());
 
   app.use('/console/api/*', requireMasterSignature(ctx.settings));
   app.use('/console/api/*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));

@@ -1,0 +1,44 @@
+// Training in Chromium with the demo data, logged in as the ticket taker 8001: the course list,
+// a course's details and catalogue, sections studied, quizzes and tests, the assessment, the
+// learning history.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { layer, logIn, openApp } from './shell-steps.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+
+const url = inject('platformUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const card = (courseNumber: string) => layer(page, 'course').locator(`.course-card[data-course="${courseNumber}"]`);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser));
+  await page.setViewportSize({ width: 375, height: 812 });
+  await openApp(page, url);
+  await logIn(page, demoAccounts.taker.staffNumber, demoPassword());
+  await page.locator('.tab-bar__tab').nth(4).waitFor();
+  // the my tab opens the course list; here it is opened directly
+  await page.evaluate(() => window.__appShell!.pages.open('course', 'html/course/course.html'));
+  await card('KC1001').waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('the course list', () => {
+  test('lists the active assignments with their figures, latest start first', async () => {
+    const list = layer(page, 'course');
+    const numbers = await list.locator('.course-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-course')));
+    expect(numbers).toEqual(['KC1007', 'KC1002', 'KC1001', 'KC1005', 'KC1003', 'KC1004', 'KC1006']);
+    const basics = await card('KC1001').innerText();
+    for (const text of ['居家护理基础', '/课节', '已完成 2 课节/', '开始时间：', '结束时间：', '83%', '综合:66分']) expect(basics).toContain(text);
+    await screenshot(page, 'course-list');
+  });
+});

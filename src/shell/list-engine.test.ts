@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createListEngine, type LoadToken } from './list-engine';
+import { createListEngine, createSingleLoad, type LoadToken } from './list-engine';
 
 const deferred = <T>() => {
   let resolve!: (v: T) => void;
@@ -85,5 +85,48 @@ describe('list engine', () => {
     await pulling;
     expect(wrote).toBe(false);
     expect(engine.state).toMatchObject({ pulling: false, finished: false });
+  });
+});
+
+describe('single load', () => {
+  // an older load that answers late, whichever way, neither writes nor changes the newer one's state
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('an overtaken load that %s late leaves the newest one alone', async (_how, olderFails) => {
+    const written: string[] = [];
+    const answers = [deferred<void>(), deferred<void>()];
+    let call = 0;
+    const details = createSingleLoad(async (token) => {
+      const mine = call++;
+      await answers[mine].promise;
+      if (token.current()) written.push(`load ${mine}`);
+    });
+    const older = details.load();
+    const newer = details.load();
+    answers[1].resolve();
+    await newer;
+    if (olderFails) answers[0].reject(new Error('offline'));
+    else answers[0].resolve();
+    await older;
+    expect(written).toEqual(['load 1']);
+    expect(details.state).toEqual({ loading: false, error: false });
+  });
+
+  it('a failed load shows as the error until the next load starts', async () => {
+    const answer = deferred<void>();
+    let fail = true;
+    const details = createSingleLoad(async () => {
+      if (fail) throw new Error('offline');
+      await answer.promise;
+    });
+    await details.load();
+    expect(details.state).toEqual({ loading: false, error: true });
+    fail = false;
+    const again = details.load();
+    expect(details.state).toEqual({ loading: true, error: false });
+    answer.resolve();
+    await again;
+    expect(details.state).toEqual({ loading: false, error: false });
   });
 });

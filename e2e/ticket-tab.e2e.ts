@@ -36,6 +36,23 @@ async function showList(label: string): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/** Touches on the screen, as a finger gives them. */
+async function touchScreen() {
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+  return { cdp, touch };
+}
+
+/** Pulls the current list down from `from` far enough to refresh, and lets go. */
+async function pullDown(from: number): Promise<void> {
+  const { cdp, touch } = await touchScreen();
+  await touch('touchStart', from);
+  for (let y = from + 5; y <= from + 200; y += 10) await touch('touchMove', y);
+  await touch('touchEnd', from + 200);
+  await cdp.detach();
+}
+
 /** Pulls the list up until its end. */
 async function pullToEnd(no: number): Promise<void> {
   for (let i = 0; i < 10 && (await pane(no).locator('.van-list__finished-text').count()) === 0; i++) {
@@ -213,9 +230,7 @@ describe('the ticket tab', () => {
 
   test('pull-down: "下拉可以刷新", "释放立即刷新", then the whole tab loads again', async () => {
     await showList('今日');
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    const { cdp, touch } = await touchScreen();
     const head = pane(5).locator('.van-pull-refresh__head');
     await touch('touchStart', 250);
     for (let y = 255; y <= 275; y += 5) await touch('touchMove', y);
@@ -254,5 +269,33 @@ describe('the ticket tab', () => {
     await details.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => details.count()).toBe(0);
     await card(5, demoTicketUid('today.dispatched')).waitFor();
+  });
+
+  // A carer on patchy mobile data: every load fails while offline, and both the pull-down and a tap
+  // on the failed list's line must bring the lists back once the network is there again.
+  test('after a failed reload the lists come back by a tap on "加载出错" and by pulling down again', async () => {
+    await showList('今日');
+    await pane(5).evaluate((el) => el.scrollTo(0, 0));
+    await context.setOffline(true);
+    try {
+      await pullDown(150);
+      await expect.poll(() => pane(5).innerText(), { timeout: 15_000 }).toContain('加载出错');
+      await screenshot(page, 'ticket-tab-offline');
+    } finally {
+      await context.setOffline(false);
+    }
+    await pane(5).getByRole('button', { name: '加载出错' }).click();
+    await expect.poll(() => cardsIn(5).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await context.setOffline(true);
+    try {
+      await pullDown(150);
+      await expect.poll(() => pane(5).innerText(), { timeout: 15_000 }).toContain('加载出错');
+    } finally {
+      await context.setOffline(false);
+    }
+    // far below the line (and below the failure's toast), where only the empty list is under the finger
+    await pullDown(470);
+    await expect.poll(() => cardsIn(0).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => cardsIn(0).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   });
 });

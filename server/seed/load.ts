@@ -5,7 +5,7 @@ import type { PlatformContext } from '../context.ts';
 import type { Queryable } from '../store/db.ts';
 import { blobStoreOf } from '../store/file-blobs.ts';
 import { storeFile } from '../store/files.ts';
-import { newObjectId } from '../store/objects.ts';
+import { newObjectId } from '../store/object-ids.ts';
 import { restoreUser } from '../store/users.ts';
 import { encodeValue } from '../store/values.ts';
 import { putNews } from '../news/store.ts';

@@ -2,14 +2,13 @@
 // and a PostgreSQL server when a database address is configured.
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import { ProtocolWriter, dataRows } from './pg-protocol.ts';
+import { ProtocolWriter, dataRows, type TextParam } from './pg-protocol.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
 }
 
-/** A bound value as PostgreSQL's text form carries it. */
-export type TextParam = string | number | null;
+export type { TextParam };
 
 export interface Db extends Queryable {
   /**

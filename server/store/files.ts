@@ -9,7 +9,7 @@ import type { PlatformContext } from '../context.ts';
 import type { Queryable } from './db.ts';
 import type { StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
-import { newObjectId } from './objects.ts';
+import { newObjectId } from './object-ids.ts';
 import { blobStoreOf } from './file-blobs.ts';
 import { createThumbnailMaker, parseThumbnailQuery, scalable, thumbnailMimeType } from './thumbnails.ts';
 import { readJsonObject } from './request-body.ts';

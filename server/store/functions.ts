@@ -5,18 +5,11 @@ import type { PlatformContext } from '../context.ts';
 import type { StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
-import { requestUser, type UserJson } from './users.ts';
+import { requestUser } from './users.ts';
 import { ticketServiceFinishPush, ticketServiceStartPush } from './functions/ticket-push.ts';
 import { resetPassword } from './functions/reset-password.ts';
 import { getTheOldCamera } from './functions/the-old-camera.ts';
-
-export interface CloudCall {
-  params: Record<string, unknown>;
-  /** the login of the caller's session, if any */
-  user: UserJson | null;
-}
-
-export type CloudFunction = (ctx: PlatformContext, call: CloudCall) => Promise<unknown>;
+import type { CloudCall, CloudFunction } from './functions/cloud-call.ts';
 
 export const cloudFunctions: Record<string, CloudFunction> = {
   ticketServiceStartPush,

@@ -2,7 +2,7 @@
 // and the demo data all call these. Fields are in the REST wire encoding (Dates as
 // {"__type":"Date","iso":...}, Files as {"__type":"File","objectId":...}); records come back as
 // {objectId, createdAt, updatedAt, ...fields} with the three managed values as plain ISO texts.
-import { randomBytes } from 'node:crypto';
+import { newObjectId } from './object-ids.ts';
 import type { Db, Queryable, TextParam } from './db.ts';
 import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
@@ -33,11 +33,6 @@ export interface FindOptions {
 
 export const defaultLimit = 100;
 export const maxLimit = 1000;
-
-/** 24 random lower-case hexadecimal digits, the form of the hosted store's ids. */
-export function newObjectId(): string {
-  return randomBytes(12).toString('hex');
-}
 
 /** The columns of a record as text: id, created, updated (ISO), document (JSON). */
 export const recordColumns = `object_id, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated, doc::text AS doc`;

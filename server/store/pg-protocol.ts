@@ -1,6 +1,8 @@
 // The few PostgreSQL wire-protocol messages that run a kept statement (Parse, Bind, Execute,
 // Close, Sync), for engines that take raw protocol bytes (PGlite). All values and results are text.
-import type { TextParam } from './db.ts';
+
+/** A bound value as PostgreSQL's text form carries it. */
+export type TextParam = string | number | null;
 
 const encoder = new TextEncoder();
 

@@ -7,7 +7,7 @@ import type { PlatformContext } from '../context.ts';
 import type { Queryable } from './db.ts';
 import { isMaster, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
-import { newObjectId } from './objects.ts';
+import { newObjectId } from './object-ids.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 

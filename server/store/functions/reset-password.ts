@@ -6,7 +6,7 @@ import { StoreError } from '../errors.ts';
 import { findObjects } from '../objects.ts';
 import { checkSmsCode, consumeSmsCode } from '../sms.ts';
 import { findUserByUsername, MIN_PASSWORD_LENGTH, setPassword } from '../users.ts';
-import type { CloudCall } from '../functions.ts';
+import type { CloudCall } from './cloud-call.ts';
 import { textParam } from './params.ts';
 
 const WRONG_CODE = '验证码错误';

@@ -2,7 +2,7 @@
 // (SmartDevice.oldManId) whose model is of kind 9 ("监控摄像头"). An empty record when there is none.
 import type { PlatformContext } from '../../context.ts';
 import { findObjects } from '../objects.ts';
-import type { CloudCall } from '../functions.ts';
+import type { CloudCall } from './cloud-call.ts';
 
 export const CAMERA_DEVICE_TYPE = 9;
 

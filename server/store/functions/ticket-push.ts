@@ -4,7 +4,7 @@
 import type { PlatformContext, PushMessage } from '../../context.ts';
 import { StoreError } from '../errors.ts';
 import { findObjects } from '../objects.ts';
-import type { CloudCall } from '../functions.ts';
+import type { CloudCall } from './cloud-call.ts';
 import { textParam } from './params.ts';
 
 type Doc = Record<string, unknown>;

@@ -83,8 +83,8 @@ export interface FakeScript {
   list(index: number | 'cancel'): void;
   /** every following position fix (until changed) */
   position(result: PositionResult): void;
-  /** the device's push client id from now on ('' while it has none) */
-  pushClientId(id: string): void;
+  /** the device's push client id from now on ('' while it has none); several: one per read, the last stays */
+  pushClientId(...ids: string[]): void;
   /** the recorder's next start */
   recorderStart(result: RecorderStart): void;
   /** the next recording the recorder delivers at stop; 'fail': the stop fails (nothing recorded) */
@@ -137,7 +137,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
   const tapListeners = new Set<(m: PushMessage) => void>();
   let os: OsVariant = options.os ?? 'android';
   let position: PositionResult = { ok: true, longitude: 121.4737, latitude: 31.2304 };
-  let clientId = 'fake-client-id';
+  let clientIds = ['fake-client-id'];
   let recording = false;
   let failRecompress = false;
   let fileCounter = 0;
@@ -183,7 +183,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       date: (value) => { dates.push(value); },
       list: (index) => { lists.push(index); },
       position: (result) => { position = result; },
-      pushClientId: (id) => { clientId = id; },
+      pushClientId: (...ids) => { clientIds = ids.length > 0 ? ids : ['']; },
       recorderStart: (result) => { recorderStarts.push(result); },
       recording: (r) => { recordings.push(r); },
       file: (filePath, bytes, type) => { files.set(filePath, { bytes, type }); },
@@ -344,7 +344,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     downloads: { download: async () => { throw unavailable('downloads'); } },
 
     push: {
-      getClientId: async () => clientId,
+      getClientId: async () => (clientIds.length > 1 ? clientIds.shift()! : clientIds[0]),
       onMessage: async (listener) => handle(pushListeners, listener),
       onNotificationTap: async (listener) => handle(tapListeners, listener),
       postNotification: async (o) => { shown.push({ kind: 'notification', title: o.title, content: o.content }); },

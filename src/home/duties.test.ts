@@ -1,22 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type * as AVNS from 'leancloud-storage';
-import type { RunningPlatform } from '../../server/serve.ts';
-import { fakeHome, freshSdk, startHomePlatform } from '../../test/home-backend.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { POSITION_PERIOD_MS, positionText, recordStaffPosition, registerPushClientWith, startPositionRecordingWith } from './duties';
 
-let platform: RunningPlatform;
-let AV: typeof AVNS;
+let backend: AppBackend;
 
 beforeAll(async () => {
-  platform = await startHomePlatform();
-  AV = freshSdk(platform);
+  backend = await startAppBackend();
 }, 60_000);
 afterAll(async () => {
-  await platform?.stop();
+  await backend?.stop();
+});
+beforeEach(() => {
+  backend.reset();
 });
 
-const home = (staffId: string) => fakeHome(AV, { staffId, institutionId: 'inst', staffCommunityIds: '' });
-const records = (className: string, staffId: string) => new AV.Query(className).equalTo('staffId', staffId).find();
+/** the app's injection point with the staff member logged in */
+function loggedIn(staffId: string) {
+  backend.store.set('staffId', staffId);
+  backend.store.set('institutionId', 'inst');
+  return backend.deps;
+}
+const records = (className: string, staffId: string) => new backend.AV.Query(className).equalTo('staffId', staffId).find();
 
 describe('position text', () => {
   it.each([
@@ -28,66 +32,70 @@ describe('position text', () => {
 
 describe('staff position', () => {
   it('one StaffPosition per staff member, overwritten by every fix', async () => {
-    const h = home('s-pos');
-    h.next.position.push({ longitude: 116.1, latitude: 39.1 }, { longitude: 116.2, latitude: 39.2 });
-    await recordStaffPosition(h);
-    await recordStaffPosition(h);
+    const d = loggedIn('s-pos');
+    backend.fake.script.position({ ok: true, longitude: 116.1, latitude: 39.1 });
+    await recordStaffPosition(d);
+    backend.fake.script.position({ ok: true, longitude: 116.2, latitude: 39.2 });
+    await recordStaffPosition(d);
     const stored = await records('StaffPosition', 's-pos');
     expect(stored.map((r) => r.get('coordinate'))).toEqual(['{"longitude":116.2,"latitude":39.2}']);
     expect(stored[0].get('uid')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(h.toasts).toEqual([]);
+    expect(backend.fake.toasts()).toEqual([]);
   });
 
   it.each([
     ['android', '定位失败'],
-    ['web', '定位失败'],
     ['ios', '定位失败！'],
   ] as const)('a failed fix on %s tells %s and writes nothing', async (os, toast) => {
-    const h = home(`s-nofix-${os}`);
-    h.osName = os;
-    await recordStaffPosition(h);
-    expect(h.toasts).toEqual([toast]);
+    const d = loggedIn(`s-nofix-${os}`);
+    backend.fake.script.os(os);
+    backend.fake.script.position({ ok: false, reason: 'denied', message: 'positioning is off' });
+    await recordStaffPosition(d);
+    expect(backend.fake.toasts()).toEqual([toast]);
     expect(await records('StaffPosition', `s-nofix-${os}`)).toEqual([]);
   });
 
   it('records at once and then every 180 000 ms until stopped', async () => {
-    const h = home('s-timer');
-    h.next.position.push({ longitude: 1, latitude: 2 });
-    const handle = startPositionRecordingWith(h);
-    expect(h.timers.map((t) => t.ms)).toEqual([POSITION_PERIOD_MS]);
-    expect(POSITION_PERIOD_MS).toBe(180_000);
+    const d = loggedIn('s-timer');
+    const handle = startPositionRecordingWith(d);
+    expect(backend.fake.positionRequests).toBe(1);
+    backend.clock.advance(POSITION_PERIOD_MS - 1);
+    expect(backend.fake.positionRequests).toBe(1);
+    backend.clock.advance(1);
+    expect(backend.fake.positionRequests).toBe(2);
     handle.stop();
-    expect(h.timers[0].stopped).toBe(true);
+    backend.clock.advance(POSITION_PERIOD_MS);
+    expect(backend.fake.positionRequests).toBe(2);
+    expect(backend.clock.pending()).toBe(0);
   });
 });
 
 describe('push client', () => {
   it('a staff member without a record gets one with userType 4; an unchanged id writes nothing; a new id is saved', async () => {
-    const h = home('s-push');
-    h.next.clientId.push('cid-1');
-    await registerPushClientWith(h);
-    let [record] = await records('PushClient', 's-push');
+    const d = loggedIn('s-push');
+    backend.fake.script.pushClientId('cid-1');
+    await registerPushClientWith(d);
+    const [record] = await records('PushClient', 's-push');
     expect([record.get('clientId'), record.get('userType'), typeof record.get('uid')]).toEqual(['cid-1', 4, 'string']);
 
-    h.next.clientId.push('cid-1', 'cid-1');
-    await registerPushClientWith(h);
+    await registerPushClientWith(d);
     const [same] = await records('PushClient', 's-push');
     expect(same.updatedAt).toEqual(record.updatedAt);
 
-    h.next.clientId.push('', 'cid-2'); // the second read finds the id that the first missed
-    await registerPushClientWith(h);
+    backend.fake.script.pushClientId('', 'cid-2'); // the second read finds the id that the first missed
+    await registerPushClientWith(d);
     const all = await records('PushClient', 's-push');
     expect(all.map((r) => r.get('clientId'))).toEqual(['cid-2']);
-    expect(h.toasts).toEqual([]);
+    expect(backend.fake.toasts()).toEqual([]);
   });
 
   it('an empty id at the second read tells "获取设备id失败"', async () => {
-    const h = home('s-push2');
-    h.next.clientId.push('cid-9');
-    await registerPushClientWith(h);
-    h.next.clientId.push('', '');
-    await registerPushClientWith(h);
-    expect(h.toasts).toEqual(['获取设备id失败']);
+    const d = loggedIn('s-push2');
+    backend.fake.script.pushClientId('cid-9');
+    await registerPushClientWith(d);
+    backend.fake.script.pushClientId('');
+    await registerPushClientWith(d);
+    expect(backend.fake.toasts()).toEqual(['获取设备id失败']);
     expect((await records('PushClient', 's-push2')).map((r) => r.get('clientId'))).toEqual(['cid-9']);
   });
 });

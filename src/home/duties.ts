@@ -1,12 +1,14 @@
 // The main frame's background duties for the platform: where the staff member is (one
 // StaffPosition per staff member, refreshed every three minutes) and which device receives
 // their pushes (one PushClient per staff member).
+import { deps, type Deps } from '@/shell/deps.ts';
+import type { PositionResult } from '@/platform/index.ts';
 import { guid } from '@/public/text.ts';
 import { whenListsDrawn } from './first-load';
-import { appHomeDeps } from './app-home-deps';
-import type { HomeDeps, Position } from './home-deps';
 
 export const POSITION_PERIOD_MS = 180_000;
+
+type Fix = Extract<PositionResult, { ok: true }>;
 
 /** A number in ordinary decimal notation (never "1e-7"). */
 function decimal(n: number): string {
@@ -16,26 +18,24 @@ function decimal(n: number): string {
 }
 
 /** The position text: {"longitude":…,"latitude":…}, compact, longitude first. */
-export const positionText = (p: Position): string => `{"longitude":${decimal(p.longitude)},"latitude":${decimal(p.latitude)}}`;
+export const positionText = (p: Pick<Fix, 'longitude' | 'latitude'>): string =>
+  `{"longitude":${decimal(p.longitude)},"latitude":${decimal(p.latitude)}}`;
 
-type DutyDeps = Pick<
-  HomeDeps,
-  'AV' | 'session' | 'toast' | 'os' | 'currentPosition' | 'pushClientId' | 'every'
->;
+export type DutyDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 
 /** One position fix stored in the staff member's StaffPosition; failures of the writes stay silent. */
-export async function recordStaffPosition(deps: DutyDeps): Promise<void> {
-  const staffId = deps.session().staffId;
+export async function recordStaffPosition(d: DutyDeps): Promise<void> {
+  const staffId = d.store.text('staffId');
   if (!staffId) return;
-  const ios = deps.os() === 'ios';
+  const { dialogs, position: positioning, runtime } = d.platform;
   // the facade's Android variant waits the 1000 ms that the native map needs before it asks
-  const position = await deps.currentPosition().catch(() => null);
-  if (!position) {
-    deps.toast(ios ? '定位失败！' : '定位失败');
+  const fix = await positioning.current().catch(() => null);
+  if (!fix?.ok) {
+    dialogs.toast(runtime.os() === 'ios' ? '定位失败！' : '定位失败');
     return;
   }
-  const coordinate = positionText(position);
-  const { AV } = deps;
+  const coordinate = positionText(fix);
+  const { AV } = d;
   try {
     let record = null;
     try {
@@ -57,16 +57,19 @@ export async function recordStaffPosition(deps: DutyDeps): Promise<void> {
 }
 
 /** Records the position now and every three minutes; stop() ends it (the main frame closes). */
-export function startPositionRecordingWith(deps: DutyDeps): { stop(): void } {
-  void recordStaffPosition(deps);
-  return deps.every(POSITION_PERIOD_MS, () => void recordStaffPosition(deps));
+export function startPositionRecordingWith(d: DutyDeps): { stop(): void } {
+  void recordStaffPosition(d);
+  const timer = d.clock.setInterval(() => void recordStaffPosition(d), POSITION_PERIOD_MS);
+  return { stop: () => d.clock.clearInterval(timer) };
 }
 
 /** Tells the platform which push client id reaches this staff member. */
-export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
-  const { AV } = deps;
-  const staffId = deps.session().staffId;
-  const firstId = await deps.pushClientId().catch(() => '');
+export async function registerPushClientWith(d: DutyDeps): Promise<void> {
+  const { AV } = d;
+  const { push, dialogs } = d.platform;
+  const staffId = d.store.text('staffId');
+  const clientIdNow = () => push.getClientId().catch(() => '');
+  const firstId = await clientIdNow();
   let record = null;
   try {
     record = await new AV.Query('PushClient').equalTo('staffId', staffId).first();
@@ -75,9 +78,9 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
   }
   if (record) {
     // the push service may have had no id yet at the first read
-    const clientId = await deps.pushClientId().catch(() => '');
+    const clientId = await clientIdNow();
     if (!clientId) {
-      deps.toast('获取设备id失败');
+      dialogs.toast('获取设备id失败');
       return;
     }
     if (clientId === record.get('clientId')) return;
@@ -85,7 +88,7 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
     try {
       await record.save();
     } catch {
-      deps.toast('连接推送服务器失败');
+      dialogs.toast('连接推送服务器失败');
     }
     return;
   }
@@ -94,17 +97,18 @@ export async function registerPushClientWith(deps: DutyDeps): Promise<void> {
   try {
     await created.save();
   } catch {
-    deps.toast('连接推送服务器失败');
+    dialogs.toast('连接推送服务器失败');
   }
 }
 
-// The main frame's start-up calls these two; they take what they need from the app.
+// The main frame's start-up calls these two; they wait for the first screen, then take the app's
+// injection point.
 /** Records the position at once and every three minutes until stopped. */
 export function startPositionRecording(): { stop(): void } {
   let handle: { stop(): void } | undefined;
   let stopped = false;
   void whenListsDrawn().then(() => {
-    if (!stopped) handle = startPositionRecordingWith(appHomeDeps());
+    if (!stopped) handle = startPositionRecordingWith(deps());
   });
   return {
     stop() {
@@ -117,5 +121,5 @@ export function startPositionRecording(): { stop(): void } {
 /** Registers this device's push client id for the logged-in staff member. */
 export async function registerPushClient(): Promise<void> {
   await whenListsDrawn();
-  await registerPushClientWith(appHomeDeps());
+  await registerPushClientWith(deps());
 }

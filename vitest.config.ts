@@ -12,6 +12,8 @@ export default defineConfig({
     environment: 'node',
     // Vant's modules import their CSS; inlined, Vite stubs the CSS instead of Node failing on it.
     server: { deps: { inline: [/vant/] } },
+    // Several checkouts often test side by side on one machine; CI has the machine to itself.
+    maxWorkers: process.env.CI ? undefined : 4,
     testTimeout: 20000,
     hookTimeout: 30000,
   },

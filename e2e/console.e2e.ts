@@ -59,14 +59,33 @@ test('a wrong key is refused, the right one opens the console', async () => {
   expect(pageErrors).toEqual([]);
 });
 
-test('a ticket dispatched from the console reaches the ticket taker as type 1', async () => {
+const optionTexts = (select: string) => page.locator(`${select} option`).allTextContents();
+
+test('dispatch offers only what is in service, and each item at its price', async () => {
+  const items = await optionTexts('#t-item');
+  expect(items[0]).toMatch(/¥\d+/);
+  expect(items).toEqual(expect.arrayContaining(['助浴服务 ¥50 / 500 积分', '上门保洁 ¥60']));
+  const elders = await optionTexts('#t-elder');
+  const takers = await optionTexts('#t-staff');
+  for (const [offered, gone] of [
+    [items, '代购服务'], [items, '旧服务项目'], // removed, and of a removed type
+    [elders, '吴长寿'],
+    [takers, '钱离职'], [takers, '周停用'], // removed, and of a removed institution
+  ] as const) expect(offered.join('|')).not.toContain(gone);
+  await page.selectOption('#t-item', { label: '康复理疗 ¥80 / 800 积分' });
+  expect(await page.getAttribute('#t-price', 'placeholder')).toContain('80');
+  expect(await page.getAttribute('#t-bonus', 'placeholder')).toContain('800');
+});
+
+test('a ticket dispatched from the console reaches the ticket taker as type 1, at the item\'s price', async () => {
+  await page.selectOption('#t-item', { label: '助浴服务 ¥50 / 500 积分' });
   await page.selectOption('#t-staff', takerUid);
   await page.click('#t-send');
   await page.waitForSelector('#log:has-text("派发工单 ✔")');
   const message = JSON.parse((await phone.next(5000)).data);
   expect(message).toMatchObject({ title: '新工单提醒', payload: { type: 1, infoId: expect.any(String) } });
   const [ticket] = await findObjects(platform.ctx.db, 'Ticket', { where: { uid: message.payload.infoId } });
-  expect(ticket).toMatchObject({ progress: 2, staffId: takerUid });
+  expect(ticket).toMatchObject({ progress: 2, staffId: takerUid, price: 50, bonusPrice: 500, ticketNumber: 'GD1055' });
   await expect.poll(() => page.textContent('#tickets')).toContain(String(ticket.ticketNumber));
   await screenshot(page, 'console-dispatched');
 });

@@ -14,11 +14,12 @@ function pick(o: StoredObject, keys: string[]): Record<string, unknown> {
 const all = (ctx: PlatformContext, cls: string, order = 'createdAt', limit = 1000) => findObjects(ctx.db, cls, { order, limit });
 
 export async function overview(ctx: PlatformContext) {
-  const [institutions, communities, staff, elders, items, devices, pushClients, tickets, warnings, reports, exams, releases] = await Promise.all([
+  const [institutions, communities, staff, elders, types, items, devices, pushClients, tickets, warnings, reports, exams, releases] = await Promise.all([
     all(ctx, 'Institution'),
     all(ctx, 'Community'),
     all(ctx, 'Staff', 'staffNumber'),
     all(ctx, 'TheOld'),
+    all(ctx, 'ServiceType'),
     all(ctx, 'ServiceItem'),
     all(ctx, 'SmartDevice'),
     findObjects(ctx.db, 'PushClient', { where: { isDelete: { $ne: true } }, limit: 1000 }),
@@ -55,6 +56,7 @@ export async function overview(ctx: PlatformContext) {
       };
     }),
     elders: elders.map((o) => pick(o, ['uid', 'name', 'theOldNumber', 'communityId', 'isDelete'])),
+    serviceTypes: types.map((o) => pick(o, ['uid', 'name', 'isDelete'])),
     serviceItems: items.map((o) => pick(o, ['uid', 'name', 'typeId', 'bonusSupport', 'price', 'bonusPrice', 'isDelete'])),
     devices: devices.map((o) => pick(o, ['uid', 'serialNumber', 'modelId', 'oldManId', 'isDelete'])),
     tickets: tickets.map((o) => pick(o, ['uid', 'ticketNumber', 'progress', 'serviceStatus', 'payStatus', 'payChannel', 'staffId', 'communityId', 'oldManId', 'serviceItemName', 'contactName', 'serviceTime', 'isDelete'])),

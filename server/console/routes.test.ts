@@ -12,6 +12,7 @@ const ids = {
   institution: randomUUID(), closedPool: randomUUID(), c1: randomUUID(), c2: randomUUID(), c3: randomUUID(),
   takerA: randomUUID(), takerB: randomUUID(), director: randomUUID(), elder: randomUUID(), elder3: randomUUID(),
   item: randomUUID(), type: randomUUID(), device: randomUUID(), report: randomUUID(), exam: randomUUID(),
+  removedType: randomUUID(), itemOfRemovedType: randomUUID(), removedInstitution: randomUUID(), c4: randomUUID(), elder4: randomUUID(),
 };
 const streams: Record<'A' | 'B' | 'D', SseClient> = {} as never;
 
@@ -38,6 +39,11 @@ beforeAll(async () => {
   await make('TheOld', { uid: ids.elder3, name: '赵爷爷', communityId: ids.c3 });
   await make('ServiceType', { uid: ids.type, name: '生活照料' });
   await make('ServiceItem', { uid: ids.item, name: '助浴', typeId: ids.type, bonusSupport: true, price: 30, bonusPrice: 300 });
+  await make('ServiceType', { uid: ids.removedType, name: '旧类型', isDelete: true });
+  await make('ServiceItem', { uid: ids.itemOfRemovedType, name: '旧项目', typeId: ids.removedType, price: 5 });
+  await make('Institution', { uid: ids.removedInstitution, name: '已停机构', isDelete: true });
+  await make('Community', { uid: ids.c4, name: '停服社区', institutionId: ids.removedInstitution });
+  await make('TheOld', { uid: ids.elder4, name: '钱奶奶', communityId: ids.c4 });
   await make('SmartDevice', { uid: ids.device, serialNumber: 'SMK-1', modelId: 'm', oldManId: ids.elder });
   await make('Report', { uid: ids.report, title: '上门情况', senderId: ids.takerA });
   await make('CourseExam', { uid: ids.exam, studentId: ids.takerA, scoreStatus: 1 });
@@ -191,7 +197,7 @@ describe('tickets', () => {
       serviceTime: { __type: 'Date', iso: '2026-03-07T01:30:00.000Z' }, ticketTime: { __type: 'Date' },
     });
     expect(t.uid).toMatch(/^[0-9a-f-]{36}$/);
-    expect(t.ticketNumber).toMatch(/^GD\d{17}$/);
+    expect(t.ticketNumber).toMatch(/^GD\d{4}$/);
     expect(r.json.pushes).toEqual([{ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true }]);
     const m = await nextMessage(streams.A);
     expect(m).toEqual({ title: '新工单提醒', content: '您有一个新的工单：助浴，服务对象：刘奶奶，请及时接单。', payload: { type: 1, infoId: t.uid } });
@@ -218,6 +224,8 @@ describe('tickets', () => {
     [{ serviceItemId: ids.item }, 400],
     [{ oldManId: 'nobody', serviceItemId: ids.item }, 404],
     [{ oldManId: ids.elder, serviceItemId: 'nothing' }, 404],
+    [{ oldManId: ids.elder, serviceItemId: ids.itemOfRemovedType }, 404],
+    [{ oldManId: ids.elder4, serviceItemId: ids.item }, 400],
     [{ oldManId: ids.elder, serviceItemId: ids.item, staffId: ids.director }, 400],
     [{ oldManId: ids.elder, serviceItemId: ids.item, staffId: 'nobody' }, 404],
     [{ oldManId: ids.elder, serviceItemId: ids.item, payChannel: 3 }, 400],
@@ -231,6 +239,14 @@ describe('tickets', () => {
     expect(r.json.error).toEqual(expect.any(String));
     expect(await count('Ticket')).toBe(before);
     await silent(streams.A);
+  });
+
+  test('numbers continue the short series above the highest stored number, one each when placed at once', async () => {
+    await createObject(platform.ctx.db, 'Ticket', { uid: randomUUID(), ticketNumber: 'GD4999', isDelete: true });
+    await createObject(platform.ctx.db, 'Ticket', { uid: randomUUID(), ticketNumber: 'GD20261223235905304' });
+    const place = async () => (await postJson('tickets', { oldManId: ids.elder3, serviceItemId: ids.item })).json.ticket.ticketNumber;
+    expect(await place()).toBe('GD5000');
+    expect((await Promise.all([place(), place(), place()])).sort()).toEqual(['GD5001', 'GD5002', 'GD5003']);
   });
 
   test('closing gives progress 6 and a type 2 push to whoever sees the ticket; closing twice is refused', async () => {

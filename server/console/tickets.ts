@@ -1,13 +1,14 @@
 // Placing and closing tickets from the console, as the platform's dispatch desk does it: a new
 // ticket waits in the open pool (progress 1) or is dispatched to a ticket taker (progress 2); a
 // closed ticket gets progress 6. Each is announced to whoever sees the ticket on the phone.
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { PlatformContext } from '../context.ts';
-import { createObject, getObject, updateObject, type StoredObject } from '../store/objects.ts';
+import { updateObject, type StoredObject } from '../store/objects.ts';
 import { ErrorCode, StoreError } from '../store/errors.ts';
 import { firstLive, firstRecord, textOf } from '../interface/records.ts';
 import { bad, conflict, notFound } from './input.ts';
 import { ticketAddedMessage, ticketClosedMessage } from './messages.ts';
+import { createNumberedTicket } from './ticket-numbers.ts';
 import { communityTakers, liveStaff, pushTo, ticketTakerPost, type Delivery } from './recipients.ts';
 
 export interface PlaceTicket {
@@ -24,12 +25,6 @@ export interface PlaceTicket {
   price?: number;
   bonusPrice?: number;
   remarks?: string;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function ticketNumber(now: Date): string {
-  return `GD${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}${String(randomInt(0, 1000)).padStart(3, '0')}`;
 }
 
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -58,9 +53,11 @@ export async function placeTicket(ctx: PlatformContext, input: PlaceTicket): Pro
   const community = await firstLive(ctx.db, 'Community', { uid: textOf(elder.communityId) });
   if (!community) throw bad('The elder belongs to no community that is served.');
   const institutionId = textOf(community.institutionId);
+  if (!(await firstLive(ctx.db, 'Institution', { uid: institutionId }))) throw bad('The elder\'s institution is no longer served.');
   const item = await firstLive(ctx.db, 'ServiceItem', { uid: input.serviceItemId });
-  if (!item) throw notFound(`No service item with uid ${input.serviceItemId}.`);
-  const type = typeof item.typeId === 'string' ? await firstRecord(ctx.db, 'ServiceType', { uid: item.typeId }) : null;
+  const type = typeof item?.typeId === 'string' ? await firstRecord(ctx.db, 'ServiceType', { uid: item.typeId }) : null;
+  // an item of a removed type is gone from the catalogue as well
+  if (!item || type?.isDelete === true) throw notFound(`No service item with uid ${input.serviceItemId}.`);
   if (input.staffId) {
     const staff = await liveStaff(ctx, input.staffId);
     if (staff.post !== ticketTakerPost) throw bad('Tickets are dispatched to ticket takers (post 4) only.');
@@ -70,7 +67,6 @@ export async function placeTicket(ctx: PlatformContext, input: PlaceTicket): Pro
   const now = new Date();
   const fields: Record<string, unknown> = {
     uid: randomUUID(),
-    ticketNumber: ticketNumber(now),
     institutionId,
     communityId: textOf(community.uid),
     oldManId: input.oldManId,
@@ -95,8 +91,7 @@ export async function placeTicket(ctx: PlatformContext, input: PlaceTicket): Pro
   };
   if (bonusPrice !== undefined) fields.bonusPrice = bonusPrice;
   if (input.staffId) fields.staffId = input.staffId;
-  const { objectId } = await createObject(ctx.db, 'Ticket', fields);
-  const ticket = (await getObject(ctx.db, 'Ticket', objectId))!;
+  const ticket = await createNumberedTicket(ctx.db, fields);
   const message = ticketAddedMessage({ uid: textOf(ticket.uid), serviceItemName: textOf(item.name), elderName: textOf(elder.name), dispatched: !!input.staffId });
   return { ticket, pushes: await pushTo(ctx, await audience(ctx, ticket), message) };
 }

@@ -141,6 +141,14 @@ describe('demo records of the other screens', () => {
     expect(await count(cls, where)).toBeGreaterThanOrEqual(atLeast);
   });
 
+  it.each<[string, number, number | undefined]>([
+    ['助浴服务', 50, 500], ['理发服务', 20, 200], ['送餐上门', 15, 150], ['康复理疗', 80, 800], ['上门保洁', 60, undefined], ['上门测血压', 10, undefined],
+  ])('the item %s costs ¥%i (points: %s), the default of the tickets placed for it', async (name, price, bonusPrice) => {
+    const [item] = await findObjects(platform.ctx.db, 'ServiceItem', { where: { name, isDelete: false } });
+    expect(item).toMatchObject({ price });
+    expect(item!.bonusPrice).toBe(bonusPrice);
+  });
+
   it('every demo login logs in; the staff number is the user name', async () => {
     for (const account of Object.values(demoAccounts)) {
       const user = await logIn(platform.ctx.db, account.staffNumber, demoPassword());

@@ -8,6 +8,10 @@ export interface ServiceItemInfo {
   name: string;
   typeName: string;
   bonusSupport: boolean;
+  /** fee in yuan, copied into its tickets */
+  price: number;
+  /** fee in points (points-payable items only) */
+  bonusPrice: number | null;
   /** the plain address of the item's picture, copied into its tickets */
   logo: string;
 }
@@ -30,22 +34,26 @@ export function buildServices(set: RecordSet, mediaUrl: (name: string) => string
     set.add('ServiceType', { uid: t.uid, name: t.name, institutionId: inst, isDelete: key === 'legacy' });
   }
 
-  const rows: Array<{ key: ServiceItemKey | 'shopping' | 'legacyItem'; name: string; type: keyof typeof types; bonus: boolean; detail: string; logo: string; isDelete?: boolean }> = [
-    { key: 'bath', name: '助浴服务', type: 'care', bonus: true, logo: 'logo-bath.png',
+  const rows: Array<{
+    key: ServiceItemKey | 'shopping' | 'legacyItem'; name: string; type: keyof typeof types; bonus: boolean;
+    /** yuan; points (bonusPrice) only where the item may be paid in points */
+    price: number; bonusPrice?: number; detail: string; logo: string; isDelete?: boolean;
+  }> = [
+    { key: 'bath', name: '助浴服务', type: 'care', bonus: true, price: 50, bonusPrice: 500, logo: 'logo-bath.png',
       detail: '上门协助长者洗浴，包括调节水温、协助进出浴缸、擦干身体并更换衣物，全程注意防滑防跌倒。' },
-    { key: 'haircut', name: '理发服务', type: 'care', bonus: true, logo: 'logo-haircut.png',
+    { key: 'haircut', name: '理发服务', type: 'care', bonus: true, price: 20, bonusPrice: 200, logo: 'logo-haircut.png',
       detail: '上门为长者理发、修面，自带工具并在服务后清理现场。' },
-    { key: 'cleaning', name: '上门保洁', type: 'care', bonus: false, logo: 'logo-cleaning.png',
+    { key: 'cleaning', name: '上门保洁', type: 'care', bonus: false, price: 60, logo: 'logo-cleaning.png',
       detail: '居室日常清洁：地面、厨房、卫生间的打扫与整理，约2小时。' },
-    { key: 'meal', name: '送餐上门', type: 'meal', bonus: true, logo: 'logo-meal.png',
+    { key: 'meal', name: '送餐上门', type: 'meal', bonus: true, price: 15, bonusPrice: 150, logo: 'logo-meal.png',
       detail: '社区长者食堂的营养午餐送到家，少盐少油，可按医嘱调整。' },
-    { key: 'bloodPressure', name: '上门测血压', type: 'medical', bonus: false, logo: 'logo-pressure.png',
+    { key: 'bloodPressure', name: '上门测血压', type: 'medical', bonus: false, price: 10, logo: 'logo-pressure.png',
       detail: '测量血压、心率并记录，异常时提醒家属并建议就医。' },
-    { key: 'rehab', name: '康复理疗', type: 'medical', bonus: true, logo: 'logo-rehab.png',
+    { key: 'rehab', name: '康复理疗', type: 'medical', bonus: true, price: 80, bonusPrice: 800, logo: 'logo-rehab.png',
       detail: '由康复师上门进行肢体功能训练与按摩理疗，每次约45分钟。' },
-    { key: 'shopping', name: '代购服务', type: 'care', bonus: false, logo: 'logo-meal.png', isDelete: true,
+    { key: 'shopping', name: '代购服务', type: 'care', bonus: false, price: 30, logo: 'logo-meal.png', isDelete: true,
       detail: '已停止的代购服务。' },
-    { key: 'legacyItem', name: '旧服务项目', type: 'legacy', bonus: false, logo: 'logo-meal.png',
+    { key: 'legacyItem', name: '旧服务项目', type: 'legacy', bonus: false, price: 25, logo: 'logo-meal.png',
       detail: '属于已删除的服务类型。' },
   ];
   const items = {} as Record<ServiceItemKey, ServiceItemInfo>;
@@ -54,10 +62,13 @@ export function buildServices(set: RecordSet, mediaUrl: (name: string) => string
     const logo = mediaUrl(row.logo);
     set.add('ServiceItem', {
       uid, name: row.name, typeId: types[row.type].uid, institutionId: inst, detail: row.detail,
-      bonusSupport: row.bonus, logo, isDelete: row.isDelete ?? false,
+      bonusSupport: row.bonus, price: row.price, ...(row.bonusPrice ? { bonusPrice: row.bonusPrice } : {}), logo,
+      isDelete: row.isDelete ?? false,
     });
     if ((serviceItemKeys as readonly string[]).includes(row.key)) {
-      items[row.key as ServiceItemKey] = { uid, name: row.name, typeName: types[row.type].name, bonusSupport: row.bonus, logo };
+      items[row.key as ServiceItemKey] = {
+        uid, name: row.name, typeName: types[row.type].name, bonusSupport: row.bonus, price: row.price, bonusPrice: row.bonusPrice ?? null, logo,
+      };
     }
   }
 

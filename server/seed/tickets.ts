@@ -40,10 +40,6 @@ export interface TicketRow {
   bonusPrice?: number | null;
 }
 
-const prices: Record<ServiceItemKey, [number, number | null]> = {
-  bath: [50, 500], haircut: [20, 200], cleaning: [60, null], meal: [15, 150], bloodPressure: [10, null], rehab: [80, 800],
-};
-
 /** Every ticket of the demo, in the order of the state table; the README's map follows this list. */
 export const ticketRows: TicketRow[] = [
   // Today ("今日"): own tickets with the visit today
@@ -123,9 +119,8 @@ export function buildTickets(
     const uid = demoTicketUid(row.key);
     const elder = elders[row.elder];
     const item = items[row.item];
-    const [itemPrice, itemBonus] = prices[row.item];
-    const price = row.price ?? itemPrice;
-    const bonusPrice = row.bonusPrice === undefined ? (item.bonusSupport ? itemBonus : null) : row.bonusPrice;
+    const price = row.price ?? item.price;
+    const bonusPrice = row.bonusPrice === undefined ? (item.bonusSupport ? item.bonusPrice : null) : row.bonusPrice;
     const placed = past(row.placed);
     const visit = at(row.visit);
     const finished = row.finished ? past(row.finished) : null;

@@ -167,7 +167,7 @@ export async function createObject(db: Db, className: string, fields: Fields): P
 }
 
 /** Creates a record and answers it whole (what `new=true` returns). */
-export async function createObjectReturning(db: Db, className: string, fields: Fields): Promise<StoredObject> {
+export async function createObjectReturning(db: Queryable, className: string, fields: Fields): Promise<StoredObject> {
   assertClassName(className);
   const prepared = await prepareFileValues(db, encodeChanges(fields));
   const doc: Fields = {};

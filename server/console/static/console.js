@@ -99,6 +99,25 @@ const staffName = (uid) => { const s = data.staff.find((x) => x.uid === uid); re
 const elderName = (uid) => { const e = data.elders.find((x) => x.uid === uid); return e ? e.name : (uid || ''); };
 const institutionName = (uid) => { const i = data.institutions.find((x) => x.uid === uid); return i ? i.name : ''; };
 const live = (list) => list.filter((x) => x.isDelete !== true);
+const removed = (list, uid) => { const x = list.find((r) => r.uid === uid); return !x || x.isDelete === true; };
+
+// What may be picked: nothing removed, nor anything under a removed institution, community or type.
+const offeredStaff = () => live(data.staff).filter((s) => !removed(data.institutions, s.institutionId));
+const offeredElders = () => live(data.elders).filter((e) => {
+  const c = data.communities.find((x) => x.uid === e.communityId);
+  return c && c.isDelete !== true && !removed(data.institutions, c.institutionId);
+});
+const offeredItems = () => live(data.serviceItems).filter((i) => !i.typeId || !removed(data.serviceTypes, i.typeId));
+const itemText = (i) => i.name + (typeof i.price === 'number' ? ' ¥' + i.price : '')
+  + (i.bonusSupport ? (typeof i.bonusPrice === 'number' ? ' / ' + i.bonusPrice + ' 积分' : '（可积分）') : '');
+
+/** The chosen item's prices are the defaults of the ticket's price fields. */
+function showItemPrices() {
+  const item = data && data.serviceItems.find((i) => i.uid === $('#t-item').value);
+  $('#t-price').placeholder = item && typeof item.price === 'number' ? '默认 ' + item.price + '（服务项目价格）' : '默认取服务项目价格';
+  $('#t-bonus').placeholder = item && item.bonusSupport && typeof item.bonusPrice === 'number'
+    ? '默认 ' + item.bonusPrice + '（服务项目积分价格）' : '默认取服务项目积分价格';
+}
 
 /** Fills a select, keeping what was chosen. */
 function fill(select, options, empty) {
@@ -116,10 +135,11 @@ const postText = { 1: '岗位1', 2: '岗位2', 3: '岗位3', 4: '接单员' };
 
 function render() {
   const staffOptions = live(data.staff).map((s) => [s.uid, s.staffNumber + ' ' + s.name + '（' + (postText[s.post] || '岗位' + s.post) + '）']);
-  const takerOptions = live(data.staff).filter((s) => s.post === 4).map((s) => [s.uid, s.staffNumber + ' ' + s.name]);
-  const elderOptions = live(data.elders).map((e) => [e.uid, e.name + (e.theOldNumber ? ' ' + e.theOldNumber : '')]);
+  const takerOptions = offeredStaff().filter((s) => s.post === 4).map((s) => [s.uid, s.staffNumber + ' ' + s.name]);
+  const elderOptions = offeredElders().map((e) => [e.uid, e.name + (e.theOldNumber ? ' ' + e.theOldNumber : '')]);
   fill($('#t-elder'), elderOptions);
-  fill($('#t-item'), live(data.serviceItems).map((i) => [i.uid, i.name + (i.bonusSupport ? '（可积分）' : '')]));
+  fill($('#t-item'), offeredItems().map((i) => [i.uid, itemText(i)]));
+  showItemPrices();
   fill($('#t-staff'), takerOptions, '— 抢单池（不派单）—');
   fill($('#w-elder'), elderOptions);
   fill($('#w-device'), live(data.devices).map((d) => [d.uid, (d.serialNumber || d.uid) + (d.oldManId ? ' · ' + elderName(d.oldManId) : '')]), '— 长者的设备 —');
@@ -221,6 +241,7 @@ $('#login-form').addEventListener('submit', (ev) => {
 $('#logout').onclick = () => logout();
 $('#refresh').onclick = () => refresh();
 
+$('#t-item').onchange = showItemPrices;
 $('#t-send').onclick = () => act('派发工单', 'POST', 'tickets', {
   oldManId: val('#t-elder'), serviceItemId: val('#t-item'), staffId: val('#t-staff') || undefined,
   serviceTime: val('#t-time') ? new Date(val('#t-time')).toISOString() : undefined,

@@ -28,7 +28,7 @@ import {
   type RecorderStart,
   type Recording,
   type RuntimeInfo,
-} from '../src/platform/definitions.ts';
+} from '../src/platform/index.ts';
 
 /** everything the app showed or did through the facade, in order */
 export type ShownEvent =

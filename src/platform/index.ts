@@ -2,13 +2,13 @@
 // serve the phone shells through it); tests install the fake with setPlatform(). Only dialogs and
 // the runtime are part of the first screen; every other facility loads on its first call.
 import { version } from '../../package.json';
-import type { Platform } from './definitions.ts';
+import type { Platform } from './definitions/index.ts';
 import { createWebDialogs } from './web/dialogs.ts';
 import { lazyFacility, unavailableFacility } from './web/lazy.ts';
 import { webOptions, type WebPlatformOptions } from './web/options.ts';
 import { createWebRuntime } from './web/runtime.ts';
 
-export * from './definitions.ts';
+export * from './definitions/index.ts';
 export type { KeyValueStorage, WebPlatformOptions } from './web/options.ts';
 
 export function createWebPlatform(): Platform {

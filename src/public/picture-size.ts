@@ -1,6 +1,6 @@
 // How a picture is scaled for upload, as pure rules over its size and EXIF orientation. The
 // drawing itself is the platform's (images.draw).
-import type { OrientationTransform } from '../platform/definitions.ts';
+import type { OrientationTransform } from '../platform/index.ts';
 
 export interface Size {
   width: number;

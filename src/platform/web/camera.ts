@@ -1,6 +1,8 @@
 // Camera and gallery through a file input: `capture` asks for the rear camera, without it the system
 // gallery opens. Capacitor's Android shell serves both attributes with its own file chooser.
-import type { Camera, Cancellable, Dialogs, Picture } from '../definitions.ts';
+import type { Camera, Picture } from '../definitions/camera.ts';
+import type { Dialogs } from '../definitions/dialogs.ts';
+import type { Cancellable } from '../definitions/shared.ts';
 import { saveLocalFile } from './files.ts';
 
 /** how long after the page gets the focus back a late `change` may still come */

@@ -4,7 +4,7 @@ import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoa
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ToastWrapperInstance } from 'vant';
-import type { Dialogs } from '../definitions.ts';
+import type { Dialogs } from '../definitions/dialogs.ts';
 import { modal } from './modal.ts';
 
 type Sheets = typeof import('./sheets.ts');

@@ -1,6 +1,7 @@
 // Local files in a browser: the bytes that the camera, the gallery, the recorder and the image
 // processing produced, under blob: addresses. Other addresses (http, data) are read by fetching them.
-import { PlatformError, type Files } from '../definitions.ts';
+import type { Files } from '../definitions/files.ts';
+import { PlatformError } from '../definitions/shared.ts';
 
 const localFiles = new Map<string, Blob>();
 

@@ -1,5 +1,6 @@
 // Picture decoding, drawing and recompression on a canvas.
-import { PlatformError, type DrawOptions, type Images, type OrientationTransform } from '../definitions.ts';
+import type { DrawOptions, Images, OrientationTransform } from '../definitions/images.ts';
+import { PlatformError } from '../definitions/shared.ts';
 import { readBlob, saveLocalFile } from './files.ts';
 
 /** a 2 × 1 JPEG tagged with orientation 6: a decoder that turns it upright reports 1 × 2 */

@@ -1,6 +1,6 @@
 // Facilities that the first screen does not use are separate chunks: the object handed out loads
 // its implementation on the first call. Every method of such a facility returns a Promise.
-import { unavailable } from '../definitions.ts';
+import { unavailable } from '../definitions/shared.ts';
 
 export function lazyFacility<T extends object>(load: () => Promise<T>): T {
   let loaded: Promise<T> | undefined;

@@ -1,6 +1,6 @@
 // Settings of the web implementation, given once at start-up (configurePlatform) and read at the
 // moment of each call, so that facilities already handed out follow them.
-import type { OsVariant } from '../definitions.ts';
+import type { OsVariant } from '../definitions/runtime.ts';
 
 /** a text key-value store, e.g. the runtime's own storage */
 export interface KeyValueStorage {

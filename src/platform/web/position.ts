@@ -1,7 +1,8 @@
 // Position fixes through Capacitor's Geolocation (the browser's geolocation in a browser). The two
 // OS variants differ in how the fix is asked for: iOS asks for one fix at once; Android first lets
 // the map's user location settle for a second, then reads it.
-import type { OsVariant, Position, PositionResult } from '../definitions.ts';
+import type { Position, PositionResult } from '../definitions/position.ts';
+import type { OsVariant } from '../definitions/runtime.ts';
 
 const ANDROID_SETTLE_MS = 1000;
 const FIX_TIMEOUT_MS = 15000;

@@ -1,7 +1,8 @@
 // The push service of a browser: the local platform's push channel. The device registers under a
 // device id kept in the runtime's own storage (so clearing that storage, as a logout does, makes it
 // a new device) and receives its messages over an event stream while the app runs.
-import { unavailable, type ListenerHandle, type Push, type PushMessage } from '../definitions.ts';
+import type { Push, PushMessage } from '../definitions/push.ts';
+import { unavailable, type ListenerHandle } from '../definitions/shared.ts';
 import { webOptions } from './options.ts';
 
 const DEVICE_ID_KEY = 'pushDeviceId';

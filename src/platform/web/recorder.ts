@@ -1,6 +1,7 @@
 // Voice notes with MediaRecorder: AAC where the device records it, otherwise the best format the
 // browser has; the recording carries the type it really has, so that it is stored under that name.
-import { PlatformError, type Recorder, type RecorderStart, type Recording } from '../definitions.ts';
+import type { Recorder, RecorderStart, Recording } from '../definitions/recorder.ts';
+import { PlatformError } from '../definitions/shared.ts';
 import { saveLocalFile } from './files.ts';
 
 const PREFERRED_TYPES = ['audio/aac', 'audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];

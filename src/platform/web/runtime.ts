@@ -1,6 +1,7 @@
 // The app runtime: Capacitor's plugins in the phone shells, the browser's own means elsewhere. The
 // plugins are imported only when called, so that the first screen does not carry them.
-import { unavailable, type ListenerHandle, type Runtime, type RuntimeInfo } from '../definitions.ts';
+import type { Runtime, RuntimeInfo } from '../definitions/runtime.ts';
+import { unavailable, type ListenerHandle } from '../definitions/shared.ts';
 import { modal } from './modal.ts';
 import { webOptions } from './options.ts';
 

@@ -9,7 +9,8 @@ import 'vant/es/date-picker/style';
 import 'vant/es/time-picker/style';
 import 'vant/es/tabs/style';
 import 'vant/es/tab/style';
-import type { ActionSheetOptions, ActionSheetResult, Cancellable, DatePickerOptions, ListPickerOptions } from '../definitions.ts';
+import type { ActionSheetOptions, ActionSheetResult, DatePickerOptions, ListPickerOptions } from '../definitions/dialogs.ts';
+import type { Cancellable } from '../definitions/shared.ts';
 
 /**
  * Mounts `render` until it calls `done`; the popup's own close (tap outside, back key) counts as a

@@ -1,0 +1,70 @@
+// The video-call client: a room of a real-time audio and video service, the own camera and
+// microphone published into it, and the other participants' streams played into screen areas.
+// Two services stand behind it (the hosted one named by an invitation, the local platform's rooms),
+// so the call page picks the implementation per call; the facade does not hold one.
+import type { ListenerHandle } from './shared.ts';
+
+export interface VideoClientOptions {
+  /** the service's application id, from the invitation */
+  appId: number;
+  /** the own user id in the call */
+  userId: string;
+  /** the signature that the service issued for this user, from the invitation */
+  userSig: string;
+}
+
+export interface VideoStream {
+  /** whose stream this is */
+  readonly userId: string;
+  /** plays the stream into a screen area */
+  play(element: HTMLElement): Promise<void>;
+  stop(): void;
+}
+
+export interface LocalVideoStream extends VideoStream {
+  /** opens the camera and the microphone as the stream was created with them */
+  initialize(): Promise<void>;
+  muteAudio(): void;
+  unmuteAudio(): void;
+  muteVideo(): void;
+  unmuteVideo(): void;
+  /** switches the video input to one of `VideoClient.cameras()` */
+  switchCamera(deviceId: string): Promise<void>;
+}
+
+export interface VideoCamera {
+  deviceId: string;
+  label: string;
+}
+
+/** what the service tells the client about the room */
+export interface VideoClientEvents {
+  remoteStreamAdded: VideoStream;
+  remoteStreamSubscribed: VideoStream;
+  remoteStreamRemoved: VideoStream;
+  remoteStreamUpdated: VideoStream;
+  peerJoined: { userId: string };
+  peerLeft: { userId: string };
+  /** the service removed this client from the room */
+  removedFromRoom: undefined;
+}
+
+/**
+ * Limits: no implementation exists yet. A browser opens the camera and the microphone only on a
+ * secure origin (https or localhost) and after asking the user.
+ */
+export interface VideoClient {
+  /** joins the room with this number */
+  join(roomId: number): Promise<void>;
+  leave(): Promise<void>;
+  /** a stream of the own user with audio and video each on or off; initialize() opens the devices */
+  createLocalStream(options: { audio: boolean; video: boolean }): LocalVideoStream;
+  publish(stream: LocalVideoStream): Promise<void>;
+  subscribe(stream: VideoStream): Promise<void>;
+  /** the device's cameras, in the order the device lists them */
+  cameras(): Promise<VideoCamera[]>;
+  on<K extends keyof VideoClientEvents>(event: K, listener: (value: VideoClientEvents[K]) => void): ListenerHandle;
+}
+
+/** creates a client of one service for one call */
+export type CreateVideoClient = (options: VideoClientOptions) => Promise<VideoClient>;

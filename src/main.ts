@@ -12,6 +12,7 @@ import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
 import { logout } from './main/session.ts';
 import type { PageHost } from './shell/pages.ts';
+import { registerAreas } from './areas.ts';
 
 declare global {
   interface Window {
@@ -41,6 +42,7 @@ async function start() {
     requestJson,
     config,
   });
+  registerAreas();
   platform.runtime.onBackButton(() => pages.back());
   // The journeys' handle on the pages (as the runtime's debugger has one); nothing secret in it.
   window.__appShell = { pages, logout };

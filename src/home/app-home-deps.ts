@@ -5,6 +5,8 @@ import { osVariant } from '@/shell/os.ts';
 import { forceLogout } from '@/main/session.ts';
 import type { Picture } from '@/platform/index.ts';
 import { MAIN_FRAME } from '@/shell/main-frame.ts';
+import type { PageHost } from '@/shell/pages.ts';
+import type { LoosePages } from '@/shell/page-catalogue.ts';
 import { compressPicture, scalePicture } from './start-picture';
 import type { HomeDeps, PictureResult } from './home-deps';
 import type { AVSdk } from './ticket-lists';
@@ -41,7 +43,7 @@ export function appHomeDeps(): HomeDeps {
     },
     forcedLogout: (alert) => void forceLogout(alert),
     reloadTab: () => app.pages.reload(MAIN_FRAME.id),
-    openPage: (id, document, extras) => void app.pages.open(id, document, { extras }),
+    openPage: (id, document, extras) => void (app.pages as unknown as PageHost<LoosePages>).open(id, document, { extras }),
     os: () => osVariant(),
     takePhoto: () => picture(() => facade.camera.takePhoto({ fileName: `${app.clock.now()}.jpg` })),
     pickPicture: () => picture(() => facade.camera.pickPicture()),

@@ -10,12 +10,15 @@ import { MAIN_FRAME, TIP_PAGE } from './frames.ts';
 
 export { MAIN_FRAME, TIP_PAGE, openMainFrame } from './frames.ts';
 
+/** The four tab pages: each page's id is its document. */
+export type TabPageId = 'html/work/work.html' | 'html/message/message.html' | 'html/viewpoint/list.html' | 'html/my/my.html';
+
 export interface Tab {
   label: string;
   /** the glyph's code point in the app's icon set */
   glyph: number;
   /** the page shown: the main frame itself for the first tab */
-  pageId: string;
+  pageId: typeof MAIN_FRAME.id | TabPageId;
 }
 
 export const TABS: readonly Tab[] = [
@@ -25,6 +28,8 @@ export const TABS: readonly Tab[] = [
   { label: '视点', glyph: 0xe916, pageId: 'html/viewpoint/list.html' },
   { label: '我的', glyph: 0xe905, pageId: 'html/my/my.html' },
 ];
+
+const TAB_PAGES = TABS.map((t) => t.pageId).filter((id): id is TabPageId => id !== MAIN_FRAME.id);
 
 export const BACK_AGAIN_TEXT = '再按一次退出应用';
 export const BACK_AGAIN_MS = 2000;
@@ -90,13 +95,11 @@ export function createMainFrame(): MainFrame {
       // 5.
       void platform.runtime.closeSplash().catch(() => {});
       // 6. the tab pages, hidden, created now: push reception lives in the message tab page
-      for (const tab of TABS.slice(1)) {
-        if (!pages.find(tab.pageId)) {
-          pages.create(tab.pageId, tab.pageId, { parent: MAIN_FRAME.id, aboveTabBar: true, animation: 'none', loadAfter });
-        }
+      for (const id of TAB_PAGES) {
+        if (!pages.find(id)) pages.create(id, id, { parent: MAIN_FRAME.id, aboveTabBar: true, animation: 'none', loadAfter });
       }
       // A reload starts on the ticket tab again; the tab pages that stay are hidden.
-      for (const tab of TABS.slice(1)) pages.hide(tab.pageId);
+      for (const id of TAB_PAGES) pages.hide(id);
       state.active = 0;
       // 9. push registration reports its own failures; start-up goes on regardless
       void registerPushClient().catch(() => {});

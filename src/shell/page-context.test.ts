@@ -4,7 +4,7 @@ import { createApp, defineComponent, h, provide } from 'vue';
 import { setDeps } from './deps.ts';
 import { createLocalStore, memoryBackend } from './local-store.ts';
 import { createPageHost } from './pages.ts';
-import { onBackKey, pageKey, usePageEvents, usePageStore, useStoreWatch } from './page-context.ts';
+import { onBackKey, pageKey, useAnswer, usePage, usePageEvents, usePageStore, useStoreWatch } from './page-context.ts';
 import { createFakePlatform } from '../../test/fake-platform.ts';
 import { systemClock } from './clock.ts';
 import type { AVModule } from './backend.ts';
@@ -36,7 +36,7 @@ describe('a screen\'s page handlers live as long as the screen', () => {
   test('events, back key and store watch are registered at setup and removed at unmount', () => {
     setupState = setup();
     const { pages, store } = setupState;
-    pages.open('warningdetails', 'html/message/warning-details.html');
+    pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w1', index: 0 } });
     const reload = vi.fn();
     const back = vi.fn(() => true);
     const watched = vi.fn();
@@ -64,5 +64,26 @@ describe('a screen\'s page handlers live as long as the screen', () => {
     expect(watched).toHaveBeenCalledOnce();
     pages.back(); // no handler any more: the page closes
     expect(pages.find('warningdetails')).toBeUndefined();
+  });
+
+  test('a page answers the page that opened it; nothing once the opener has gone', () => {
+    setupState = setup();
+    const { pages } = setupState;
+    pages.open('addreport', 'html/message/add-report.html', { extras: { fromPage: 'work' } });
+    pages.open('receiver', 'html/message/receiver.html', { extras: { communityId: 'c1' }, opener: 'addreport' });
+    const answers = vi.fn();
+    pages.onEvent('addreport', 'selReceiver', answers);
+    let answer!: ReturnType<typeof useAnswer<'receiver'>>;
+    let communityId: string | undefined;
+    mountIn('receiver', () => {
+      answer = useAnswer<'receiver'>();
+      communityId = usePage<'receiver'>().extras.communityId;
+    });
+    answer('selReceiver', { selReceiver: '[]', selReceiverId: '[]' });
+    expect(communityId).toBe('c1');
+    expect(answers).toHaveBeenCalledWith({ selReceiver: '[]', selReceiverId: '[]' });
+    pages.close('addreport');
+    answer('selReceiver', { selReceiver: '[]', selReceiverId: '[]' });
+    expect(answers).toHaveBeenCalledOnce();
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createPageHost } from './pages.ts';
+import type { LoosePages } from './page-catalogue.ts';
 
 describe('page host', () => {
   test('opening an open id shows the existing page with its extras', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     const first = host.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId: 'a' } });
     host.hide('details');
     const again = host.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId: 'b' } });
@@ -14,7 +15,7 @@ describe('page host', () => {
   });
 
   test('events reach the handlers of the named page only; none for a missing page', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     host.open('index', 'index.html');
     const onIndex = vi.fn();
     host.onEvent('index', 'closeTicket', onIndex);
@@ -25,8 +26,38 @@ describe('page host', () => {
     expect(onIndex).toHaveBeenCalledWith({ x: 1 });
   });
 
+  test('a page whose screen has not loaded gets its events once it has, in order; a loaded page without handlers none', () => {
+    const host = createPageHost<LoosePages>();
+    host.open('index', 'index.html');
+    host.create('html/message/message.html', 'html/message/message.html', { parent: 'index' });
+    host.loaded('index');
+    const got: unknown[] = [];
+    host.sendEvent('html/message/message.html', 'tipshow', { n: 1 });
+    host.sendEvent('html/message/message.html', 'reload', { n: 2 });
+    host.sendEvent('index', 'closeTicket'); // loaded, nobody listens: gone
+    host.onEvent('html/message/message.html', 'tipshow', (d) => void got.push(['tipshow', d]));
+    host.onEvent('html/message/message.html', 'reload', (d) => void got.push(['reload', d]));
+    host.onEvent('index', 'closeTicket', (d) => void got.push(['closeTicket', d]));
+    expect(got).toEqual([]);
+    host.loaded('html/message/message.html');
+    host.loaded('html/message/message.html');
+    expect(got).toEqual([['tipshow', { n: 1 }], ['reload', { n: 2 }]]);
+  });
+
+  test('events waiting for a page that closes go with it', () => {
+    const host = createPageHost<LoosePages>();
+    host.create('tip', 'html/tip/tip.html');
+    host.sendEvent('tip', 'tipshow');
+    host.close('tip');
+    host.create('tip', 'html/tip/tip.html');
+    const shown = vi.fn();
+    host.onEvent('tip', 'tipshow', shown);
+    host.loaded('tip');
+    expect(shown).not.toHaveBeenCalled();
+  });
+
   test('a failing receiver neither stops the other receivers nor reaches the sender', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     host.open('index', 'index.html');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const second = vi.fn();
@@ -39,7 +70,7 @@ describe('page host', () => {
   });
 
   test('closing an owner closes its pages, runs their close handlers and drops their events', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     host.open('index', 'index.html');
     host.create('html/my/my.html', 'html/my/my.html', { parent: 'index' });
     host.create('tip', 'html/tip/tip.html', { parent: 'index' });
@@ -55,7 +86,7 @@ describe('page host', () => {
   });
 
   test('create keeps an existing page and leaves a new one hidden; reload remounts', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     const tip = host.create('tip', 'html/tip/tip.html');
     expect(tip.visible).toBe(false);
     expect(host.create('tip', 'html/tip/tip.html')).toBe(tip);
@@ -64,7 +95,7 @@ describe('page host', () => {
   });
 
   test('the back key: the top page\'s handler, else its owner\'s, else the page closes', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     host.open('index', 'index.html');
     const frameBack = vi.fn();
     host.onBack('index', frameBack);
@@ -89,7 +120,7 @@ describe('page host', () => {
   });
 
   test('bringing an owner to the front keeps its visible pages above it', () => {
-    const host = createPageHost();
+    const host = createPageHost<LoosePages>();
     host.open('index', 'index.html');
     const work = host.create('html/work/work.html', 'html/work/work.html', { parent: 'index' });
     host.show(work.id);

@@ -1,9 +1,13 @@
 // The page host: the runtime's pages (windows) modelled in one document. Every open page stays
 // mounted in its own layer; a hidden page keeps its state. Pages talk by page events sent to a page
-// id, as the runtime's pages do, so that no screen imports another.
+// id, as the runtime's pages do, so that no screen imports another. Ids, documents, extras and
+// events are checked against the page catalogue.
 import { markRaw, reactive } from 'vue';
+import type {
+  AnswersOf, AppPages, Catalogue, EventDataArg, EventsOf, Extras, ExtrasOf, OpenersOf, PageIdOf,
+} from './page-catalogue.ts';
 
-export type Extras = Record<string, unknown>;
+export type { Extras } from './page-catalogue.ts';
 
 /** How a page comes onto the screen. */
 export type PageAnimation = 'none' | 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'pop-in';
@@ -25,7 +29,21 @@ export interface OpenOptions {
    * shown: pages made ready in advance then take no connection from the first screen's reads.
    */
   loadAfter?: Promise<unknown>;
+  /** the page that opened this one and receives its answer (receiver selection, quiz, viewer) */
+  opener?: string;
 }
+
+type Empty = Record<never, never>;
+
+/** What an opening of page P must say: its extras where it has some, its opener where it answers. */
+type Required<C extends Catalogue, P extends PageIdOf<C>> =
+  (Empty extends ExtrasOf<P, C> ? { extras?: ExtrasOf<P, C> } : { extras: ExtrasOf<P, C> }) &
+  (Empty extends AnswersOf<P, C> ? { opener?: undefined } : { opener: OpenersOf<P, C> });
+
+export type PageOpenOptions<C extends Catalogue, P extends PageIdOf<C>> = Omit<OpenOptions, 'extras' | 'opener'> & Required<C, P>;
+type OpenArgs<C extends Catalogue, P extends PageIdOf<C>> = Empty extends Required<C, P>
+  ? [options?: PageOpenOptions<C, P>]
+  : [options: PageOpenOptions<C, P>];
 
 export interface Page {
   /** unique per opening: a page closed and opened again under its id is a new page */
@@ -44,6 +62,9 @@ export interface Page {
   parent?: string;
   aboveTabBar: boolean;
   loadAfter?: Promise<unknown>;
+  opener?: string;
+  /** the page's screen is mounted: events sent before wait for this */
+  loaded: boolean;
 }
 
 export type PageEventHandler = (data: Extras) => void | Promise<void>;
@@ -54,13 +75,13 @@ export interface Removable {
   remove(): void;
 }
 
-export interface PageHost {
+export interface PageHost<C extends Catalogue = AppPages> {
   /** the open pages, in stacking order (reactive) */
   readonly pages: readonly Page[];
   /** opens and shows a page; an id that is open already is shown as it is */
-  open(id: string, document: string, options?: OpenOptions): Page;
+  open<P extends PageIdOf<C>>(id: P, document: C[P]['document'], ...options: OpenArgs<C, P>): Page;
   /** opens a page hidden (tab pages, the tip page); an existing page is returned untouched */
-  create(id: string, document: string, options?: OpenOptions): Page;
+  create<P extends PageIdOf<C>>(id: P, document: C[P]['document'], ...options: OpenArgs<C, P>): Page;
   find(id: string): Page | undefined;
   show(id: string, animation?: PageAnimation): void;
   hide(id: string): void;
@@ -70,10 +91,19 @@ export interface PageHost {
   reload(id: string): void;
   /** the visible page on top, if any */
   top(): Page | undefined;
-  /** delivers a page event to the handlers of that page; nothing happens when there is none */
-  sendEvent(pageId: string, name: string, data?: Extras): void;
+  /**
+   * Delivers a page event to the handlers of that page; nothing happens when there is none. A page
+   * whose screen has not loaded yet (a hidden page waiting for its moment) gets it once it has.
+   */
+  sendEvent<P extends PageIdOf<C>, E extends keyof EventsOf<P, C> & string>(pageId: P, name: E, ...data: EventDataArg<EventsOf<P, C>[E]>): void;
   /** a page's screen registers for its events */
-  onEvent(pageId: string, name: string, handler: PageEventHandler): Removable;
+  onEvent<P extends PageIdOf<C>, E extends keyof EventsOf<P, C> & string>(
+    pageId: P,
+    name: E,
+    handler: (data: EventsOf<P, C>[E]) => void | Promise<void>,
+  ): Removable;
+  /** the page's screen is there (its handlers registered): the events that waited are delivered */
+  loaded(id: string): void;
   /** the back key goes to the top visible page: its handler, its owner's handler, or it closes */
   back(): void;
   onBack(pageId: string, handler: BackHandler): Removable;
@@ -81,11 +111,13 @@ export interface PageHost {
   onClose(pageId: string, handler: () => void): Removable;
 }
 
-export function createPageHost(): PageHost {
+export function createPageHost<C extends Catalogue = AppPages>(): PageHost<C> {
   const pages = reactive<Page[]>([]);
   const events = new Map<string, Set<PageEventHandler>>();
   const backHandlers = new Map<string, BackHandler[]>();
   const closeHandlers = new Map<string, Set<() => void>>();
+  /** events sent to a page before its screen loaded, by page instance */
+  const waiting = new Map<number, [string, Extras][]>();
   let nextZ = 1;
   let nextInstance = 1;
 
@@ -112,9 +144,24 @@ export function createPageHost(): PageHost {
       parent: options.parent,
       aboveTabBar: options.aboveTabBar ?? false,
       loadAfter: options.loadAfter && markRaw(options.loadAfter),
+      opener: options.opener,
+      loaded: false,
     };
     pages.push(page);
     return pages[pages.length - 1];
+  }
+
+  function deliver(pageId: string, name: string, data: Extras) {
+    const handlers = events.get(eventKey(pageId, name));
+    if (!handlers) return;
+    // As between the runtime's pages, a receiver's failure never reaches the sender.
+    for (const handler of [...handlers]) {
+      try {
+        void Promise.resolve(handler(data)).catch((e) => console.error(`page event ${name} on ${pageId}:`, e));
+      } catch (e) {
+        console.error(`page event ${name} on ${pageId}:`, e);
+      }
+    }
   }
 
   function register<T>(map: Map<string, Set<T>>, key: string, value: T): Removable {
@@ -124,18 +171,18 @@ export function createPageHost(): PageHost {
     return { remove: () => { set!.delete(value); } };
   }
 
-  const host: PageHost = {
+  const host: PageHost<C> = {
     pages,
-    open(id, document, options = {}) {
+    open(id, document, ...[options = {}]) {
       const existing = host.find(id);
       if (existing) {
         host.show(id, options.animation);
         return existing;
       }
-      return add(id, document, options, true);
+      return add(id, document, options as OpenOptions, true);
     },
-    create(id, document, options = {}) {
-      return host.find(id) ?? add(id, document, options, false);
+    create(id, document, ...[options = {}]) {
+      return host.find(id) ?? add(id, document, options as OpenOptions, false);
     },
     find: (id) => pages.find((p) => p.id === id),
     show(id, animation) {
@@ -153,7 +200,8 @@ export function createPageHost(): PageHost {
       const index = pages.findIndex((p) => p.id === id);
       if (index < 0) return;
       for (const child of pages.filter((p) => p.parent === id)) host.close(child.id);
-      pages.splice(pages.findIndex((p) => p.id === id), 1);
+      const [closed] = pages.splice(pages.findIndex((p) => p.id === id), 1);
+      waiting.delete(closed.instance);
       const onClose = closeHandlers.get(id);
       closeHandlers.delete(id);
       for (const key of [...events.keys()]) if (key.startsWith(`${id}\u0000`)) events.delete(key);
@@ -169,19 +217,26 @@ export function createPageHost(): PageHost {
       for (const p of pages) if (p.visible && (!top || p.z > top.z)) top = p;
       return top;
     },
-    sendEvent(pageId, name, data = {}) {
-      const handlers = events.get(eventKey(pageId, name));
-      if (!handlers) return;
-      // As between the runtime's pages, a receiver's failure never reaches the sender.
-      for (const handler of [...handlers]) {
-        try {
-          void Promise.resolve(handler(data)).catch((e) => console.error(`page event ${name} on ${pageId}:`, e));
-        } catch (e) {
-          console.error(`page event ${name} on ${pageId}:`, e);
-        }
+    sendEvent(pageId, name, ...[data = {}]) {
+      const record = data as Extras;
+      const page = host.find(pageId);
+      if (page && !page.loaded && !events.get(eventKey(pageId, name))?.size) {
+        const queue = waiting.get(page.instance) ?? [];
+        queue.push([name, record]);
+        waiting.set(page.instance, queue);
+        return;
       }
+      deliver(pageId, name, record);
     },
-    onEvent: (pageId, name, handler) => register(events, eventKey(pageId, name), handler),
+    onEvent: (pageId, name, handler) => register(events, eventKey(pageId, name), handler as PageEventHandler),
+    loaded(id) {
+      const page = host.find(id);
+      if (!page || page.loaded) return;
+      page.loaded = true;
+      const queue = waiting.get(page.instance) ?? [];
+      waiting.delete(page.instance);
+      for (const [name, data] of queue) deliver(id, name, data);
+    },
     back() {
       let page = host.top();
       while (page) {

@@ -24,8 +24,8 @@ test.each([
 ])('a placeholder page $how: the waiting indicator still up: $stillWaiting', async ({ opened, stillWaiting }) => {
   const { fake, pages } = installPageDeps();
   fake.dialogs.showWaiting();
-  if (opened) pages.open('details', 'html/ticket/ticket-details.html');
-  else pages.create('details', 'html/ticket/ticket-details.html');
+  if (opened) pages.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId: 't1' } });
+  else pages.create('details', 'html/ticket/ticket-details.html', { extras: { ticketId: 't1' } });
   await placeholderIn(pages, 'details');
   expect(fake.waiting.open).toBe(stillWaiting);
 });

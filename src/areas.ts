@@ -1,6 +1,12 @@
 // What each area brings to the app, gathered in one place: the screens of its pages. Everything
 // here is light: every screen is its own chunk, fetched when its page opens.
+import type { Component } from 'vue';
 import { installScreens, type Screens } from './shell/page-screens.ts';
+import PlaceholderScreen from './shell/PlaceholderScreen.vue';
+import WebPage from './shell/WebPage.vue';
+
+// the shell's own screens, already part of the first screen
+const shellScreen = (screen: Component) => () => Promise.resolve({ default: screen });
 
 export const SCREENS: Screens = {
   launch: () => import('./shell/LaunchPage.vue'),
@@ -20,7 +26,7 @@ export const SCREENS: Screens = {
   report: () => import('./ticket/TicketStatistics.vue'),
   details: () => import('./ticket/TicketDetails.vue'),
   location: () => import('./ticket/AddressLocation.vue'),
-  map: () => import('./shell/WebPage.vue'),
+  map: shellScreen(WebPage),
   codePayment: () => import('./ticket/CodePayment.vue'),
   warningdetails: () => import('./message/WarningDetails.vue'),
   messagedetails: () => import('./message/MessageDetails.vue'),
@@ -39,7 +45,7 @@ export const SCREENS: Screens = {
   selection: () => import('./course/SectionPlayer.vue'),
   test: () => import('./course/QuizScreen.vue'),
   exam: () => import('./course/ExamScreen.vue'),
-  'exam-result': () => import('./shell/PlaceholderScreen.vue'),
+  'exam-result': shellScreen(PlaceholderScreen),
   'history-grade': () => import('./course/HistoryGrade.vue'),
   pdf: () => import('./course/PdfViewer.vue'),
   'viewpoint-details': () => import('./viewpoint/ViewpointDetails.vue'),

@@ -5,6 +5,7 @@ import type * as AVNS from 'leancloud-storage';
 import { startTestPlatform } from './platform.ts';
 import type { RunningPlatform } from '../server/serve.ts';
 import type { HomeDeps, PictureResult, Position } from '../src/home/home-deps.ts';
+import { signInStaff } from './staff-session.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -14,7 +15,9 @@ export function freshSdk(platform: RunningPlatform): typeof AVNS {
     if (key.includes('/node_modules/leancloud-storage/')) delete require.cache[key];
   }
   const AV = require('leancloud-storage') as typeof AVNS;
-  AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURL: platform.url });
+  const { appId, appKey, masterKey } = platform.ctx.settings;
+  // the master key only for fixtures (useMasterKey per request); the app's own calls use its session
+  AV.init({ appId, appKey, masterKey, serverURL: platform.url });
   return AV;
 }
 
@@ -22,10 +25,10 @@ export async function startHomePlatform(): Promise<RunningPlatform> {
   return startTestPlatform();
 }
 
-/** Saves records of one class with the given fields. */
+/** Saves records of one class with the given fields, as the platform does (master key). */
 export async function createRecords(AV: typeof AVNS, className: string, rows: Record<string, unknown>[]): Promise<AVNS.Object[]> {
   const objects = rows.map((fields) => new AV.Object(className, fields));
-  if (objects.length > 0) await AV.Object.saveAll(objects);
+  if (objects.length > 0) await AV.Object.saveAll(objects, { useMasterKey: true });
   return objects;
 }
 
@@ -92,4 +95,12 @@ export function fakeHome(AV: typeof AVNS, session: FakeHome['session_'], now = (
     },
   };
   return deps;
+}
+
+/** Her phone: the SDK copy logged in as the staff member of the session keys, with the stand-in. */
+export async function staffHome(
+  AV: typeof AVNS, platform: RunningPlatform, session: FakeHome['session_'], now?: () => Date,
+): Promise<FakeHome> {
+  await signInStaff(AV, platform, { uid: session.staffId, institutionId: session.institutionId, communityIds: session.staffCommunityIds });
+  return fakeHome(AV, session, now);
 }

@@ -8,8 +8,18 @@ export async function startTestPlatform(overrides: Partial<PlatformSettings> = {
   return startPlatform(testSettings(overrides));
 }
 
-/** Points an SDK copy (the Node build) at a test platform with its application id and key. */
-export function initSdk(AV: { init(options: { appId: string; appKey: string; serverURLs: string }): void }, platform: RunningPlatform): void {
-  const { appId, appKey } = platform.ctx.settings;
-  AV.init({ appId, appKey, serverURLs: platform.url });
+interface Sdk {
+  init(options: { appId: string; appKey: string; masterKey?: string; serverURLs: string }): void;
+  Cloud: { useMasterKey(): void };
+}
+
+/**
+ * Points an SDK copy (the Node build) at a test platform with its application id and key; with
+ * `master`, every request is signed with the master key, as the platform's own tools sign theirs
+ * (tests of the store's wire behaviour, which the access rules would otherwise narrow).
+ */
+export function initSdk(AV: Sdk, platform: RunningPlatform, options: { master?: boolean } = {}): void {
+  const { appId, appKey, masterKey } = platform.ctx.settings;
+  AV.init({ appId, appKey, serverURLs: platform.url, ...(options.master ? { masterKey } : {}) });
+  if (options.master) AV.Cloud.useMasterKey();
 }

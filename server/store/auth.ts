@@ -6,11 +6,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { PlatformSettings } from '../context.ts';
 import { ErrorCode, StoreError, unauthorized } from './errors.ts';
+import type { Principal } from './principal.ts';
 
 export interface StoreEnv {
   Variables: {
     /** the request was signed with the master key */
     master: boolean;
+    /** who asks, as the access rules see it (set by the session check) */
+    principal: Principal;
   };
 }
 

@@ -7,13 +7,15 @@ import { ErrorCode, StoreError, invalidJson } from './errors.ts';
 import { handleClassRequest, type Params } from './classes-routes.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
+import type { Principal } from './principal.ts';
+import { principalOfRequest } from './users.ts';
 
 export const maxBatchRequests = 1000;
 
 const classPath = /^(?:\/1\.1)?\/classes\/([^/?]+)(?:\/([^/?]+))?$/;
 
 /** One item's answer as JSON text: {"success": ...} or {"error": {code, error}}. */
-async function runItem(ctx: PlatformContext, item: unknown): Promise<string> {
+async function runItem(ctx: PlatformContext, principal: Principal, item: unknown): Promise<string> {
   try {
     if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
       throw invalidJson('A batch request needs a method and a path.');
@@ -30,6 +32,7 @@ async function runItem(ctx: PlatformContext, item: unknown): Promise<string> {
       objectId: match[2] === undefined ? undefined : decodeURIComponent(match[2]),
       params,
       body: (item.body as Record<string, unknown>) ?? {},
+      principal,
     });
     // a single record that does not exist: the hosted store answers success null inside a batch
     return `{"success":${answer.missing ? 'null' : answer.json}}`;
@@ -49,7 +52,8 @@ export function batchRoutes(ctx: PlatformContext): Hono<StoreEnv> {
       throw new StoreError(ErrorCode.invalidJson, `A batch holds at most ${maxBatchRequests} requests.`);
     }
     const answers: string[] = [];
-    for (const item of requests) answers.push(await runItem(ctx, item));
+    const principal = principalOfRequest(c);
+    for (const item of requests) answers.push(await runItem(ctx, principal, item));
     return c.body(`[${answers.join(',')}]`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   });
   return app;

@@ -10,6 +10,11 @@ import {
 } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
+import type { Principal } from './principal.ts';
+import { principalOfRequest } from './users.ts';
+import {
+  authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate,
+} from './access-check.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -19,6 +24,8 @@ export interface ClassRequest {
   objectId?: string;
   params: Params;
   body: Fields;
+  /** who asks: the access rules decide what the request may do */
+  principal: Principal;
 }
 
 export interface ClassAnswer {
@@ -82,19 +89,21 @@ function withoutFlags(body: Fields): Fields {
 }
 
 export async function handleClassRequest(db: Db, req: ClassRequest): Promise<ClassAnswer> {
-  const { method, className, objectId, params } = req;
+  const { method, className, objectId, params, principal } = req;
   assertAppClass(className);
   const returnWhole = flag(params.new) || flag(params.fetchWhenSave);
 
   if (objectId === undefined) {
     if (method === 'POST') {
-      const created = await createObjectReturning(db, className, withoutFlags(req.body));
+      const fields = withoutFlags(req.body);
+      await authorizeCreate(db, principal, className, fields);
+      const created = await createObjectReturning(db, className, fields);
       const body = returnWhole ? created : { objectId: created.objectId, createdAt: created.createdAt };
       return { status: 201, json: JSON.stringify(body), location: `/1.1/classes/${className}/${created.objectId}` };
     }
     if (method === 'GET') {
       const where = whereParam(params.where);
-      const results = await findObjectsJson(db, className, {
+      const options = authorizeFind(principal, className, {
         where,
         limit: intParam('limit', params.limit),
         skip: intParam('skip', params.skip),
@@ -102,26 +111,31 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
         keys: listParam('keys', params.keys),
         include: listParam('include', params.include),
       });
-      const count = flag(params.count) ? `,"count":${await countObjects(db, className, where)}` : '';
+      const results = await findObjectsJson(db, className, options);
+      if (flag(params.count)) authorizeCount(principal);
+      const count = flag(params.count) ? `,"count":${await countObjects(db, className, where, options.scope)}` : '';
       return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
     }
   } else {
     if (method === 'GET') {
-      const found = await getObjectJson(db, className, objectId, {
+      const found = await getObjectJson(db, className, objectId, authorizeGet(principal, className, {
         keys: listParam('keys', params.keys),
         include: listParam('include', params.include),
-      });
+      }));
       return found === null ? { status: 200, json: '{}', missing: true } : { status: 200, json: found };
     }
     if (method === 'PUT') {
       const where = whereParam(params.where);
-      const updated = await updateObjectReturning(db, className, objectId, withoutFlags(req.body), { where });
+      const changes = withoutFlags(req.body);
+      const scope = await authorizeUpdate(db, principal, className, changes);
+      const updated = await updateObjectReturning(db, className, objectId, changes, { where, scope });
       const body = returnWhole
         ? { ...updated.changed, objectId: updated.objectId, updatedAt: updated.updatedAt }
         : { objectId: updated.objectId, updatedAt: updated.updatedAt };
       return { status: 200, json: JSON.stringify(body) };
     }
     if (method === 'DELETE') {
+      authorizeDelete(principal);
       await deleteObject(db, className, objectId, { where: whereParam(params.where) });
       return { status: 200, json: '{}' };
     }
@@ -134,7 +148,9 @@ export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const answer = async (c: Context<StoreEnv>, className: string, objectId?: string) => {
     const method = c.req.method;
     const body = method === 'GET' ? {} : await readJsonObject(c);
-    const result = await handleClassRequest(ctx.db, { method, className, objectId, params: c.req.query(), body });
+    const result = await handleClassRequest(ctx.db, {
+      method, className, objectId, params: c.req.query(), body, principal: principalOfRequest(c),
+    });
     if (result.location) c.header('Location', result.location);
     return c.body(result.json, result.status as 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   };

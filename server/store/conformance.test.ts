@@ -4,7 +4,7 @@
 // write nothing and leave the server serving.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import AV from 'leancloud-storage';
-import { startTestPlatform } from '../../test/platform.ts';
+import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcHeaders, lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 
@@ -23,8 +23,7 @@ const tickets = [
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  const { appId, appKey } = platform.ctx.settings;
-  AV.init({ appId, appKey, serverURLs: platform.url });
+  initSdk(AV, platform, { master: true });
   await AV.Object.saveAll(tickets.map((t) => new AV.Object('Ticket', t)));
 });
 afterAll(() => platform.stop());
@@ -191,7 +190,8 @@ describe('writes', () => {
 });
 
 describe('bad input answers {code, error} as JSON, writes nothing and the server keeps serving', () => {
-  const request = (method: string, path: string, body?: unknown, master = false) =>
+  // signed with the master key, which the access rules leave every operation: these are about the input
+  const request = (method: string, path: string, body?: unknown, master = true) =>
     lcRequest(platform.url, platform.ctx.settings, method, path, body, { master });
   const ticketCount = () => query().count();
 
@@ -280,7 +280,9 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
 
   test('the application key unsigned and the master key signed are accepted', async () => {
     const { appId, appKey } = platform.ctx.settings;
-    const res = await fetch(`${platform.url}/1.1/classes/Ticket?limit=1&`, { headers: { 'X-LC-Id': appId, 'X-LC-Key': appKey } });
+    // without a session only the password reset's question is answered
+    const where = encodeURIComponent(JSON.stringify({ staffNumber: '8001' }));
+    const res = await fetch(`${platform.url}/1.1/classes/Staff?where=${where}&limit=1&`, { headers: { 'X-LC-Id': appId, 'X-LC-Key': appKey } });
     expect(res.status).toBe(200);
     expect((await request('GET', '/1.1/classes/Ticket?limit=1', undefined, true)).status).toBe(200);
   });

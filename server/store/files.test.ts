@@ -19,7 +19,7 @@ const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  initSdk(AV, platform);
+  initSdk(AV, platform, { master: true });
 });
 afterAll(async () => {
   await platform?.stop();

@@ -6,7 +6,7 @@ import { newObjectId } from './object-ids.ts';
 import type { Db, Queryable, TextParam } from './db.ts';
 import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
-import { SqlParams, isoText, orderSql, whereSql } from './where-sql.ts';
+import { SqlParams, isoText, orderSql, scopeSql, whereSql } from './where-sql.ts';
 import { assertClassName, assertKey, encodeValue, isPlainObject, managedKeys, sameValue } from './values.ts';
 
 export interface StoredObject {
@@ -29,6 +29,17 @@ export interface FindOptions {
   keys?: string[];
   /** Pointer fields to replace with the records they point at */
   include?: string[];
+  /** what the asker may see, ANDed with `where` (built by the access rules, never by a client) */
+  scope?: object;
+  /** the scope of a class that an included pointer reaches; null leaves the pointer as it is */
+  includeScope?: (className: string) => object | null | undefined;
+}
+
+type ReadOptions = Pick<FindOptions, 'keys' | 'include' | 'scope' | 'includeScope'>;
+
+/** ` AND <scope>` for a query, or nothing without one. */
+function scopeTerm(scope: object | undefined, p: SqlParams): string {
+  return scope ? ` AND ${scopeSql(scope, p)}` : '';
 }
 
 export const defaultLimit = 100;
@@ -185,7 +196,12 @@ export async function createObjectReturning(db: Queryable, className: string, fi
 export interface UpdateOptions {
   /** the update happens only when the record also matches this condition; otherwise code 305 */
   where?: object;
+  /** what the asker may change (access rules); a record outside it is refused with code 119 */
+  scope?: object;
 }
+
+export const forbidden = (what: string): StoreError =>
+  new StoreError(ErrorCode.operationForbidden, `Forbidden to ${what} by class permissions.`, 403);
 
 /**
  * Updates the given fields of a record. The condition and the write are one transaction with the
@@ -210,13 +226,20 @@ export async function updateObjectReturning(
   const cls = p.add(className);
   const id = p.add(objectId);
   const condition = options.where ? ` AND ${whereSql(options.where, p)}` : '';
+  const values = [...p.values];
+  const scope = scopeTerm(options.scope, p);
   const now = new Date().toISOString();
   const changed = await run(() => db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ doc: Fields }>(
-      `SELECT doc FROM objects WHERE class_name = ${cls} AND object_id = ${id}${condition} FOR UPDATE`,
-      p.values,
+    const select = (extra: string, params: unknown[]) => tx.query<{ doc: Fields }>(
+      `SELECT doc FROM objects WHERE class_name = ${cls} AND object_id = ${id}${condition}${extra} FOR UPDATE`,
+      params,
     );
-    if (rows.length === 0) throw options.where ? noEffect() : objectMissing(className, objectId);
+    const { rows } = await select(scope, p.values);
+    if (rows.length === 0) {
+      // outside the asker's scope, or missing / not matching the request's own condition
+      if (scope && (await select('', values)).rows.length > 0) throw forbidden('update');
+      throw options.where ? noEffect() : objectMissing(className, objectId);
+    }
     const doc = rows[0].doc;
     const changed = applyChanges(doc, prepared);
     await tx.query(
@@ -252,14 +275,19 @@ export async function deleteObject(db: Db, className: string, objectId: string, 
 
 // ---- reading ---------------------------------------------------------------------------
 
+/** The SQL that reads one record by its id, within the scope when one is given. */
+function oneSql(className: string, objectId: string, scope: object | undefined): { sql: string; params: TextParam[] } {
+  const p = new SqlParams();
+  const where = `class_name = ${p.add(className)} AND object_id = ${p.add(objectId)}${scopeTerm(scope, p)}`;
+  return { sql: `SELECT ${recordColumns} FROM objects WHERE ${where}`, params: p.values as TextParam[] };
+}
+
 export async function getObject(
-  db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
+  db: Queryable, className: string, objectId: string, options: ReadOptions = {},
 ): Promise<StoredObject | null> {
   assertClassName(className);
-  const rows = await run(() => readRows(db,
-    `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`,
-    [className, objectId],
-  ));
+  const { sql, params } = oneSql(className, objectId, options.scope);
+  const rows = await run(() => readRows(db, sql, params));
   if (rows.length === 0) return null;
   const [found] = await finish(db, rows, options);
   return found;
@@ -281,7 +309,7 @@ export function findSql(className: string, options: FindOptions): { sql: string;
   const skip = checkCount('skip', options.skip, 0);
   const sql = [
     `SELECT ${recordColumns} FROM objects`,
-    `WHERE class_name = ${cls} AND ${condition}`,
+    `WHERE class_name = ${cls} AND ${condition}${scopeTerm(options.scope, p)}`,
     orderSql(options.order),
     `LIMIT ${p.add(limit)}`,
     skip ? `OFFSET ${p.add(skip)}` : '',
@@ -310,11 +338,11 @@ export async function findObjectsJson(db: Queryable, className: string, options:
 
 /** As getObject, the record as its JSON text, or null. */
 export async function getObjectJson(
-  db: Queryable, className: string, objectId: string, options: Pick<FindOptions, 'keys' | 'include'> = {},
+  db: Queryable, className: string, objectId: string, options: ReadOptions = {},
 ): Promise<string | null> {
   assertClassName(className);
-  const rows = await run(() =>
-    readRows(db, `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id = $2`, [className, objectId]));
+  const { sql, params } = oneSql(className, objectId, options.scope);
+  const rows = await run(() => readRows(db, sql, params));
   if (rows.length === 0) return null;
   return (await recordsJson(db, rows, options))[0];
 }
@@ -322,7 +350,7 @@ export async function getObjectJson(
 // jsonb's text form writes every key as "key": value, so a file value shows as this text
 const fileMarker = '"__type": "File"';
 
-async function recordsJson(db: Queryable, rows: TextRow[], options: Pick<FindOptions, 'keys' | 'include'>): Promise<string[]> {
+async function recordsJson(db: Queryable, rows: TextRow[], options: ReadOptions): Promise<string[]> {
   if (options.keys?.length || options.include?.length) return (await finish(db, rows, options)).map((o) => JSON.stringify(o));
   const withFiles = rows.filter((r) => r[3]!.includes(fileMarker));
   const expanded = new Map((await finish(db, withFiles, options)).map((o) => [o.objectId, JSON.stringify(o)]));
@@ -336,23 +364,23 @@ function spliceManaged(row: TextRow): string {
   return doc === '{}' ? `{${managed}` : `${doc.slice(0, -1)},${managed}`;
 }
 
-export async function countObjects(db: Queryable, className: string, where?: object): Promise<number> {
+export async function countObjects(db: Queryable, className: string, where?: object, scope?: object): Promise<number> {
   assertClassName(className);
   const p = new SqlParams();
   const cls = p.add(className);
   const condition = whereSql(where, p);
   const rows = await run(() => readRows(db,
-    `SELECT count(*) FROM objects WHERE class_name = ${cls} AND ${condition}`,
+    `SELECT count(*) FROM objects WHERE class_name = ${cls} AND ${condition}${scopeTerm(scope, p)}`,
     p.values as TextParam[],
   ));
   return Number(rows[0][0]);
 }
 
 /** Rows as records: selected keys, included pointers, expanded files. */
-async function finish(db: Queryable, rows: TextRow[], options: Pick<FindOptions, 'keys' | 'include'>): Promise<StoredObject[]> {
+async function finish(db: Queryable, rows: TextRow[], options: ReadOptions): Promise<StoredObject[]> {
   let objects = rows.map(toStored);
   if (options.keys?.length) objects = objects.map((o) => pickKeys(o, options.keys!));
-  if (options.include?.length) await includePointers(db, objects, options.include);
+  if (options.include?.length) await includePointers(db, objects, options.include, options.includeScope);
   return expandFileValues(db, objects);
 }
 
@@ -366,7 +394,9 @@ function pickKeys(o: StoredObject, keys: string[]): StoredObject {
 }
 
 /** Replaces Pointer values of the included keys with the records, as `include` does (one level). */
-async function includePointers(db: Queryable, objects: StoredObject[], include: string[]): Promise<void> {
+async function includePointers(
+  db: Queryable, objects: StoredObject[], include: string[], scopeOf?: FindOptions['includeScope'],
+): Promise<void> {
   for (const key of new Set(include.map((k) => k.split('.')[0]))) {
     const byClass = new Map<string, Set<string>>();
     for (const o of objects) {
@@ -379,10 +409,11 @@ async function includePointers(db: Queryable, objects: StoredObject[], include: 
     }
     for (const [cls, ids] of byClass) {
       assertClassName(cls);
-      const rows = await readRows(db,
-        `SELECT ${recordColumns} FROM objects WHERE class_name = $1 AND object_id IN (SELECT jsonb_array_elements_text($2::jsonb))`,
-        [cls, JSON.stringify([...ids])],
-      );
+      const scope = scopeOf?.(cls);
+      if (scope === null) continue;
+      const p = new SqlParams();
+      const where = `class_name = ${p.add(cls)} AND object_id IN (SELECT jsonb_array_elements_text(${p.add(JSON.stringify([...ids]))}::jsonb))`;
+      const rows = await readRows(db, `SELECT ${recordColumns} FROM objects WHERE ${where}${scopeTerm(scope, p)}`, p.values as TextParam[]);
       const found = new Map(rows.map((r) => [r[0]!, toStored(r)]));
       for (const o of objects) {
         const v = o[key] as Fields | undefined;

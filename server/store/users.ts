@@ -8,6 +8,7 @@ import type { Queryable } from './db.ts';
 import { isMaster, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { newObjectId } from './object-ids.ts';
+import { ANONYMOUS, MASTER, principalOfSession, type Principal } from './principal.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 
@@ -202,9 +203,20 @@ export function sessionCheck(ctx: PlatformContext): MiddlewareHandler<StoreEnv> 
   return async (c, next) => {
     const token = c.req.header('x-lc-session');
     const exempt = c.req.method === 'POST' && (c.req.path === '/1.1/login' || c.req.path === '/1.1/users');
-    if (token && !exempt && !(await userForSession(ctx.db, token))) throw new StoreError(211, USER_NOT_FOUND);
+    let principal: Principal | null = isMaster(c) ? MASTER : ANONYMOUS;
+    if (token && !exempt) {
+      const ofSession = await principalOfSession(ctx.db, token);
+      if (!ofSession) throw new StoreError(211, USER_NOT_FOUND);
+      if (!isMaster(c)) principal = ofSession;
+    }
+    c.set('principal', principal);
     await next();
   };
+}
+
+/** Who asks a request of the store (set by sessionCheck). */
+export function principalOfRequest(c: Context<StoreEnv>): Principal {
+  return c.get('principal') ?? (isMaster(c) ? MASTER : ANONYMOUS);
 }
 
 /** Sets a new password and ends every session of the login, so that old devices must log in again. */

@@ -9,7 +9,7 @@
 // order, and the shorter key "iso" is stored before "__type". A type guard keeps every comparison
 // to values of the query value's own type, as the hosted store does.
 import { invalidQuery } from './errors.ts';
-import { encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
+import { assertClassName, encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
 
 /** Collects bound parameters and hands out their placeholders ($1, $2 ...). */
 export class SqlParams {
@@ -178,11 +178,41 @@ const operators: Record<string, Operator> = {
   $eq: eq, $ne: ne, $lt: lt, $lte: lte, $gt: gt, $gte: gte, $in: inOp, $nin: nin, $exists: exists, $all: all,
 };
 
+// ---- conditions that only the store itself writes ----------------------------------------
+// The access rules narrow a request to the records its asker may see or change with these; a
+// request's own `where` cannot hold them (they are compiled only as a scope, never from a client).
+
+/** The field holds the `key` of some record of `className` that matches `where` (itself a scope). */
+export interface InClass {
+  className: string;
+  key: string;
+  where: object;
+}
+
+/** The record has no ACL, or its ACL grants `op` to one of `ids` ("*", a login's objectId). */
+export interface AclAllows {
+  ids: string[];
+  op: 'read' | 'write';
+}
+
+const inClass = (f: Field, value: unknown, p: SqlParams, depth: number): string => {
+  const { className, key, where } = value as InClass;
+  assertClassName(className);
+  // Inside the sub-select an unqualified `doc` is the inner record's; the outer field stays outside.
+  return `${f.json} IN (SELECT ${fieldSql(key).json} FROM objects WHERE class_name = ${p.add(className)} AND ${whereSqlAt(where, p, depth + 1, true)})`;
+};
+
+const aclAllows = (f: Field, value: unknown, p: SqlParams): string => {
+  const { ids, op } = value as AclAllows;
+  const grants = ids.map((id) => `(${f.json} -> ${p.add(id)} -> ${p.add(op)}) = 'true'::jsonb`);
+  return `(${f.json} IS NULL OR ${grants.join(' OR ')})`;
+};
+
 // ---- conditions and their combinations --------------------------------------------------
 
 const maxDepth = 16;
 
-function fieldCondition(name: string, cond: unknown, p: SqlParams): string {
+function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number, internal: boolean): string {
   const f = fieldSql(name);
   if (!isPlainObject(cond) || !Object.keys(cond).some((k) => k.startsWith('$'))) return eq(f, cond, p, name);
   const parts: string[] = [];
@@ -192,6 +222,8 @@ function fieldCondition(name: string, cond: unknown, p: SqlParams): string {
       continue;
     }
     if (op === '$regex') { parts.push(regex(f, value, p, cond.$options)); continue; }
+    if (internal && op === '$inClass') { parts.push(inClass(f, value, p, depth)); continue; }
+    if (internal && op === '$aclAllows') { parts.push(aclAllows(f, value, p)); continue; }
     const fn = operators[op];
     if (!fn) throw invalidQuery(`Unsupported query operator '${op.slice(0, 32)}' on '${name}'.`);
     parts.push(fn(f, value, p, name));
@@ -199,20 +231,20 @@ function fieldCondition(name: string, cond: unknown, p: SqlParams): string {
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
 }
 
-function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: number): string {
+function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: number, internal: boolean): string {
   if (!Array.isArray(value) || value.length === 0) throw invalidQuery(`${op} needs a non-empty list of queries.`);
-  const parts = value.map((w) => whereSqlAt(w, p, depth + 1));
+  const parts = value.map((w) => whereSqlAt(w, p, depth + 1, internal));
   return `(${parts.join(op === '$or' ? ' OR ' : ' AND ')})`;
 }
 
-function whereSqlAt(where: unknown, p: SqlParams, depth: number): string {
+function whereSqlAt(where: unknown, p: SqlParams, depth: number, internal = false): string {
   if (!isPlainObject(where)) throw invalidQuery('where must be a JSON object.');
   if (depth > maxDepth) throw invalidQuery('Query nested too deeply.');
   const parts: string[] = [];
   for (const [key, cond] of Object.entries(where)) {
-    if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth));
+    if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth, internal));
     else if (key.startsWith('$')) throw invalidQuery(`Unsupported query operator '${key.slice(0, 32)}'.`);
-    else parts.push(fieldCondition(key, cond, p));
+    else parts.push(fieldCondition(key, cond, p, depth, internal));
   }
   if (parts.length === 0) return 'TRUE';
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
@@ -221,6 +253,11 @@ function whereSqlAt(where: unknown, p: SqlParams, depth: number): string {
 /** The SQL condition of a `where` object; all of its conditions must hold. `{}` is TRUE. */
 export function whereSql(where: unknown, params: SqlParams): string {
   return whereSqlAt(where ?? {}, params, 0);
+}
+
+/** The SQL condition of a scope: a `where` that the store built, which may hold $inClass and $aclAllows. */
+export function scopeSql(scope: object, params: SqlParams): string {
+  return whereSqlAt(scope, params, 0, true);
 }
 
 const orderColumns: Record<string, string> = {

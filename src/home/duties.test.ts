@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { signInStaff } from '../../test/staff-session.ts';
 import { POSITION_PERIOD_MS, positionText, recordStaffPosition, registerPushClientWith, startPositionRecordingWith } from './duties';
 
 let backend: AppBackend;
 
 beforeAll(async () => {
   backend = await startAppBackend();
+  await backend.createRecord('Institution', { uid: 'inst', name: '颐和服务站' });
 }, 60_000);
 afterAll(async () => {
   await backend?.stop();
@@ -15,7 +17,8 @@ beforeEach(() => {
 });
 
 /** the app's injection point with the staff member logged in */
-function loggedIn(staffId: string) {
+async function loggedIn(staffId: string) {
+  await signInStaff(backend.AV, backend.platform, { uid: staffId, institutionId: 'inst' });
   backend.store.set('staffId', staffId);
   backend.store.set('institutionId', 'inst');
   return backend.deps;
@@ -32,7 +35,7 @@ describe('position text', () => {
 
 describe('staff position', () => {
   it('one StaffPosition per staff member, overwritten by every fix', async () => {
-    const d = loggedIn('s-pos');
+    const d = await loggedIn('s-pos');
     backend.fake.script.position({ ok: true, longitude: 116.1, latitude: 39.1 });
     await recordStaffPosition(d);
     backend.fake.script.position({ ok: true, longitude: 116.2, latitude: 39.2 });
@@ -47,7 +50,7 @@ describe('staff position', () => {
     ['android', '定位失败'],
     ['ios', '定位失败！'],
   ] as const)('a failed fix on %s tells %s and writes nothing', async (os, toast) => {
-    const d = loggedIn(`s-nofix-${os}`);
+    const d = await loggedIn(`s-nofix-${os}`);
     backend.fake.script.os(os);
     backend.fake.script.position({ ok: false, reason: 'denied', message: 'positioning is off' });
     await recordStaffPosition(d);
@@ -56,7 +59,7 @@ describe('staff position', () => {
   });
 
   it('records at once and then every 180 000 ms until stopped', async () => {
-    const d = loggedIn('s-timer');
+    const d = await loggedIn('s-timer');
     const handle = startPositionRecordingWith(d);
     expect(backend.fake.positionRequests).toBe(1);
     backend.clock.advance(POSITION_PERIOD_MS - 1);
@@ -72,7 +75,7 @@ describe('staff position', () => {
 
 describe('push client', () => {
   it('a staff member without a record gets one with userType 4; an unchanged id writes nothing; a new id is saved', async () => {
-    const d = loggedIn('s-push');
+    const d = await loggedIn('s-push');
     backend.fake.script.pushClientId('cid-1');
     await registerPushClientWith(d);
     const [record] = await records('PushClient', 's-push');
@@ -90,7 +93,7 @@ describe('push client', () => {
   });
 
   it('an empty id at the second read tells "获取设备id失败"', async () => {
-    const d = loggedIn('s-push2');
+    const d = await loggedIn('s-push2');
     backend.fake.script.pushClientId('cid-9');
     await registerPushClientWith(d);
     backend.fake.script.pushClientId('');

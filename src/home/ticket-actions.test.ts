@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
 import type { RunningPlatform } from '../../server/serve.ts';
-import { createRecords, fakeHome, freshSdk, startHomePlatform, type FakeHome } from '../../test/home-backend.ts';
+import { createRecords, freshSdk, staffHome, startHomePlatform, type FakeHome } from '../../test/home-backend.ts';
 import { createTicketTab } from './use-ticket-tab';
 import { createTicketActions, type CardRef } from './ticket-actions';
 import type { ListNo } from './ticket-lists';
@@ -44,7 +44,7 @@ function findCard(logic: ReturnType<typeof createTicketTab>, no: ListNo, uid: st
 }
 
 async function openTab(staffId: string, client = AV, current: ListNo = 1) {
-  const home = fakeHome(client, { staffId, institutionId: 'inst', staffCommunityIds: 'plain;delay' });
+  const home = await staffHome(client, platform, { staffId, institutionId: 'inst', staffCommunityIds: 'plain;delay' });
   const logic = createTicketTab(home);
   await logic.start();
   logic.select(current);
@@ -114,7 +114,7 @@ describe('take', () => {
     const { home, logic, actions } = await openTab('s-3');
     const ref = findCard(logic, 1, 'gone-1');
     const other = AV.Object.createWithoutData('Ticket', ref.card.ticket.id!);
-    await other.save({ progress: 3, staffId: 's-other' });
+    await other.save({ progress: 3, staffId: 's-other' }, { useMasterKey: true });
     await actions.take(ref);
     expect(home.toasts).toEqual(['用户接单失败']);
     expect(logic.tab.lists[1].groups.flatMap((g) => g.cards.map((c) => c.id))).not.toContain('gone-1');

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
 import type { RunningPlatform } from '../../server/serve.ts';
-import { createRecords, fakeHome, freshSdk, startHomePlatform } from '../../test/home-backend.ts';
+import { createRecords, fakeHome, freshSdk, staffHome, startHomePlatform } from '../../test/home-backend.ts';
+import { signInStaff } from '../../test/staff-session.ts';
 import { createTicketTab } from './use-ticket-tab';
 import type { ListNo } from './ticket-lists';
 
@@ -61,6 +62,7 @@ beforeAll(async () => {
   ]);
   await createRecords(AV, 'Community', [
     { uid: 'c1', name: '幸福里', institutionId: 'inst-closed' },
+    { uid: 'c2', name: '和平里', institutionId: 'inst-closed' },
     { uid: 'd1', name: '东园', institutionId: 'inst-open' },
     { uid: 'd2', name: '西园', institutionId: 'inst-open' },
     { uid: 'd3', name: '北园', institutionId: 'inst-open' },
@@ -106,7 +108,7 @@ describe('list membership for every ticket state', () => {
   });
 
   it('each list shows exactly the states it is for', async () => {
-    const home = fakeHome(AV, session('s-members', 'inst-closed', 'c1'));
+    const home = await staffHome(AV, platform, session('s-members', 'inst-closed', 'c1'));
     const logic = createTicketTab(home);
     await logic.start();
     for (const no of [0, 1, 3, 4, 5] as ListNo[]) await pullToEnd(logic, no);
@@ -121,7 +123,7 @@ describe('list membership for every ticket state', () => {
   });
 
   it('with the pool closed no list shows "更多工单" and a short pull-up ends the list', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-members', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-members', 'inst-closed', 'c1')));
     await logic.start();
     for (const no of [1, 5] as ListNo[]) {
       expect(logic.tab.lists[no].groups.some((g) => g.pool || g.heading === '更多工单')).toBe(false);
@@ -131,7 +133,7 @@ describe('list membership for every ticket state', () => {
   });
 
   it('own tickets are newest first, grouped by the day they were placed', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-members', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-members', 'inst-closed', 'c1')));
     await logic.start();
     const cards = logic.tab.lists[0].groups.flatMap((g) => g.cards);
     // the newest ten include the ticket whose community is missing: it is left out
@@ -166,7 +168,7 @@ describe('the open pool', () => {
   });
 
   it('3 own tickets, then 10 pool cards, the first under "更多工单"; pulling continues the pool', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-three', 'inst-open', 'd1;d2')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-three', 'inst-open', 'd1;d2')));
     await logic.start();
     const list = logic.tab.lists[1];
     expect(list.groups.filter((g) => !g.pool).flatMap((g) => g.cards)).toHaveLength(3);
@@ -194,7 +196,7 @@ describe('the open pool', () => {
   });
 
   it('10 own tickets: no pool at first, the pool only after a short pull-up', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-twelve', 'inst-open', 'd1;d2')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-twelve', 'inst-open', 'd1;d2')));
     await logic.start();
     const list = logic.tab.lists[1];
     expect(list.groups.some((g) => g.pool)).toBe(false);
@@ -210,7 +212,7 @@ describe('the open pool', () => {
   });
 
   it('a staff member without communities sees the pool of every community of the institution', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-none', 'inst-open', '')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-none', 'inst-open', '')));
     await logic.start();
     await pullToEnd(logic, 1);
     const shown = ids(logic.tab, 1);
@@ -220,7 +222,7 @@ describe('the open pool', () => {
   });
 
   it('selected communities limit the pool', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-none', 'inst-open', '')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-none', 'inst-open', '')));
     await logic.start();
     logic.select(1);
     logic.openFilter();
@@ -232,7 +234,7 @@ describe('the open pool', () => {
   });
 
   it('a newer load of a list overwrites an older one still on its way', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-three', 'inst-open', 'd1;d2')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-three', 'inst-open', 'd1;d2')));
     const first = logic.reloadLists([1]);
     const second = logic.reloadLists([1]);
     await Promise.all([first, second]);
@@ -279,7 +281,7 @@ describe('the pool and removed communities of the staff member', () => {
     // none of them left: the pool of every community
     ['e2;nowhere', [...removed, ...liveToday, ...liveLater.slice(0, 3)].map((t) => t.uid), ['rm-0', 'rm-1', 'rm-2', ...live], [...removed, ...liveToday].map((t) => t.uid)],
   ])('staff communities %s: first pool pages and pulling to the end', async (communities, firstPage, all, todayPool) => {
-    const logic = createTicketTab(fakeHome(AV, session('s-removed', 'inst-pool', communities)));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-removed', 'inst-pool', communities)));
     await logic.start();
     expect(ids(logic.tab, 1)[0]).toBe('own-e2');
     expect(ids(logic.tab, 5)[0]).toBe('own-e2');
@@ -307,7 +309,7 @@ describe('filter through the lists', () => {
     ['12712345678', ['f-name']],
     ['李奶奶', ['f-phone']],
   ])('contact %s finds %j', async (contact, found) => {
-    const logic = createTicketTab(fakeHome(AV, session('s-filter', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1')));
     await logic.start();
     logic.select(0);
     logic.openFilter();
@@ -319,7 +321,7 @@ describe('filter through the lists', () => {
   });
 
   it('a time window applies to the list it is confirmed on, never to Today', async () => {
-    const logic = createTicketTab(fakeHome(AV, session('s-filter', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1')));
     await logic.start();
     logic.select(1);
     logic.openFilter();
@@ -339,7 +341,7 @@ describe('filter through the lists', () => {
 
 describe('page events and the institution', () => {
   it('closeTicket and index {success: true} reload all five lists; index without success does nothing', async () => {
-    const home = fakeHome(AV, session('s-filter', 'inst-closed', 'c1'));
+    const home = await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1'));
     const logic = createTicketTab(home);
     await logic.start();
     await createRecords(AV, 'Ticket', [
@@ -354,7 +356,7 @@ describe('page events and the institution', () => {
   });
 
   it('a removed institution logs the staff member out with its alert', async () => {
-    const home = fakeHome(AV, session('s-gone', 'inst-gone', ''));
+    const home = await staffHome(AV, platform, session('s-gone', 'inst-gone', ''));
     const logic = createTicketTab(home);
     await logic.start();
     expect(home.alerts).toEqual(['夕阳红养老院已停止软件服务，请联系管理员']);
@@ -372,11 +374,12 @@ describe('page events and the institution', () => {
       { uid: 'it3', name: '已删项目', typeId: 'ty1', institutionId: 'inst-closed', isDelete: true },
       { uid: 'it4', name: '孤儿项目', typeId: 'ty3', institutionId: 'inst-closed' },
     ]);
-    const logic = createTicketTab(fakeHome(AV, session('s-filter', 'inst-closed', 'c1;d3;nowhere')));
+    const logic = createTicketTab(await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1;c2;d3;nowhere')));
     await logic.start();
     await logic.catalogueLoaded();
     expect(logic.tab.catalogue.types).toEqual([{ uid: 'ty1', name: '生活照料', items: [{ uid: 'it1', name: '助餐' }, { uid: 'it2', name: '助浴' }] }]);
-    expect(logic.tab.catalogue.communities.map((c) => c.uid).sort()).toEqual(['c1', 'd3']);
+    // d3 is another institution's: the store does not show it
+    expect(logic.tab.catalogue.communities.map((c) => c.uid).sort()).toEqual(['c1', 'c2']);
   });
 });
 
@@ -414,6 +417,7 @@ describe('failures', () => {
         return super.find(options);
       }
     }
+    await signInStaff(AV, platform, { uid: 's-members', institutionId: 'inst-closed', communityIds: 'c1' });
     const broken = { ...AV, Query: FailingCommunities } as unknown as typeof AVNS;
     const home = fakeHome(broken, session('s-members', 'inst-closed', ''));
     const logic = createTicketTab(home);

@@ -1,7 +1,7 @@
 import * as AV from 'leancloud-storage';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningPlatform } from '../../server/serve.ts';
-import { startTestPlatform } from '../../test/platform.ts';
+import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import type { Community, Ticket } from './classes.ts';
 import { assign, attrs, create, field, notDeleted, query, ref } from './store.ts';
 
@@ -9,7 +9,7 @@ let platform: RunningPlatform;
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURL: platform.url });
+  initSdk(AV, platform, { master: true });
 });
 
 afterAll(async () => { await platform?.stop(); });

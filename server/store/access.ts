@@ -1,0 +1,297 @@
+// The access rules of the app's classes, in one table, in the spirit of the hosted store's class
+// permissions. The application key is public, so these decide what a request may do:
+// - the master key (console, scripts, the platform's own routes and functions) may do anything;
+// - without a session only the password reset's look-up of a ticket taker's phone is answered;
+// - a staff member's session reads within her own institution and writes only where the app
+//   writes, only the fields it writes, only on records she may change; `Ticket` records change
+//   only along the app's own transitions (take, start, completion);
+// - a class missing here, and a way of writing missing from its entry, is refused.
+// Points accounts and payments, institutions, releases, staff roles and phone numbers are written
+// by the platform only. Record ACLs, where a record has one, apply on top (access-check.ts).
+import { TICKET_TAKER_POST, type StaffMember } from './principal.ts';
+import { isPlainObject } from './values.ts';
+
+export type Where = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
+
+/** A check of one written value (the wire form the client sent); true lets it through. */
+export type ValueCheck = (value: unknown, me: StaffMember) => boolean;
+
+/** One way in which a staff member writes records of a class. */
+export interface Write {
+  /** what the write is (named in a refusal) */
+  name: string;
+  /** the fields it may carry, each with its check */
+  fields: Record<string, ValueCheck>;
+  /** fields that must be there */
+  required?: string[];
+  /** a check across the written values */
+  check?: (fields: Fields, me: StaffMember) => boolean;
+  /** an update: what the record must be for her to change it (checked with the row locked) */
+  record?: (fields: Fields, me: StaffMember) => Where;
+  /** records the written values refer to, which must exist as given (checked before the write) */
+  refers?: (fields: Fields, me: StaffMember) => Array<{ className: string; where: Where }>;
+}
+
+export interface ClassRule {
+  /** what a staff member's session reads of the class; absent: nothing */
+  read?: (me: StaffMember) => Where;
+  create?: Write[];
+  update?: Write[];
+}
+
+// ---- conditions ---------------------------------------------------------------------------
+
+/** The field holds the `key` of a record of `className` that matches `where` (a sub-select). */
+export const inClass = (className: string, key: string, where: Where): Where => ({ $inClass: { className, key, where } });
+
+const institution = (me: StaffMember): Where => ({ institutionId: me.institutionId });
+const ofInstitution = (className: string) => (me: StaffMember): Where => ({ $inClass: { className, key: 'uid', where: institution(me) } });
+const anySession = (): Where => ({});
+const ownBy = (field: string) => (me: StaffMember): Where => ({ [field]: me.uid });
+/** the elderly people of the institution's communities (TheOld carries only its community) */
+const elders = (me: StaffMember): Where => ({ communityId: ofInstitution('Community')(me) });
+const notStarted = { $in: [0, null] };
+
+// ---- value checks -------------------------------------------------------------------------
+
+const text: ValueCheck = (v) => typeof v === 'string';
+const number: ValueCheck = (v) => typeof v === 'number' && Number.isFinite(v);
+const date: ValueCheck = (v) => isPlainObject(v) && v.__type === 'Date' && typeof v.iso === 'string';
+const file: ValueCheck = (v) => isPlainObject(v) && v.__type === 'File' && typeof v.objectId === 'string';
+const is = (expected: unknown): ValueCheck => (v) => v === expected;
+const oneOf = (...values: unknown[]): ValueCheck => (v) => values.includes(v);
+const me: ValueCheck = (v, m) => v === m.uid;
+const myInstitution: ValueCheck = (v, m) => v === m.institutionId;
+/** a record's own id, made by the app */
+const uid: ValueCheck = (v) => typeof v === 'string' && v.length > 0 && v.length <= 64;
+
+// ---- the ticket's transitions ---------------------------------------------------------------
+
+/**
+ * The take: a ticket not taken yet, dispatched to her, or (a ticket taker, where the institution
+ * runs the open pool) waiting without a holder in one of her communities.
+ */
+function takeable(fields: Fields, m: StaffMember): Where {
+  const untaken = { institutionId: m.institutionId, progress: { $in: [1, 2] }, serviceStatus: notStarted };
+  if (!('staffId' in fields)) return { ...untaken, staffId: m.uid };
+  const pool = m.post === TICKET_TAKER_POST && m.ticketOpen
+    ? [{ staffId: { $in: [null, ''] }, communityId: { $in: m.communityIds } }]
+    : [];
+  return { ...untaken, $or: [{ staffId: m.uid }, ...pool] };
+}
+
+/** A cash payment recorded at completion: the ticket's own price, collected at the door. */
+const isCash = (f: Fields) => 'payStatus' in f;
+
+function completable(f: Fields, m: StaffMember): Where {
+  const inService = { staffId: m.uid, progress: 3, serviceStatus: 1 };
+  if (isCash(f)) return { ...inService, payChannel: 2, payStatus: 1, price: f.payment };
+  // paid in points: bonusPay has marked it paid; otherwise paid online or settled later
+  if (f.payMethod === 2) return { ...inService, payChannel: 2, payStatus: 2 };
+  return { ...inService, payStatus: { $in: [2, 5] } };
+}
+
+const ticketWrites: Write[] = [
+  { name: 'take', fields: { progress: is(3), staffId: me }, required: ['progress'], record: takeable },
+  {
+    name: 'start',
+    fields: { serviceStatus: is(1), serviceStartPic: file, serviceStartTime: date },
+    required: ['serviceStatus'],
+    record: (_, m) => ({ staffId: m.uid, progress: 3, serviceStatus: notStarted }),
+  },
+  {
+    name: 'completion',
+    fields: {
+      progress: is(4), serviceStatus: is(2), normal: is(true), serviceFinishTime: date,
+      payMethod: oneOf(1, 2), payStatus: is(2), payment: number, payTime: date,
+      staffMessage: file, content: text, finishCoordinate: text,
+    },
+    required: ['progress', 'serviceStatus'],
+    check: (f) => (isCash(f)
+      ? f.payMethod === 1 && 'payment' in f && 'payTime' in f
+      : !('payment' in f) && !('payTime' in f) && f.payMethod !== 1),
+    record: completable,
+  },
+  {
+    // the voice note and the remark, saved beside the final write (before or after it)
+    name: 'evidence',
+    fields: { staffMessage: file, content: text },
+    record: (_, m) => ({ staffId: m.uid, serviceStatus: { $in: [1, 2] } }),
+  },
+  {
+    name: 'position',
+    fields: { finishCoordinate: text },
+    required: ['finishCoordinate'],
+    record: (_, m) => ({ staffId: m.uid, serviceStatus: 2 }),
+  },
+];
+
+// ---- the table ------------------------------------------------------------------------------
+
+export const accessRules: Record<string, ClassRule> = {
+  Institution: { read: (m) => ({ uid: m.institutionId }) },
+  Staff: {
+    read: institution,
+    update: [{ name: 'profile', fields: { name: text, portrait: file }, record: (_, m) => ({ uid: m.uid }) }],
+  },
+  Community: { read: institution },
+  ServiceType: { read: institution },
+  ServiceItem: { read: institution },
+  ServiceItemRemarks: { read: institution },
+  TheOld: { read: elders },
+  // accounts are kept under the elder's number (their points QR code), some under the elder's uid
+  TheOldBonus: {
+    read: (m) => ({ $or: [{ oldManId: inClass('TheOld', 'theOldNumber', elders(m)) }, { oldManId: inClass('TheOld', 'uid', elders(m)) }] }),
+  },
+  Ticket: { read: institution, update: ticketWrites },
+  TicketPicture: {
+    read: (m) => ({ ticketId: ofInstitution('Ticket')(m) }),
+    create: [{
+      name: 'completion photo',
+      fields: { uid, ticketId: text, picture: file },
+      required: ['ticketId', 'picture'],
+      refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: 1 } }],
+    }],
+  },
+  TicketRemarks: {
+    read: (m) => ({ ticketId: ofInstitution('Ticket')(m) }),
+    create: [{
+      name: 'completion remark',
+      fields: { uid, ticketId: text, content: text, staffId: me, time: date },
+      required: ['ticketId', 'staffId'],
+      refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: { $in: [1, 2] } } }],
+    }],
+  },
+  PushClient: {
+    read: ownBy('staffId'),
+    create: [{ name: 'push client', fields: { uid, staffId: me, clientId: text, userType: is(4) }, required: ['staffId', 'clientId'] }],
+    update: [{ name: 'push client', fields: { clientId: text }, required: ['clientId'], record: (_, m) => ownBy('staffId')(m) }],
+  },
+  StaffPosition: {
+    read: ownBy('staffId'),
+    create: [{ name: 'position', fields: { uid, staffId: me, coordinate: text }, required: ['staffId'] }],
+    update: [{ name: 'position', fields: { coordinate: text }, required: ['coordinate'], record: (_, m) => ownBy('staffId')(m) }],
+  },
+  WarningInfo: {
+    read: institution,
+    // a processed warning stays processed
+    update: [{
+      name: 'handling',
+      fields: { status: oneOf(1, 2) },
+      required: ['status'],
+      record: (f, m) => ({ ...institution(m), ...(f.status === 2 ? { status: { $ne: 1 } } : {}) }),
+    }],
+  },
+  SmartDevice: { read: (m) => ({ oldManId: inClass('TheOld', 'uid', elders(m)) }) },
+  DeviceModel: { read: anySession },
+  DeviceBrand: { read: anySession },
+  HealthTag: { read: anySession },
+  HealthTagType: { read: anySession },
+  WarningHandleRecord: {
+    // a report from the work tab writes one without a warning
+    read: (m) => ({ $or: [{ infoId: ofInstitution('WarningInfo')(m) }, { staffId: ofInstitution('Staff')(m) }] }),
+    create: [{
+      name: 'handling record',
+      fields: { uid, infoId: text, time: date, staffId: me, detail: text, status: oneOf(1, 2) },
+      required: ['staffId'],
+      refers: (f, m) => (f.infoId === undefined ? [] : [{ className: 'WarningInfo', where: { uid: f.infoId, ...institution(m) } }]),
+    }],
+  },
+  Report: {
+    read: institution,
+    create: [{
+      name: 'report',
+      fields: {
+        uid, institutionId: myInstitution, communityId: text, warningHandleRecordId: text, title: text, content: text,
+        priority: number, time: date, senderId: me, receiverIds: text, record: file, isDelete: is(false),
+      },
+      required: ['institutionId', 'senderId'],
+      refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
+    }],
+    update: [{
+      name: 'report',
+      fields: { title: text, communityId: text, priority: number, receiverIds: text, content: text, isDelete: is(true) },
+      record: (_, m) => ({ senderId: m.uid, ...institution(m) }),
+      refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
+    }],
+  },
+  ReportPicture: {
+    read: (m) => ({ reportId: ofInstitution('Report')(m) }),
+    create: [{
+      name: 'report picture',
+      fields: { uid, reportId: text, picture: file, description: text },
+      required: ['reportId'],
+      refers: (f, m) => [{ className: 'Report', where: { uid: f.reportId, senderId: m.uid } }],
+    }],
+    update: [{
+      name: 'report picture',
+      fields: { isDelete: is(true), description: text },
+      record: (_, m) => ({ reportId: inClass('Report', 'uid', { senderId: m.uid }) }),
+    }],
+  },
+  ReportFeedback: { read: (m) => ({ reportId: ofInstitution('Report')(m) }) },
+  AffairPlan: { read: institution },
+  AffairPlanPicture: { read: (m) => ({ affairPlanId: ofInstitution('AffairPlan')(m) }) },
+  AffairHistory: {
+    read: institution,
+    create: [{
+      name: 'affair feedback',
+      fields: {
+        uid, institutionId: myInstitution, communityId: text, affairPlanId: text, executeTime: date,
+        status: oneOf(1, 2, 3), description: text, record: file, executorId: me,
+      },
+      required: ['affairPlanId', 'executorId', 'status'],
+      refers: (f, m) => [{ className: 'AffairPlan', where: { uid: f.affairPlanId, executorId: m.uid } }],
+    }],
+  },
+  AffairHistoryPicture: {
+    read: (m) => ({ affairHistoryId: ofInstitution('AffairHistory')(m) }),
+    create: [{
+      name: 'affair feedback picture',
+      fields: { uid, affairHistoryId: text, picture: file, description: text },
+      required: ['affairHistoryId'],
+      refers: (f, m) => [{ className: 'AffairHistory', where: { uid: f.affairHistoryId, executorId: m.uid } }],
+    }],
+  },
+  LearningHistory: {
+    read: institution,
+    update: [{
+      name: 'learning progress',
+      fields: { history: text, finishLessonCount: number, progress: number, score: number },
+      record: (_, m) => ownBy('staffId')(m),
+    }],
+  },
+  Course: { read: anySession },
+  PurchaseHistory: { read: institution },
+  CourseExaminer: { read: (m) => ({ purchaseHistoryId: ofInstitution('PurchaseHistory')(m) }) },
+  CourseExam: {
+    read: institution,
+    create: [{
+      name: 'exam application',
+      fields: {
+        uid, institutionId: myInstitution, courseId: text, learningHistoryId: text, studentId: me,
+        applyTime: date, examinerId: text, scoreStatus: is(1),
+      },
+      required: ['institutionId', 'learningHistoryId', 'studentId'],
+      refers: (f, m) => [{ className: 'LearningHistory', where: { uid: f.learningHistoryId, staffId: m.uid } }],
+    }],
+  },
+  AppRelease: { read: anySession },
+};
+
+/**
+ * Without a session: the password reset looks up a ticket taker by her staff number for the phone
+ * that receives the code. Only that question is answered, with only those fields, one record.
+ */
+export const anonymousLookup = {
+  className: 'Staff',
+  /** the record must be a ticket taker not removed */
+  scope: { post: TICKET_TAKER_POST, isDelete: { $ne: true } } as Where,
+  /** the text that must be asked for as an equality */
+  pinned: 'staffNumber',
+  /** the other fields a condition may name */
+  conditions: ['isDelete', 'post'],
+  /** the fields answered */
+  fields: ['staffNumber', 'phoneNumber'],
+};

@@ -1,0 +1,85 @@
+// Who asks: the master key, nobody (no session), or a login with a session. A login is a staff
+// member when a live Staff record carries its user name as `staffNumber`; her institution,
+// communities and post decide what the access rules let her read and write.
+import { createHash } from 'node:crypto';
+import type { Queryable } from './db.ts';
+
+/** Posts that may use the staff app: dispatchers (1, 2) and ticket takers (4). */
+export const APP_POSTS = [1, 2, 4];
+export const TICKET_TAKER_POST = 4;
+
+export interface StaffMember {
+  /** the login's objectId (what record ACLs name) */
+  userId: string;
+  staffNumber: string;
+  /** the Staff record's uid */
+  uid: string;
+  institutionId: string;
+  communityIds: string[];
+  post: number;
+  /** the institution runs the open pool */
+  ticketOpen: boolean;
+}
+
+export type Principal =
+  | { kind: 'master' }
+  | { kind: 'anonymous' }
+  /** a session of a staff member of the app's posts, in an institution still served */
+  | { kind: 'staff'; staff: StaffMember }
+  /** a session of anyone else: removed staff, another post, a removed institution, no staff record */
+  | { kind: 'login'; userId: string; username: string; institutionId: string | null };
+
+export const MASTER: Principal = { kind: 'master' };
+export const ANONYMOUS: Principal = { kind: 'anonymous' };
+
+interface PrincipalRow {
+  user_id: string;
+  username: string;
+  staff: Record<string, unknown> | null;
+  institution: Record<string, unknown> | null;
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The session's login with its staff record and institution, in one statement; null: no such session. */
+export async function principalOfSession(db: Queryable, sessionToken: string): Promise<Principal | null> {
+  const { rows } = await db.query<PrincipalRow>(
+    `SELECT u.object_id AS user_id, u.username, st.doc AS staff, inst.doc AS institution
+     FROM sessions s JOIN users u ON u.object_id = s.user_id
+     LEFT JOIN LATERAL (
+       SELECT doc FROM objects WHERE class_name = 'Staff' AND doc->'staffNumber' = to_jsonb(u.username)
+         AND (doc->'isDelete' IS NULL OR doc->'isDelete' <> 'true'::jsonb)
+       ORDER BY created_at LIMIT 1) st ON true
+     LEFT JOIN LATERAL (
+       SELECT doc FROM objects WHERE class_name = 'Institution' AND doc->'uid' = st.doc->'institutionId'
+       ORDER BY created_at LIMIT 1) inst ON true
+     WHERE s.token_hash = $1`,
+    [digest(sessionToken)],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  return principalOf(row);
+}
+
+export function principalOf(row: PrincipalRow): Principal {
+  const staff = row.staff;
+  const institutionId = staff ? text(staff.institutionId) : '';
+  const post = typeof staff?.post === 'number' ? staff.post : null;
+  const served = row.institution !== null && row.institution.isDelete !== true;
+  if (!staff || !text(staff.uid) || !institutionId || post === null || !APP_POSTS.includes(post) || !served) {
+    return { kind: 'login', userId: row.user_id, username: row.username, institutionId: institutionId || null };
+  }
+  return {
+    kind: 'staff',
+    staff: {
+      userId: row.user_id,
+      staffNumber: row.username,
+      uid: text(staff.uid),
+      institutionId,
+      communityIds: text(staff.communityIds).split(';').filter(Boolean),
+      post,
+      ticketOpen: row.institution?.ticketOpen === true,
+    },
+  };
+}

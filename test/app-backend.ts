@@ -5,7 +5,7 @@ import * as AV from 'leancloud-storage';
 import type { RunningPlatform } from '../server/serve.ts';
 import type { PlatformSettings } from '../server/context.ts';
 import { appConfig } from '../server/app-config.ts';
-import { createObject, type Fields } from '../server/store/objects.ts';
+import { createObject, findObjects, type Fields } from '../server/store/objects.ts';
 import { createUser } from '../server/store/users.ts';
 import { parseConfig, type AppConfig } from '../src/shell/config.ts';
 import { setDeps, type Deps, type RequestJson } from '../src/shell/deps.ts';
@@ -13,6 +13,7 @@ import { setPlatform } from '../src/platform/index.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
 import { startTestPlatform } from './platform.ts';
+import { signInStaff, type TestStaff } from './staff-session.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
@@ -32,6 +33,11 @@ export interface AppBackend {
   createRecord(className: string, fields: Fields): Promise<string>;
   /** a login of the object store */
   createLogin(username: string, password: string, fields?: Fields): Promise<string>;
+  /**
+   * The app logged in as a staff member: her Staff record and login (once), the SDK's session, the
+   * session keys in the local store. Her institution is made when the store has none of that uid.
+   */
+  signIn(staff: TestStaff): Promise<Deps>;
   /** the SMS codes the platform would have sent, oldest first */
   smsCodes(): { mobilePhoneNumber: string; code: string; name?: string; op?: string; ttl: number }[];
   /** a fresh app state: empty stores, no pages, no logged-in user, a new fake and clock */
@@ -65,6 +71,15 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     },
     async createLogin(username, password, fields = {}) {
       return (await createUser(platform.ctx.db, { username, password, ...fields })).objectId;
+    },
+    async signIn(staff) {
+      const known = await findObjects(platform.ctx.db, 'Institution', { where: { uid: staff.institutionId }, limit: 1 });
+      if (known.length === 0) await createObject(platform.ctx.db, 'Institution', { uid: staff.institutionId, name: staff.institutionId });
+      await signInStaff(AV, platform, staff);
+      backend.store.set('staffId', staff.uid);
+      backend.store.set('institutionId', staff.institutionId);
+      backend.store.set('staffCommunityIds', staff.communityIds ?? '');
+      return backend.deps;
     },
     smsCodes: () => platform.ctx.sms.list(),
     shownLog: () => backend.fake.shown.map((e) => {

@@ -16,11 +16,9 @@ async function assignment(staffId: string, courseId: string, createdAt: Date, fi
   }, createdAt);
 }
 
-function openList(staffId: string) {
-  const d = backend.reset();
-  d.store.set('staffId', staffId);
-  d.store.set('institutionId', 'inst');
-  return createCourseList(d);
+async function openList(staffId: string) {
+  backend.reset();
+  return createCourseList(await backend.signIn({ uid: staffId, institutionId: 'inst' }));
 }
 
 /** lets a pull's pause pass and its loading finish */
@@ -52,7 +50,7 @@ beforeEach(() => backend.clock.advance(0));
 
 describe('the course list', () => {
   test('one entry per active course, with the assignment created last, latest start first', async () => {
-    const list = openList('s1');
+    const list = await openList('s1');
     await list.start();
     expect(list.state.entries.map((e) => [e.courseId, e.progress, e.score, e.finishLessonCount, e.startDate, e.isOverTime])).toEqual([
       ['c1', 70, 60, 3, '2026.01.09', false],
@@ -63,7 +61,7 @@ describe('the course list', () => {
   });
 
   test('twenty at first, one pull-up adds the other five, a further one adds nothing', async () => {
-    const list = openList('s2');
+    const list = await openList('s2');
     await list.start();
     expect(list.state.entries).toHaveLength(20);
     await pulled(list.more());
@@ -73,7 +71,7 @@ describe('the course list', () => {
   });
 
   test('a pull-down lists everything afresh after its pause', async () => {
-    const list = openList('s1');
+    const list = await openList('s1');
     await list.start();
     const refreshing = list.refresh();
     expect(list.state.entries).toHaveLength(2);
@@ -82,13 +80,13 @@ describe('the course list', () => {
   });
 
   test('a staff member without assignments: loaded and empty', async () => {
-    const list = openList('nobody');
+    const list = await openList('nobody');
     await list.start();
     expect(list.state).toEqual({ entries: [], loaded: true });
   });
 
   test('opening an entry keeps its position; coming back patches that entry from the summary', async () => {
-    const list = openList('s1');
+    const list = await openList('s1');
     await list.start();
     list.open(1);
     expect(backend.pages.find('course-details')?.extras).toEqual({ courseNumber: 'N-c3', courseId: 'c3', staffId: 's1', purchaseHistoryId: 'ph-c3', isOverTime: true });
@@ -102,7 +100,7 @@ describe('the course list', () => {
     ['no summary', null],
     ['a damaged summary', '{"progress": "x"'],
   ])('coming back with %s changes nothing', async (_, summary) => {
-    const list = openList('s1');
+    const list = await openList('s1');
     await list.start();
     list.open(0);
     if (summary) backend.store.set('reload_info', summary);

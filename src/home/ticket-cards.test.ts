@@ -145,4 +145,18 @@ describe('grouping', () => {
     removeCard(groups, 0, 0);
     expect(groups.map((g) => g.cards.map((c) => c.id))).toEqual([['b']]);
   });
+
+  // a take from the New list drops the card; the heading must stay over the pool
+  it.each([
+    ['the first pool entry', 1, ['2026-01-06 星期二', '更多工单', null]],
+    ['a later pool entry', 2, ['2026-01-06 星期二', '更多工单', null]],
+    ['the own card', 0, ['更多工单', null, null]],
+  ])('removing %s keeps "更多工单" over the first remaining pool entry', (_which, at, headings) => {
+    const groups: TicketGroup[] = [];
+    addOwnCards(groups, [card('a', 6)]);
+    addPoolCards(groups, [card('p1', 6), card('p2', 6), card('p3', 7)], false);
+    removeCard(groups, at, 0);
+    expect(groups.map((g) => g.heading)).toEqual(headings);
+    for (const g of groups.filter((g) => g.pool)) expect(g.cards[0].firstPool).toBe(g.heading === '更多工单');
+  });
 });

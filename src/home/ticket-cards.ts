@@ -119,10 +119,18 @@ export function addPoolCards(groups: TicketGroup[], cards: readonly TicketCard[]
   return marked;
 }
 
-/** Takes a card out of its group, and the group out of the list when it is left empty. */
+/**
+ * Takes a card out of its group, and the group out of the list when it is left empty. When it was
+ * the first pool entry, the pool entry that now comes first is headed "更多工单" instead.
+ */
 export function removeCard(groups: TicketGroup[], groupIndex: number, cardIndex: number): void {
   const group = groups[groupIndex];
   if (!group) return;
-  group.cards.splice(cardIndex, 1);
+  const [removed] = group.cards.splice(cardIndex, 1);
   if (group.cards.length === 0) groups.splice(groupIndex, 1);
+  const next = removed?.firstPool ? groups.find((g) => g.pool) : undefined;
+  if (next) {
+    next.heading = '更多工单';
+    next.cards[0].firstPool = true;
+  }
 }

@@ -189,6 +189,8 @@ describe('the ticket tab', () => {
     await pullUpTo(1, uid);
     await card(1, uid).getByRole('button', { name: '接单' }).click();
     await expect.poll(() => toastText(page).allInnerTexts()).toContain('操作成功');
+    // the waiting indicator is gone before the toast comes, not fading out beneath it
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
     await expect.poll(() => card(1, uid).count()).toBe(0);
     // the tap on the action did not also open the ticket
     expect(await layer(page, 'details').count()).toBe(0);
@@ -205,6 +207,7 @@ describe('the ticket tab', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('拍照', { exact: true }).click()]);
     await chooser.setFiles('test/fixtures/portrait-600x800.jpg');
     await expect.poll(() => toastText(page).allInnerTexts(), { timeout: 15_000 }).toContain('操作完成，服务开始');
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
     const stored = await ticketByUid(startUid);
     expect(stored.serviceStatus).toBe(1);
     const photoUrl = String((stored.serviceStartPic as { url?: string }).url);

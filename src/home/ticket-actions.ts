@@ -54,8 +54,8 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
     }
     const progress = Number(fresh.get('progress'));
     if (progress > 2) {
-      deps.toast('用户接单失败');
       deps.closeWaiting();
+      deps.toast('用户接单失败');
       afterTake(ref, progress);
       return;
     }
@@ -73,8 +73,8 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
     } catch (e) {
       if ((e as { code?: number }).code === CONDITION_FAILED) {
         const now = await readTicket(ref.card.id).catch(() => undefined);
-        deps.toast('用户接单失败');
         deps.closeWaiting();
+        deps.toast('用户接单失败');
         afterTake(ref, Number(now?.get('progress') ?? 3));
         return;
       }
@@ -82,8 +82,8 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
       deps.toast('操作失败');
       return;
     }
-    deps.toast('操作成功');
     deps.closeWaiting();
+    deps.toast('操作成功');
     afterTake(ref, 3);
   }
 
@@ -161,14 +161,14 @@ export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
         ticketId: ref.card.id,
       });
     } catch (e) {
-      deps.toast(`推送失败${failureText(e)}`);
       deps.closeWaiting();
+      deps.toast(`推送失败${failureText(e)}`);
       // the ticket is started all the same: the lists must not offer "开始服务" again
       afterStart(ref);
       return;
     }
-    deps.toast('操作完成，服务开始');
     deps.closeWaiting();
+    deps.toast('操作完成，服务开始');
     afterStart(ref);
   }
 

@@ -2,6 +2,7 @@
 // only they are imported here; the action sheet and the pickers are mounted components in a lazy chunk.
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
+import './waiting-indicator.css';
 import 'vant/es/dialog/style';
 import type { ToastWrapperInstance } from 'vant';
 import type { Dialogs } from '../definitions/dialogs.ts';
@@ -99,7 +100,9 @@ export function createWebDialogs(): Dialogs {
         waiting.message = text;
         return;
       }
-      waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0, position: 'middle' });
+      // It fades in but leaves at once: a toast that follows it in the same place must not be
+      // drawn over a fading indicator.
+      waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0, position: 'middle', transition: 'waiting-indicator' });
       // As a native waiting indicator, the back key closes it (and goes no further), so that a
       // page that never becomes ready cannot lock the app.
       waitingLayer = modal.opened(closeWaiting);

@@ -65,8 +65,18 @@ test('the badge shows the unread count: hidden at 0, 7, "99+" for 100', async ()
   await close();
 });
 
-test('the back key: once the toast, twice within 2 s quits', async () => {
+test('the back key: once the toast, twice within 2 s quits, cleanly after a details page, leaving a line that says so', async () => {
   const { page, close } = await mainFrame();
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  // a ticket's details opened and closed before (their layer and the waiting indicator come and go)
+  const tab = layer(page, 'index');
+  await tab.locator('.ticket-card__title').first().click();
+  const details = layer(page, 'details');
+  await details.locator('.page-header__title').waitFor();
+  await details.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => details.count()).toBe(0);
   await page.waitForTimeout(2200); // start-up toasts gone
   await pressBack(page);
   await expect.poll(() => toastText(page).last().innerText()).toBe('再按一次退出应用');
@@ -74,6 +84,13 @@ test('the back key: once the toast, twice within 2 s quits', async () => {
   await page.waitForTimeout(500);
   await pressBack(page);
   await expect.poll(() => page.evaluate(() => window.__appQuit ?? false)).toBe(true);
+  await expect.poll(() => page.locator('body').innerText()).toBe('应用已退出\n点击此处或刷新页面即可重新打开');
+  await page.waitForTimeout(2200); // the toast's own timer ends it after the quit
+  await screenshot(page, 'main-frame-quit');
+  expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  // a tap on the line opens the app again
+  await page.getByRole('button', { name: /应用已退出/ }).click();
+  await layer(page, 'index').locator('.ticket-card').first().waitFor({ timeout: 15_000 });
   await close();
 });
 

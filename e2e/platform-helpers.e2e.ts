@@ -366,7 +366,7 @@ test('the push client id comes from the platform and messages arrive while the a
   }
 });
 
-test('the runtime in a browser: Android variant, version, portrait lock without fuss, quit leaves a blank page', async () => {
+test('the runtime in a browser: Android variant, version, portrait lock without fuss, quit leaves one line that says so', async () => {
   const phone = await openPage();
   const outcome = await phone.page.evaluate(async () => {
     const { getPlatform } = await window.__load('/src/platform/index.ts');
@@ -377,9 +377,9 @@ test('the runtime in a browser: Android variant, version, portrait lock without 
     const info = await runtime.info();
     document.body.append(Object.assign(document.createElement('p'), { textContent: '工单' }));
     await runtime.quit();
-    return { os: runtime.os(), info, quit: window.__appQuit, log: window.__runtimeLog, text: document.body.textContent };
+    return { os: runtime.os(), info, quit: window.__appQuit, log: window.__runtimeLog, text: document.body.innerText.trim() };
   });
-  expect(outcome).toMatchObject({ os: 'android', quit: true, log: ['quit'], text: '' });
+  expect(outcome).toMatchObject({ os: 'android', quit: true, log: ['quit'], text: '应用已退出\n点击此处或刷新页面即可重新打开' });
   expect(outcome.info).toMatchObject({ os: 'android', runtime: 'web', appVersion: '1.0.0' });
   await screenshot(phone.page, 'platform-after-quit');
   await phone.close();

@@ -38,7 +38,7 @@ export interface Runtime {
    * listener.
    */
   onBackButton(listener: () => void): ListenerHandle;
-  /** ends the app; in a browser the page goes blank (and `window.__appQuit` is set) */
+  /** ends the app; in a browser one line then says so and how to open it again (and `window.__appQuit` is set) */
   quit(): Promise<void>;
   /** starts the app afresh (reloads the web content) */
   restart(): Promise<void>;

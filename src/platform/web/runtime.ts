@@ -27,6 +27,23 @@ declare global {
   }
 }
 
+/** What a browser shows once the app has quit; a tap (or a reload) opens the app again. */
+export const QUIT_TEXT = '应用已退出\n点击此处或刷新页面即可重新打开';
+
+function quitLine(): HTMLElement {
+  const line = document.createElement('p');
+  line.className = 'app-quit-line';
+  line.textContent = QUIT_TEXT;
+  line.setAttribute('role', 'button');
+  line.setAttribute(
+    'style',
+    'position:fixed;inset:0;z-index:2147483647;margin:0;padding:0 2em;display:flex;align-items:center;' +
+      'justify-content:center;text-align:center;white-space:pre-line;background:#f5f5f5;color:#333;font-size:1rem;line-height:1.6',
+  );
+  line.addEventListener('click', () => location.reload(), { once: true });
+  return line;
+}
+
 const backListeners = new Set<() => void>();
 
 /** `popupsClosed`: the browser's own back has already told Vant's popups (popstate) */
@@ -134,11 +151,17 @@ export function createWebRuntime(): Runtime {
         await App.exitApp();
         return;
       }
-      // A tab cannot close itself; the app ends by leaving nothing on the screen.
+      // A tab cannot close itself: the app ends by covering the screen with one line that says so.
+      // The app's own elements stay where they are (hidden and inert), so that whatever still
+      // closes them later (a toast's timer, a page's transition) finds them in place.
       window.__appQuit = true;
       (window.__runtimeLog ??= []).push('quit');
       document.documentElement.dataset.appQuit = 'true';
-      document.body.replaceChildren();
+      for (const el of document.body.children) {
+        (el as HTMLElement).inert = true;
+        (el as HTMLElement).style.visibility = 'hidden';
+      }
+      document.body.append(quitLine());
     },
 
     async restart() {

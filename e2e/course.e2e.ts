@@ -42,3 +42,32 @@ describe('the course list', () => {
     await screenshot(page, 'course-list');
   });
 });
+
+const details = () => layer(page, 'course-details');
+
+describe('the course details', () => {
+  test('the introduction with its figures, then the catalogue with each section\'s mark', async () => {
+    await card('KC1001').click();
+    await details().locator('.course-details__figures').waitFor();
+    expect(await details().locator('.course-details__figures').innerText()).toMatch(/6\s*课节\(节\)\s*12\s*平均\(分钟\)\s*3\s*难度\(分\)/);
+    // the introduction frame takes its content's height
+    await expect.poll(() => details().locator('.introduction-frame').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(400);
+    expect(await details().locator('.course-details__study').innerText()).toBe('继续学习');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'course-details-intro');
+    await details().locator('.van-tab', { hasText: '目录' }).click();
+    const catalogue = details().locator('.course-details__catalogue');
+    await catalogue.locator('.catalogue__section').first().waitFor();
+    const text = await catalogue.innerText();
+    for (const t of ['第一章 护理基础', '1.1 居家护理概述', '1.3 实操要点', '要点说明', '1.3.1 协助翻身(选修)', '2.2 拓展练习(选修)']) expect(text).toContain(t);
+    await screenshot(page, 'course-details-catalogue');
+  });
+
+  test('applying with an obligatory section unfinished shows the notice', async () => {
+    await details().locator('.course-details__exam').click();
+    await expect.poll(() => details().locator('.van-dialog__message').innerText()).toBe('当前还有必修课程未完成，请先完成所有课程！');
+    await details().locator('.van-dialog__confirm').click();
+    await details().locator('.page-header__back').click();
+    await expect.poll(() => details().count()).toBe(0);
+  });
+});

@@ -45,7 +45,7 @@ export const SCREENS: Screens = {
   selection: () => import('./course/SectionPlayer.vue'),
   test: () => import('./course/QuizScreen.vue'),
   exam: () => import('./course/ExamScreen.vue'),
-  'exam-result': shellScreen(PlaceholderScreen),
+  'exam-result': () => import('./course/ExamResult.vue'),
   'history-grade': () => import('./course/HistoryGrade.vue'),
   pdf: () => import('./course/PdfViewer.vue'),
   'viewpoint-details': () => import('./viewpoint/ViewpointDetails.vue'),

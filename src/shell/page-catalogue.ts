@@ -206,14 +206,14 @@ export const PAGES = {
   },
   exam: {
     document: 'html/course/exam.html',
-    title: '章节测试',
+    title: '章节小测',
     extras: shape<{ resourse: string; exam_records?: ExamAttempt[]; status?: number; exam_score_method?: number }>(),
     events: shape<NoEvents>(),
     answers: shape<{ exam: { result: QuizResult; hasExam: boolean; timestamp: number; learningTime: number } }>(),
   },
   'exam-result': {
     document: 'html/course/exam-result.html',
-    title: '测试结果',
+    title: '章节小测',
     extras: shape<{ exam_records: ExamAttempt[]; status?: number; exam_score_method?: number }>(),
     events: shape<NoEvents>(),
   },

@@ -1,0 +1,245 @@
+// The course details: the course with its figures and catalogue, the staff member's assignment
+// with its section records, and the final assessment (its state, or the application with the
+// choice of an examiner). Loaded when the screen opens and again when the player is left.
+import { reactive } from 'vue';
+import type * as AVNS from 'leancloud-storage';
+import type { Deps } from '@/shell/deps.ts';
+import { failureText, query } from '@/model/store.ts';
+import { guid } from '@/public/text.ts';
+import { numberOf, readCatalogue, readLearningRecord, type CatalogueNode, type SectionRecord } from './course-records.ts';
+import { sectionToStudy, toggleFold } from './catalogue.ts';
+import { mayApplyForAssessment } from './learning-rules.ts';
+import { openSectionPlayer } from './course-pages.ts';
+
+export interface DetailsExtras {
+  courseNumber: string;
+  courseId: string;
+  staffId: string;
+  purchaseHistoryId: string;
+  isOverTime: boolean;
+}
+
+export type ExamControl = { kind: 'apply' } | { kind: 'applied' } | { kind: 'score'; score: number } | null;
+
+export interface ExaminerChoice {
+  name: string;
+  examinerId: string;
+}
+
+export const NOTICE_UNFINISHED = '当前还有必修课程未完成，请先完成所有课程！';
+export const NOTICE_NO_EXAMINER = '本课程暂未指定考官，请联系课程管理员';
+
+type Fields = Record<string, unknown>;
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const fileUrl = (v: unknown) => (v && typeof (v as AVNS.File).url === 'function' ? (v as AVNS.File).url() : '');
+
+export function readDetailsExtras(extras: Record<string, unknown>): DetailsExtras {
+  return {
+    courseNumber: text(extras.courseNumber),
+    courseId: text(extras.courseId),
+    staffId: text(extras.staffId),
+    purchaseHistoryId: text(extras.purchaseHistoryId),
+    isOverTime: extras.isOverTime === true,
+  };
+}
+
+function emptyState() {
+  return {
+    course: null as null | { title: string; cover: string; introduction: string; lessonCount: number; avgLessonHour: number; rank: number },
+    nodes: [] as CatalogueNode[],
+    assignment: null as null | { uid: string; status: number },
+    lastNodeUid: null as string | null,
+    records: [] as SectionRecord[],
+    exam: null as ExamControl,
+  };
+}
+
+export type DetailsDeps = Pick<Deps, 'AV' | 'store' | 'clock' | 'platform' | 'pages'>;
+
+export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
+  const state = reactive({
+    ...emptyState(),
+    folded: new Set<string>(),
+    notice: null as string | null,
+    examiners: null as ExaminerChoice[] | null,
+    chosenExaminer: '',
+  });
+  let generation = 0;
+  let applying = false;
+
+  async function load(): Promise<void> {
+    const g = ++generation;
+    const current = () => g === generation;
+    Object.assign(state, emptyState());
+    let course: AVNS.Object | undefined;
+    try {
+      course = await query(d.AV, 'Course').equalTo('courseNumber', extras.courseNumber).first();
+    } catch {
+      return; // the screen stays without the course
+    }
+    if (!current() || !course) return;
+    const c = course.attributes as Fields;
+    state.course = {
+      title: text(c.title),
+      cover: fileUrl(c.cover),
+      introduction: fileUrl(c.introduction),
+      lessonCount: numberOf(c.lessonCount),
+      avgLessonHour: numberOf(c.avgLessonHour),
+      rank: numberOf(c.rank),
+    };
+    let assignment: AVNS.Object | undefined;
+    try {
+      assignment = await query(d.AV, 'LearningHistory')
+        .equalTo('staffId', extras.staffId)
+        .equalTo('courseId', extras.courseId)
+        .descending('createdAt')
+        .first();
+    } catch {
+      assignment = undefined;
+    }
+    if (!current()) return;
+    state.nodes = readCatalogue(c.catalog) ?? [];
+    state.folded = new Set();
+    if (!assignment) return;
+    const a = assignment.attributes as Fields;
+    state.assignment = { uid: text(a.uid), status: numberOf(a.status) };
+    const read = readLearningRecord(a.history);
+    if (read.ok && read.record) {
+      state.lastNodeUid = read.record.last_node_uid || null;
+      state.records = read.record.records;
+    }
+    if (state.assignment.status === 2) {
+      state.exam = { kind: 'apply' };
+      return;
+    }
+    let exam: AVNS.Object | undefined;
+    try {
+      [exam] = await query(d.AV, 'CourseExam')
+        .equalTo('institutionId', d.store.text('institutionId'))
+        .equalTo('learningHistoryId', state.assignment.uid)
+        .equalTo('courseId', extras.courseId)
+        .equalTo('studentId', d.store.text('staffId'))
+        .descending('createdAt')
+        .limit(1)
+        .find();
+    } catch {
+      return;
+    }
+    if (!current()) return;
+    if (!exam) state.exam = { kind: 'apply' };
+    else if (exam.get('scoreStatus') === 1) state.exam = { kind: 'applied' };
+    else if (exam.get('scoreStatus') === 2) state.exam = { kind: 'score', score: numberOf(exam.get('score')) };
+  }
+
+  function openSection(node: CatalogueNode): void {
+    if (extras.isOverTime) return;
+    openSectionPlayer(d.pages, { section: node.raw, courseNumber: extras.courseNumber, courseId: extras.courseId, staffId: extras.staffId, sectionUid: node.uid });
+  }
+
+  async function findExaminers(): Promise<void> {
+    let examiners: AVNS.Object[];
+    try {
+      examiners = await query(d.AV, 'CourseExaminer').equalTo('purchaseHistoryId', extras.purchaseHistoryId).equalTo('status', 1).find();
+    } catch (e) {
+      await d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });
+      return;
+    }
+    if (examiners.length === 0) {
+      state.notice = NOTICE_NO_EXAMINER;
+      return;
+    }
+    const choices: ExaminerChoice[] = [];
+    let failed = false;
+    await Promise.all(examiners.map(async (examiner) => {
+      const examinerId = text(examiner.get('examinerId'));
+      try {
+        const staff = await query(d.AV, 'Staff').equalTo('uid', examinerId).equalTo('isDelete', false).first();
+        if (staff) choices.push({ name: text(staff.get('name')), examinerId });
+      } catch (e) {
+        failed = true;
+        void d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });
+      }
+    }));
+    if (choices.length > 0) {
+      state.examiners = choices;
+      state.chosenExaminer = choices[0].examinerId;
+    } else if (!failed) {
+      state.notice = NOTICE_NO_EXAMINER;
+    }
+  }
+
+  return {
+    state,
+    load,
+    toggle(uid: string): void {
+      state.folded = toggleFold(state.folded, uid);
+    },
+    openSection,
+    studyButtonText(): string {
+      if (!state.assignment) return '未开始';
+      return extras.isOverTime ? '已结束' : '继续学习';
+    },
+    study(): void {
+      if (extras.isOverTime) return;
+      const node = sectionToStudy(state.nodes, state.lastNodeUid);
+      if (node) openSection(node);
+    },
+    /** the apply button */
+    async apply(): Promise<void> {
+      if (extras.isOverTime) return;
+      if (!mayApplyForAssessment(state.nodes, state.records)) {
+        state.notice = NOTICE_UNFINISHED;
+        return;
+      }
+      await findExaminers();
+    },
+    chooseExaminer(examinerId: string): void {
+      state.chosenExaminer = examinerId;
+    },
+    cancelApplication(): void {
+      state.examiners = null;
+    },
+    /** "确定" of the examiner choice: one application, however often it is tapped */
+    async confirmApplication(): Promise<void> {
+      if (applying || !state.examiners || !state.assignment) return;
+      applying = true;
+      const exam = new d.AV.Object('CourseExam');
+      exam.set({
+        uid: guid(),
+        institutionId: d.store.text('institutionId'),
+        courseId: extras.courseId,
+        learningHistoryId: state.assignment.uid,
+        studentId: d.store.text('staffId'),
+        applyTime: new Date(d.clock.now()),
+        examinerId: state.chosenExaminer,
+        // waiting for assessment from the start, so that a later loading shows "已申请" too
+        scoreStatus: 1,
+      });
+      try {
+        await exam.save();
+        d.platform.dialogs.toast('申请考核成功');
+        state.exam = { kind: 'applied' };
+        state.examiners = null;
+      } catch (e) {
+        d.platform.dialogs.toast(`申请考核失败${failureText(e)}`);
+      } finally {
+        applying = false;
+      }
+    },
+    closeNotice(): void {
+      state.notice = null;
+    },
+    openHistory(): void {
+      d.pages.open('history-grade', 'html/course/history-grade.html', {
+        extras: { staffId: extras.staffId, courseId: extras.courseId, courseTitle: state.course?.title ?? '' },
+      });
+    },
+    /** the header's back arrow: the course list refreshes the entry, then the screen closes */
+    leave(pageId: string): void {
+      d.pages.sendEvent('course', 'course', {});
+      d.pages.close(pageId);
+    },
+  };
+}
+
+export type CourseDetails = ReturnType<typeof createCourseDetails>;

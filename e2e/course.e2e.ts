@@ -35,8 +35,8 @@ afterAll(async () => {
 describe('the course list', () => {
   test('lists the active assignments with their figures, latest start first', async () => {
     const list = layer(page, 'course');
-    const numbers = await list.locator('.course-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-course')));
-    expect(numbers).toEqual(['KC1007', 'KC1002', 'KC1001', 'KC1005', 'KC1003', 'KC1004', 'KC1006']);
+    const numbers = () => list.locator('.course-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-course')));
+    await expect.poll(numbers).toEqual(['KC1007', 'KC1002', 'KC1001', 'KC1005', 'KC1003', 'KC1004', 'KC1006']);
     const basics = await card('KC1001').innerText();
     for (const text of ['居家护理基础', '/课节', '已完成 2 课节/', '开始时间：', '结束时间：', '83%', '综合:66分']) expect(basics).toContain(text);
     await screenshot(page, 'course-list');

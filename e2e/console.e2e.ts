@@ -59,6 +59,28 @@ test('a wrong key is refused, the right one opens the console', async () => {
   expect(pageErrors).toEqual([]);
 });
 
+test('the staff table shows every staff member on one line each at 1280 px', async () => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const layout = await page.evaluate(() => {
+    const scroller = document.querySelector('#staff')!.closest('.scroll')!.getBoundingClientRect();
+    const lineHeight = parseFloat(getComputedStyle(document.querySelector('#staff td')!).lineHeight);
+    const rows = Array.from(document.querySelectorAll<HTMLTableRowElement>('#staff tr'));
+    const tag = document.querySelector('#staff .tag')!;
+    const name = tag.parentElement!.firstChild!;
+    const range = document.createRange();
+    range.selectNodeContents(name);
+    return {
+      hidden: rows.filter((r) => r.getBoundingClientRect().bottom > scroller.bottom + 1).map((r) => r.textContent),
+      wrapped: rows.filter((r) => Array.from(r.cells).some((c) => c.clientHeight > 2 * lineHeight)).map((r) => r.textContent),
+      gapBeforeTag: tag.getBoundingClientRect().left - range.getBoundingClientRect().right,
+    };
+  });
+  expect(layout).toMatchObject({ hidden: [], wrapped: [] });
+  expect(layout.gapBeforeTag).toBeGreaterThanOrEqual(4);
+  await screenshot(page, 'console-staff-1280');
+  await page.setViewportSize({ width: 1440, height: 900 });
+});
+
 const optionTexts = (select: string) => page.locator(`${select} option`).allTextContents();
 
 test('dispatch offers only what is in service, and each item at its price', async () => {

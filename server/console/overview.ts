@@ -18,7 +18,7 @@ export async function overview(ctx: PlatformContext) {
     all(ctx, 'Institution'),
     all(ctx, 'Community'),
     all(ctx, 'Staff', 'staffNumber'),
-    all(ctx, 'TheOld'),
+    all(ctx, 'TheOld', 'theOldNumber'),
     all(ctx, 'ServiceType'),
     all(ctx, 'ServiceItem'),
     all(ctx, 'SmartDevice'),

@@ -151,7 +151,7 @@ function render() {
 
   $('#staff').replaceChildren(...data.staff.map((s) => h('tr', {},
     h('td', {}, h('span', { class: 'dot' + (s.online ? ' on' : ''), title: s.online ? '在线' : s.registered ? '已注册，未连接' : '未注册设备' }), s.staffNumber),
-    h('td', {}, s.name, s.isDelete ? h('span', { class: 'tag red' }, '已删除') : null),
+    h('td', {}, s.name, s.isDelete ? h('span', { class: 'tag red beside' }, '已删除') : null),
     h('td', {}, postText[s.post] || s.post),
     h('td', {}, institutionName(s.institutionId)),
     h('td', { class: 'muted' }, s.online ? '在线' : s.registered ? '离线' : '无设备'))));

@@ -1,6 +1,7 @@
 // The console in a desktop Chromium, on a platform of its own (its actions change the demo data
-// that the other journeys read): the key prompt, a dispatched ticket reaching the ticket taker's
-// push stream, a video call from invitation to the browser call page and the console ending it.
+// that the other journeys read): the key prompt, the staff table, what dispatch offers and at what
+// price, a dispatched ticket reaching the ticket taker's push stream, a video call from invitation
+// to the browser call page and the console ending it, and an institution's removal told to its phones.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import type { RunningPlatform } from '../server/serve.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { createObject, findObjects } from '../server/store/objects.ts';
 import { demoAccounts } from '../server/seed/accounts.ts';
+import { institutionIds } from '../server/seed/people.ts';
 
 let platform: RunningPlatform;
 let browser: Browser;
@@ -132,4 +134,21 @@ test('a video call: invitation, the browser call page, and the console ending it
   await page.locator(`#rooms tr:has-text("${channelId}") button`).click();
   await expect.poll(() => call.textContent('#status'), { timeout: 9000 }).toBe('通话已结束');
   await call.close();
+});
+
+test('"停止服务" tells the institution\'s open phones at once by the institution notice (type 0)', async () => {
+  const row = page.locator('#institutions tr', { hasText: '康乐居家养老服务中心' });
+  page.once('dialog', (dialog) => dialog.accept());
+  await row.getByRole('button', { name: '停止服务' }).click();
+  const notice = JSON.parse((await phone.next(5000)).data);
+  expect(notice).toEqual({
+    title: '机构通知', content: '您所在的机构「康乐居家养老服务中心」已停止服务，请联系管理员。', payload: { type: 0, infoId: institutionIds.main },
+  });
+  // the notice comes after the institution is marked, so the phone's check finds it removed
+  const [institution] = await findObjects(platform.ctx.db, 'Institution', { where: { uid: institutionIds.main } });
+  expect(institution.isDelete).toBe(true);
+  await expect.poll(() => row.textContent()).toContain('已停止服务');
+
+  await row.getByRole('button', { name: '恢复服务' }).click();
+  expect(JSON.parse((await phone.next(5000)).data).content).toBe('您所在的机构「康乐居家养老服务中心」已恢复服务。');
 });

@@ -332,6 +332,24 @@ describe('notices and the institution', () => {
     expect(quiet.json.pushes).toEqual([]);
   });
 
+  test('the notice of a removal waits for a registered phone that is not connected, and comes when it connects', async () => {
+    const staffId = randomUUID();
+    await createObject(platform.ctx.db, 'Staff', { uid: staffId, name: '离线', staffNumber: '8078', post: 4, institutionId: ids.institution });
+    const clientId = (await (await fetch(`${platform.url}/push/register`, { method: 'POST', body: JSON.stringify({ deviceId: 'phone-offline' }) })).json()).clientId;
+    await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId, clientId, userType: 4 });
+
+    const off = await postJson('institution', { institutionId: ids.institution, isDelete: true });
+    expect(off.json.pushes).toContainEqual({ staffId, name: '离线', delivered: false, queued: true, registered: true });
+    expect(off.json.pushes).toContainEqual({ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true });
+    const phone = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+    try {
+      expect(await nextMessage(phone)).toEqual({ title: '机构通知', content: '您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。', payload: { type: 0, infoId: ids.institution } });
+    } finally {
+      phone.close();
+      await postJson('institution', { institutionId: ids.institution, isDelete: false, notify: false });
+    }
+  });
+
   test.each([
     [{ institutionId: ids.institution, isDelete: 'yes' }, 400],
     [{ institutionId: ids.institution }, 400],

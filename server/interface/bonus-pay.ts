@@ -1,4 +1,7 @@
-// Paying a ticket at the door with the elder's bonus points. The payment is claimed on the ticket
+// Paying a ticket at the door with the elder's bonus points, asked by the staff member who holds the
+// ticket (her session comes with the request). The fee and the item are the ticket's own, as the
+// platform placed it: clients create no tickets and write no fees, and a ticket with a payment record
+// never pays again, whatever its fields say. The payment is claimed on the ticket
 // first (payStatus 1 → 2, only if still unpaid), then the points are taken from the account only
 // if enough are left; when that fails the claim is undone. So a ticket is paid at most once, two
 // payments at once cannot both go through, and a balance never drops below zero. Should the process
@@ -8,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import { ErrorCode, StoreError } from '../store/errors.ts';
 import { createObject, updateObject, updateObjectReturning, type StoredObject } from '../store/objects.ts';
+import type { Principal } from '../store/principal.ts';
 import { firstLive, firstRecord } from './records.ts';
 
 export interface BonusPayAnswer {
@@ -32,7 +36,12 @@ function costOf(ticket: StoredObject): number | null {
 
 const isNoEffect = (e: unknown) => e instanceof StoreError && e.code === ErrorCode.noEffect;
 
-export async function payWithBonus(db: Db, input: { payment: unknown; ticketId: unknown }): Promise<BonusPayAnswer> {
+export async function payWithBonus(
+  db: Db, input: { payment: unknown; ticketId: unknown }, principal: Principal | null,
+): Promise<BonusPayAnswer> {
+  if (!principal || principal.kind === 'anonymous') return { code: 401, msg: '请先登录' };
+  if (principal.kind !== 'staff') return { code: 403, msg: '无权收取积分' };
+  const me = principal.staff;
   const payment = parseAmount(input.payment);
   if (payment === null) return { code: 400, msg: '参数错误：payment 须为不小于 0 的数字' };
   if (typeof input.ticketId !== 'string' || input.ticketId.trim() === '' || input.ticketId.length > 100) {
@@ -41,16 +50,16 @@ export async function payWithBonus(db: Db, input: { payment: unknown; ticketId: 
   const ticketId = input.ticketId;
 
   const ticket = await firstLive(db, 'Ticket', { uid: ticketId });
-  if (!ticket) return { code: 404, msg: '工单不存在' };
-  if (ticket.payStatus === 2 || typeof ticket.bonusPayId === 'string') return { code: 409, msg: '该工单已支付，不能重复支付' };
+  if (!ticket || ticket.institutionId !== me.institutionId) return { code: 404, msg: '工单不存在' };
+  if (ticket.staffId !== me.uid) return { code: 403, msg: '只有接单人可以收取该工单的费用' };
+  const paidBefore = await firstRecord(db, 'BonusPayRecord', { ticketId });
+  if (ticket.payStatus === 2 || typeof ticket.bonusPayId === 'string' || paidBefore) return { code: 409, msg: '该工单已支付，不能重复支付' };
   if (ticket.payChannel !== 2 || ticket.payStatus !== 1) return { code: 409, msg: '该工单无需上门收费' };
   // Points are collected while the service is being completed, never for a ticket not in service.
   if (ticket.serviceStatus !== 1) return { code: 409, msg: '工单未在服务中' };
 
-  if (typeof ticket.serviceItemId === 'string') {
-    const item = await firstRecord(db, 'ServiceItem', { uid: ticket.serviceItemId });
-    if (item && item.bonusSupport !== true) return { code: 403, msg: '该服务不支持积分支付' };
-  }
+  const item = typeof ticket.serviceItemId === 'string' ? await firstRecord(db, 'ServiceItem', { uid: ticket.serviceItemId }) : null;
+  if (!item || item.bonusSupport !== true) return { code: 403, msg: '该服务不支持积分支付' };
   const cost = costOf(ticket);
   if (cost === null || cost !== payment) return { code: 422, msg: '支付金额与工单金额不符' };
 

@@ -2,12 +2,25 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { createObject, findObjects, getObject } from '../store/objects.ts';
+import { createObject, findObjects, getObject, updateObject } from '../store/objects.ts';
+import { createUser, logIn } from '../store/users.ts';
 import { roomsOf } from './rooms.ts';
 import { parseInterfaceRoute } from './route-path.ts';
 
 let platform: RunningPlatform;
-beforeAll(async () => { platform = await startTestPlatform(); });
+/** the session of the staff member who holds the fixtures' tickets, and of a colleague */
+let holder = '';
+let colleague = '';
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  await createObject(db(), 'Institution', { uid: 'ins', name: '康乐' });
+  for (const [uid, staffNumber] of [['taker', '8001'], ['colleague', '8002']]) {
+    await createObject(db(), 'Staff', { uid, staffNumber, post: 4, institutionId: 'ins' });
+    await createUser(db(), { username: staffNumber, password: 'secret1' });
+  }
+  holder = (await logIn(db(), '8001', 'secret1')).sessionToken;
+  colleague = (await logIn(db(), '8002', 'secret1')).sessionToken;
+});
 afterAll(async () => { await platform.stop(); });
 
 const db = () => platform.ctx.db;
@@ -20,7 +33,8 @@ function post(route: string, body: Record<string, unknown> | string, form = fals
   });
 }
 
-const pay = (fields: Record<string, string>) => post('/interface/bonusPay', fields, true);
+/** the app's form: the cost, the ticket and the staff member's session */
+const pay = (fields: Record<string, string>, sessionToken = holder) => post('/interface/bonusPay', { sessionToken, ...fields }, true);
 
 interface Fixture { ticketId: string; ticketObjectId: string; accountObjectId: string }
 
@@ -36,7 +50,7 @@ async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
   const account = o.account === false ? null : await createObject(db(), 'TheOldBonus', { oldManId: number, remainderBonus: o.balance });
   const ticketId = randomUUID();
   const ticket = await createObject(db(), 'Ticket', {
-    uid: ticketId, oldManId: elderUid, serviceItemId: itemUid, progress: 3, serviceStatus: o.serviceStatus ?? 1,
+    uid: ticketId, institutionId: 'ins', staffId: 'taker', oldManId: elderUid, serviceItemId: itemUid, progress: 3, serviceStatus: o.serviceStatus ?? 1,
     payChannel: o.payChannel ?? 2, payStatus: o.payStatus ?? 1, payMethod: o.payMethod ?? 2,
     price: o.price ?? 25, bonusPrice: o.bonusPrice ?? 80,
   });
@@ -61,7 +75,7 @@ describe('bonusPay', () => {
 
   test('a balance equal to the points price is enough; a JSON body works as the form does', async () => {
     const f = await fixture({ balance: 80 });
-    const res = await post('/interface/bonusPay', { payment: 80, ticketId: f.ticketId });
+    const res = await post('/interface/bonusPay', { payment: 80, ticketId: f.ticketId, sessionToken: holder });
     expect((await res.json()).code).toBe(200);
     expect(await balance(f)).toBe(0);
   });
@@ -144,6 +158,43 @@ describe('bonusPay', () => {
     expect(body.code).toBe(code);
     if (f.accountObjectId) expect(await balance(f)).toBe(100);
     expect((await ticketOf(f)).payStatus).toBe(o.payStatus ?? 1);
+  });
+
+  test.each<[string, () => string, number]>([
+    ['no session', () => '', 401],
+    ['an ended session', () => 'no-such-session', 401],
+    ['a colleague who does not hold the ticket', () => colleague, 403],
+  ])('%s: refused, nothing deducted', async (_name, session, code) => {
+    const f = await fixture({ balance: 100 });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId }, session())).json()).code).toBe(code);
+    expect(await balance(f)).toBe(100);
+  });
+
+  test('the session may come as the header X-LC-Session', async () => {
+    const f = await fixture({ balance: 100 });
+    const res = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-LC-Session': holder },
+      body: new URLSearchParams({ payment: '80', ticketId: f.ticketId }).toString(),
+    });
+    expect((await res.json()).code).toBe(200);
+  });
+
+  test('a ticket without a service item, or of an item that is gone, pays no points', async () => {
+    const f = await fixture({ balance: 100 });
+    await updateObject(db(), 'Ticket', f.ticketObjectId, { serviceItemId: { __op: 'Delete' } });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(403);
+    await updateObject(db(), 'Ticket', f.ticketObjectId, { serviceItemId: 'no-such-item' });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(403);
+    expect(await balance(f)).toBe(100);
+  });
+
+  test('a paid ticket never pays again, even with its payment fields put back to unpaid', async () => {
+    const f = await fixture({ balance: 500 });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(200);
+    await updateObject(db(), 'Ticket', f.ticketObjectId, { payStatus: 1, bonusPayId: { __op: 'Delete' } });
+    expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(409);
+    expect(await balance(f)).toBe(420);
   });
 
   test('a body that is neither JSON nor a form, an oversized one, and a GET, are refused', async () => {

@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { PlatformContext } from '../context.ts';
 import { isPlainObject } from '../store/values.ts';
 import { payWithBonus } from './bonus-pay.ts';
+import { principalOfSession } from '../store/principal.ts';
 import { errorPage, monitoringPage, videoPage } from './pages.ts';
 import { isChannelId, roomsOf } from './rooms.ts';
 import { parseInterfaceRoute, type InterfaceRoute } from './route-path.ts';
@@ -65,8 +66,8 @@ function staffNumberOf(value: unknown): string | null {
 export function interfaceRoutes(ctx: PlatformContext): Hono {
   const app = new Hono();
   const rooms = roomsOf(ctx);
-  app.use('/index.php', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
-  app.use('/index.php/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
+  app.use('/index.php', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session'] }));
+  app.use('/index.php/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session'] }));
   for (const path of ['/index.php', '/index.php/*']) {
     app.use(path, bodyLimit({ maxSize: 64 * 1024, onError: (c) => reply(c, { code: 413, msg: '请求体过大' }) }));
   }
@@ -76,8 +77,13 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     return reply(c, { code: 500, msg: '服务器内部错误' });
   });
 
-  const jsonRoutes: Record<string, (f: Record<string, unknown>) => Promise<Reply>> = {
-    'interface/bonuspay': (f) => payWithBonus(ctx.db, { payment: f.payment, ticketId: f.ticketId }),
+  const jsonRoutes: Record<string, (f: Record<string, unknown>, c: Context) => Promise<Reply>> = {
+    // the staff member's session: the form field sessionToken (or the header X-LC-Session)
+    'interface/bonuspay': async (f, c) => {
+      const token = typeof f.sessionToken === 'string' && f.sessionToken ? f.sessionToken : c.req.header('x-lc-session');
+      const principal = token ? await principalOfSession(ctx.db, token) : null;
+      return payWithBonus(ctx.db, { payment: f.payment, ticketId: f.ticketId }, principal);
+    },
 
     'aliyundatav/judgeroom': async (f) => {
       const channelId = channelIdOf(f.channelId);
@@ -140,7 +146,7 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     const json = jsonRoutes[route.name];
     if (json) {
       if (c.req.method !== 'POST') return reply(c, { code: 405, msg: '请使用 POST 请求' });
-      return reply(c, await json(await fields(c, route)));
+      return reply(c, await json(await fields(c, route), c));
     }
     if (c.req.method === 'GET' && route.name === 'receive/monitoring') return monitoring(c, route);
     if (c.req.method === 'GET' && route.name === 'interface/video') return video(c, route);

@@ -8,6 +8,7 @@ import { demoAccounts, demoPassword } from './accounts.ts';
 import { resetDemoData, seedIfEmpty } from './index.ts';
 import { communityIds, elderIds, institutionIds, staffIds } from './people.ts';
 import { demoTicketUid } from './tickets.ts';
+import { MASTER } from '../store/principal.ts';
 
 const now = new Date(2026, 11, 23, 10, 30); // a Wednesday morning, in this machine's zone
 const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -158,9 +159,9 @@ describe('demo records of the other screens', () => {
   });
 
   it('the person with a camera gets it from getTheOldCamera', async () => {
-    const camera = await getTheOldCamera(platform.ctx, { params: { oldManId: elderIds.zhang }, user: null });
+    const camera = await getTheOldCamera(platform.ctx, { params: { oldManId: elderIds.zhang }, principal: MASTER });
     expect(camera.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await getTheOldCamera(platform.ctx, { params: { oldManId: elderIds.liu }, user: null })).toEqual({});
+    expect(await getTheOldCamera(platform.ctx, { params: { oldManId: elderIds.liu }, principal: MASTER })).toEqual({});
   });
 
   it('course content, quiz and test pages are served at their addresses', async () => {

@@ -34,6 +34,7 @@ beforeAll(async () => {
     { uid: 'clerk-phone', staffNumber: '3002', post: 3, institutionId: ins, phoneNumber: '13800133002' },
   ];
   for (const s of staff) await createObject(db, 'Staff', s);
+  await createObject(db, 'Institution', { uid: ins, name: '康乐' });
   for (const n of ['8001', '8003', '8009', '3002']) await createUser(db, { username: n, password: 'care2026' });
   const tickets = [
     { uid: 't-started', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 3, serviceStatus: 1, ticketNumber: 'GD001', serviceItemName: '助浴' },
@@ -54,6 +55,10 @@ beforeEach(() => {
 const run = (name: string, params?: Record<string, unknown>) => AV.Cloud.run(name, params);
 
 describe('ticketServiceStartPush / ticketServiceFinishPush', () => {
+  // the holder of the tickets announces them from her phone
+  beforeAll(() => AV.User.logIn('8001', 'care2026'));
+  afterAll(() => AV.User.logOut());
+
   it('pushes a started service to the dispatchers (posts 1 and 2, not removed) of the institution', async () => {
     push.online.add('director');
     const result = await run('ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' });
@@ -157,6 +162,12 @@ describe('resetPassword', () => {
 describe('getTheOldCamera', () => {
   beforeAll(async () => {
     const db = platform.ctx.db;
+    await createObject(db, 'Community', { uid: 'c1', institutionId: ins });
+    await createObject(db, 'Community', { uid: 'c-other', institutionId: 'ins-2' });
+    for (const uid of ['old-1', 'old-2', 'old-3']) await createObject(db, 'TheOld', { uid, communityId: 'c1' });
+    await createObject(db, 'TheOld', { uid: 'old-elsewhere', communityId: 'c-other' });
+    await createObject(db, 'SmartDevice', { uid: 'd-cam-elsewhere', oldManId: 'old-elsewhere', modelId: 'm-camera', serialNumber: 'CAM-9' });
+    await AV.User.logIn('8003', 'care2026');
     await createObject(db, 'DeviceModel', { uid: 'm-camera', type: 9, model: 'C6CN' });
     await createObject(db, 'DeviceModel', { uid: 'm-smoke', type: 13, model: 'S1' });
     await createObject(db, 'DeviceModel', { uid: 'm-camera-gone', type: 9, model: 'old', isDelete: true });
@@ -172,8 +183,14 @@ describe('getTheOldCamera', () => {
     });
   });
 
-  it.each([['old-2'], ['old-3'], ['nobody'], [undefined]])('answers an empty record for %s', async (oldManId) => {
+  it.each([['old-2'], ['old-3'], ['nobody'], ['old-elsewhere'], [undefined]])('answers an empty record for %s', async (oldManId) => {
     await expect(run('getTheOldCamera', oldManId === undefined ? {} : { oldManId })).resolves.toEqual({});
+  });
+
+  it('answers nobody without a session', async () => {
+    await AV.User.logOut();
+    await expect(run('getTheOldCamera', { oldManId: 'old-1' })).rejects.toMatchObject({ code: 119 });
+    await AV.User.logIn('8003', 'care2026');
   });
 });
 

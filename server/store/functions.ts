@@ -5,7 +5,7 @@ import type { PlatformContext } from '../context.ts';
 import type { StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
-import { requestUser } from './users.ts';
+import { principalOfRequest } from './users.ts';
 import { ticketServiceFinishPush, ticketServiceStartPush } from './functions/ticket-push.ts';
 import { resetPassword } from './functions/reset-password.ts';
 import { getTheOldCamera } from './functions/the-old-camera.ts';
@@ -35,8 +35,7 @@ export function functionsRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const app = new Hono<StoreEnv>();
   app.post('/1.1/functions/:name', async (c) => {
     const params = await readJsonObject(c);
-    const user = await requestUser(ctx, c);
-    const result = await runCloudFunction(ctx, c.req.param('name'), { params, user });
+    const result = await runCloudFunction(ctx, c.req.param('name'), { params, principal: principalOfRequest(c) });
     return c.json({ result: result ?? null });
   });
   return app;

@@ -1,11 +1,11 @@
 // What every cloud function receives and returns, apart from the table that names them.
 import type { PlatformContext } from '../../context.ts';
-import type { UserJson } from '../users.ts';
+import type { Principal } from '../principal.ts';
 
 export interface CloudCall {
   params: Record<string, unknown>;
-  /** the login of the caller's session, if any */
-  user: UserJson | null;
+  /** who calls: the master key, nobody, or a session (the access rules of access.ts) */
+  principal: Principal;
 }
 
 export type CloudFunction = (ctx: PlatformContext, call: CloudCall) => Promise<unknown>;

@@ -2,6 +2,7 @@
 // (SmartDevice.oldManId) whose model is of kind 9 ("监控摄像头"). An empty record when there is none.
 import type { PlatformContext } from '../../context.ts';
 import { findObjects } from '../objects.ts';
+import { readScope } from '../access-check.ts';
 import type { CloudCall } from './cloud-call.ts';
 
 export const CAMERA_DEVICE_TYPE = 9;
@@ -16,7 +17,10 @@ export interface TheOldCamera {
 
 export async function getTheOldCamera(ctx: PlatformContext, call: CloudCall): Promise<TheOldCamera> {
   const oldManId = call.params.oldManId;
+  // the cameras of the elderly people the caller may see (none without a session)
+  const scope = readScope(call.principal, 'TheOld');
   if (typeof oldManId !== 'string' || oldManId === '') return {};
+  if (scope && (await findObjects(ctx.db, 'TheOld', { where: { uid: oldManId }, scope, keys: ['uid'], limit: 1 })).length === 0) return {};
   const devices = await findObjects(ctx.db, 'SmartDevice', {
     where: { oldManId, isDelete: { $ne: true } },
     order: 'createdAt',

@@ -3,7 +3,8 @@
 // really be in the announced state, so that no push tells of something that did not happen.
 import type { PlatformContext, PushMessage } from '../../context.ts';
 import { StoreError } from '../errors.ts';
-import { findObjects } from '../objects.ts';
+import { findObjects, forbidden } from '../objects.ts';
+import { readScope } from '../access-check.ts';
 import type { CloudCall } from './cloud-call.ts';
 import { textParam } from './params.ts';
 
@@ -20,12 +21,17 @@ export interface TicketPushAnswer {
   delivered: number;
 }
 
+/** The ticket announced; only the staff member who holds it announces it (or the platform itself). */
 async function announcedTicket(ctx: PlatformContext, call: CloudCall): Promise<Doc> {
   const institutionId = textParam(call.params, 'institutionId');
   const ticketId = textParam(call.params, 'ticketId');
-  const [ticket] = await findObjects(ctx.db, 'Ticket', { where: { uid: ticketId }, limit: 1 });
+  const { principal } = call;
+  if (principal.kind !== 'master' && principal.kind !== 'staff') throw forbidden('announce a ticket');
+  const scope = readScope(principal, 'Ticket');
+  const [ticket] = await findObjects(ctx.db, 'Ticket', { where: { uid: ticketId }, scope, limit: 1 });
   if (!ticket) throw new StoreError(142, '工单不存在');
   if (ticket.institutionId !== institutionId) throw new StoreError(142, '工单不属于该机构');
+  if (principal.kind === 'staff' && ticket.staffId !== principal.staff.uid) throw forbidden("announce another's ticket");
   return ticket;
 }
 

@@ -163,7 +163,15 @@ describe('the ticket tab', () => {
     await panel.waitFor({ state: 'hidden' });
     expect(await toastText(page).filter({ hasText: '再按一次退出应用' }).count()).toBe(0);
     await layer(page, 'index').getByLabel('筛选').click();
-    await panel.getByText('开始时间').waitFor();
+    // the date-and-time picker opens on its date step, also after a time was picked on its time step
+    for (const round of [1, 2]) {
+      await panel.getByText(round === 1 ? '开始时间' : /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).click();
+      await expect.poll(() => picker.locator('.van-tab--active').innerText()).toBe('日期');
+      await picker.getByRole('button', { name: '下一步' }).click();
+      await expect.poll(() => picker.locator('.van-tab--active').innerText()).toBe('时间');
+      await picker.getByRole('button', { name: '确认' }).click();
+      await picker.waitFor({ state: 'hidden' });
+    }
     await panel.getByText('生活照料').click();
     await page.waitForTimeout(300);
     await screenshot(page, 'ticket-tab-filter');
@@ -171,6 +179,11 @@ describe('the ticket tab', () => {
     await panel.getByPlaceholder('长者姓名或联系电话').fill(phone);
     await panel.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => card(0, demoTicketUid('new.pointsFee')).count()).toBe(1);
+    // the header shows that a filter is on
+    const filterDot = layer(page, 'index').locator('.ticket-tab__filter .van-badge--dot');
+    expect(await filterDot.isVisible()).toBe(true);
+    await panel.waitFor({ state: 'hidden' });
+    await screenshot(page, 'ticket-tab-filtered');
     const phones = await cardsIn(0).locator('dd', { hasText: /^\S+ 1\d{10}$/ }).allInnerTexts();
     expect(phones.length).toBeGreaterThan(0);
     for (const p of phones) expect(p.endsWith(phone)).toBe(true);
@@ -181,6 +194,7 @@ describe('the ticket tab', () => {
     await panel.getByRole('button', { name: '重置' }).click();
     await expect.poll(() => card(0, demoTicketUid('today.dispatched')).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => layer(page, 'index').locator('.van-tab--active').innerText()).toBe('今日');
+    expect(await filterDot.count()).toBe(0);
   });
 
   test('taking an open-pool ticket: "操作成功", it leaves the New list and is hers', async () => {

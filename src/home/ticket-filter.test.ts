@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import AV from 'leancloud-storage';
-import { clearedPanel, confirmPanel, dismissPanel, openPanel, queryFilter, toggleType, toggleChoice } from './ticket-filter';
+import { clearedPanel, confirmPanel, dismissPanel, filterActive, openPanel, queryFilter, toggleType, toggleChoice } from './ticket-filter';
 import { isMobileNumber, ownTicketsQuery, poolCommunitySet, poolTicketsQuery, type ListNo } from './ticket-lists';
 
 const where = (q: { toJSON(): { where?: unknown } }) => q.toJSON().where as Record<string, unknown>;
@@ -101,6 +101,22 @@ describe('panel', () => {
     const pool = where(poolTicketsQuery(ctx(panel), 1, poolCommunitySet(panel.communityIds, ['c1', 'c2'])));
     expect(pool.serviceItemId).toEqual({ $in: ['it'] });
     expect(pool.communityId).toEqual({ $in: ['c2'] });
+  });
+});
+
+describe('filter marked as on', () => {
+  const times = { start: '2026-01-01 08:00', end: '2026-01-05 08:00' };
+  it.each([
+    ['nothing chosen', {}, false],
+    ['times picked but the window not in force', { ...times }, false],
+    ['the window in force', { ...times, windowOn: true }, true],
+    ['only spaces as contact', { contact: '  ' }, false],
+    ['a contact', { contact: '王大爷' }, true],
+    ['a service item', { itemIds: ['it'] }, true],
+    ['a community', { communityIds: ['c1'] }, true],
+    ['a type unfolded only', { openType: 't' }, false],
+  ])('%s: %s', (_what, change, on) => {
+    expect(filterActive({ ...clearedPanel(), ...change })).toBe(on);
   });
 });
 

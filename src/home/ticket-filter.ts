@@ -91,3 +91,9 @@ export function queryFilter(state: FilterPanelState): TicketFilter {
   filter.communityIds = [...state.communityIds];
   return filter;
 }
+
+/** Whether the filter narrows the lists at all: the header marks its filter icon while it does. */
+export function filterActive(state: FilterPanelState): boolean {
+  const f = queryFilter(state);
+  return f.window !== null || f.contact !== '' || f.itemIds.length > 0 || f.communityIds.length > 0;
+}

@@ -67,11 +67,12 @@ interface Drawn {
 function drawIn(helper: 'zoom' | 'zoomJpeg' | 'portrait' | 'compress', file: string): Promise<Drawn> {
   return page.evaluate(async ({ helper, file }) => {
     const image = await window.__load('/src/public/image.ts');
+    const platform = (await window.__load('/e2e/page-platform.ts')).getPlatform();
     const path = `/test/fixtures/${file}`;
-    const dataUrl: string = helper === 'zoom' ? await image.convertZoomImgToBase64(path)
-      : helper === 'zoomJpeg' ? await image.convertZoomImgToBase64(path, 'image/jpeg')
-        : helper === 'portrait' ? await image.convertPortraitImgToBase64(path)
-          : await image.compressImage(path);
+    const dataUrl: string = helper === 'zoom' ? await image.convertZoomImgToBase64(platform, path)
+      : helper === 'zoomJpeg' ? await image.convertZoomImgToBase64(platform, path, 'image/jpeg')
+        : helper === 'portrait' ? await image.convertPortraitImgToBase64(platform, path)
+          : await image.compressImage(platform, path);
     const blob = await (await fetch(dataUrl)).blob();
     const bitmap = await createImageBitmap(blob);
     const canvas = document.createElement('canvas');
@@ -127,7 +128,8 @@ describe('scaling photos on a canvas', () => {
   test('a picture that cannot be loaded rejects', async () => {
     const outcome = await page.evaluate(async () => {
       const image = await window.__load('/src/public/image.ts');
-      return image.convertZoomImgToBase64('/test/fixtures/blank.html').then(() => 'drawn', (e: Error) => `failed: ${e.message}`);
+      const platform = (await window.__load('/e2e/page-platform.ts')).getPlatform();
+      return image.convertZoomImgToBase64(platform, '/test/fixtures/blank.html').then(() => 'drawn', (e: Error) => `failed: ${e.message}`);
     });
     expect(outcome).toMatch(/^failed: /);
   });
@@ -135,14 +137,14 @@ describe('scaling photos on a canvas', () => {
 
 test('a voice note recorded from the microphone reads out with its real type', async () => {
   const result = await page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     const { Audio2dataURL } = await window.__load('/src/public/audio.ts');
     const recorder = getPlatform().recorder;
     const started = await recorder.start();
     await new Promise((resolve) => setTimeout(resolve, 600));
     const recording = await recorder.stop();
-    const dataUrl: string = await Audio2dataURL(recording.path);
-    const missing = await Audio2dataURL('blob:http://127.0.0.1/gone').then(() => 'read', (e: Error) => e.message);
+    const dataUrl: string = await Audio2dataURL(getPlatform(), recording.path);
+    const missing = await Audio2dataURL(getPlatform(), 'blob:http://127.0.0.1/gone').then(() => 'read', (e: Error) => e.message);
     return { started, type: recording.type, extension: recording.extension, prefix: dataUrl.slice(0, dataUrl.indexOf(',')), length: dataUrl.length, missing };
   });
   expect(result.started).toEqual({ ok: true });
@@ -157,7 +159,7 @@ test('a voice note recorded from the microphone reads out with its real type', a
 
 test('dialogs: action sheet, waiting indicator with a changing text, toast that outlives the indicator', async () => {
   const choice = page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     return getPlatform().dialogs.actionSheet({ title: '上传开工凭证', cancel: '取消', buttons: ['拍照', '从手机相册选择'] });
   });
   await page.getByText('从手机相册选择').waitFor();
@@ -166,14 +168,14 @@ test('dialogs: action sheet, waiting indicator with a changing text, toast that 
   expect(await choice).toEqual({ cancelled: false, index: 1, title: '从手机相册选择' });
 
   const cancelled = page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     return getPlatform().dialogs.actionSheet({ title: '选择照片', cancel: '取消', buttons: ['拍照'] });
   });
   await page.getByText('取消', { exact: true }).last().click();
   expect(await cancelled).toEqual({ cancelled: true });
 
   await page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     const { dialogs } = getPlatform();
     dialogs.showWaiting('凭证上传中');
     dialogs.setWaitingText('照片上传中');
@@ -182,7 +184,7 @@ test('dialogs: action sheet, waiting indicator with a changing text, toast that 
   await page.waitForTimeout(2100);
   await screenshot(page, 'platform-waiting');
   await page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     const { dialogs } = getPlatform();
     dialogs.toast('操作成功');
     dialogs.closeWaiting();
@@ -193,7 +195,7 @@ test('dialogs: action sheet, waiting indicator with a changing text, toast that 
 
 test('the date-and-time picker answers a minute-precise local time', async () => {
   const picked = page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     const result = await getPlatform().dialogs.pickDateTime({ value: new Date(2026, 11, 23, 9, 41, 30) });
     const v = result.cancelled ? undefined : result.value;
     return v ? [v.getFullYear(), v.getMonth() + 1, v.getDate(), v.getHours(), v.getMinutes(), v.getSeconds()] : 'cancelled';
@@ -212,7 +214,7 @@ describe('camera and gallery through the file chooser', () => {
   test('the camera asks for the rear camera and names the photo by the time', async () => {
     const chooserOpened = page.waitForEvent('filechooser');
     const taken = page.evaluate(async () => {
-      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       const result = await getPlatform().camera.takePhoto();
       return result.cancelled ? result : { name: result.picture.name, type: result.picture.type, blob: result.picture.path.startsWith('blob:'), size: result.picture.file.size };
     });
@@ -228,7 +230,7 @@ describe('camera and gallery through the file chooser', () => {
   test('the gallery opens without capture; closing it is a cancel', async () => {
     const chooserOpened = page.waitForEvent('filechooser');
     const picked = page.evaluate(async () => {
-      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       return getPlatform().camera.pickPicture();
     });
     const chooser = await chooserOpened;
@@ -240,7 +242,7 @@ describe('camera and gallery through the file chooser', () => {
 
 test('the browser back reaches the back-key listeners, except while a dialog is up, which it closes', async () => {
   await page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     (window as unknown as { backs: number }).backs = 0;
     getPlatform().runtime.onBackButton(() => { (window as unknown as { backs: number }).backs += 1; });
   });
@@ -253,7 +255,7 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
   await expect.poll(backs).toBe(2);
 
   const alert = page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     await getPlatform().dialogs.alert('工号或密码错误');
     return 'closed';
   });
@@ -263,7 +265,7 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
   expect(await backs()).toBe(2);
 
   const confirm = page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     return getPlatform().dialogs.confirm('确认删除该汇报？', { buttons: ['取消', '删除'] });
   });
   await page.getByText('确认删除该汇报？').waitFor();
@@ -274,7 +276,7 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
 
   for (const [button, index] of [['取消', 0], ['删除', 1]] as const) {
     const answered = page.evaluate(async () => {
-      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       return getPlatform().dialogs.confirm('确认删除该汇报？', { buttons: ['取消', '删除'] });
     });
     await page.locator('.van-dialog').getByText(button, { exact: true }).click();
@@ -286,7 +288,7 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
 
   // The waiting indicator closes on the back key, as a native one does, and the key goes no further.
   await page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     getPlatform().dialogs.showWaiting('加载中');
   });
   await page.locator('.van-toast').getByText('加载中').waitFor();
@@ -301,7 +303,7 @@ describe('position', () => {
   test('the Android variant settles for a second, then answers the fix', async () => {
     const phone = await openPage({ geolocation: true });
     const result = await phone.page.evaluate(async () => {
-      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       const started = Date.now();
       const fix = await getPlatform().position.current();
       return { fix, ms: Date.now() - started };
@@ -310,7 +312,7 @@ describe('position', () => {
     expect(result.ms).toBeGreaterThanOrEqual(1000);
 
     const ios = await phone.page.evaluate(async () => {
-      const { getPlatform, configurePlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform, configurePlatform } = await window.__load('/e2e/page-platform.ts');
       configurePlatform({ browserOs: 'ios' });
       const started = Date.now();
       const fix = await getPlatform().position.current();
@@ -325,7 +327,7 @@ describe('position', () => {
   test('a refused permission is a result, not an error', async () => {
     const phone = await openPage();
     const fix = await phone.page.evaluate(async () => {
-      const { getPlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       return getPlatform().position.current();
     });
     expect(fix).toMatchObject({ ok: false, reason: 'denied' });
@@ -338,7 +340,7 @@ test('the push client id comes from the platform and messages arrive while the a
   const phone = await openPage();
   try {
     const ids = await phone.page.evaluate(async (pushBaseUrl) => {
-      const { getPlatform, configurePlatform } = await window.__load('/src/platform/index.ts');
+      const { getPlatform, configurePlatform } = await window.__load('/e2e/page-platform.ts');
       configurePlatform({ pushBaseUrl });
       const { push } = getPlatform();
       const first: string = await push.getClientId();
@@ -369,7 +371,7 @@ test('the push client id comes from the platform and messages arrive while the a
 test('the runtime in a browser: Android variant, version, portrait lock without fuss, quit leaves one line that says so', async () => {
   const phone = await openPage();
   const outcome = await phone.page.evaluate(async () => {
-    const { getPlatform } = await window.__load('/src/platform/index.ts');
+    const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     const { runtime } = getPlatform();
     await runtime.lockPortrait();
     await runtime.setFullscreen(false);

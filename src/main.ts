@@ -7,7 +7,7 @@ import { createPageHost } from './shell/pages.ts';
 import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-store.ts';
 import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
-import { configurePlatform, getPlatform } from './platform/index.ts';
+import { configurePlatform, createWebPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
 import { logout } from './main/session.ts';
@@ -31,7 +31,7 @@ async function start() {
     pushBaseUrl: config.pushUrl ?? '',
     runtimeStorage: { getItem: (k) => runtimeStore.get(k), setItem: (k, v) => runtimeStore.set(k, v) },
   });
-  const platform = getPlatform();
+  const platform = createWebPlatform();
   setDeps({
     AV,
     platform,

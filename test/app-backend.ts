@@ -1,6 +1,7 @@
 // The harness of screen-logic tests in Node: a whole local platform in-process, the real SDK (its
 // Node build) initialised against it, the injection point filled with memory stores, a page host,
 // a test clock and the platform facade's fake. Fixtures go straight into the platform's store.
+import { createRequire } from 'node:module';
 import * as AV from 'leancloud-storage';
 import type { RunningPlatform } from '../server/serve.ts';
 import type { PlatformSettings } from '../server/context.ts';
@@ -9,13 +10,21 @@ import { createObject, findObjects, type Fields } from '../server/store/objects.
 import { createUser } from '../server/store/users.ts';
 import { parseConfig, type AppConfig } from '../src/shell/config.ts';
 import { setDeps, type Deps, type RequestJson } from '../src/shell/deps.ts';
-import { setPlatform } from '../src/platform/index.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
 import { startTestPlatform } from './platform.ts';
 import { signInStaff, type TestStaff } from './staff-session.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
+
+const require = createRequire(import.meta.url);
+
+/** Another phone: its own SDK copy, stores, page host and facade fake; the same clock and configuration. */
+export interface Phone {
+  AV: typeof AV;
+  fake: FakePlatform;
+  deps: Deps;
+}
 
 export interface AppBackend {
   platform: RunningPlatform;
@@ -42,6 +51,10 @@ export interface AppBackend {
   smsCodes(): { mobilePhoneNumber: string; code: string; name?: string; op?: string; ttl: number }[];
   /** a fresh app state: empty stores, no pages, no logged-in user, a new fake and clock */
   reset(): Deps;
+  /** a second phone, its staff member signed in, beside the one of the injection point (two staff members racing) */
+  anotherPhone(staff: TestStaff): Promise<Phone>;
+  /** an SDK copy that may sign with the master key ({useMasterKey: true}), for fixtures */
+  master: typeof AV;
   stop(): Promise<void>;
 }
 
@@ -73,12 +86,8 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
       return (await createUser(platform.ctx.db, { username, password, ...fields })).objectId;
     },
     async signIn(staff) {
-      const known = await findObjects(platform.ctx.db, 'Institution', { where: { uid: staff.institutionId }, limit: 1 });
-      if (known.length === 0) await createObject(platform.ctx.db, 'Institution', { uid: staff.institutionId, name: staff.institutionId });
-      await signInStaff(AV, platform, staff);
-      backend.store.set('staffId', staff.uid);
-      backend.store.set('institutionId', staff.institutionId);
-      backend.store.set('staffCommunityIds', staff.communityIds ?? '');
+      await signInAs(AV, staff);
+      writeSession(backend.store, staff);
       return backend.deps;
     },
     smsCodes: () => platform.ctx.sms.list(),
@@ -90,7 +99,6 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     reset() {
       void AV.User.logOut();
       backend.fake = createFakePlatform();
-      setPlatform(backend.fake);
       backend.pages = createPageHost();
       backend.store = createLocalStore(memoryBackend());
       backend.runtimeStore = createLocalStore(memoryBackend());
@@ -108,8 +116,52 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
       setDeps(backend.deps);
       return backend.deps;
     },
+    async anotherPhone(staff) {
+      const phoneAV = freshSdk(platform);
+      await signInAs(phoneAV, staff);
+      const fake = createFakePlatform();
+      const store = createLocalStore(memoryBackend());
+      writeSession(store, staff);
+      const deps: Deps = {
+        ...backend.deps,
+        AV: phoneAV,
+        platform: fake,
+        pages: createPageHost(),
+        store,
+        runtimeStore: createLocalStore(memoryBackend()),
+      };
+      return { AV: phoneAV, fake, deps };
+    },
+    master: freshSdk(platform, { master: true }),
     stop: () => platform.stop(),
   };
   backend.reset();
   return backend;
+
+  /** the staff member's record and login (once), her institution when the store has none, the SDK's session */
+  async function signInAs(sdk: typeof AV, staff: TestStaff): Promise<void> {
+    const known = await findObjects(platform.ctx.db, 'Institution', { where: { uid: staff.institutionId }, limit: 1 });
+    if (known.length === 0) await createObject(platform.ctx.db, 'Institution', { uid: staff.institutionId, name: staff.institutionId });
+    await signInStaff(sdk, platform, staff);
+  }
+}
+
+function writeSession(store: LocalStore, staff: TestStaff): void {
+  store.set('staffId', staff.uid);
+  store.set('institutionId', staff.institutionId);
+  store.set('staffCommunityIds', staff.communityIds ?? '');
+}
+
+/**
+ * A separate copy of the SDK with its own configuration and state, as a second phone has; with
+ * `master` it may sign a request with the master key when the request asks (useMasterKey).
+ */
+export function freshSdk(platform: RunningPlatform, options: { master?: boolean } = {}): typeof AV {
+  for (const key of Object.keys(require.cache)) {
+    if (key.includes('/node_modules/leancloud-storage/')) delete require.cache[key];
+  }
+  const copy = require('leancloud-storage') as typeof AV;
+  const { appId, appKey, masterKey } = platform.ctx.settings;
+  copy.init({ appId, appKey, serverURLs: platform.url, ...(options.master ? { masterKey } : {}) });
+  return copy;
 }

@@ -3,8 +3,7 @@
 // (`fake.shown`, `fake.toasts()`, ...). Unscripted questions get a neutral answer: an action sheet
 // or a picker is cancelled, a confirmation answers its first button, the camera is cancelled.
 //
-//   const fake = createFakePlatform();
-//   setPlatform(fake);                       // from src/platform/index.ts
+//   const fake = createFakePlatform();      // startAppBackend() puts one into the injection point
 //   fake.script.actionSheet('拍照');
 //   fake.script.photo({ name: 'p.jpg' });
 //   ... run the screen logic ...
@@ -69,10 +68,10 @@ export function fixtureBytes(name: string): Uint8Array {
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 export interface FakeScript {
-  /** the camera's next photo; 'cancel' closes the camera without one */
-  photo(picture?: FakePicture | 'cancel'): void;
+  /** the camera's next photo; 'cancel' closes the camera without one; an error: its file cannot be read */
+  photo(picture?: FakePicture | 'cancel' | Error): void;
   /** the gallery's next pick (one picture, or for pickPictures the pictures added to the selection) */
-  gallery(pictures?: FakePicture | FakePicture[] | 'cancel'): void;
+  gallery(pictures?: FakePicture | FakePicture[] | 'cancel' | Error): void;
   /** the next action sheet: the entry chosen by title or index, or 'cancel' */
   actionSheet(choice: string | number | 'cancel'): void;
   /** the next confirmation: index of the pressed button (-1: dismissed) */
@@ -122,8 +121,8 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatform {
   const shown: ShownEvent[] = [];
-  const photos: (FakePicture | 'cancel')[] = [];
-  const galleries: (FakePicture[] | 'cancel')[] = [];
+  const photos: (FakePicture | 'cancel' | Error)[] = [];
+  const galleries: (FakePicture[] | 'cancel' | Error)[] = [];
   const sheets: (string | number | 'cancel')[] = [];
   const confirms: number[] = [];
   const dates: (Date | 'cancel')[] = [];
@@ -177,7 +176,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
 
     script: {
       photo: (picture = {}) => { photos.push(picture); },
-      gallery: (pictures = {}) => { galleries.push(pictures === 'cancel' ? 'cancel' : Array.isArray(pictures) ? pictures : [pictures]); },
+      gallery: (pictures = {}) => {
+        galleries.push(pictures === 'cancel' || pictures instanceof Error ? pictures : Array.isArray(pictures) ? pictures : [pictures]);
+      },
       actionSheet: (choice) => { sheets.push(choice); },
       confirm: (index) => { confirms.push(index); },
       date: (value) => { dates.push(value); },
@@ -268,16 +269,19 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       takePhoto: async (o = {}): Promise<Cancellable<{ picture: Picture }>> => {
         const next = photos.shift() ?? 'cancel';
         if (next === 'cancel') return { cancelled: true };
+        if (next instanceof Error) throw next;
         return { cancelled: false, picture: toPicture({ name: o.fileName, ...next }, o.fileName ?? `${Date.now()}.jpg`) };
       },
       pickPicture: async (): Promise<Cancellable<{ picture: Picture }>> => {
         const next = galleries.shift() ?? 'cancel';
         if (next === 'cancel') return { cancelled: true };
+        if (next instanceof Error) throw next;
         return { cancelled: false, picture: toPicture(next[0] ?? {}, 'gallery.jpg') };
       },
       pickPictures: async (o): Promise<Cancellable<{ pictures: Picture[] }>> => {
         const next = galleries.shift() ?? 'cancel';
         if (next === 'cancel') return { cancelled: true };
+        if (next instanceof Error) throw next;
         const kept: Picture[] = (o.selected ?? []).map((p) => ({ path: p, name: p.split('/').pop() ?? p, type: 'image/jpeg' }));
         const room = Math.max(0, o.max - kept.length);
         if (next.length > room && o.maxMessage) shown.push({ kind: 'toast', text: o.maxMessage });

@@ -7,7 +7,10 @@ export interface TestClock extends Clock {
   pending(): number;
 }
 
-export function createTestClock(start = Date.UTC(2026, 0, 5, 1, 0, 0)): TestClock {
+/** Where every test clock starts unless told otherwise: fixtures can be made before the clock is. */
+export const TEST_CLOCK_START = Date.UTC(2026, 0, 5, 1, 0, 0);
+
+export function createTestClock(start = TEST_CLOCK_START): TestClock {
   let now = start;
   let nextId = 1;
   const timers = new Map<number, { at: number; fn: () => void; every?: number }>();

@@ -1,14 +1,11 @@
-// Taking a ticket and starting its service from a card of the current list.
-import type * as AVNS from 'leancloud-storage';
+// The ticket cards' "接单" and "开始服务": the shared ticket operations, told in the lists' words,
+// and the lists' reaction: what the card shows and which lists load again after each action.
 import { generateMixed } from '@/public/text.ts';
-import { failureText } from '@/model/store.ts';
-import type { HomeDeps, PictureResult } from './home-deps';
+import { chooseStartPhoto, compressStartPhoto, scaleStartPhoto, type StartPhoto } from '@/ticket/start-photo.ts';
+import { startService, takeTicket } from '@/ticket/ticket-operations.ts';
 import type { TicketCard } from './ticket-cards';
-import type { ListNo } from './ticket-lists';
-import type { TicketTabLogic } from './use-ticket-tab';
-
-/** The store's answer when a conditional write found its condition no longer true. */
-const CONDITION_FAILED = 305;
+import { LIST, type ListNo } from './ticket-lists';
+import type { TicketTabDeps, TicketTabLogic } from './use-ticket-tab';
 
 export interface CardRef {
   card: TicketCard;
@@ -16,161 +13,108 @@ export interface CardRef {
   cardIndex: number;
 }
 
-export function createTicketActions(deps: HomeDeps, logic: TicketTabLogic) {
-  const { AV } = deps;
+/** After a take, by the list it was made in: the card shows the new progress or goes, and these lists reload. */
+export const AFTER_TAKE: Readonly<Partial<Record<ListNo, { card: 'progress' | 'drop'; reload: readonly ListNo[] }>>> = {
+  [LIST.all]: { card: 'progress', reload: [LIST.new, LIST.taken, LIST.today] },
+  [LIST.new]: { card: 'drop', reload: [LIST.all, LIST.taken, LIST.today] },
+  [LIST.today]: { card: 'progress', reload: [LIST.new, LIST.taken] },
+};
+
+/** After a start of service, by the list it was made in: the lists that reload, in this order. */
+export const AFTER_START: Readonly<Partial<Record<ListNo, readonly ListNo[]>>> = {
+  [LIST.all]: [LIST.taken, LIST.all, LIST.today],
+  [LIST.taken]: [LIST.all, LIST.taken, LIST.today],
+  [LIST.today]: [LIST.taken, LIST.all],
+};
+
+/** What a start photo that did not come tells the user in the lists (nothing for a cancelled camera). */
+function startPhotoText(photo: Exclude<StartPhoto, { kind: 'picture' }>): string | null {
+  switch (photo.kind) {
+    case 'failed':
+      return photo.text;
+    case 'cancelled':
+      return photo.by === 'gallery' ? '取消选择图片' : null;
+    case 'unreadable':
+      return photo.from === 'camera' ? `读取拍照文件错误：${photo.text}` : `读取拍照文件错误${photo.text}`;
+  }
+}
+
+export function createTicketActions(d: TicketTabDeps, logic: TicketTabLogic) {
+  const { dialogs } = d.platform;
   const { tab } = logic;
 
-  const readTicket = (uid: string) => new AV.Query('Ticket').equalTo('uid', uid).first();
-
-  /** After a take: the current list shows the new progress (or drops the card) and the others reload. */
   function afterTake(ref: CardRef, progress: number): void {
     const current = tab.current;
-    if (current === 1) {
-      logic.dropCard(1, ref.groupIndex, ref.cardIndex);
-      void logic.reloadLists([0, 3, 5]);
-      return;
-    }
-    ref.card.progress = progress;
-    if (current === 0) void logic.reloadLists([1, 3, 5]);
-    if (current === 5) void logic.reloadLists([1, 3]);
+    const reaction = AFTER_TAKE[current];
+    if (reaction?.card === 'drop') logic.dropCard(current, ref.groupIndex, ref.cardIndex);
+    else ref.card.progress = progress;
+    if (reaction) void logic.reloadLists(reaction.reload);
   }
 
-  /**
-   * "接单". The write holds only while nobody else has taken the ticket since it was read: two staff
-   * members taking the same open ticket at once both pass the read, and only one write may win.
-   */
   async function take(ref: CardRef): Promise<void> {
-    const staffId = deps.session().staffId;
-    let fresh;
-    try {
-      fresh = await readTicket(ref.card.id);
-    } catch {
-      deps.toast('操作失败');
-      return;
-    }
-    if (!fresh) {
-      deps.toast('操作失败');
-      return;
-    }
-    const progress = Number(fresh.get('progress'));
-    if (progress > 2) {
-      deps.closeWaiting();
-      deps.toast('用户接单失败');
-      afterTake(ref, progress);
-      return;
-    }
-    deps.showWaiting();
-    const holder = fresh.get('staffId');
-    const unheld = holder === undefined || holder === null || holder === '';
-    const target = AV.Object.createWithoutData('Ticket', fresh.id!);
-    if (unheld) target.set('staffId', staffId);
-    target.set('progress', 3);
-    // the staffId as read: a stored "" must match itself, as "equal to null" matches only null or none
-    const stillOpen = new AV.Query<AVNS.Object>('Ticket').lessThanOrEqualTo('progress', 2);
-    stillOpen.equalTo('staffId', holder ?? null);
-    try {
-      await target.save(null, { query: stillOpen });
-    } catch (e) {
-      if ((e as { code?: number }).code === CONDITION_FAILED) {
-        const now = await readTicket(ref.card.id).catch(() => undefined);
-        deps.closeWaiting();
-        deps.toast('用户接单失败');
-        afterTake(ref, Number(now?.get('progress') ?? 3));
+    let waiting = false;
+    const writing = () => {
+      waiting = true;
+      dialogs.showWaiting();
+    };
+    const result = await takeTicket(d, ref.card.id, { writing });
+    switch (result.kind) {
+      case 'taken':
+        dialogs.closeWaiting();
+        dialogs.toast('操作成功');
+        afterTake(ref, 3);
         return;
-      }
-      deps.closeWaiting();
-      deps.toast('操作失败');
-      return;
+      case 'alreadyTaken':
+        dialogs.closeWaiting();
+        dialogs.toast('用户接单失败');
+        afterTake(ref, result.progress);
+        return;
+      case 'notFound':
+      case 'failed':
+        if (waiting) dialogs.closeWaiting();
+        dialogs.toast('操作失败');
     }
-    deps.closeWaiting();
-    deps.toast('操作成功');
-    afterTake(ref, 3);
   }
 
   function afterStart(ref: CardRef): void {
     ref.card.serviceStatus = 1;
-    const current: ListNo = tab.current;
-    if (current === 0) void logic.reloadLists([3, 0, 5]);
-    if (current === 3) void logic.reloadLists([0, 3, 5]);
-    if (current === 5) void logic.reloadLists([3, 0]);
-  }
-
-  async function choosePicture(ticketDelay: boolean): Promise<Extract<PictureResult, { kind: 'picture' }> | null> {
-    const buttons = ticketDelay ? ['拍照', '从手机相册选择'] : ['拍照'];
-    const choice = await deps.actionSheet({ title: '上传开工凭证', cancel: '取消', buttons });
-    if (choice === 0) {
-      const photo = await deps.takePhoto();
-      if (photo.kind === 'cancelled') return null;
-      if (photo.kind === 'error') {
-        deps.toast(`读取拍照文件错误：${photo.message}`);
-        return null;
-      }
-      return photo;
-    }
-    if (choice === 1 && ticketDelay) {
-      const picked = await deps.pickPicture();
-      if (picked.kind === 'cancelled') {
-        deps.toast('取消选择图片');
-        return null;
-      }
-      if (picked.kind === 'error') {
-        deps.toast(`读取拍照文件错误${picked.message}`);
-        return null;
-      }
-      return picked;
-    }
-    return null;
+    const reload = AFTER_START[tab.current];
+    if (reload) void logic.reloadLists(reload);
   }
 
   /** "开始服务": a proof photo, then the three start fields, then the platform is told. */
-  async function startService(ref: CardRef): Promise<void> {
-    let community;
-    try {
-      community = await new AV.Query('Community').equalTo('uid', ref.card.communityId).first();
-    } catch (e) {
-      deps.toast(failureText(e));
+  async function startServiceOf(ref: CardRef): Promise<void> {
+    const photo = await chooseStartPhoto(d, ref.card.communityId);
+    if (photo.kind !== 'picture') {
+      const text = startPhotoText(photo);
+      if (text !== null) dialogs.toast(text);
       return;
     }
-    const picture = await choosePicture(community?.get('ticketDelay') === true);
-    if (!picture) return;
-    deps.showWaiting('凭证上传中');
-    const dataUrl = deps.os() === 'ios' ? await deps.compressPicture(picture) : await deps.scalePicture(picture);
+    dialogs.showWaiting('凭证上传中');
+    const dataUrl =
+      d.platform.runtime.os() === 'ios' ? await compressStartPhoto(d.platform, photo.picture) : await scaleStartPhoto(d.platform, photo.picture);
     if (!dataUrl) {
-      deps.closeWaiting();
+      dialogs.closeWaiting();
       return;
     }
-    const file = new AV.File(`${generateMixed(16)}.jpg`, { base64: dataUrl });
-    file.metaData('institutionId', deps.session().institutionId);
-    const ticket = ref.card.ticket;
-    ticket.set('serviceStatus', 1);
-    ticket.set('serviceStartPic', file);
-    ticket.set('serviceStartTime', deps.now());
-    try {
-      await ticket.save();
-    } catch (e) {
-      // the card's record stays as it was read, so that another try starts from it
-      ticket.revert();
-      deps.closeWaiting();
-      deps.toast(`操作失败${failureText(e)}`);
-      return;
+    const result = await startService(d, ref.card.ticket, { name: `${generateMixed(16)}.jpg`, dataUrl });
+    switch (result.kind) {
+      case 'failed':
+        dialogs.closeWaiting();
+        dialogs.toast(`操作失败${result.text}`);
+        return;
+      case 'notAnnounced':
+        dialogs.closeWaiting();
+        dialogs.toast(`推送失败${result.text}`);
+        // the ticket is started all the same: the lists must not offer "开始服务" again
+        afterStart(ref);
+        return;
+      case 'started':
+        dialogs.closeWaiting();
+        dialogs.toast('操作完成，服务开始');
+        afterStart(ref);
     }
-    try {
-      await AV.Cloud.run('ticketServiceStartPush', {
-        institutionId: ref.card.institutionId,
-        communityId: ref.card.communityId,
-        ticketId: ref.card.id,
-      });
-    } catch (e) {
-      deps.closeWaiting();
-      deps.toast(`推送失败${failureText(e)}`);
-      // the ticket is started all the same: the lists must not offer "开始服务" again
-      afterStart(ref);
-      return;
-    }
-    deps.closeWaiting();
-    deps.toast('操作完成，服务开始');
-    afterStart(ref);
   }
 
-  return { take, startService };
+  return { take, startService: startServiceOf };
 }

@@ -1,22 +1,22 @@
 // The five ticket lists of the ticket tab and the object-store queries behind them: the staff
 // member's own tickets per list, the open pool of lists 1 and 5, and the filter's conditions.
 import type * as AVNS from 'leancloud-storage';
-import { LISTED_PAY_STATUSES, type ListNo } from '@/model/ticket-state.ts';
-import type { AVSdk } from '@/model/store.ts';
+import { LIST, LISTED_PAY_STATUSES, type ListNo } from '@/model/ticket-state.ts';
+import { query, type AVSdk } from '@/model/store.ts';
 
-export { TICKET_LISTS, type ListNo, type TicketListInfo as ListDef } from '@/model/ticket-state.ts';
+export { LIST, TICKET_LISTS, type ListNo, type TicketListInfo as ListDef } from '@/model/ticket-state.ts';
 export type { AVSdk } from '@/model/store.ts';
 export type TicketQuery = AVNS.Query<AVNS.Object>;
 
 /** The order in which the tab loads its lists at start and on a full reload. */
-export const LOAD_ORDER: readonly ListNo[] = [0, 1, 3, 4, 5];
+export const LOAD_ORDER: readonly ListNo[] = [LIST.all, LIST.new, LIST.taken, LIST.completed, LIST.today];
 
 export const PAGE_SIZE = 10;
 /** A pull-up that brings fewer tickets than this ends the list (or switches it to the pool). */
 export const MORE_THRESHOLD = 5;
 
 /** Lists that continue with the institution's open pool. */
-export const hasPool = (no: ListNo): boolean => no === 1 || no === 5;
+export const hasPool = (no: ListNo): boolean => no === LIST.new || no === LIST.today;
 
 /** The current local day, from 00:00:00 to 23:59:59 (both ends included). */
 export function localDay(now: Date): { start: Date; end: Date } {
@@ -47,30 +47,30 @@ export interface QueryContext {
   now: Date;
 }
 
-const ticketQuery = (AV: AVSdk): TicketQuery => new AV.Query('Ticket');
+const ticketQuery = (AV: AVSdk): TicketQuery => query(AV, 'Ticket');
 
 /** The list's own conditions, without the staff member, the pay status and the filter. */
 function listConditions(AV: AVSdk, no: ListNo, now: Date): TicketQuery {
   switch (no) {
-    case 5: {
+    case LIST.today: {
       const q = AV.Query.or(ticketQuery(AV).equalTo('progress', 2), ticketQuery(AV).equalTo('progress', 3));
       const day = localDay(now);
       return q.greaterThanOrEqualTo('serviceTime', day.start).lessThanOrEqualTo('serviceTime', day.end);
     }
-    case 0:
+    case LIST.all:
       return AV.Query.or(
         ticketQuery(AV).lessThan('progress', 6),
         ticketQuery(AV).equalTo('progress', 6).equalTo('serviceStatus', 2),
       );
-    case 1:
+    case LIST.new:
       // equal to null also matches a ticket without the field: a new ticket often has none
       return AV.Query.or(ticketQuery(AV).equalTo('serviceStatus', 0), ticketQuery(AV).equalTo('serviceStatus', null)).lessThanOrEqualTo(
         'progress',
         2,
       );
-    case 3:
+    case LIST.taken:
       return ticketQuery(AV).equalTo('progress', 3).lessThanOrEqualTo('serviceStatus', 1);
-    case 4:
+    case LIST.completed:
       return ticketQuery(AV).equalTo('progress', 4);
   }
 }
@@ -85,7 +85,7 @@ function addContactAndItems(q: TicketQuery, filter: TicketFilter): void {
 export function ownTicketsQuery(ctx: QueryContext, no: ListNo, skip = 0): TicketQuery {
   const q = listConditions(ctx.AV, no, ctx.now).equalTo('staffId', ctx.staffId).containedIn('payStatus', [...LISTED_PAY_STATUSES]);
   // the Today list is always about today, whatever window the other lists use
-  if (ctx.filter.window && no !== 5) {
+  if (ctx.filter.window && no !== LIST.today) {
     q.greaterThanOrEqualTo('ticketTime', ctx.filter.window.start).lessThanOrEqualTo('ticketTime', ctx.filter.window.end);
   }
   addContactAndItems(q, ctx.filter);
@@ -110,11 +110,11 @@ export function sameCommunities(a: readonly string[] | null, b: readonly string[
   return new Set(a).size === inB.size && a.every((id) => inB.has(id));
 }
 
-/** The open pool of list 1 or 5: earliest visit first, one page; no time window, any pay status. */
+/** The open pool of the New and Today lists: earliest visit first, one page; no time window, any pay status. */
 export function poolTicketsQuery(ctx: QueryContext, no: ListNo, communities: string[] | null, skip = 0): TicketQuery {
   const q = ticketQuery(ctx.AV).equalTo('progress', 1).equalTo('institutionId', ctx.institutionId);
   if (communities) q.containedIn('communityId', communities);
-  if (no === 5) {
+  if (no === LIST.today) {
     const day = localDay(ctx.now);
     q.greaterThanOrEqualTo('serviceTime', day.start).lessThanOrEqualTo('serviceTime', day.end);
   }

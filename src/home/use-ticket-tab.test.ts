@@ -1,48 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
-import type { RunningPlatform } from '../../server/serve.ts';
-import { createRecords, fakeHome, freshSdk, staffHome, startHomePlatform } from '../../test/home-backend.ts';
-import { signInStaff } from '../../test/staff-session.ts';
+import { freshSdk, startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { startTestPlatform } from '../../test/platform.ts';
+import { TEST_CLOCK_START } from '../../test/test-clock.ts';
+import { dayAt, saveRecords, ticket as ticketFields } from '../../test/records.ts';
 import { createTicketTab } from './use-ticket-tab';
 import type { ListNo } from './ticket-lists';
 
-let platform: RunningPlatform;
-let AV: typeof AVNS;
+let backend: AppBackend;
 
-const today = (h: number, m = 0) => {
-  const d = new Date();
-  d.setHours(h, m, 0, 0);
-  return d;
-};
-const daysAgo = (n: number, h = 10) => {
-  const d = today(h);
-  d.setDate(d.getDate() - n);
-  return d;
-};
-
-let seq = 0;
+/** the app's clock at start: reset() puts it back there */
+const now = () => new Date(TEST_CLOCK_START);
+const today = (h: number, m = 0) => dayAt(now(), h, m);
+const daysAgo = (n: number, h = 10) => dayAt(now(), h, 0, -n);
 /** A ticket with unique number and placing time; newer tickets get later ticketTime. */
-function ticket(fields: Record<string, unknown>): Record<string, unknown> {
-  seq++;
-  return {
-    uid: `t-${seq}`,
-    ticketNumber: `N${String(seq).padStart(4, '0')}`,
-    ticketTime: new Date(Date.now() - 3600_000 * 24 * 3 + seq * 60_000),
-    serviceTime: today(10),
-    payStatus: 1,
-    payChannel: 2,
-    price: 20,
-    emergencyDegree: 1,
-    serviceItemName: '助餐',
-    serviceTypeName: '生活照料',
-    contactName: '王大爷',
-    contactPhoneNumber: '13900000000',
-    ...fields,
-  };
-}
+const ticket = (fields: Record<string, unknown>) => ticketFields(now(), fields);
+const createRecords = (className: string, rows: Record<string, unknown>[]) => saveRecords(backend.master, className, rows);
 
-function session(staffId: string, institutionId: string, staffCommunityIds: string) {
-  return { staffId, institutionId, staffCommunityIds };
+/** a fresh app with a staff member signed in: the injection point */
+async function session(uid: string, institutionId: string, communityIds: string) {
+  backend.reset();
+  return backend.signIn({ uid, institutionId, communityIds });
 }
 
 const ids = (tab: ReturnType<typeof createTicketTab>['tab'], no: ListNo) =>
@@ -53,14 +31,13 @@ async function pullToEnd(logic: ReturnType<typeof createTicketTab>, no: ListNo) 
 }
 
 beforeAll(async () => {
-  platform = await startHomePlatform();
-  AV = freshSdk(platform);
-  await createRecords(AV, 'Institution', [
+  backend = await startAppBackend();
+  await createRecords('Institution', [
     { uid: 'inst-closed', name: '康乐中心', ticketOpen: false, servicePrice: true },
     { uid: 'inst-open', name: '颐和服务站', ticketOpen: true, servicePrice: false },
     { uid: 'inst-gone', name: '夕阳红养老院', isDelete: true },
   ]);
-  await createRecords(AV, 'Community', [
+  await createRecords('Community', [
     { uid: 'c1', name: '幸福里', institutionId: 'inst-closed' },
     { uid: 'c2', name: '和平里', institutionId: 'inst-closed' },
     { uid: 'd1', name: '东园', institutionId: 'inst-open' },
@@ -70,7 +47,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.stop();
+  await backend?.stop();
 });
 
 describe('list membership for every ticket state', () => {
@@ -104,12 +81,12 @@ describe('list membership for every ticket state', () => {
     });
     // an open-pool ticket of the same institution: the pool is closed there
     records.push(ticket({ progress: 1, institutionId: 'inst-closed', communityId: 'c1' }));
-    await createRecords(AV, 'Ticket', records);
+    await createRecords('Ticket', records);
   });
 
   it('each list shows exactly the states it is for', async () => {
-    const home = await staffHome(AV, platform, session('s-members', 'inst-closed', 'c1'));
-    const logic = createTicketTab(home);
+    const d = await session('s-members', 'inst-closed', 'c1');
+    const logic = createTicketTab(d);
     await logic.start();
     for (const no of [0, 1, 3, 4, 5] as ListNo[]) await pullToEnd(logic, no);
     for (const [name, , lists] of rows) {
@@ -119,11 +96,11 @@ describe('list membership for every ticket state', () => {
     }
     expect(logic.tab.ticketOpen).toBe(false);
     expect(logic.tab.servicePrice).toBe(true);
-    expect(home.toasts).toEqual([]);
+    expect(backend.fake.toasts()).toEqual([]);
   });
 
   it('with the pool closed no list shows "更多工单" and a short pull-up ends the list', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-members', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await session('s-members', 'inst-closed', 'c1'));
     await logic.start();
     for (const no of [1, 5] as ListNo[]) {
       expect(logic.tab.lists[no].groups.some((g) => g.pool || g.heading === '更多工单')).toBe(false);
@@ -133,7 +110,7 @@ describe('list membership for every ticket state', () => {
   });
 
   it('own tickets are newest first, grouped by the day they were placed', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-members', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await session('s-members', 'inst-closed', 'c1'));
     await logic.start();
     const cards = logic.tab.lists[0].groups.flatMap((g) => g.cards);
     // the newest ten include the ticket whose community is missing: it is left out
@@ -155,7 +132,7 @@ describe('the open pool', () => {
       ticket({ progress: 1, institutionId: 'inst-open', communityId: i % 2 ? 'd1' : 'd2', serviceTime: today(8, i), payStatus: 3 }),
     );
     pool.forEach((t) => poolUids.push(t.uid as string));
-    await createRecords(AV, 'Ticket', [
+    await createRecords('Ticket', [
       ...pool,
       // outside the staff member's communities, in a missing community, of another institution, taken
       ticket({ uid: 'pool-d3', progress: 1, institutionId: 'inst-open', communityId: 'd3', serviceTime: today(9, 30) }),
@@ -168,7 +145,7 @@ describe('the open pool', () => {
   });
 
   it('3 own tickets, then 10 pool cards, the first under "更多工单"; pulling continues the pool', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-three', 'inst-open', 'd1;d2')));
+    const logic = createTicketTab(await session('s-three', 'inst-open', 'd1;d2'));
     await logic.start();
     const list = logic.tab.lists[1];
     expect(list.groups.filter((g) => !g.pool).flatMap((g) => g.cards)).toHaveLength(3);
@@ -196,7 +173,7 @@ describe('the open pool', () => {
   });
 
   it('10 own tickets: no pool at first, the pool only after a short pull-up', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-twelve', 'inst-open', 'd1;d2')));
+    const logic = createTicketTab(await session('s-twelve', 'inst-open', 'd1;d2'));
     await logic.start();
     const list = logic.tab.lists[1];
     expect(list.groups.some((g) => g.pool)).toBe(false);
@@ -212,7 +189,7 @@ describe('the open pool', () => {
   });
 
   it('a staff member without communities sees the pool of every community of the institution', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-none', 'inst-open', '')));
+    const logic = createTicketTab(await session('s-none', 'inst-open', ''));
     await logic.start();
     await pullToEnd(logic, 1);
     const shown = ids(logic.tab, 1);
@@ -222,7 +199,7 @@ describe('the open pool', () => {
   });
 
   it('selected communities limit the pool', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-none', 'inst-open', '')));
+    const logic = createTicketTab(await session('s-none', 'inst-open', ''));
     await logic.start();
     logic.select(1);
     logic.openFilter();
@@ -234,7 +211,7 @@ describe('the open pool', () => {
   });
 
   it('a newer load of a list overwrites an older one still on its way', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-three', 'inst-open', 'd1;d2')));
+    const logic = createTicketTab(await session('s-three', 'inst-open', 'd1;d2'));
     const first = logic.reloadLists([1]);
     const second = logic.reloadLists([1]);
     await Promise.all([first, second]);
@@ -258,12 +235,12 @@ describe('the pool and removed communities of the staff member', () => {
   const live = [...liveToday, ...liveLater].map((t) => t.uid as string);
 
   beforeAll(async () => {
-    await createRecords(AV, 'Institution', [{ uid: 'inst-pool', name: '长青服务站', ticketOpen: true }]);
-    await createRecords(AV, 'Community', [
+    await createRecords('Institution', [{ uid: 'inst-pool', name: '长青服务站', ticketOpen: true }]);
+    await createRecords('Community', [
       { uid: 'e1', name: '南苑', institutionId: 'inst-pool' },
       { uid: 'e2', name: '老街', institutionId: 'inst-pool', isDelete: true },
     ]);
-    await createRecords(AV, 'Ticket', [
+    await createRecords('Ticket', [
       ...removed,
       ...liveToday,
       ...liveLater,
@@ -281,7 +258,7 @@ describe('the pool and removed communities of the staff member', () => {
     // none of them left: the pool of every community
     ['e2;nowhere', [...removed, ...liveToday, ...liveLater.slice(0, 3)].map((t) => t.uid), ['rm-0', 'rm-1', 'rm-2', ...live], [...removed, ...liveToday].map((t) => t.uid)],
   ])('staff communities %s: first pool pages and pulling to the end', async (communities, firstPage, all, todayPool) => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-removed', 'inst-pool', communities)));
+    const logic = createTicketTab(await session('s-removed', 'inst-pool', communities));
     await logic.start();
     expect(ids(logic.tab, 1)[0]).toBe('own-e2');
     expect(ids(logic.tab, 5)[0]).toBe('own-e2');
@@ -297,7 +274,7 @@ describe('the pool and removed communities of the staff member', () => {
 
 describe('filter through the lists', () => {
   beforeAll(async () => {
-    await createRecords(AV, 'Ticket', [
+    await createRecords('Ticket', [
       ticket({ uid: 'f-phone', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', contactPhoneNumber: '13712345678', contactName: '李奶奶' }),
       ticket({ uid: 'f-name', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', contactPhoneNumber: '13700000000', contactName: '12712345678' }),
       ticket({ uid: 'f-old', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', ticketTime: daysAgo(30) }),
@@ -309,7 +286,7 @@ describe('filter through the lists', () => {
     ['12712345678', ['f-name']],
     ['李奶奶', ['f-phone']],
   ])('contact %s finds %j', async (contact, found) => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await session('s-filter', 'inst-closed', 'c1'));
     await logic.start();
     logic.select(0);
     logic.openFilter();
@@ -321,7 +298,7 @@ describe('filter through the lists', () => {
   });
 
   it('a time window applies to the list it is confirmed on, never to Today', async () => {
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1')));
+    const logic = createTicketTab(await session('s-filter', 'inst-closed', 'c1'));
     await logic.start();
     logic.select(1);
     logic.openFilter();
@@ -341,10 +318,10 @@ describe('filter through the lists', () => {
 
 describe('page events and the institution', () => {
   it('closeTicket and index {success: true} reload all five lists; index without success does nothing', async () => {
-    const home = await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1'));
-    const logic = createTicketTab(home);
+    const d = await session('s-filter', 'inst-closed', 'c1');
+    const logic = createTicketTab(d);
     await logic.start();
-    await createRecords(AV, 'Ticket', [
+    await createRecords('Ticket', [
       ticket({ uid: 'ev-new', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', ticketTime: new Date() }),
     ]);
     logic.onPageEvent('index', {});
@@ -356,25 +333,25 @@ describe('page events and the institution', () => {
   });
 
   it('a removed institution logs the staff member out with its alert', async () => {
-    const home = await staffHome(AV, platform, session('s-gone', 'inst-gone', ''));
-    const logic = createTicketTab(home);
+    const d = await session('s-gone', 'inst-gone', '');
+    const logic = createTicketTab(d);
     await logic.start();
-    expect(home.alerts).toEqual(['夕阳红养老院已停止软件服务，请联系管理员']);
+    expect(backend.fake.alertTexts()).toEqual(['夕阳红养老院已停止软件服务，请联系管理员']);
   });
 
   it('the filter catalogue holds types with items and the staff member’s communities', async () => {
-    await createRecords(AV, 'ServiceType', [
+    await createRecords('ServiceType', [
       { uid: 'ty1', name: '生活照料', institutionId: 'inst-closed' },
       { uid: 'ty2', name: '医疗护理', institutionId: 'inst-closed' },
       { uid: 'ty3', name: '已删类型', institutionId: 'inst-closed', isDelete: true },
     ]);
-    await createRecords(AV, 'ServiceItem', [
+    await createRecords('ServiceItem', [
       { uid: 'it1', name: '助餐', typeId: 'ty1', institutionId: 'inst-closed' },
       { uid: 'it2', name: '助浴', typeId: 'ty1', institutionId: 'inst-closed', isDelete: false },
       { uid: 'it3', name: '已删项目', typeId: 'ty1', institutionId: 'inst-closed', isDelete: true },
       { uid: 'it4', name: '孤儿项目', typeId: 'ty3', institutionId: 'inst-closed' },
     ]);
-    const logic = createTicketTab(await staffHome(AV, platform, session('s-filter', 'inst-closed', 'c1;c2;d3;nowhere')));
+    const logic = createTicketTab(await session('s-filter', 'inst-closed', 'c1;c2;d3;nowhere'));
     await logic.start();
     await logic.catalogueLoaded();
     expect(logic.tab.catalogue.types).toEqual([{ uid: 'ty1', name: '生活照料', items: [{ uid: 'it1', name: '助餐' }, { uid: 'it2', name: '助浴' }] }]);
@@ -393,38 +370,35 @@ async function waitFor(check: () => boolean, ms = 5000) {
 
 describe('failures', () => {
   it('an unreachable store: the institution’s failure text as a toast, "加载出错" in every list, no pool', async () => {
-    const down = await startHomePlatform();
+    const down = await startTestPlatform();
     const offline = freshSdk(down);
     await down.stop();
-    const home = fakeHome(offline, session('s-three', 'inst-open', 'd1;d2'));
-    const logic = createTicketTab(home);
+    const logic = createTicketTab({ ...(await session('s-three', 'inst-open', 'd1;d2')), AV: offline });
     await logic.start();
     for (const no of [0, 1, 3, 4, 5] as ListNo[]) {
       const list = logic.tab.lists[no];
       expect([list.engine.state.error, list.loadingLine, list.groups.length]).toEqual([true, false, 0]);
     }
-    expect(home.toasts).toHaveLength(1);
-    expect(home.toasts[0]).not.toBe('');
+    expect(backend.fake.toasts()).toHaveLength(1);
+    expect(backend.fake.toasts()[0]).not.toBe('');
     // the failure's own text: the SDK's request details stay out of the toast
-    expect(home.toasts[0]).not.toMatch(/\[N\/A GET http/);
+    expect(backend.fake.toasts()[0]).not.toMatch(/\[N\/A GET http/);
     expect(logic.tab.ticketOpen).toBe(false);
   });
 
   it('a failed community lookup tells "数据错误" and adds no cards for that page', async () => {
-    class FailingCommunities extends AV.Query<AVNS.Object> {
+    class FailingCommunities extends backend.AV.Query<AVNS.Object> {
       find(options?: AVNS.AuthOptions) {
         if (this.className === 'Community') return Promise.reject(new Error('community lookup failed')) as never;
         return super.find(options);
       }
     }
-    await signInStaff(AV, platform, { uid: 's-members', institutionId: 'inst-closed', communityIds: 'c1' });
-    const broken = { ...AV, Query: FailingCommunities } as unknown as typeof AVNS;
-    const home = fakeHome(broken, session('s-members', 'inst-closed', ''));
-    const logic = createTicketTab(home);
+    const broken = { ...backend.AV, Query: FailingCommunities } as unknown as typeof AVNS;
+    const logic = createTicketTab({ ...(await session('s-members', 'inst-closed', '')), AV: broken });
     await logic.start();
     expect(logic.tab.lists[0].groups).toEqual([]);
     expect(logic.tab.lists[0].engine.state.error).toBe(false);
-    expect(home.toasts.every((t) => t === '数据错误')).toBe(true);
-    expect(home.toasts.length).toBeGreaterThan(0);
+    expect(backend.fake.toasts().every((t) => t === '数据错误')).toBe(true);
+    expect(backend.fake.toasts().length).toBeGreaterThan(0);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from './ticket-filter';
 import {
   hasPool,
+  LIST,
   LOAD_ORDER,
   MORE_THRESHOLD,
   ownTicketsQuery,
@@ -28,8 +29,19 @@ import {
   type ListNo,
   type QueryContext,
 } from './ticket-lists';
-import type { HomeDeps } from './home-deps';
-import { failureText } from '@/model/store.ts';
+import type { Deps } from '@/shell/deps.ts';
+import { MAIN_FRAME } from '@/shell/frames.ts';
+import { forceLogout } from '@/main/session.ts';
+import type { Community, Institution, ServiceItem, ServiceType } from '@/model/classes.ts';
+import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
+
+/** What the tab calls outside itself: the SDK, the facade's dialogs, the pages, the session's keys, the clock. */
+export type TicketTabDeps = Pick<Deps, 'AV' | 'platform' | 'pages' | 'store' | 'clock'>;
+
+/** The session's keys in the local store. */
+export function sessionOf(store: Deps['store']): { staffId: string; institutionId: string; staffCommunityIds: string } {
+  return { staffId: store.text('staffId'), institutionId: store.text('institutionId'), staffCommunityIds: store.text('staffCommunityIds') };
+}
 
 export interface TicketList {
   def: ListDef;
@@ -57,12 +69,13 @@ export interface TicketTab {
   catalogue: FilterCatalogue;
 }
 
-
-export function createTicketTab(deps: HomeDeps) {
-  const { AV } = deps;
+export function createTicketTab(d: TicketTabDeps) {
+  const { AV } = d;
+  const { dialogs } = d.platform;
+  const session = () => sessionOf(d.store);
   const lists = {} as Record<ListNo, TicketList>;
   const tab: TicketTab = reactive({
-    current: 5 as ListNo,
+    current: LIST.today as ListNo,
     ticketOpen: false,
     servicePrice: false,
     lists,
@@ -78,23 +91,24 @@ export function createTicketTab(deps: HomeDeps) {
   let staffCommunities: Promise<string[]> = Promise.resolve([]);
 
   const queryContext = (): QueryContext => {
-    const s = deps.session();
-    return { AV, staffId: s.staffId, institutionId: s.institutionId, filter: queryFilter(tab.filter), now: deps.now() };
+    const s = session();
+    return { AV, staffId: s.staffId, institutionId: s.institutionId, filter: queryFilter(tab.filter), now: new Date(d.clock.now()) };
   };
 
   async function readInstitution(): Promise<InstitutionFlags | null> {
     try {
-      const record = await new AV.Query('Institution').equalTo('uid', deps.session().institutionId).first();
-      if (record?.get('isDelete') === true) {
-        deps.forcedLogout(`${record.get('name') ?? ''}已停止软件服务，请联系管理员`);
+      const found = await query(AV, 'Institution').equalTo('uid', session().institutionId).first();
+      const institution = found ? attrs<Institution>(found) : undefined;
+      if (institution?.isDelete === true) {
+        void forceLogout(`${institution.name ?? ''}已停止软件服务，请联系管理员`);
         return null;
       }
-      const flags = { ticketOpen: record?.get('ticketOpen') === true, servicePrice: record?.get('servicePrice') === true };
+      const flags = { ticketOpen: institution?.ticketOpen === true, servicePrice: institution?.servicePrice === true };
       tab.ticketOpen = flags.ticketOpen;
       tab.servicePrice = flags.servicePrice;
       return flags;
     } catch (e) {
-      deps.toast(failureText(e));
+      dialogs.toast(failureText(e));
       return null;
     }
   }
@@ -112,11 +126,11 @@ export function createTicketTab(deps: HomeDeps) {
   function lookUpCommunities(ids: string[]): Promise<void>[] {
     const fresh = ids.filter((id) => !pendingLookups.has(id));
     if (fresh.length > 0) {
-      const lookup = new AV.Query('Community')
+      const lookup = query(AV, 'Community')
         .containedIn('uid', fresh)
         .find()
         .then((found) => {
-          for (const c of found) communityNames.set(String(c.get('uid')), String(c.get('name') ?? ''));
+          for (const c of found.map((r) => attrs<Community>(r))) communityNames.set(String(c.uid), String(c.name ?? ''));
         })
         .finally(() => fresh.forEach((id) => pendingLookups.delete(id)));
       fresh.forEach((id) => pendingLookups.set(id, lookup));
@@ -146,7 +160,7 @@ export function createTicketTab(deps: HomeDeps) {
     try {
       return await cardsOf(tickets);
     } catch {
-      deps.toast('数据错误');
+      dialogs.toast('数据错误');
       return null;
     }
   }
@@ -260,11 +274,11 @@ export function createTicketTab(deps: HomeDeps) {
 
   /** The staff member's communities: the filter's choices, the pool's default set, known names. */
   function loadCommunities(): Promise<void> {
-    const ids = splitIds(deps.session().staffCommunityIds);
+    const ids = splitIds(session().staffCommunityIds);
     const communities = (async () => {
       if (ids.length === 0) return [];
-      const found = await new AV.Query('Community').containedIn('uid', ids).notEqualTo('isDelete', true).find();
-      return found.map((c) => ({ uid: String(c.get('uid')), name: String(c.get('name') ?? '') }));
+      const found = await notDeleted(query(AV, 'Community').containedIn('uid', ids)).find();
+      return found.map((r) => attrs<Community>(r)).map((c) => ({ uid: String(c.uid), name: String(c.name ?? '') }));
     })();
     // the pool falls back to the staff member's own community ids when they cannot be looked up
     staffCommunitiesNow = ids;
@@ -285,23 +299,19 @@ export function createTicketTab(deps: HomeDeps) {
 
   /** Service types with their items; a type without items is left out. */
   async function loadServiceTypes(): Promise<void> {
-    const { institutionId } = deps.session();
+    const { institutionId } = session();
     try {
-      const found = await new AV.Query('ServiceType').equalTo('institutionId', institutionId).notEqualTo('isDelete', true).find();
-      if (found.length === 0) return;
-      const typeIds = found.map((t) => String(t.get('uid')));
-      const items = await new AV.Query('ServiceItem')
-        .equalTo('institutionId', institutionId)
-        .notEqualTo('isDelete', true)
-        .containedIn('typeId', typeIds)
-        .find();
-      tab.catalogue.types = found
+      const types = (await notDeleted(query(AV, 'ServiceType').equalTo('institutionId', institutionId)).find()).map((r) => attrs<ServiceType>(r));
+      if (types.length === 0) return;
+      const typeIds = types.map((t) => String(t.uid));
+      const items = (await notDeleted(query(AV, 'ServiceItem').equalTo('institutionId', institutionId)).containedIn('typeId', typeIds).find()).map(
+        (r) => attrs<ServiceItem>(r),
+      );
+      tab.catalogue.types = types
         .map((t) => ({
-          uid: String(t.get('uid')),
-          name: String(t.get('name') ?? ''),
-          items: items
-            .filter((i) => i.get('typeId') === t.get('uid'))
-            .map((i) => ({ uid: String(i.get('uid')), name: String(i.get('name') ?? '') })),
+          uid: String(t.uid),
+          name: String(t.name ?? ''),
+          items: items.filter((i) => i.typeId === t.uid).map((i) => ({ uid: String(i.uid), name: String(i.name ?? '') })),
         }))
         .filter((t) => t.items.length > 0);
     } catch {
@@ -337,8 +347,8 @@ export function createTicketTab(deps: HomeDeps) {
   }
 
   function openTicket(card: TicketCard): void {
-    deps.showWaiting();
-    deps.openPage('details', 'html/ticket/ticket-details.html', { ticketId: card.id });
+    dialogs.showWaiting();
+    void d.pages.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId: card.id } });
   }
 
   function openFilter(): void {
@@ -357,7 +367,7 @@ export function createTicketTab(deps: HomeDeps) {
 
   /** Pull-down and "重置": the whole tab starts afresh. */
   function refresh(): void {
-    deps.reloadTab();
+    d.pages.reload(MAIN_FRAME.id);
   }
 
   /** Takes a card out of list `no` and out of the count that places the list's next page. */

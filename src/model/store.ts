@@ -1,9 +1,11 @@
 // Small typed helpers over the SDK's own AV.Query and AV.Object: the class names and field types
 // come from the class declarations; conditions, writes and results stay the SDK's.
 import type * as AVNS from 'leancloud-storage';
+import type { AVModule } from '../shell/backend.ts';
 import type { SharedClasses, SharedClassName, StoreManaged } from './classes.ts';
 
-export type AVSdk = typeof AVNS;
+/** the SDK as the injection point holds it (the app's core build; the Node build in tests) */
+export type AVSdk = AVModule;
 export type AVQuery = AVNS.Query<AVNS.Object>;
 
 /** the fields of a shared class by its name */
@@ -24,9 +26,20 @@ export function field<T>(name: FieldName<T>): string {
   return name;
 }
 
-/** the condition that keeps records not removed, including those without the flag */
+/**
+ * "Not removed": `isDelete` not true, which keeps records whose flag is false, null or missing.
+ * The condition of every lookup of catalogue and people records.
+ */
 export function notDeleted(q: AVQuery): AVQuery {
   return q.notEqualTo('isDelete', true);
+}
+
+/**
+ * `isDelete` = false exactly: a record without the flag is left out. Only where the system asks
+ * for it so (the staff lookups of login and password reset); everywhere else use notDeleted().
+ */
+export function deleteFlagFalse(q: AVQuery): AVQuery {
+  return q.equalTo('isDelete', false);
 }
 
 /**

@@ -5,6 +5,9 @@ import type { Ticket } from './classes.ts';
 /** The list numbers by which the filter and the actions tell the five lists apart. */
 export type ListNo = 0 | 1 | 3 | 4 | 5;
 
+/** The five lists by name; the numbers are the system's own. */
+export const LIST = { all: 0, new: 1, taken: 3, completed: 4, today: 5 } as const satisfies Record<string, ListNo>;
+
 export interface TicketListInfo {
   no: ListNo;
   label: string;
@@ -13,11 +16,11 @@ export interface TicketListInfo {
 
 /** The slider's lists, left to right. */
 export const TICKET_LISTS: readonly TicketListInfo[] = [
-  { no: 5, label: '今日', empty: '暂无工单' },
-  { no: 0, label: '全部', empty: '暂无工单' },
-  { no: 1, label: '新工单', empty: '暂无新工单' },
-  { no: 3, label: '已接单', empty: '暂无已接单工单' },
-  { no: 4, label: '已完成', empty: '暂无已完成工单' },
+  { no: LIST.today, label: '今日', empty: '暂无工单' },
+  { no: LIST.all, label: '全部', empty: '暂无工单' },
+  { no: LIST.new, label: '新工单', empty: '暂无新工单' },
+  { no: LIST.taken, label: '已接单', empty: '暂无已接单工单' },
+  { no: LIST.completed, label: '已完成', empty: '暂无已完成工单' },
 ];
 
 /** A service status as stored: 0, 1, 2, or missing (null counts as missing). */
@@ -58,8 +61,8 @@ export interface ListMembership {
 
 /** Which list shows which state. */
 export const LIST_MEMBERSHIP: Readonly<Record<ListNo, ListMembership>> = {
-  5: { own: [{ progress: { in: [2, 3] }, serviceStatus: 'any' }], pool: [{ progress: { in: [1] }, serviceStatus: 'any' }], visitToday: true },
-  0: {
+  [LIST.today]: { own: [{ progress: { in: [2, 3] }, serviceStatus: 'any' }], pool: [{ progress: { in: [1] }, serviceStatus: 'any' }], visitToday: true },
+  [LIST.all]: {
     own: [
       { progress: { below: 6 }, serviceStatus: 'any' },
       { progress: { in: [6] }, serviceStatus: [2] },
@@ -67,9 +70,9 @@ export const LIST_MEMBERSHIP: Readonly<Record<ListNo, ListMembership>> = {
     pool: [],
     visitToday: false,
   },
-  1: { own: [{ progress: { atMost: 2 }, serviceStatus: ['missing', 0] }], pool: [{ progress: { in: [1] }, serviceStatus: 'any' }], visitToday: false },
-  3: { own: [{ progress: { in: [3] }, serviceStatus: [0, 1] }], pool: [], visitToday: false },
-  4: { own: [{ progress: { in: [4] }, serviceStatus: 'any' }], pool: [], visitToday: false },
+  [LIST.new]: { own: [{ progress: { atMost: 2 }, serviceStatus: ['missing', 0] }], pool: [{ progress: { in: [1] }, serviceStatus: 'any' }], visitToday: false },
+  [LIST.taken]: { own: [{ progress: { in: [3] }, serviceStatus: [0, 1] }], pool: [], visitToday: false },
+  [LIST.completed]: { own: [{ progress: { in: [4] }, serviceStatus: 'any' }], pool: [], visitToday: false },
 };
 
 export interface ListContext {
@@ -102,7 +105,7 @@ export function listShows(no: ListNo, ticket: ListedTicket, ctx: ListContext): '
 /** The lists with an open pool tell undispatched tickets apart ("未派单"). */
 export type LabelGroup = 'withPool' | 'withoutPool';
 
-export const labelGroupOf = (no: ListNo): LabelGroup => (no === 5 || no === 1 ? 'withPool' : 'withoutPool');
+export const labelGroupOf = (no: ListNo): LabelGroup => (no === LIST.today || no === LIST.new ? 'withPool' : 'withoutPool');
 
 export interface LabelRule {
   label: string;

@@ -1,6 +1,7 @@
 // Picks the platform facade. The app uses the web implementation everywhere (Capacitor's plugins
-// serve the phone shells through it); tests install the fake with setPlatform(). Only dialogs and
-// the runtime are part of the first screen; every other facility loads on its first call.
+// serve the phone shells through it) and hands it to its injection point at start; tests put the
+// fake there instead. Only dialogs and the runtime are part of the first screen; every other
+// facility loads on its first call.
 import { version } from '../../package.json';
 import type { Platform } from './definitions/index.ts';
 import { createWebDialogs } from './web/dialogs.ts';
@@ -33,18 +34,6 @@ export function createWebPlatform(): Platform {
     browser: unavailableFacility('browser'),
     permissions: unavailableFacility('permissions'),
   };
-}
-
-let current: Platform | undefined;
-
-/** the platform facade of this app (created on first use) */
-export function getPlatform(): Platform {
-  return (current ??= createWebPlatform());
-}
-
-/** replaces the facade, e.g. by the fake in tests; undefined returns to the web implementation */
-export function setPlatform(platform: Platform | undefined): void {
-  current = platform;
 }
 
 /** the settings of the web implementation, from the configuration at start-up */

@@ -4,10 +4,22 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { layer, logIn, openApp } from './shell-steps.ts';
+import { layer, logIn, masterHeaders, openApp } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { demoCourseUid } from '../server/seed/courses.ts';
+import { staffIds } from '../server/seed/people.ts';
 
 const url = inject('platformUrl');
+const headers = () => ({ ...masterHeaders(inject('appId'), inject('masterKey')), 'Content-Type': 'application/json' });
+
+/** the ticket taker's current learning record of a course, as stored */
+async function learning(courseKey: string): Promise<{ progress: number; score: number; finishLessonCount: number; records: Record<string, unknown>[] }> {
+  const where = encodeURIComponent(JSON.stringify({ staffId: staffIds.taker, courseId: demoCourseUid(courseKey), status: 1 }));
+  const res = await fetch(`${url}/1.1/classes/LearningHistory?where=${where}&order=-startDate&limit=1`, { headers: headers() });
+  const [record] = ((await res.json()) as { results: Record<string, unknown>[] }).results;
+  const history = record.history ? (JSON.parse(String(record.history)) as { records: Record<string, unknown>[] }) : { records: [] };
+  return { progress: Number(record.progress), score: Number(record.score), finishLessonCount: Number(record.finishLessonCount ?? 0), records: history.records };
+}
 
 let browser: Browser;
 let context: BrowserContext;
@@ -69,5 +81,39 @@ describe('the course details', () => {
     await details().locator('.van-dialog__confirm').click();
     await details().locator('.page-header__back').click();
     await expect.poll(() => details().count()).toBe(0);
+  });
+});
+
+const player = () => layer(page, 'selection');
+
+/** the player's back arrow and "确定" of its question */
+async function leavePlayer(): Promise<void> {
+  await player().locator('.page-header__back').click();
+  await page.locator('.van-dialog__message', { hasText: '确定要退出课程学习吗？' }).waitFor();
+  await page.locator('.van-dialog__confirm').click();
+  await expect.poll(() => player().count()).toBe(0);
+}
+
+describe('the section player', () => {
+  test('a course never studied opens its first section; the video played and paused is recorded', async () => {
+    await card('KC1002').click();
+    await details().locator('.course-details__study').click();
+    await player().locator('video').waitFor();
+    expect(await player().locator('.page-header__title').innerText()).toBe('1.1 急救视频讲解');
+    expect(await player().locator('.section-player__timer').innerText()).toContain('0‘00“');
+    await player().locator('video').evaluate((v: HTMLVideoElement) => { v.muted = true; return v.play(); });
+    await page.waitForTimeout(2600);
+    await player().locator('video').evaluate((v: HTMLVideoElement) => v.pause());
+    await expect.poll(async () => (await learning('firstAid')).records.length).toBe(1);
+    const { records } = await learning('firstAid');
+    expect(records[0]).toMatchObject({ status: 1, exam_records: '' });
+    expect(Number(records[0].video_progress)).toBeGreaterThan(20);
+    expect(Number(records[0].learning_time)).toBeGreaterThanOrEqual(2000);
+    expect(await player().locator('.section-player__timer').innerText()).toMatch(/00‘0[2-3]“/);
+    await screenshot(page, 'section-player-video');
+    await leavePlayer();
+    // the details load again and show the video's bar
+    await details().locator('.van-tab', { hasText: '目录' }).click();
+    await details().locator('.catalogue__section', { hasText: '1.1 急救视频讲解' }).locator('.catalogue__bar').waitFor();
   });
 });

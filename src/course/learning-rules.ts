@@ -46,7 +46,7 @@ export interface VideoStop {
 export function recordVideo(records: readonly SectionRecord[], node: CatalogueNode, stop: VideoStop): SectionRecord[] | null {
   const L = round(stop.duration);
   const P = Math.min(round(stop.position), L);
-  if (!(L > 0) || !Number.isFinite(P)) return null;
+  if (!Number.isFinite(L) || L <= 0 || !Number.isFinite(P)) return null;
   const end = P === L;
   const V = round((P / L) * 100);
   const H = end ? 50 : round((P / L) * 100 / 2);

@@ -21,7 +21,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
   const dataDir = path.resolve(env.DATA_DIR ?? '.data');
   fs.mkdirSync(dataDir, { recursive: true });
   const keysFile = path.join(dataDir, 'keys.json');
-  let kept: Partial<Record<'appId' | 'appKey' | 'masterKey', string>> = {};
+  let kept: Partial<Record<'appId' | 'appKey' | 'masterKey', string>>;
   try {
     kept = JSON.parse(fs.readFileSync(keysFile, 'utf8'));
   } catch {

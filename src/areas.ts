@@ -2,7 +2,6 @@
 // here is light: every screen is its own chunk, fetched when its page opens.
 import type { Component } from 'vue';
 import { installScreens, type Screens } from './shell/page-screens.ts';
-import PlaceholderScreen from './shell/PlaceholderScreen.vue';
 import WebPage from './shell/WebPage.vue';
 
 // the shell's own screens, already part of the first screen

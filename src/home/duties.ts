@@ -70,7 +70,7 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
   const staffId = d.store.text('staffId');
   const clientIdNow = () => push.getClientId().catch(() => '');
   const firstId = await clientIdNow();
-  let record = null;
+  let record;
   try {
     record = await new AV.Query('PushClient').equalTo('staffId', staffId).first();
   } catch {

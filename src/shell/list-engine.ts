@@ -86,7 +86,7 @@ export function createListEngine(source: ListEngineSource): ListEngine {
     if (state.pulling || state.finished || state.loading) return;
     const token = tokens.now();
     state.pulling = true;
-    let more = true;
+    let more: boolean;
     try {
       more = await source.more(token);
     } catch {

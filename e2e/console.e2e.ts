@@ -13,6 +13,7 @@ import { seedIfEmpty } from '../server/seed/index.ts';
 import { createObject, findObjects } from '../server/store/objects.ts';
 import { demoAccounts } from '../server/seed/accounts.ts';
 import { institutionIds } from '../server/seed/people.ts';
+import { demoTimeZone } from '../server/seed/seeding.ts';
 
 let platform: RunningPlatform;
 let browser: Browser;
@@ -59,6 +60,8 @@ test('a wrong key is refused, the right one opens the console', async () => {
   // its script and style sheet loaded under the page's own policy
   expect(await page.evaluate(() => getComputedStyle(document.querySelector('header')!).display)).toBe('flex');
   expect(pageErrors).toEqual([]);
+  // the zone the demo data was seeded for
+  expect(await page.textContent('#demo-seeding')).toContain(`按时区 ${demoTimeZone()} 生成`);
 });
 
 test('the staff table shows every staff member on one line each at 1280 px', async () => {

@@ -2,6 +2,7 @@
 import { settingsFromEnv } from './settings.ts';
 import { startPlatform } from './serve.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { demoTimeZone, lastSeeding, seedingLine } from './seed/seeding.ts';
 
 const settings = settingsFromEnv();
 const port = Number(process.env.PORT ?? 8080);
@@ -10,6 +11,8 @@ const login = await seedIfEmpty(platform.ctx);
 console.log(`Local platform on ${settings.publicUrl} (data in ${settings.dataDir})`);
 console.log(`Console: ${settings.publicUrl}/console  (master key in ${settings.dataDir}/keys.json)`);
 if (login) console.log(`Demo login (ticket taker): staff number ${login.staffNumber}, password ${login.password}`);
+const seeding = seedingLine(await lastSeeding(platform.ctx.db), demoTimeZone(), login !== null);
+if (seeding) console.log(seeding);
 
 let stopping = false;
 const stop = async () => {

@@ -4,6 +4,7 @@ import type { PlatformContext } from '../context.ts';
 import { findObjects, type StoredObject } from '../store/objects.ts';
 import { textOf } from '../interface/records.ts';
 import { roomsOf } from '../interface/rooms.ts';
+import { lastSeeding } from '../seed/seeding.ts';
 
 function pick(o: StoredObject, keys: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = { objectId: o.objectId };
@@ -14,7 +15,7 @@ function pick(o: StoredObject, keys: string[]): Record<string, unknown> {
 const all = (ctx: PlatformContext, cls: string, order = 'createdAt', limit = 1000) => findObjects(ctx.db, cls, { order, limit });
 
 export async function overview(ctx: PlatformContext) {
-  const [institutions, communities, staff, elders, types, items, devices, pushClients, tickets, warnings, reports, exams, releases] = await Promise.all([
+  const [institutions, communities, staff, elders, types, items, devices, pushClients, tickets, warnings, reports, exams, releases, seeding] = await Promise.all([
     all(ctx, 'Institution'),
     all(ctx, 'Community'),
     all(ctx, 'Staff', 'staffNumber'),
@@ -28,6 +29,7 @@ export async function overview(ctx: PlatformContext) {
     all(ctx, 'Report', '-createdAt', 50),
     all(ctx, 'CourseExam', '-createdAt', 50),
     all(ctx, 'AppRelease', '-updatedAt', 10),
+    lastSeeding(ctx.db),
   ]);
   const reportIds = reports.map((r) => textOf(r.uid)).filter(Boolean);
   const feedback = reportIds.length
@@ -65,5 +67,7 @@ export async function overview(ctx: PlatformContext) {
     exams: exams.map((o) => pick(o, ['uid', 'courseId', 'studentId', 'examinerId', 'scoreStatus', 'score', 'applyTime'])),
     releases: releases.map((o) => pick(o, ['type', 'version', 'info', 'url', 'updatedAt'])),
     rooms: roomsOf(ctx).list(),
+    /** the demo data's time zone and moment of seeding; "unrecorded" or null as lastSeeding says */
+    demoSeeding: seeding,
   };
 }

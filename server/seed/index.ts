@@ -4,6 +4,7 @@ import type { PlatformContext } from '../context.ts';
 import { demoAccounts, demoPassword } from './accounts.ts';
 import { buildDemoData } from './build.ts';
 import { loadDemoData, storeIsEmpty, wipeStore } from './load.ts';
+import { demoTimeZone, recordSeeding } from './seeding.ts';
 
 export interface DemoLogin {
   staffNumber: string;
@@ -21,8 +22,9 @@ const takerLogin = (): DemoLogin => ({ staffNumber: demoAccounts.taker.staffNumb
 
 async function seed(ctx: PlatformContext, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
-  const timeZone = options.timeZone ?? (process.env.DEMO_TIME_ZONE || undefined);
+  const timeZone = options.timeZone ?? demoTimeZone();
   await loadDemoData(ctx, buildDemoData({ now, baseUrl: ctx.settings.publicUrl, timeZone }), now);
+  await recordSeeding(ctx.db, { timeZone, seededAt: now });
 }
 
 /** Seeds the demo data when the store is empty; tells the ticket taker's login when it seeded. */

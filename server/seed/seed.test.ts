@@ -9,6 +9,7 @@ import { resetDemoData, seedIfEmpty } from './index.ts';
 import { communityIds, elderIds, institutionIds, staffIds } from './people.ts';
 import { demoTicketUid } from './tickets.ts';
 import { MASTER } from '../store/principal.ts';
+import { lastSeeding } from './seeding.ts';
 
 const now = new Date(2026, 11, 23, 10, 30); // a Wednesday morning, in this machine's zone
 const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -185,6 +186,14 @@ describe('demo records of the other screens', () => {
 });
 
 describe('seeding and reset', () => {
+  it('keeps the time zone and the moment of the last seeding, a reset included', async () => {
+    expect(await lastSeeding(platform.ctx.db)).toEqual({ timeZone, seededAt: now });
+    const later = new Date(now.getTime() + 3600_000);
+    await resetDemoData(platform.ctx, { now: later, timeZone: 'Pacific/Auckland' });
+    expect(await lastSeeding(platform.ctx.db)).toEqual({ timeZone: 'Pacific/Auckland', seededAt: later });
+    await resetDemoData(platform.ctx, { now, timeZone });
+  });
+
   it('seeds once: a second start leaves the store as it is', async () => {
     const before = await count('Ticket', {});
     expect(await seedIfEmpty(platform.ctx, { now, timeZone })).toBeNull();

@@ -196,6 +196,11 @@ function render() {
       h('td', {}, score, ' ', h('button', { class: 'small', onclick: () => score.value === '' ? log('考核评分 ✘', '请填写分数', true) : act('考核评分', 'POST', 'exams/assess', { examId: e.uid, score: Number(score.value) }) }, '评分')));
   }));
 
+  const seeding = data.demoSeeding;
+  $('#demo-seeding').textContent = seeding && seeding.timeZone
+    ? '当前演示数据于 ' + dateText(seeding.seededAt) + ' 按时区 ' + seeding.timeZone + ' 生成。重置时按平台的时区（设置 DEMO_TIME_ZONE）重新生成。'
+    : seeding === 'unrecorded' ? '当前演示数据的时区未记录。' : '';
+
   $('#releases').replaceChildren(...data.releases.map((r) => h('tr', {}, h('td', {}, 'v' + r.version), h('td', {}, r.type), h('td', {}, r.info), h('td', {}, dateText(r.updatedAt)))));
 }
 

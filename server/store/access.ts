@@ -93,7 +93,8 @@ function completable(f: Fields, m: StaffMember): Where {
 }
 
 const ticketWrites: Write[] = [
-  { name: 'take', fields: { progress: is(3), staffId: me }, required: ['progress'], record: takeable },
+  // a pool ticket without a service status gets 0 as it is taken (the record is not started)
+  { name: 'take', fields: { progress: is(3), staffId: me, serviceStatus: is(0) }, required: ['progress'], record: takeable },
   {
     name: 'start',
     fields: { serviceStatus: is(1), serviceStartPic: file, serviceStartTime: date },

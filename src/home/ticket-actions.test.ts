@@ -68,19 +68,18 @@ afterAll(async () => {
 });
 
 describe('take', () => {
-  it('an open-pool ticket gets the staff member and progress 3; in the New list the card goes', async () => {
+  it('an open-pool ticket gets the staff member, progress 3 and service status 0; it leaves the New list and shows under 已接单', async () => {
     await save(ticket({ uid: 'pool-1', progress: 1 }));
     const { fake, logic, actions } = await openTab('s-1');
     await actions.take(findCard(logic, LIST.new, 'pool-1'));
     expect(fake.toasts()).toEqual(['操作成功']);
     expect(waitingLog(fake)).toEqual(['show:', 'close']);
     const stored = await readTicket('pool-1');
-    expect([stored.get('progress'), stored.get('staffId')]).toEqual([3, 's-1']);
+    expect([stored.get('progress'), stored.get('staffId'), stored.get('serviceStatus')]).toEqual([3, 's-1', 0]);
     await settled(logic);
     expect(listIds(logic, LIST.new)).not.toContain('pool-1');
-    // the other lists were reloaded and show it as taken (the Taken list only knows tickets with a
-    // service status, which this pool ticket never had)
-    for (const no of [LIST.all, LIST.today]) expect(findCard(logic, no, 'pool-1').card.progress).toBe(3);
+    // the other lists were reloaded and show it as taken, the Taken list too
+    for (const no of [LIST.all, LIST.taken, LIST.today]) expect(findCard(logic, no, 'pool-1').card.progress).toBe(3);
   });
 
   it.each([

@@ -33,6 +33,7 @@ export interface TakeHooks {
  * "接单": the ticket read afresh, then `progress` 3 with the staff member as holder when it has
  * none. The write holds only while nobody else has taken the ticket since it was read: two staff
  * members taking the same open ticket at once both pass the read, and only one write may win.
+ * A pool ticket has no service status yet: it gets 0, so that the taken list ("已接单") finds it.
  */
 export async function takeTicket(d: TicketOperationDeps, uid: string, hooks: TakeHooks = {}): Promise<TakeResult> {
   let fresh: AVNS.Object | undefined;
@@ -50,6 +51,8 @@ export async function takeTicket(d: TicketOperationDeps, uid: string, hooks: Tak
   const target = ref(d.AV, 'Ticket', read.objectId);
   if (holder === undefined || holder === null || holder === '') target.set('staffId', d.store.text('staffId'));
   target.set('progress', 3);
+  // a missing service status counts as 0 ("not started") everywhere but in the taken list's query
+  if (read.serviceStatus === undefined || read.serviceStatus === null) target.set('serviceStatus', 0);
   // the staffId as read: a stored "" must match itself, as "equal to null" matches only null or none
   const stillOpen = query(d.AV, 'Ticket').lessThanOrEqualTo('progress', 2).equalTo('staffId', holder ?? null);
   try {

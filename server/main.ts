@@ -1,8 +1,9 @@
 // npm start / npm run server: the local platform with the demo data on http://localhost:8080.
 import { settingsFromEnv } from './settings.ts';
 import { startPlatform } from './serve.ts';
-import { seedIfEmpty } from './seed/index.ts';
+import { closeDemoLogins, seedIfEmpty } from './seed/index.ts';
 import { demoTimeZone, lastSeeding, seedingLine } from './seed/seeding.ts';
+import { demoAccounts, demoLoginsOn, demoPassword } from './seed/accounts.ts';
 
 const settings = settingsFromEnv();
 const port = Number(process.env.PORT ?? 8080);
@@ -13,6 +14,14 @@ console.log(`Console: ${settings.publicUrl}/console  (master key in ${settings.d
 if (login) console.log(`Demo login (ticket taker): staff number ${login.staffNumber}, password ${login.password}`);
 const seeding = seedingLine(await lastSeeding(platform.ctx.db), demoTimeZone(), login !== null);
 if (seeding) console.log(seeding);
+if (demoLoginsOn()) {
+  const numbers = Object.values(demoAccounts).map((a) => a.staffNumber).join(', ');
+  console.log(`The demo logins (${numbers}; password ${demoPassword()}) are for trying the system only: anyone who knows the password gets in.`);
+  console.log('  Turn them off with DEMO_LOGINS=off (staff then set their own password through 忘记密码 with the SMS code), or choose another password with DEMO_PASSWORD.');
+} else {
+  const closed = await closeDemoLogins(platform.ctx);
+  console.log(`Demo logins are off (DEMO_LOGINS=off)${closed.length ? `: closed ${closed.join(', ')}` : ''}; staff set their password through 忘记密码 with the SMS code.`);
+}
 
 let stopping = false;
 const stop = async () => {

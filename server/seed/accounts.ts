@@ -1,6 +1,15 @@
+import { randomBytes } from 'node:crypto';
+
 // The demo data's logins. The password is a setting (DEMO_PASSWORD) so that a shared demo
 // installation can choose its own; the default is what the README tells.
 export const demoPassword = (): string => process.env.DEMO_PASSWORD || 'care2026';
+
+/**
+ * The demo's logins are for trying the system: anyone who has read the README knows the password.
+ * DEMO_LOGINS=off seeds them without a usable password (a random one, never shown); each staff
+ * member then sets her own through the password reset with the SMS code.
+ */
+export const demoLoginsOn = (): boolean => (process.env.DEMO_LOGINS ?? 'on').trim().toLowerCase() !== 'off';
 
 export const demoAccounts = {
   /** post 4, the ticket taker the demo is shown with; institution runs the open pool */
@@ -19,3 +28,6 @@ export const demoAccounts = {
   /** a ticket taker of a removed institution */
   orphan: { staffNumber: '9001', name: '周停用', phoneNumber: '13800139001' },
 } as const;
+
+/** A password nobody knows, for a login that its staff member must first set through the reset. */
+export const unusablePassword = (): string => randomBytes(24).toString('base64url');

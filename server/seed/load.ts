@@ -6,7 +6,8 @@ import type { Queryable } from '../store/db.ts';
 import { blobStoreOf } from '../store/file-blobs.ts';
 import { storeFile } from '../store/files.ts';
 import { newObjectId } from '../store/object-ids.ts';
-import { restoreUser } from '../store/users.ts';
+import { createUser, findUserByUsername, restoreUser } from '../store/users.ts';
+import { demoLoginsOn, unusablePassword } from './accounts.ts';
 import { encodeValue } from '../store/values.ts';
 import { putNews } from '../news/store.ts';
 import type { DemoData } from './build.ts';
@@ -53,11 +54,14 @@ export async function loadDemoData(ctx: PlatformContext, data: DemoData, now: Da
   );
 
   for (const user of data.users) {
-    await restoreUser(ctx.db, {
+    const login = {
       username: user.username,
       password: user.password,
       ...(user.mobilePhoneNumber ? { mobilePhoneNumber: user.mobilePhoneNumber } : {}),
-    });
+    };
+    if (demoLoginsOn()) await restoreUser(ctx.db, login);
+    // without demo logins a login keeps the password its staff member set; a new one gets none usable
+    else if (!(await findUserByUsername(ctx.db, user.username))) await createUser(ctx.db, { ...login, password: unusablePassword() });
   }
 
   await putNews(ctx.db, {

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { countObjects, findObjects, updateObject, createObject } from '../store/objects.ts';
-import { createUser, logIn, setPassword, userForSession } from '../store/users.ts';
+import { createUser, findUserByUsername, logIn, setPassword, userForSession } from '../store/users.ts';
 import { getTheOldCamera } from '../store/functions/the-old-camera.ts';
 import { demoAccounts, demoPassword } from './accounts.ts';
-import { resetDemoData, seedIfEmpty } from './index.ts';
+import { closeDemoLogins, resetDemoData, seedIfEmpty } from './index.ts';
 import { communityIds, elderIds, institutionIds, staffIds } from './people.ts';
 import { demoTicketUid } from './tickets.ts';
 import { MASTER } from '../store/principal.ts';
@@ -234,5 +234,46 @@ describe('seeding and reset', () => {
     expect(await userForSession(db, sessionToken)).toBeNull();
     expect((await logIn(db, '8002', demoPassword())).username).toBe('8002');
     await expect(logIn(db, 'added-in-the-demo', 'whatever1')).rejects.toMatchObject({ code: 211 });
+  });
+});
+
+describe('with the demo logins off (DEMO_LOGINS=off)', () => {
+  let closed: RunningPlatform;
+  beforeAll(async () => {
+    closed = await startTestPlatform();
+    // data seeded while the demo logins were on
+    await seedIfEmpty(closed.ctx, { now, timeZone });
+    process.env.DEMO_LOGINS = 'off';
+  });
+  afterAll(async () => {
+    delete process.env.DEMO_LOGINS;
+    await closed?.stop();
+  });
+
+  it('no demo login opens with the demo password, a password set through the reset survives a reset, a start closes the rest', async () => {
+    const db = closed.ctx.db;
+    const [first, ...others] = Object.values(demoAccounts).map((a) => a.staffNumber);
+    expect(await closeDemoLogins(closed.ctx)).toEqual([first, ...others]);
+    expect(await closeDemoLogins(closed.ctx)).toEqual([]);
+    const login = (await findUserByUsername(db, first))!;
+    await setPassword(db, login.objectId, 'her-own-password');
+
+    await resetDemoData(closed.ctx, { now, timeZone });
+
+    expect((await logIn(db, first, 'her-own-password')).username).toBe(first);
+    for (const staffNumber of others) {
+      await expect(logIn(db, staffNumber, demoPassword())).rejects.toMatchObject({ code: 210 });
+    }
+  });
+
+  it('a first seed makes the logins without a usable password and tells no login', async () => {
+    const empty = await startTestPlatform();
+    try {
+      expect(await seedIfEmpty(empty.ctx, { now, timeZone })).toBeNull();
+      expect(await findUserByUsername(empty.ctx.db, '8001')).not.toBeNull();
+      await expect(logIn(empty.ctx.db, '8001', demoPassword())).rejects.toMatchObject({ code: 210 });
+    } finally {
+      await empty.stop();
+    }
   });
 });

@@ -117,3 +117,53 @@ describe('the section player', () => {
     await details().locator('.catalogue__section', { hasText: '1.1 急救视频讲解' }).locator('.catalogue__bar').waitFor();
   });
 });
+
+describe('quizzes and tests', () => {
+  const frameOf = (id: string) => layer(page, id).frameLocator('.result-frame');
+
+  /** answers every question of the embedded page with its first choice and submits */
+  async function answerAll(id: string, submit: string): Promise<number> {
+    const frame = frameOf(id);
+    await frame.locator('input[type=radio]').first().waitFor();
+    const count = await frame.locator('.q').count();
+    for (let i = 0; i < count; i++) await frame.locator(`input[name="q${i}"]`).first().check();
+    await frame.locator('button', { hasText: submit }).click();
+    const result = await frame.locator('#result').innerText();
+    return Number(/(\d+)/.exec(result)![1]);
+  }
+
+  test('a quiz answered in its sandboxed page counts on the back arrow; a message from another window does not', async () => {
+    await details().locator('.catalogue__section', { hasText: '2.1 案例阅读' }).click();
+    await player().locator('.section-player__quiz').click();
+    await layer(page, 'test').locator('.result-frame').waitFor();
+    expect(await layer(page, 'test').locator('.result-frame').getAttribute('sandbox')).toBe('allow-scripts allow-forms');
+    const score = await answerAll('test', '提交');
+    // the app's own window pretends to be the quiz: ignored
+    await page.evaluate(() => window.postMessage(JSON.stringify({ score: 100 }), '*'));
+    await screenshot(page, 'quiz-screen');
+    await layer(page, 'test').locator('.page-header__back').click();
+    await expect.poll(async () => (await learning('firstAid')).records.find((r) => r.quiz_status === 2)?.quiz_score).toBe(score);
+    expect((await learning('firstAid')).records.find((r) => r.quiz_status === 2)).toMatchObject({ progress: 50, status: 1 });
+  });
+
+  test('a test: each attempt recorded at once; the score label opens the answered page', async () => {
+    await player().locator('.catalogue__section', { hasText: '2.2 章节小测' }).click();
+    await player().locator('.section-player__start').click();
+    expect(await layer(page, 'exam').locator('.exam-screen__score').count()).toBe(0);
+    const score = await answerAll('exam', '交卷');
+    await expect.poll(() => layer(page, 'exam').locator('.exam-screen__score').innerText()).toBe(`${score}分`);
+    await expect.poll(async () => (await learning('firstAid')).records.find((r) => Array.isArray(r.exam_records) && r.exam_records.length > 0)?.exam_records).toEqual([
+      { exam_score: score, answer: expect.stringContaining('review=1') },
+    ]);
+    await screenshot(page, 'exam-screen');
+    await layer(page, 'exam').locator('.exam-screen__score').click();
+    await layer(page, 'exam-result').locator('.result-frame').waitFor();
+    expect(await layer(page, 'exam-result').locator('.exam-result__score').innerText()).toBe(`${score}分`);
+    expect(await layer(page, 'exam-result').locator('.result-frame').getAttribute('src')).toContain('review=1');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'exam-result');
+    await layer(page, 'exam-result').locator('.page-header__back').click();
+    await layer(page, 'exam').locator('.page-header__back').click();
+    await expect.poll(() => layer(page, 'exam').count()).toBe(0);
+  });
+});

@@ -175,7 +175,7 @@ export interface PageResult {
   /** tests: the address of the answered test page */
   url: string;
   /** the message as parsed, handed on to the player */
-  raw: Fields;
+  raw: { score: number | string; url?: string; [member: string]: unknown };
 }
 
 /**
@@ -194,5 +194,5 @@ export function readPageResult(data: unknown, options: { numericText: boolean })
   const { score } = parsed;
   const ok = typeof score === 'number' ? Number.isFinite(score) : options.numericText && typeof score === 'string' && Number.isFinite(numberOf(score, NaN));
   if (!ok) return null;
-  return { score: numberOf(score), url: textOf(parsed.url), raw: parsed };
+  return { score: numberOf(score), url: textOf(parsed.url), raw: { ...parsed, score: score as number | string } };
 }

@@ -53,7 +53,7 @@ const entry = ['index.html', 'src/shell/LaunchPage.vue'];
 report('login page', [...entry, 'src/main/LoginPage.vue'], { js: 135, css: 40 });
 // The main frame creates its four tab pages and the tip page at start-up, so their chunks load too.
 report('main frame', [
-  ...entry, 'src/home/HomeFrame.vue', 'src/work/WorkTab.vue', 'src/message/MessageTab.vue',
+  ...entry, 'src/MainFramePage.vue', 'src/work/WorkTab.vue', 'src/message/MessageTab.vue',
   'src/viewpoint/ViewpointList.vue', 'src/my/MyTab.vue', 'src/message/TipPage.vue',
 ]);
 fs.rmSync(outDir, { recursive: true, force: true });

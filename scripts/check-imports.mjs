@@ -8,10 +8,7 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 /** Offenders known when the check came; remove an entry once its import is gone. */
-export const KNOWN_OFFENDERS = [
-  'src/shell/main-frame.ts → src/home/duties.ts',
-  'src/shell/main-frame.ts → src/home/first-load.ts',
-];
+export const KNOWN_OFFENDERS = [];
 
 const ROOTS = ['src', 'server'];
 const AREAS = ['home', 'ticket', 'message', 'video', 'work', 'course', 'viewpoint', 'my', 'main'];

@@ -12,7 +12,7 @@ import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
 import { logout } from './main/session.ts';
 import type { PageHost } from './shell/pages.ts';
-import { registerAreas } from './areas.ts';
+import { registerScreens } from './screens.ts';
 
 declare global {
   interface Window {
@@ -42,7 +42,7 @@ async function start() {
     requestJson,
     config,
   });
-  registerAreas();
+  registerScreens();
   platform.runtime.onBackButton(() => pages.back());
   // The journeys' handle on the pages (as the runtime's debugger has one); nothing secret in it.
   window.__appShell = { pages, logout };

@@ -1,10 +1,9 @@
 // The main frame's background duties for the platform: where the staff member is (one
 // StaffPosition per staff member, refreshed every three minutes) and which device receives
 // their pushes (one PushClient per staff member).
-import { deps, type Deps } from '@/shell/deps.ts';
+import type { Deps } from '@/shell/deps.ts';
 import type { PositionResult } from '@/platform/index.ts';
 import { guid } from '@/public/text.ts';
-import { whenListsDrawn } from './first-load';
 
 export const POSITION_PERIOD_MS = 180_000;
 
@@ -99,27 +98,4 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
   } catch {
     dialogs.toast('连接推送服务器失败');
   }
-}
-
-// The main frame's start-up calls these two; they wait for the first screen, then take the app's
-// injection point.
-/** Records the position at once and every three minutes until stopped. */
-export function startPositionRecording(): { stop(): void } {
-  let handle: { stop(): void } | undefined;
-  let stopped = false;
-  void whenListsDrawn().then(() => {
-    if (!stopped) handle = startPositionRecordingWith(deps());
-  });
-  return {
-    stop() {
-      stopped = true;
-      handle?.stop();
-    },
-  };
-}
-
-/** Registers this device's push client id for the logged-in staff member. */
-export async function registerPushClient(): Promise<void> {
-  await whenListsDrawn();
-  await registerPushClientWith(deps());
 }

@@ -6,19 +6,9 @@
 //   a cloud function:     {aps, payload: {title, content, payload: {type, infoId, …}}}
 //   the interface server: {aps, payload: {payload: {title, content, payload: {type, infoId, …}}}}
 // told apart by whether `payload.title` is there.
+import type { PushRecord } from '@/shell/push-router.ts';
 
-export interface PushRecord {
-  title: string;
-  content: string;
-  /** the message type; null when the message carries none (it goes the general way) */
-  type: number | null;
-  /** the uid of what the message is about */
-  infoId?: string;
-  /** the record that carries type and infoId, as it came (a call invitation's members are in it) */
-  payload: Record<string, unknown>;
-  /** false for a message delivered through the phone system's push service */
-  online: boolean;
-}
+export type { PushRecord };
 
 type Fields = Record<string, unknown>;
 

@@ -1,43 +1,35 @@
-// @vitest-environment happy-dom
-// The message tab page takes pushes from the facade's push service and tells the main frame of
-// ticket notices, in either shape; other messages leave the main frame alone.
+// Push reception takes messages from the facade's push service and hands them to the areas' push
+// handlers: ticket notices in either shape tell the main frame; other messages leave it alone.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue';
 import type { PageHost } from '@/shell/pages.ts';
-import { pageKey } from '@/shell/page-context.ts';
-import MessageTab from './MessageTab.vue';
+import { registerHomeArea } from '@/home/home-area.ts';
 import type { FakePlatform } from '../../test/fake-platform.ts';
 import { installPageDeps } from '../../test/shell-deps.ts';
-
-const MESSAGE_PAGE = 'html/message/message.html';
+import { startPushReception } from './push-reception.ts';
 
 let pages: PageHost;
 let fake: FakePlatform;
-let app: App | undefined;
 let ticketEvents: unknown[];
+let home: { remove(): void };
+let stop: () => void;
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ pages, fake } = installPageDeps());
+  home = registerHomeArea();
   pages.open('index', 'index.html');
-  pages.create(MESSAGE_PAGE, MESSAGE_PAGE, { parent: 'index' });
   ticketEvents = [];
   pages.onEvent('index', 'closeTicket', (data) => void ticketEvents.push(data));
+  stop = startPushReception({ platform: fake });
+  await Promise.resolve();
 });
 
-afterEach(() => app?.unmount());
+afterEach(() => {
+  stop();
+  home.remove();
+});
 
-/** Mounts the message tab in its page, as the page layer does, and lets it get ready. */
-async function mountMessageTab(): Promise<void> {
-  const page = pages.find(MESSAGE_PAGE)!;
-  app = createApp(defineComponent({ setup() { provide(pageKey, page); return () => h(MessageTab); } }));
-  app.mount(document.createElement('div'));
-  await nextTick();
-  await Promise.resolve();
-}
-
-describe('push reception in the message tab page', () => {
-  test('ticket notices in every shape send closeTicket {} to "index"; other messages do not', async () => {
-    await mountMessageTab();
+describe('push reception', () => {
+  test('ticket notices in every shape send closeTicket {} to "index"; other messages do not', () => {
     const cases: [unknown, number][] = [
       [{ title: '新工单提醒', content: '您有一个新的工单', payload: { type: 1, infoId: 't1' } }, 1],
       [{ title: '工单关闭提醒', content: '已关闭', payload: { type: '2', infoId: 't1' } }, 1],
@@ -57,12 +49,10 @@ describe('push reception in the message tab page', () => {
     expect(ticketEvents).toEqual([{}]);
   });
 
-  test('reception ends with the page: no event after it closes', async () => {
-    await mountMessageTab();
+  test('reception ends when stopped: no event after it', () => {
     const push = { title: '新工单提醒', content: 'c', payload: { type: 1 } };
     fake.deliverPush(push);
-    app!.unmount();
-    app = undefined;
+    stop();
     fake.deliverPush(push);
     expect(ticketEvents).toEqual([{}]);
   });

@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setDeps } from './deps.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from './local-store.ts';
 import { createPageHost, type PageHost } from './pages.ts';
 import { createMainFrame, openMainFrame, TABS, type MainFrame } from './main-frame.ts';
 import { createFakePlatform, type FakePlatform } from '../../test/fake-platform.ts';
 import { createTestClock, type TestClock } from '../../test/test-clock.ts';
+import { firstScreenDrawn } from './first-screen.ts';
+import { registerSessionService, stopSessionServices } from './session-services.ts';
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
 
@@ -63,6 +65,33 @@ describe('main frame start-up', () => {
   test.each([[undefined, null], ['0', null], ['abc', null], ['100', '99+']])('pushCount %j gives badge %j', (count, badge) => {
     if (count !== undefined) store.set('pushCount', count);
     expect(startFrame().state.badge).toBe(badge);
+  });
+});
+
+describe('session services of the main frame', () => {
+  const handles: { remove(): void }[] = [];
+  afterEach(() => {
+    stopSessionServices('all');
+    handles.splice(0).forEach((h) => h.remove());
+  });
+
+  test('they start once the lists are drawn; a reload runs the start-up ones again; closing ends them all', async () => {
+    const log: string[] = [];
+    for (const [name, lifetime] of [['position', 'frame'], ['reception', 'session']] as const) {
+      handles.push(registerSessionService({ name, lifetime, start: () => { log.push(`start ${name}`); return () => void log.push(`stop ${name}`); } }));
+    }
+    firstScreenDrawn();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    let frame = startFrame();
+    await settle();
+    expect(log).toEqual(['start position', 'start reception']);
+    frame.stop(); // the frame's document reloads: the page stays
+    frame = startFrame();
+    await settle();
+    expect(log.splice(0)).toEqual(['start position', 'start reception', 'stop position', 'start position']);
+    pages.close('index');
+    frame.stop();
+    expect(log.sort()).toEqual(['stop position', 'stop reception']);
   });
 });
 

@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { deps } from './deps.ts';
 import type { TimerId } from './clock.ts';
-import { registerPushClient, startPositionRecording } from '@/home/duties.ts';
-import { whenListsDrawn } from '@/home/first-load.ts';
+import { whenFirstScreenDrawn } from './first-screen.ts';
+import { startSessionServices, stopSessionServices } from './session-services.ts';
 
 import { MAIN_FRAME, TIP_PAGE } from './frames.ts';
 
@@ -61,7 +61,7 @@ export interface MainFrame {
   showBadge(count: unknown): void;
   /** the back key while the main frame (or one of its tab pages) is on top */
   back(): void;
-  /** the frame's screen goes (reload or close): timers and recordings end */
+  /** the frame's screen goes: on a reload its start-up services end, on a close every session service */
   stop(): void;
 }
 
@@ -69,7 +69,6 @@ export function createMainFrame(): MainFrame {
   const state = reactive({ active: 0, badge: null as string | null });
   let lastBack: number | null = null;
   let forgetBack: TimerId | undefined;
-  let recording: { stop(): void } | undefined;
 
   const frame: MainFrame = {
     state,
@@ -77,15 +76,16 @@ export function createMainFrame(): MainFrame {
       const { pages, store, platform } = deps();
       // The pages made here fetch their screens once the ticket lists are drawn (or when shown), so
       // that the lists' reads have the connections to themselves.
-      const loadAfter = whenListsDrawn();
+      const loadAfter = whenFirstScreenDrawn();
       // 1. no login page survives the main frame's start
       if (pages.find('login')) {
         pages.hide('login');
         pages.close('login');
       }
-      // 2. the staff position, now and every three minutes
-      recording?.stop();
-      recording = startPositionRecording();
+      // 2. and 9. the session services of the areas (the staff position now and every three minutes,
+      // the push registration, push reception), once the lists are drawn; each reports its own
+      // failures and start-up goes on regardless
+      startSessionServices(loadAfter);
       // 3. the pop-up tip, hidden, ready for pushes
       if (!pages.find(TIP_PAGE.id)) {
         pages.create(TIP_PAGE.id, TIP_PAGE.document, { transparent: true, parent: MAIN_FRAME.id, animation: 'none', loadAfter });
@@ -94,15 +94,13 @@ export function createMainFrame(): MainFrame {
       pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.get('pushCount') });
       // 5.
       void platform.runtime.closeSplash().catch(() => {});
-      // 6. the tab pages, hidden, created now: push reception lives in the message tab page
+      // 6. the tab pages, hidden, created now: other pages send events to them by id
       for (const id of TAB_PAGES) {
         if (!pages.find(id)) pages.create(id, id, { parent: MAIN_FRAME.id, aboveTabBar: true, animation: 'none', loadAfter });
       }
       // A reload starts on the ticket tab again; the tab pages that stay are hidden.
       for (const id of TAB_PAGES) pages.hide(id);
       state.active = 0;
-      // 9. push registration reports its own failures; start-up goes on regardless
-      void registerPushClient().catch(() => {});
     },
     tap(x, w) {
       const position = tabAt(x, w);
@@ -133,9 +131,9 @@ export function createMainFrame(): MainFrame {
       forgetBack = clock.setTimeout(() => { lastBack = null; }, BACK_AGAIN_MS);
     },
     stop() {
-      recording?.stop();
-      recording = undefined;
-      deps().clock.clearTimeout(forgetBack);
+      const { pages, clock } = deps();
+      stopSessionServices(pages.find(MAIN_FRAME.id) ? 'frame' : 'all');
+      clock.clearTimeout(forgetBack);
     },
   };
   return frame;

@@ -6,7 +6,7 @@ import { createApp, type App } from 'vue';
 import type { PageHost } from './pages.ts';
 import PageStack from './PageStack.vue';
 import { installPageDeps } from '../../test/shell-deps.ts';
-import { registerAreas } from '../areas.ts';
+import { registerScreens } from '../screens.ts';
 
 const MY_TAB = 'html/my/my.html';
 let app: App | undefined;
@@ -14,7 +14,7 @@ afterEach(() => app?.unmount());
 
 function mountStack(): { pages: PageHost; root: HTMLElement } {
   const { pages } = installPageDeps();
-  registerAreas();
+  registerScreens();
   const root = document.createElement('div');
   app = createApp(PageStack);
   app.mount(root);

@@ -1,4 +1,4 @@
-// The screens of the catalogue's pages, attached by the app's start (src/areas.ts) so that the
+// The screens of the catalogue's pages, attached by the app's start (src/screens.ts) so that the
 // shell names no area. Each screen is a lazy chunk.
 import type { Component } from 'vue';
 import { pageOfDocument, type PageId } from './page-catalogue.ts';

@@ -1,5 +1,5 @@
-// What each area brings to the app, gathered in one place: the screens of its pages. Everything
-// here is light: every screen is its own chunk, fetched when its page opens.
+// The screen of every page of the catalogue, gathered in one place: each its own chunk, fetched
+// when its page opens. (What the areas bring to a session is in src/session-areas.ts.)
 import type { Component } from 'vue';
 import { installScreens, type Screens } from './shell/page-screens.ts';
 import WebPage from './shell/WebPage.vue';
@@ -9,7 +9,7 @@ const shellScreen = (screen: Component) => () => Promise.resolve({ default: scre
 
 export const SCREENS: Screens = {
   launch: () => import('./shell/LaunchPage.vue'),
-  index: () => import('./home/HomeFrame.vue'),
+  index: () => import('./MainFramePage.vue'),
   login: () => import('./main/LoginPage.vue'),
   forgetpwd: () => import('./main/ForgetPwdPage.vue'),
   iframe: () => import('./main/AgreementViewer.vue'),
@@ -50,7 +50,7 @@ export const SCREENS: Screens = {
   'viewpoint-details': () => import('./viewpoint/ViewpointDetails.vue'),
 };
 
-/** Attaches every area's part to the shell; the app's start calls it once. */
-export function registerAreas(): void {
+/** Attaches the screens to the page host's layers; the app's start calls it. */
+export function registerScreens(): void {
   installScreens(SCREENS);
 }

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser.ts';
 import { startTestPlatform } from '../test/platform.ts';
-import { openSse, type SseClient } from '../test/sse.ts';
+import { openPushStream, registerPushDevice, type SseClient } from '../test/sse.ts';
 import type { RunningPlatform } from '../server/serve.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { createObject, findObjects } from '../server/store/objects.ts';
@@ -30,10 +30,9 @@ beforeAll(async () => {
   const [taker] = await findObjects(platform.ctx.db, 'Staff', { where: { staffNumber: demoAccounts.taker.staffNumber } });
   takerUid = String(taker.uid);
   // the ticket taker's phone, registered and listening as the app does
-  const res = await fetch(`${platform.url}/push/register`, { method: 'POST', body: JSON.stringify({ deviceId: 'console-journey-phone' }) });
-  const { clientId } = await res.json();
-  await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: takerUid, clientId, userType: 4 });
-  phone = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+  const device = await registerPushDevice(platform.url);
+  await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: takerUid, clientId: device.clientId, userType: 4 });
+  phone = await openPushStream(platform.url, device);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -348,11 +348,11 @@ test('the push client id comes from the platform and messages arrive while the a
       const w = window as unknown as { received: unknown[]; handle: { remove(): void } };
       w.received = [];
       w.handle = await push.onMessage((message: unknown) => w.received.push(message));
-      return { first, again, deviceId: localStorage.getItem('pushDeviceId') };
+      return { first, again, kept: JSON.parse(localStorage.getItem('pushRegistration') ?? 'null') };
     }, platform.url);
     expect(ids.first).toMatch(/^[0-9a-f]{32}$/);
     expect(ids.again).toBe(ids.first);
-    expect(ids.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids.kept).toEqual({ clientId: ids.first, secret: expect.stringMatching(/^[0-9a-f]{48}$/) });
 
     const message = { title: '新工单', content: '您有一个新的工单', payload: { type: 1, infoId: 't-1' } };
     await expect.poll(async () => (await platform.ctx.push.toClient(ids.first, message)).delivered, { timeout: 5000 }).toBe(true);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestPlatform } from '../test/platform.ts';
+import { pushStreamUrl, registerPushDevice } from '../test/sse.ts';
 import type { RunningPlatform } from './serve.ts';
 
 let platform: RunningPlatform;
@@ -14,8 +15,7 @@ test('a test platform listens on loopback', async () => {
 
 test('stopping the platform does not wait for the phones\' open push streams', async () => {
   const other = await startTestPlatform();
-  const { clientId } = await (await fetch(`${other.url}/push/register`, { method: 'POST', body: '{}' })).json();
-  const stream = await fetch(`${other.url}/push/stream?clientId=${clientId}`);
+  const stream = await fetch(pushStreamUrl(other.url, await registerPushDevice(other.url)));
   expect(stream.status).toBe(200);
   const started = Date.now();
   await other.stop();

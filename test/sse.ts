@@ -82,3 +82,24 @@ export async function openSse(url: string, headers: Record<string, string> = {})
   })();
   return client;
 }
+
+/** A device's registration with the push channel. */
+export interface PushRegistration {
+  clientId: string;
+  secret: string;
+}
+
+export async function registerPushDevice(baseUrl: string): Promise<PushRegistration> {
+  const res = await fetch(`${baseUrl}/push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  if (!res.ok) throw new Error(`register answered ${res.status}`);
+  return res.json() as Promise<PushRegistration>;
+}
+
+export function pushStreamUrl(baseUrl: string, { clientId, secret }: PushRegistration): string {
+  return `${baseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}&secret=${encodeURIComponent(secret)}`;
+}
+
+/** The device's event stream, as the app opens it. */
+export function openPushStream(baseUrl: string, registration: PushRegistration, headers: Record<string, string> = {}): Promise<SseClient> {
+  return openSse(pushStreamUrl(baseUrl, registration), headers);
+}

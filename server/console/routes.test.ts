@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createHash, randomUUID } from 'node:crypto';
 import { startTestPlatform } from '../../test/platform.ts';
-import { openSse, type SseClient } from '../../test/sse.ts';
+import { openPushStream, registerPushDevice, type SseClient } from '../../test/sse.ts';
 import { lcHeaders } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { countObjects, createObject, findObjects } from '../store/objects.ts';
@@ -16,11 +16,10 @@ const ids = {
 };
 const streams: Record<'A' | 'B' | 'D', SseClient> = {} as never;
 
-async function registerDevice(staffId: string, deviceId: string) {
-  const res = await fetch(`${platform.url}/push/register`, { method: 'POST', body: JSON.stringify({ deviceId }), headers: { 'Content-Type': 'application/json' } });
-  const { clientId } = await res.json();
-  await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId, clientId, userType: 4 });
-  return openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+async function registerDevice(staffId: string) {
+  const device = await registerPushDevice(platform.url);
+  await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId, clientId: device.clientId, userType: 4 });
+  return openPushStream(platform.url, device);
 }
 
 beforeAll(async () => {
@@ -47,9 +46,9 @@ beforeAll(async () => {
   await make('SmartDevice', { uid: ids.device, serialNumber: 'SMK-1', modelId: 'm', oldManId: ids.elder });
   await make('Report', { uid: ids.report, title: '上门情况', senderId: ids.takerA });
   await make('CourseExam', { uid: ids.exam, studentId: ids.takerA, scoreStatus: 1 });
-  streams.A = await registerDevice(ids.takerA, 'phone-A');
-  streams.B = await registerDevice(ids.takerB, 'phone-B');
-  streams.D = await registerDevice(ids.director, 'phone-D');
+  streams.A = await registerDevice(ids.takerA);
+  streams.B = await registerDevice(ids.takerB);
+  streams.D = await registerDevice(ids.director);
 });
 afterAll(async () => {
   for (const s of Object.values(streams)) s.close();
@@ -141,14 +140,14 @@ describe('push', () => {
   });
 
   test('a phone that reconnects gets the console\'s next message', async () => {
-    const clientId = (await (await fetch(`${platform.url}/push/register`, { method: 'POST', body: JSON.stringify({ deviceId: 'phone-D2' }) })).json()).clientId;
-    await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: 'reconnecting', clientId, userType: 4 });
+    const device = await registerPushDevice(platform.url);
+    await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: 'reconnecting', clientId: device.clientId, userType: 4 });
     await createObject(platform.ctx.db, 'Staff', { uid: 'reconnecting', name: '重连', staffNumber: '8077', post: 4, institutionId: ids.institution });
-    const first = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+    const first = await openPushStream(platform.url, device);
     await postJson('push', { staffId: 'reconnecting', title: '一', content: '1', payload: { type: 3 } });
     expect((await nextMessage(first)).title).toBe('一');
     first.close();
-    const second = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+    const second = await openPushStream(platform.url, device);
     await postJson('push', { staffId: 'reconnecting', title: '二', content: '2', payload: { type: 3 } });
     expect((await nextMessage(second)).title).toBe('二');
     second.close();
@@ -335,13 +334,13 @@ describe('notices and the institution', () => {
   test('the notice of a removal waits for a registered phone that is not connected, and comes when it connects', async () => {
     const staffId = randomUUID();
     await createObject(platform.ctx.db, 'Staff', { uid: staffId, name: '离线', staffNumber: '8078', post: 4, institutionId: ids.institution });
-    const clientId = (await (await fetch(`${platform.url}/push/register`, { method: 'POST', body: JSON.stringify({ deviceId: 'phone-offline' }) })).json()).clientId;
-    await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId, clientId, userType: 4 });
+    const device = await registerPushDevice(platform.url);
+    await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId, clientId: device.clientId, userType: 4 });
 
     const off = await postJson('institution', { institutionId: ids.institution, isDelete: true });
     expect(off.json.pushes).toContainEqual({ staffId, name: '离线', delivered: false, queued: true, registered: true });
     expect(off.json.pushes).toContainEqual({ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true });
-    const phone = await openSse(`${platform.url}/push/stream?clientId=${clientId}`);
+    const phone = await openPushStream(platform.url, device);
     try {
       expect(await nextMessage(phone)).toEqual({ title: '机构通知', content: '您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。', payload: { type: 0, infoId: ids.institution } });
     } finally {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
-import { openSse } from '../../test/sse.ts';
+import { openPushStream, pushStreamUrl, type PushRegistration } from '../../test/sse.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { openDb, type Db } from '../store/db.ts';
 import { createPushChannel, type PushChannel } from './channel.ts';
@@ -21,32 +21,27 @@ async function register(body?: unknown): Promise<Response> {
   });
 }
 
-async function newClient(deviceId?: string): Promise<string> {
-  const res = await register(deviceId ? { deviceId } : {});
+async function newClient(body: unknown = {}): Promise<PushRegistration> {
+  const res = await register(body);
   expect(res.status).toBe(200);
-  return (await res.json()).clientId;
+  return res.json();
 }
 
-const stream = (clientId: string, headers: Record<string, string> = {}) =>
-  openSse(`${platform.url}/push/stream?clientId=${encodeURIComponent(clientId)}`, headers);
+const stream = (device: PushRegistration, headers: Record<string, string> = {}) => openPushStream(platform.url, device, headers);
 
 const msg = (n: number) => ({ title: `标题${n}`, content: `内容${n}`, payload: { type: 3, infoId: `id-${n}` } });
 
 describe('register', () => {
-  test('the same device always gets the same client id; no device id gets a new one each time', async () => {
-    const a = await newClient('device-A');
-    expect(a).toMatch(/^[0-9a-f]{32}$/);
-    expect(await newClient('device-A')).toBe(a);
-    expect(await newClient('device-B')).not.toBe(a);
+  test('every registration gets a client id and a secret of its own, whatever device id it names', async () => {
+    const a = await newClient({ deviceId: 'device-A' });
+    expect(a).toEqual({ clientId: expect.stringMatching(/^[0-9a-f]{32}$/), secret: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    // knowing a device's id no longer tells its client id
+    const again = await newClient({ deviceId: 'device-A' });
+    expect(again.clientId).not.toBe(a.clientId);
     const [x, y] = await Promise.all([newClient(), newClient()]);
-    expect(x).not.toBe(y);
-    const res = await register();
-    expect((await res.json()).clientId).toMatch(/^[0-9a-f]{32}$/);
-  });
-
-  test('two first registrations of one device at once agree', async () => {
-    const ids = await Promise.all(Array.from({ length: 5 }, () => newClient('device-race')));
-    expect(new Set(ids).size).toBe(1);
+    expect(x.clientId).not.toBe(y.clientId);
+    expect(x.secret).not.toBe(y.secret);
+    expect((await (await register()).json()).clientId).toMatch(/^[0-9a-f]{32}$/);
   });
 
   test.each([
@@ -55,6 +50,7 @@ describe('register', () => {
     ['a number as device id', { deviceId: 5 }],
     ['an empty device id', { deviceId: '' }],
     ['a device id that is too long', { deviceId: 'x'.repeat(201) }],
+    ['a NUL in the device id', { deviceId: 'phone\u0000' }],
   ])('%s is refused with {code, error}', async (_name, body) => {
     const res = await register(body);
     expect(res.status).toBe(400);
@@ -72,17 +68,32 @@ describe('register', () => {
 });
 
 describe('stream', () => {
-  test('a missing or unknown client id is refused', async () => {
-    const none = await fetch(`${platform.url}/push/stream`);
-    expect(none.status).toBe(400);
-    const unknown = await fetch(`${platform.url}/push/stream?clientId=nobody`);
-    expect(unknown.status).toBe(404);
-    expect(await unknown.json()).toMatchObject({ code: 404 });
+  test('a stream opens only with the client id and its own secret', async () => {
+    const device = await newClient();
+    const other = await newClient();
+    const opened = async (query: string) => {
+      const res = await fetch(`${platform.url}/push/stream?${query}`);
+      const body = res.status === 200 ? null : await res.json();
+      if (res.status === 200) await res.body?.cancel();
+      return [res.status, body?.code];
+    };
+    const cases: [string, string, number][] = [
+      ['nothing', '', 400],
+      ['the client id alone', `clientId=${device.clientId}`, 400],
+      ['another device\'s secret', `clientId=${device.clientId}&secret=${other.secret}`, 401],
+      ['an unknown client id', `clientId=${'0'.repeat(32)}&secret=${device.secret}`, 401],
+      ['a NUL in the client id', `clientId=${device.clientId}%00&secret=${device.secret}`, 401],
+      ['the pair', `clientId=${device.clientId}&secret=${device.secret}`, 200],
+    ];
+    for (const [name, query, status] of cases) {
+      expect([name, ...(await opened(query))]).toEqual([name, status, status === 200 ? undefined : status]);
+    }
   });
 
   test('a message reaches the open stream as an event "message" in the online shape', async () => {
-    const clientId = await newClient();
-    const s = await stream(clientId);
+    const device = await newClient();
+    const { clientId } = device;
+    const s = await stream(device);
     const r = await push.toClient(clientId, msg(1));
     expect(r).toEqual({ delivered: true, queued: false, clientIds: [clientId] });
     const e = await s.next();
@@ -93,9 +104,10 @@ describe('stream', () => {
   });
 
   test('every open stream of a client gets the message', async () => {
-    const clientId = await newClient();
-    const a = await stream(clientId);
-    const b = await stream(clientId);
+    const device = await newClient();
+    const { clientId } = device;
+    const a = await stream(device);
+    const b = await stream(device);
     await push.toClient(clientId, msg(2));
     expect(JSON.parse((await a.next()).data)).toEqual(msg(2));
     expect(JSON.parse((await b.next()).data)).toEqual(msg(2));
@@ -104,8 +116,9 @@ describe('stream', () => {
   });
 
   test('a client that reconnects gets new messages again, and what was sent while it was away', async () => {
-    const clientId = await newClient('reconnecting-phone');
-    const first = await stream(clientId);
+    const device = await newClient();
+    const { clientId } = device;
+    const first = await stream(device);
     await push.toClient(clientId, msg(1));
     expect(JSON.parse((await first.next()).data).title).toBe('标题1');
     first.close();
@@ -114,7 +127,7 @@ describe('stream', () => {
     const away = await push.toClient(clientId, msg(2));
     expect(away).toMatchObject({ delivered: false, queued: true });
 
-    const second = await stream(clientId);
+    const second = await stream(device);
     expect(JSON.parse((await second.next()).data).title).toBe('标题2');
     await push.toClient(clientId, msg(3));
     expect(JSON.parse((await second.next()).data).title).toBe('标题3');
@@ -122,7 +135,7 @@ describe('stream', () => {
     await waitUntil(() => !push.isOnline(clientId));
 
     // a fresh connection does not repeat what was delivered before
-    const third = await stream(clientId);
+    const third = await stream(device);
     await push.toClient(clientId, msg(4));
     expect(JSON.parse((await third.next()).data).title).toBe('标题4');
     expect(third.pending()).toEqual([]);
@@ -130,8 +143,9 @@ describe('stream', () => {
   });
 
   test('an EventSource reconnecting with Last-Event-ID gets exactly the events after it', async () => {
-    const clientId = await newClient();
-    const s = await stream(clientId);
+    const device = await newClient();
+    const { clientId } = device;
+    const s = await stream(device);
     await push.toClient(clientId, msg(1));
     const seen = await s.next();
     await push.toClient(clientId, msg(2));
@@ -139,11 +153,35 @@ describe('stream', () => {
     await s.next();
     await s.next();
     s.close();
-    const again = await stream(clientId, { 'Last-Event-ID': seen.id! });
+    const again = await stream(device, { 'Last-Event-ID': seen.id! });
     expect(JSON.parse((await again.next()).data).title).toBe('标题2');
     expect(JSON.parse((await again.next()).data).title).toBe('标题3');
     await expect(again.next(200)).rejects.toThrow();
     again.close();
+  });
+
+  test('a replay gives only what the device has not confirmed, whatever Last-Event-ID it names', async () => {
+    const device = await newClient();
+    const s = await stream(device);
+    for (const n of [1, 2, 3]) await push.toClient(device.clientId, msg(n));
+    const ids = [(await s.next()).id!, (await s.next()).id!, (await s.next()).id!];
+    s.close();
+    await waitUntil(() => !push.isOnline(device.clientId));
+
+    const titles = async (lastEventId?: string) => {
+      const r = await stream(device, lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId });
+      await new Promise((done) => setTimeout(done, 100));
+      const got = r.drain().map((e) => JSON.parse(e.data).title);
+      r.close();
+      await waitUntil(() => !push.isOnline(device.clientId));
+      return got;
+    };
+    expect(await titles(ids[1])).toEqual(['标题3']); // it confirmed up to the second
+    expect(await titles('0')).toEqual(['标题3']); // nothing before the confirmed one again
+    expect(await titles(String(Number(ids[2]) + 10 ** 9))).toEqual([]); // an id from the future confirms the third
+    await push.toClient(device.clientId, msg(4));
+    expect(await titles('0')).toEqual(['标题4']); // and hides nothing that comes later
+    expect(await titles()).toEqual([]); // a fresh start confirms what was written
   });
 
   test('a message for a client id that was never registered goes nowhere', async () => {
@@ -151,9 +189,9 @@ describe('stream', () => {
   });
 
   test('the stream is CORS-open', async () => {
-    const clientId = await newClient();
+    const device = await newClient();
     const ctl = new AbortController();
-    const res = await fetch(`${platform.url}/push/stream?clientId=${clientId}`, { headers: { Origin: 'http://localhost' }, signal: ctl.signal });
+    const res = await fetch(pushStreamUrl(platform.url, device), { headers: { Origin: 'http://localhost' }, signal: ctl.signal });
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     ctl.abort();
@@ -172,14 +210,15 @@ describe('a channel of its own', () => {
     await db.close();
   });
 
-  async function localClient(): Promise<string> {
+  async function localClient(): Promise<{ clientId: string; query: string }> {
     const res = await channel.routes().request('/push/register', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
-    return (await res.json()).clientId;
+    const { clientId, secret } = await res.json();
+    return { clientId, query: `clientId=${clientId}&secret=${secret}` };
   }
 
   test('sends keep-alive comments while the stream is open', async () => {
-    const clientId = await localClient();
-    const res = await channel.routes().request(`/push/stream?clientId=${clientId}`);
+    const { query } = await localClient();
+    const res = await channel.routes().request(`/push/stream?${query}`);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let text = '';
     while (!text.includes(': keep-alive')) text += (await reader.read()).value ?? '';
@@ -188,9 +227,9 @@ describe('a channel of its own', () => {
   });
 
   test('the queue of an absent client keeps only the newest messages', async () => {
-    const clientId = await localClient();
+    const { clientId, query } = await localClient();
     for (let i = 1; i <= 5; i++) await channel.toClient(clientId, msg(i));
-    const res = await channel.routes().request(`/push/stream?clientId=${clientId}`);
+    const res = await channel.routes().request(`/push/stream?${query}`);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let text = '';
     while ((text.match(/event: message/g) ?? []).length < 3) text += (await reader.read()).value ?? '';
@@ -201,8 +240,8 @@ describe('a channel of its own', () => {
   test('close() ends the open streams', async () => {
     const other = createPushChannel(db);
     const res = await other.routes().request('/push/register', { method: 'POST', body: '{}' });
-    const { clientId } = await res.json();
-    const s = await other.routes().request(`/push/stream?clientId=${clientId}`);
+    const { clientId, secret } = await res.json();
+    const s = await other.routes().request(`/push/stream?clientId=${clientId}&secret=${secret}`);
     const reader = s.body!.getReader();
     await reader.read();
     other.close();

@@ -1,12 +1,13 @@
-// The push channel: a device registers for a push client id and, while the app runs, listens to
-// server-sent events on it. Each event carries one message in the online shape {title, content,
-// payload}. Messages sent while no stream is open wait in a small per-client queue and go out when
-// the client connects again; an EventSource that reconnects by itself names the last event it saw
-// (Last-Event-ID) and gets what it missed.
+// The push channel: a device registers for a push client id and a secret that only it holds and,
+// while the app runs, listens to server-sent events on them. Each event carries one message in the
+// online shape {title, content, payload}. Messages sent while no stream is open wait in a small
+// per-client queue and go out when the client connects again; an EventSource that reconnects by
+// itself names the last event it saw (Last-Event-ID) and gets what it missed, never what the
+// device has already confirmed.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import type { PushMessage, PushSender } from '../context.ts';
 import { findObjects } from '../store/objects.ts';
@@ -53,6 +54,17 @@ interface Listener {
 interface ClientState {
   listeners: Set<Listener>;
   recent: Remembered[];
+  /** the newest event the device has confirmed (by a reconnection, or by starting afresh) */
+  confirmed: number;
+}
+
+const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/** A client id or secret as handed out: hexadecimal digits, nothing a query could trip on. */
+const tokenPattern = /^[0-9a-f]{16,64}$/;
+
+function sameDigest(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 const encoder = new TextEncoder();
@@ -62,7 +74,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   const queueLimit = options.queueLimit ?? 50;
   const queueTtlMs = options.queueTtlMs ?? 60 * 60_000;
   const clients = new Map<string, ClientState>();
-  const known = new Set<string>();
+  /** client id → digest of its secret, for the ids seen so far */
+  const known = new Map<string, string>();
   // Event ids keep rising across restarts, so that a Last-Event-ID from before a restart never
   // hides newer messages.
   let lastId = Date.now() * 1000;
@@ -77,7 +90,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   function stateOf(clientId: string): ClientState {
     let state = clients.get(clientId);
     if (!state) {
-      state = { listeners: new Set(), recent: [] };
+      state = { listeners: new Set(), recent: [], confirmed: 0 };
       clients.set(clientId, state);
     }
     return state;
@@ -87,12 +100,24 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     state.recent = state.recent.filter((m) => now - m.time < queueTtlMs).slice(-queueLimit);
   }
 
-  async function isRegistered(clientId: string): Promise<boolean> {
-    if (known.has(clientId)) return true;
+  /** The digest of the client's secret; '' for a client registered before secrets; null when unknown. */
+  async function secretDigestOf(clientId: string): Promise<string | null> {
+    const cached = known.get(clientId);
+    if (cached !== undefined) return cached;
+    if (!tokenPattern.test(clientId)) return null;
     await ready;
-    const { rows } = await db.query('SELECT 1 FROM push_devices WHERE client_id = $1', [clientId]);
-    if (rows.length) known.add(clientId);
-    return rows.length > 0;
+    const { rows } = await db.query<{ secret_hash: string | null }>('SELECT secret_hash FROM push_devices WHERE client_id = $1', [clientId]);
+    if (!rows.length) return null;
+    known.set(clientId, rows[0].secret_hash ?? '');
+    return rows[0].secret_hash ?? '';
+  }
+
+  const isRegistered = async (clientId: string) => (await secretDigestOf(clientId)) !== null;
+
+  /** Whether the secret is the client's own; a client registered before secrets must register again. */
+  async function holdsSecret(clientId: string, secret: string): Promise<boolean> {
+    const expected = await secretDigestOf(clientId);
+    return !!expected && tokenPattern.test(secret) && sameDigest(expected, digest(secret));
   }
 
   async function toClient(clientId: string, message: PushMessage): Promise<PushResult> {
@@ -146,9 +171,11 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
         };
         listener.write('retry: 3000\n: connected\n\n');
         prune(state, Date.now());
-        const missed = lastEventId === null
-          ? state.recent.filter((m) => !m.sent)
-          : state.recent.filter((m) => m.id > lastEventId);
+        // The device confirms what it has: up to its Last-Event-ID when it reconnects, everything
+        // written to it before when it starts afresh. An id beyond what was written confirms no more.
+        const written = state.recent.filter((m) => m.sent).reduce((max, m) => Math.max(max, m.id), state.confirmed);
+        state.confirmed = lastEventId === null ? written : Math.min(Math.max(lastEventId, state.confirmed), written);
+        const missed = state.recent.filter((m) => m.id > state.confirmed);
         for (const m of missed) {
           m.sent = true;
           listener.write(m.frame);
@@ -187,28 +214,29 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         return c.json({ code: 400, error: 'The body must be a JSON object.' }, 400);
       }
+      // A device id is no key: every registration gets a pair of its own, so that knowing a
+      // device's id tells nothing about its client id.
       const deviceId = (body as { deviceId?: unknown }).deviceId;
-      if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200)) {
-        return c.json({ code: 400, error: 'deviceId must be a text of 1 to 200 characters.' }, 400);
+      // eslint-disable-next-line no-control-regex
+      if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200 || /[\u0000-\u001f]/.test(deviceId))) {
+        return c.json({ code: 400, error: 'deviceId must be a text of 1 to 200 printable characters.' }, 400);
       }
       const clientId = randomBytes(16).toString('hex');
-      if (typeof deviceId !== 'string') {
-        await db.query('INSERT INTO push_devices (client_id) VALUES ($1)', [clientId]);
-        known.add(clientId);
-        return c.json({ clientId });
-      }
-      // Two first registrations of one device at once still end with one id.
-      await db.query('INSERT INTO push_devices (client_id, device_id) VALUES ($1, $2) ON CONFLICT (device_id) DO NOTHING', [clientId, deviceId]);
-      const { rows } = await db.query<{ client_id: string }>('SELECT client_id FROM push_devices WHERE device_id = $1', [deviceId]);
-      known.add(rows[0].client_id);
-      return c.json({ clientId: rows[0].client_id });
+      const secret = randomBytes(24).toString('hex');
+      await db.query('INSERT INTO push_devices (client_id, secret_hash) VALUES ($1, $2)', [clientId, digest(secret)]);
+      known.set(clientId, digest(secret));
+      return c.json({ clientId, secret });
     });
 
     app.get('/push/stream', async (c) => {
       await ready;
       const clientId = c.req.query('clientId');
-      if (!clientId) return c.json({ code: 400, error: 'clientId is required.' }, 400);
-      if (!(await isRegistered(clientId))) return c.json({ code: 404, error: 'Unknown clientId; register first.' }, 404);
+      const secret = c.req.query('secret');
+      if (!clientId || !secret) return c.json({ code: 400, error: 'clientId and secret are required.' }, 400);
+      // An unknown id and a wrong secret answer alike, so that the answer tells nothing.
+      if (!(await holdsSecret(clientId, secret))) {
+        return c.json({ code: 401, error: 'Unknown clientId or wrong secret; register again.' }, 401);
+      }
       const header = c.req.header('Last-Event-ID') ?? c.req.query('lastEventId');
       const lastEventId = header && /^\d+$/.test(header) ? Number(header) : null;
       const res = openStream(clientId, lastEventId, c.req.raw.signal);

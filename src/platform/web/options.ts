@@ -13,7 +13,7 @@ export interface WebPlatformOptions {
   browserOs: OsVariant;
   /** base address of the push channel; "" is the page's own origin */
   pushBaseUrl: string;
-  /** where the push device id is kept: the runtime's own storage, so that clearing it renews the id */
+  /** where the push registration (client id and secret) is kept: the runtime's own storage, so that clearing it renews both */
   runtimeStorage: KeyValueStorage;
   /** the app's version as the build knows it */
   appVersion: string;

@@ -19,21 +19,21 @@ class FakeStream {
 }
 
 let answers: (string | 'fail')[];
-const registered: string[] = [];
+let registered = 0;
 const storage = new Map<string, string>();
 
 beforeEach(() => {
   vi.useFakeTimers();
   FakeStream.opened = [];
-  registered.length = 0;
+  registered = 0;
   storage.clear();
   answers = ['client-1'];
   vi.stubGlobal('EventSource', FakeStream);
-  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-    registered.push(JSON.parse(String(init.body)).deviceId);
+  vi.stubGlobal('fetch', async () => {
+    registered += 1;
     const answer = answers.shift() ?? 'client-1';
     if (answer === 'fail') throw new TypeError('network down');
-    return new Response(JSON.stringify({ clientId: answer }), { status: 200 });
+    return new Response(JSON.stringify({ clientId: answer, secret: `secret-of-${answer}` }), { status: 200 });
   });
   Object.assign(webOptions, {
     pushBaseUrl: 'http://platform.test',
@@ -46,18 +46,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-test('one registration per device; the device id lives in the runtime storage', async () => {
+test('one registration per device; the client id and its secret live in the runtime storage', async () => {
   const push = createWebPush();
-  expect(await push.getClientId()).toBe('client-1');
-  expect(await push.getClientId()).toBe('client-1');
-  expect(registered).toHaveLength(1);
-  expect(registered[0]).toBe(storage.get('pushDeviceId'));
+  expect(await Promise.all([push.getClientId(), push.getClientId()])).toEqual(['client-1', 'client-1']);
+  expect(await createWebPush().getClientId()).toBe('client-1');
+  expect(registered).toBe(1);
+  expect(JSON.parse(storage.get('pushRegistration')!)).toEqual({ clientId: 'client-1', secret: 'secret-of-client-1' });
 
   // Clearing the runtime storage (a logout) makes it a new device.
   storage.clear();
   answers = ['client-2'];
   expect(await push.getClientId()).toBe('client-2');
-  expect(registered[1]).not.toBe(registered[0]);
 });
 
 test('a failed registration gives "" and is asked again next time', async () => {
@@ -73,7 +72,7 @@ test('messages reach every listener; the stream closes with the last listener', 
   const b: unknown[] = [];
   const first = await push.onMessage((m) => a.push(m));
   const second = await push.onMessage((m) => b.push(m));
-  expect(FakeStream.opened.map((s) => s.url)).toEqual(['http://platform.test/push/stream?clientId=client-1']);
+  expect(FakeStream.opened.map((s) => s.url)).toEqual(['http://platform.test/push/stream?clientId=client-1&secret=secret-of-client-1']);
   const stream = FakeStream.opened[0];
   stream.emit('message', { data: JSON.stringify({ title: 't', content: 'c', payload: { type: 1 } }) });
   stream.emit('message', { data: 'not json' });
@@ -101,5 +100,6 @@ test('without a client id, and after the platform refuses the stream, it registe
   FakeStream.opened[0].readyState = FakeStream.CLOSED;
   FakeStream.opened[0].emit('error');
   await vi.advanceTimersByTimeAsync(5000);
-  expect(FakeStream.opened.map((s) => s.url.split('=')[1])).toEqual(['client-1', 'client-9']);
+  expect(FakeStream.opened.map((s) => new URL(s.url).searchParams.get('clientId'))).toEqual(['client-1', 'client-9']);
+  expect(JSON.parse(storage.get('pushRegistration')!).clientId).toBe('client-9');
 });

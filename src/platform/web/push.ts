@@ -1,55 +1,55 @@
-// The push service of a browser: the local platform's push channel. The device registers under a
-// device id kept in the runtime's own storage (so clearing that storage, as a logout does, makes it
-// a new device) and receives its messages over an event stream while the app runs.
+// The push service of a browser: the local platform's push channel. The device registers once for
+// a client id and a secret, keeps both in the runtime's own storage (so clearing that storage, as a
+// logout does, makes it a new device) and receives its messages over an event stream while the app
+// runs. The secret opens the stream; it goes nowhere else and is never shown or logged.
 import type { Push, PushMessage } from '../definitions/push.ts';
 import { unavailable, type ListenerHandle } from '../definitions/shared.ts';
 import { webOptions } from './options.ts';
 
-const DEVICE_ID_KEY = 'pushDeviceId';
+const REGISTRATION_KEY = 'pushRegistration';
 const RETRY_MS = 5000;
 
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+interface Registration {
+  clientId: string;
+  secret: string;
 }
 
-function deviceId(): string {
-  const storage = webOptions.runtimeStorage;
-  let id = storage.getItem(DEVICE_ID_KEY);
-  if (!id) {
-    id = randomId();
-    storage.setItem(DEVICE_ID_KEY, id);
+function readRegistration(text: string | null): Registration | null {
+  try {
+    const value = JSON.parse(text ?? '') as Partial<Registration> | null;
+    return value && typeof value.clientId === 'string' && value.clientId && typeof value.secret === 'string' && value.secret
+      ? { clientId: value.clientId, secret: value.secret }
+      : null;
+  } catch {
+    return null;
   }
-  return id;
 }
 
 export function createWebPush(): Push {
-  const registered = new Map<string, Promise<string>>();
+  let pending: Promise<Registration | null> | undefined;
   const listeners = new Set<(message: PushMessage) => void>();
   let stream: EventSource | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
-  const register = (device: string): Promise<string> => {
-    const pending = registered.get(device);
+  /** The device's registration: the kept one, or a new one from the platform (null on failure). */
+  const register = (): Promise<Registration | null> => {
+    const kept = readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY));
+    if (kept) return Promise.resolve(kept);
     if (pending) return pending;
-    const request = fetch(`${webOptions.pushBaseUrl}/push/register`, {
+    pending = fetch(`${webOptions.pushBaseUrl}/push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId: device }),
+      body: '{}',
     })
-      .then(async (response) => {
-        if (!response.ok) return '';
-        const reply = (await response.json()) as { clientId?: unknown };
-        return typeof reply.clientId === 'string' ? reply.clientId : '';
-      })
-      .catch(() => '')
-      .then((clientId) => {
-        // Only a success is remembered; the next call asks again.
-        if (!clientId) registered.delete(device);
-        return clientId;
+      .then(async (response) => (response.ok ? readRegistration(await response.text()) : null))
+      .catch(() => null)
+      .then((registration) => {
+        pending = undefined;
+        // Only a success is kept; the next call asks again.
+        if (registration) webOptions.runtimeStorage.setItem(REGISTRATION_KEY, JSON.stringify(registration));
+        return registration;
       });
-    registered.set(device, request);
-    return request;
+    return pending;
   };
 
   const deliver = (event: MessageEvent) => {
@@ -66,20 +66,25 @@ export function createWebPush(): Push {
   const connect = async () => {
     retry = undefined;
     if (stream || !listeners.size) return;
-    const clientId = await register(deviceId());
+    const registration = await register();
     if (!listeners.size || stream) return;
-    if (!clientId) {
+    if (!registration) {
       retry = setTimeout(connect, RETRY_MS);
       return;
     }
-    const opened = new EventSource(`${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}`);
+    const { clientId, secret } = registration;
+    const opened = new EventSource(
+      `${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}&secret=${encodeURIComponent(secret)}`,
+    );
     opened.addEventListener('message', deliver);
     // EventSource retries a dropped connection by itself, but gives up on a refusal (the platform
-    // no longer knows the id): register again and reconnect.
+    // no longer knows the pair): register again and reconnect.
     opened.addEventListener('error', () => {
       if (opened.readyState !== EventSource.CLOSED || stream !== opened) return;
       stream = undefined;
-      registered.clear();
+      if (readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY))?.clientId === clientId) {
+        webOptions.runtimeStorage.setItem(REGISTRATION_KEY, '');
+      }
       retry = setTimeout(connect, RETRY_MS);
     });
     stream = opened;
@@ -94,7 +99,7 @@ export function createWebPush(): Push {
 
   return {
     async getClientId() {
-      return register(deviceId());
+      return (await register())?.clientId ?? '';
     },
 
     async onMessage(listener): Promise<ListenerHandle> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage } from './browser.ts';
-import { alertText, layer, logIn, logInToMainFrame, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { alertText, consoleHeaders, layer, logIn, logInToMainFrame, openApp, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
@@ -20,7 +20,7 @@ test('a password reset with the code from the console, then a login with the new
   await reset.getByText('获取验证码').click();
   await expect.poll(() => toastText(page).last().innerText()).toBe(`发送成功，验证码短信已发送给尾号为${account.phoneNumber.slice(-4)}的手机`);
 
-  const res = await fetch(`${url}/console/api/sms`, { headers: masterHeaders(inject('appId'), inject('masterKey')) });
+  const res = await fetch(`${url}/console/api/sms`, { headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'GET', '/console/api/sms') });
   expect(res.status).toBe(200);
   const sent = (await res.json()) as { mobilePhoneNumber: string; code: string; op?: string }[];
   const last = sent.filter((s) => s.mobilePhoneNumber === account.phoneNumber).at(-1)!;

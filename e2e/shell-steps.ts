@@ -43,7 +43,7 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
-/** A request signed with the master key, as the console's own page signs it. */
+/** A store request signed with the master key, as the SDK signs it. */
 export function masterHeaders(appId: string, masterKey: string): Record<string, string> {
   const ts = Date.now();
   return {
@@ -51,3 +51,6 @@ export function masterHeaders(appId: string, masterKey: string): Record<string, 
     'X-LC-Sign': `${createHash('md5').update(`${ts}${masterKey}`).digest('hex')},${ts},master`,
   };
 }
+
+/** A console request, signed for its method and path as the console's own page signs it. */
+export { consoleHeaders } from '../test/lc-http.ts';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { layer, logIn, masterHeaders, openApp, pressBack, toastText } from './shell-steps.ts';
+import { consoleHeaders, layer, logIn, masterHeaders, openApp, pressBack, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
 import { communityIds, staffIds } from '../server/seed/people.ts';
@@ -268,7 +268,7 @@ describe('the ticket tab', () => {
     const model = await ticketByUid(demoTicketUid('today.taken'));
     const placed = await fetch(`${url}/console/api/tickets`, {
       method: 'POST',
-      headers: headers(),
+      headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', '/console/api/tickets'),
       body: JSON.stringify({ oldManId: model.oldManId, serviceItemId: model.serviceItemId, staffId: staffIds.taker }),
     }).then((r) => r.json() as Promise<{ ticket: { uid: string }; pushes: { delivered: boolean }[] }>);
     // the push reached the phone's open stream, not only the queue

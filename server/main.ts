@@ -7,7 +7,8 @@ import { demoAccounts, demoLoginsOn, demoPassword } from './seed/accounts.ts';
 
 const settings = settingsFromEnv();
 const port = Number(process.env.PORT ?? 8080);
-const platform = await startPlatform(settings, port, process.env.HOST ?? '0.0.0.0');
+// Loopback unless HOST opens it to the network (HOST=0.0.0.0: every interface).
+const platform = await startPlatform(settings, port, process.env.HOST || '127.0.0.1');
 const login = await seedIfEmpty(platform.ctx);
 console.log(`Local platform on ${settings.publicUrl} (data in ${settings.dataDir})`);
 console.log(`Console: ${settings.publicUrl}/console  (master key in ${settings.dataDir}/keys.json)`);

@@ -1,6 +1,7 @@
 // Plain HTTP requests signed as the SDK signs them, for the inputs that the SDK itself never sends.
 import { createHash } from 'node:crypto';
 import type { PlatformSettings } from '../server/context.ts';
+import { consoleSignature } from '../server/console/auth.ts';
 
 export interface SignOptions {
   master?: boolean;
@@ -36,4 +37,18 @@ export async function lcRequest(
   const contentType = res.headers.get('content-type') ?? '';
   const text = await res.text();
   return { status: res.status, contentType, json: text ? JSON.parse(text) : {} };
+}
+
+let lastTs = 0;
+
+/** A console request's headers: signed with the master key for its method and path, once. */
+export function consoleHeaders(
+  settings: Pick<PlatformSettings, 'appId' | 'masterKey'>, method: string, path: string,
+): Record<string, string> {
+  lastTs = Math.max(Date.now(), lastTs + 1);
+  return {
+    'X-LC-Id': settings.appId,
+    'X-LC-Sign': consoleSignature(settings.masterKey, method, path, lastTs),
+    'Content-Type': 'application/json',
+  };
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createHash, randomUUID } from 'node:crypto';
 import { startTestPlatform } from '../../test/platform.ts';
 import { openPushStream, registerPushDevice, type SseClient } from '../../test/sse.ts';
-import { lcHeaders } from '../../test/lc-http.ts';
+import { consoleHeaders, lcHeaders } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { countObjects, createObject, findObjects } from '../store/objects.ts';
 import { requestSmsCode } from '../store/sms.ts';
@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 beforeEach(() => { for (const s of Object.values(streams)) s.drain(); });
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = lcHeaders(platform.ctx.settings, { master: true })) {
+async function call(method: string, path: string, body?: unknown, headers = consoleHeaders(platform.ctx.settings, method, `/console/api/${path}`)) {
   const res = await fetch(`${platform.url}/console/api/${path}`, { method, headers, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
   return { status: res.status, json: await res.json() };
 }
@@ -68,29 +68,33 @@ const silent = async (s: SseClient) => { await expect(s.next(300)).rejects.toThr
 const count = (cls: string) => countObjects(platform.ctx.db, cls);
 
 describe('authorisation', () => {
-  const sign = (key: string, ts = Date.now(), master = true) => `${createHash('md5').update(`${ts}${key}`).digest('hex')},${ts}${master ? ',master' : ''}`;
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  const bound = (key: string, method: string, path: string, ts = Date.now()) => `${md5(`${ts}:${method}:${path}:${key}`)},${ts},master`;
 
-  test.each([
-    ['no signature', {}],
-    ['the app key', { 'X-LC-Sign': sign('', Date.now(), false) }],
-    ['a wrong master key', { 'X-LC-Sign': sign('not-the-key') }],
-    ['a signature of an hour ago', { 'X-LC-Sign': '' }],
-    ['another application id', { 'X-LC-Sign': '', 'X-LC-Id': 'other-app' }],
-  ])('%s is refused with 401', async (name, headers: Record<string, string>) => {
-    const settings = platform.ctx.settings;
-    if (name === 'the app key') headers['X-LC-Sign'] = sign(settings.appKey, Date.now(), false);
-    if (name === 'a signature of an hour ago') headers['X-LC-Sign'] = sign(settings.masterKey, Date.now() - 3600_000);
-    if (name === 'another application id') headers['X-LC-Sign'] = sign(settings.masterKey);
-    const r = await call('GET', 'sms', undefined, headers);
-    expect(r.status).toBe(401);
-    expect(r.json).toMatchObject({ code: 401, error: expect.any(String) });
-  });
-
-  test('the master signature alone is enough, with or without X-LC-Id', async () => {
-    const ts = Date.now();
-    const r = await call('GET', 'sms', undefined, { 'X-LC-Sign': sign(platform.ctx.settings.masterKey, ts) });
-    expect(r.status).toBe(200);
-    expect((await call('GET', 'sms')).status).toBe(200);
+  test('a console request is signed for its method and path, within minutes, once', async () => {
+    const { masterKey, appKey, appId } = platform.ctx.settings;
+    const sms = '/console/api/sms';
+    const replayed = bound(masterKey, 'GET', sms);
+    expect((await call('GET', 'sms', undefined, { 'X-LC-Sign': replayed })).status).toBe(200);
+    const cases: [string, Record<string, string>][] = [
+      ['no signature', {}],
+      ['the app key', { 'X-LC-Sign': bound(appKey, 'GET', sms) }],
+      ['a wrong master key', { 'X-LC-Sign': bound('not-the-key', 'GET', sms) }],
+      ['the SDK\'s master signature', lcHeaders(platform.ctx.settings, { master: true })],
+      ['a signature for another path', { 'X-LC-Sign': bound(masterKey, 'GET', '/console/api/overview') }],
+      ['a signature for another method', { 'X-LC-Sign': bound(masterKey, 'POST', sms) }],
+      ['a signature of ten minutes ago', { 'X-LC-Sign': bound(masterKey, 'GET', sms, Date.now() - 600_000) }],
+      ['a signature from ten minutes ahead', { 'X-LC-Sign': bound(masterKey, 'GET', sms, Date.now() + 600_000) }],
+      ['a signature used before', { 'X-LC-Sign': replayed }],
+      ['another application id', { 'X-LC-Sign': bound(masterKey, 'GET', sms), 'X-LC-Id': 'other-app' }],
+      ['the same application id', { 'X-LC-Sign': bound(masterKey, 'GET', sms, Date.now() + 1), 'X-LC-Id': appId }],
+    ];
+    const refused = [];
+    for (const [name, headers] of cases) {
+      const r = await call('GET', 'sms', undefined, headers);
+      refused.push([name, r.status, r.status === 200 ? 200 : r.json.code]);
+    }
+    expect(refused).toEqual(cases.map(([name]) => [name, ...(name === 'the same application id' ? [200, 200] : [401, 401])]));
   });
 
   test.each([
@@ -166,11 +170,11 @@ test('reset puts the demo data back in place of what was there', async () => {
   try {
     await createObject(other.ctx.db, 'Ticket', { uid: 'scratch', progress: 1 });
     for (const malformed of ['{', '[]']) {
-      const refused = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: lcHeaders(other.ctx.settings, { master: true }), body: malformed });
+      const refused = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: consoleHeaders(other.ctx.settings, 'POST', '/console/api/reset'), body: malformed });
       expect(refused.status).toBe(400);
     }
     expect(await findObjects(other.ctx.db, 'Ticket', { where: { uid: 'scratch' } })).toHaveLength(1);
-    const res = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: lcHeaders(other.ctx.settings, { master: true }), body: '{}' });
+    const res = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: consoleHeaders(other.ctx.settings, 'POST', '/console/api/reset'), body: '{}' });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ reset: true, staffNumber: expect.any(String) });
     expect(await findObjects(other.ctx.db, 'Ticket', { where: { uid: 'scratch' } })).toEqual([]);

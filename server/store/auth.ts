@@ -1,7 +1,9 @@
 // Requests are authenticated as the SDK signs them: X-LC-Id must be this application's id, and
 // X-LC-Sign = md5(ts + appKey) + "," + ts (with ",master" when signed with the master key), or
-// X-LC-Key = appKey (or "masterKey,master") for clients that do not sign. The middleware records on
-// the request whether the master key signed; the session token is read by the user routes.
+// X-LC-Key = appKey (or "masterKey,master") for clients that do not sign. A master signature counts
+// only within a few minutes of its timestamp, so that one seen once cannot be replayed for long.
+// The middleware records on the request whether the master key signed; the session token is read
+// by the user routes.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { PlatformSettings } from '../context.ts';
@@ -17,9 +19,17 @@ export interface StoreEnv {
   };
 }
 
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+/** How far a master signature's timestamp may lie from the server's clock. */
+export const signatureWindowMs = 5 * 60_000;
 
-function sameText(a: string, b: string): boolean {
+export const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
+
+/** Whether a signature's timestamp (milliseconds, as text) lies within the window around now. */
+export function withinWindow(ts: string, now = Date.now()): boolean {
+  return /^\d{1,16}$/.test(ts) && Math.abs(now - Number(ts)) <= signatureWindowMs;
+}
+
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -29,11 +39,13 @@ function sameText(a: string, b: string): boolean {
 export function signedBy(
   headers: { id?: string; sign?: string; key?: string },
   settings: Pick<PlatformSettings, 'appId' | 'appKey' | 'masterKey'>,
+  now = Date.now(),
 ): 'master' | 'app' | null {
   if (!headers.id || !sameText(headers.id, settings.appId)) return null;
   if (headers.sign) {
     const [hash, ts, master, ...rest] = headers.sign.split(',');
     if (!hash || !ts || rest.length || (master !== undefined && master !== 'master')) return null;
+    if (master && !withinWindow(ts, now)) return null;
     const key = master ? settings.masterKey : settings.appKey;
     return sameText(hash.toLowerCase(), md5(ts + key)) ? (master ? 'master' : 'app') : null;
   }

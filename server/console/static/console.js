@@ -1,6 +1,6 @@
 // The console page's script: plain JavaScript, no build step. The person at the console enters the
 // master key once; the page keeps it in this tab's session storage and signs every request with it
-// as the SDK signs master requests (the key itself never leaves the page).
+// for that request's method and path (the key itself never leaves the page).
 
 // md5 (RFC 1321) of a text's UTF-8 bytes, for the master signature.
 function md5(text) {
@@ -36,15 +36,19 @@ const KEY = 'consoleMasterKey';
 const $ = (sel) => document.querySelector(sel);
 let data = null;
 
-function sign() {
-  const ts = Date.now();
-  return md5(ts + sessionStorage.getItem(KEY)) + ',' + ts + ',master';
+// A signature names its request (method, path) and serves once: timestamps never repeat.
+let lastTs = 0;
+function sign(method, path) {
+  const ts = Math.max(Date.now(), lastTs + 1);
+  lastTs = ts;
+  return md5(ts + ':' + method + ':' + path + ':' + sessionStorage.getItem(KEY)) + ',' + ts + ',master';
 }
 
 async function api(method, path, body) {
-  const res = await fetch('/console/api/' + path, {
+  const address = '/console/api/' + path;
+  const res = await fetch(address, {
     method,
-    headers: { 'Content-Type': 'application/json', 'X-LC-Sign': sign() },
+    headers: { 'Content-Type': 'application/json', 'X-LC-Sign': sign(method, address) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = await res.json().catch(() => ({ code: res.status, error: res.statusText }));

@@ -9,8 +9,10 @@ import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 import type { Principal } from './principal.ts';
 import { principalOfRequest } from './users.ts';
+import { answerTooLarge, maxAnswerBytes } from './answer-size.ts';
 
-export const maxBatchRequests = 1000;
+/** As on the hosted store. */
+export const maxBatchRequests = 50;
 
 const classPath = /^(?:\/1\.1)?\/classes\/([^/?]+)(?:\/([^/?]+))?$/;
 
@@ -26,10 +28,18 @@ async function runItem(ctx: PlatformContext, principal: Principal, item: unknown
     if (item.params !== undefined && !isPlainObject(item.params)) throw invalidJson('Batch params must be an object.');
     if (item.body !== undefined && !isPlainObject(item.body)) throw invalidJson('A batch body must be an object.');
     const params: Params = { ...Object.fromEntries(url.searchParams), ...(item.params ?? {}) };
+    const path = item.path;
+    const decoded = (part: string) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        throw new StoreError(ErrorCode.invalidJson, `Invalid escape in batch path '${path.slice(0, 80)}'.`);
+      }
+    };
     const answer = await handleClassRequest(ctx.db, {
       method: item.method.toUpperCase(),
-      className: decodeURIComponent(match[1]),
-      objectId: match[2] === undefined ? undefined : decodeURIComponent(match[2]),
+      className: decoded(match[1]),
+      objectId: match[2] === undefined ? undefined : decoded(match[2]),
       params,
       body: (item.body as Record<string, unknown>) ?? {},
       principal,
@@ -53,7 +63,14 @@ export function batchRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     }
     const answers: string[] = [];
     const principal = principalOfRequest(c);
-    for (const item of requests) answers.push(await runItem(ctx, principal, item));
+    let size = 0;
+    for (const item of requests) {
+      if (c.req.raw.signal.aborted) break; // nobody waits for the rest
+      const answer = await runItem(ctx, principal, item);
+      size += Buffer.byteLength(answer);
+      if (size > maxAnswerBytes) throw answerTooLarge();
+      answers.push(answer);
+    }
     return c.body(`[${answers.join(',')}]`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   });
   return app;

@@ -15,6 +15,7 @@ import { principalOfRequest } from './users.ts';
 import {
   authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate,
 } from './access-check.ts';
+import { checkAnswerSize } from './answer-size.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -151,6 +152,7 @@ export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     const result = await handleClassRequest(ctx.db, {
       method, className, objectId, params: c.req.query(), body, principal: principalOfRequest(c),
     });
+    checkAnswerSize(result.json);
     if (result.location) c.header('Location', result.location);
     return c.body(result.json, result.status as 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   };

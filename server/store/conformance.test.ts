@@ -98,7 +98,8 @@ describe('query conditions', () => {
   });
 
   test('without a limit a query returns 100 records', async () => {
-    await AV.Object.saveAll(Array.from({ length: 120 }, (_, i) => new AV.Object('Bulk', { i })));
+    // a batch holds at most 50 requests
+    for (const start of [0, 40, 80]) await AV.Object.saveAll(Array.from({ length: 40 }, (_, i) => new AV.Object('Bulk', { i: start + i })));
     expect(await new AV.Query('Bulk').find()).toHaveLength(100);
     expect(await new AV.Query('Bulk').limit(1000).find()).toHaveLength(120);
     expect(await new AV.Query('Bulk').count()).toBe(120);
@@ -211,6 +212,8 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
     ['a limit that is no number', 'GET', '/1.1/classes/Ticket?limit=ten', undefined, 400, 102],
     ['an invalid regular expression', 'GET', `/1.1/classes/Ticket?where=${encodeURIComponent('{"name":{"$regex":"(("}}')}`, undefined, 400, 102],
     ['a batch without requests', 'POST', '/1.1/batch', { requests: 'all' }, 400, 107],
+    ['a batch of 51 requests', 'POST', '/1.1/batch', { requests: Array.from({ length: 51 }, () => ({ method: 'POST', path: '/1.1/classes/Ticket', body: {} })) }, 400, 107],
+    ['an order of 2000 keys', 'GET', `/1.1/classes/Ticket?order=${Array.from({ length: 2000 }, (_, i) => `k${i}`).join(',')}`, undefined, 400, 102],
     ['an unknown path', 'GET', '/1.1/nothing', undefined, 404, 1],
     ['a NUL character in an id', 'GET', '/1.1/classes/Ticket/%00', undefined, 400, 102],
     ['a NUL character in a value', 'POST', '/1.1/classes/Ticket', { uid: 'x\u0000' }, 400, 111],
@@ -240,6 +243,8 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
         { method: 'GET', path: '/1.1/classes/BatchItem', params: { where: {}, limit: 0, count: 1 } },
         { method: 'GET', path: '/1.1/classes/BatchItem/missing' },
         { method: 'POST', path: '/1.1/users', body: {} },
+        { method: 'GET', path: '/1.1/classes/BatchItem/%E0%A4%A' },
+        { method: 'GET', path: '/1.1/classes/BatchItem', params: { where: { $or: Array.from({ length: 5000 }, (_, i) => ({ a: i })) } } },
       ],
     });
     expect(res.status).toBe(200);
@@ -249,6 +254,8 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
       { success: { results: [], count: 1 } },
       { success: null },
       { error: { code: 107, error: expect.any(String) } },
+      { error: { code: 107, error: expect.stringContaining('escape') } },
+      { error: { code: 102, error: expect.stringContaining('at most 50') } },
     ]);
   });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { ProtocolWriter, dataRows, type TextParam } from './pg-protocol.ts';
+import { checkScope, clientGone, currentScope, timedOut } from './request-scope.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -15,6 +16,8 @@ export interface Db extends Queryable {
    * Runs a read statement that the store issues again and again (the record queries): prepared
    * once per SQL text and kept, every column answered as text, rows as arrays. Skipping the
    * planning and the type look-ups of each call is most of a list query's database time.
+   * Inside a request it starts only while the request's client waits and its time lasts
+   * (request-scope.ts); on a PostgreSQL server it is also cut off after the statement time-out.
    */
   queryText(sql: string, params: TextParam[]): Promise<(string | null)[][]>;
   /** runs several statements without parameters (schema set-up) */
@@ -29,10 +32,15 @@ export interface DbOptions {
   dir?: string | null;
   /** postgres://… address of a PostgreSQL server; wins over dir */
   url?: string;
+  /** longest run of one record query on a PostgreSQL server */
+  statementTimeoutMs?: number;
 }
 
+/** Longest run of one record query on a PostgreSQL server. */
+export const STATEMENT_TIMEOUT_MS = 3000;
+
 export async function openDb(options: DbOptions = {}): Promise<Db> {
-  if (options.url) return openPg(options.url);
+  if (options.url) return openPg(options.url, options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS);
   const unlock = options.dir ? lockFolder(options.dir) : () => {};
   const pg = options.dir ? new PGlite(options.dir) : new PGlite();
   try {
@@ -47,23 +55,30 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     // PGlite's query() sends parse, describe, bind, describe, execute and sync as separate calls
     // into the engine; a kept statement needs one call with bind, execute and sync. The protocol
     // calls are not serialised with query() and transaction() by PGlite itself, hence the locks.
-    queryText: (sql, params) => pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
-      const { name, isNew } = statements.nameFor(sql);
-      const w = new ProtocolWriter();
-      if (isNew || name === '') w.parse(name, sql);
-      w.bind(name, params).execute().sync();
-      try {
-        return dataRows((await pg.execProtocol(w.bytes())).messages);
-      } catch (e) {
-        // the statement may or may not have been made before the failure; closing a missing
-        // statement is no error, so the next call starts clean either way
-        if (isNew) {
-          statements.forget(sql);
-          await pg.execProtocol(new ProtocolWriter().close(name).sync().bytes()).catch(() => {});
+    // The engine runs a statement to its end once begun (it cannot be interrupted), so the
+    // request's scope is checked when the statement's turn comes: a read queued behind others is
+    // dropped when its client has gone meanwhile or its time is up.
+    queryText: (sql, params) => {
+      const scope = currentScope();
+      return pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
+        checkScope(scope);
+        const { name, isNew } = statements.nameFor(sql);
+        const w = new ProtocolWriter();
+        if (isNew || name === '') w.parse(name, sql);
+        w.bind(name, params).execute().sync();
+        try {
+          return dataRows((await pg.execProtocol(w.bytes())).messages);
+        } catch (e) {
+          // the statement may or may not have been made before the failure; closing a missing
+          // statement is no error, so the next call starts clean either way
+          if (isNew) {
+            statements.forget(sql);
+            await pg.execProtocol(new ProtocolWriter().close(name).sync().bytes()).catch(() => {});
+          }
+          throw e;
         }
-        throw e;
-      }
-    })),
+      }));
+    },
     exec: async (sql) => { await pg.exec(sql); },
     transaction: (fn) => pg.transaction((tx) => fn({
       query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
@@ -110,24 +125,43 @@ export function lockFolder(dir: string): () => void {
   throw new Error(`Could not lock the database in ${dir} (lock ${file}).`);
 }
 
-async function openPg(url: string): Promise<Db> {
+async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
   const { default: pgModule } = await import('pg');
   const pool = new pgModule.Pool({ connectionString: url });
+  // The record queries have connections of their own, on which the server ends any statement that
+  // runs longer than the time-out; writes and schema work are not cut off.
+  const reads = new pgModule.Pool({ connectionString: url, statement_timeout: statementTimeoutMs });
   const statements = new StatementNames();
   return {
     query: async (sql, params) => ({ rows: (await pool.query(sql, params as unknown[])).rows }),
     // pg prepares a named statement once per connection and keeps it
     async queryText(sql, params) {
+      const scope = currentScope();
+      checkScope(scope);
       const { name } = statements.nameFor(sql);
       const text = (v: unknown) => (v === null ? null : String(v));
-      const res = await pool.query({
-        ...(name ? { name } : {}),
-        text: sql,
-        values: params,
-        rowMode: 'array',
-        types: { getTypeParser: () => text },
-      });
-      return res.rows as (string | null)[][];
+      const client = await reads.connect();
+      // a client that hangs up cancels its running query on the server
+      const backend = (client as unknown as { processID?: number }).processID;
+      const cancel = () => { if (backend) void pool.query('SELECT pg_cancel_backend($1)', [backend]).catch(() => {}); };
+      scope?.signal?.addEventListener('abort', cancel);
+      try {
+        checkScope(scope);
+        const res = await client.query({
+          ...(name ? { name } : {}),
+          text: sql,
+          values: params,
+          rowMode: 'array',
+          types: { getTypeParser: () => text },
+        });
+        return res.rows as (string | null)[][];
+      } catch (e) {
+        if ((e as { code?: string }).code === '57014') throw scope?.signal?.aborted ? clientGone() : timedOut();
+        throw e;
+      } finally {
+        scope?.signal?.removeEventListener('abort', cancel);
+        client.release();
+      }
     },
     exec: async (sql) => { await pool.query(sql); },
     async transaction(fn) {
@@ -144,7 +178,7 @@ async function openPg(url: string): Promise<Db> {
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: async () => { await Promise.all([pool.end(), reads.end()]); },
   };
 }
 

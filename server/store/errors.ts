@@ -30,6 +30,7 @@ export const ErrorCode = {
   incorrectType: 111,
   objectTooLarge: 116,
   operationForbidden: 119,
+  timeout: 124,
   noEffect: 305,
   unauthorized: 401,
 } as const;

@@ -85,6 +85,15 @@ describe('update', () => {
     expect(await getObject(db, 'Op', objectId)).toMatchObject({ s: 'text', n: 1 });
   });
 
+  test('an Increment that goes beyond the largest number is refused and the number kept', async () => {
+    const { objectId } = await createObject(db, 'Op', { n: 1e308 });
+    for (const op of [{ __op: 'Increment', amount: 1e308 }, { __op: 'Decrement', amount: -1e308 }]) {
+      await expect(updateObject(db, 'Op', objectId, { n: op })).rejects.toMatchObject({ code: 111 });
+    }
+    await updateObject(db, 'Op', objectId, { n: { __op: 'Increment', amount: -1e308 } });
+    expect(await getObject(db, 'Op', objectId)).toMatchObject({ n: 0 });
+  });
+
   test('a missing record: code 1 without a condition, 305 with one', async () => {
     await expect(updateObject(db, 'Op', 'missing', { a: 1 })).rejects.toMatchObject({ code: 1 });
     await expect(updateObject(db, 'Op', 'missing', { a: 1 }, { where: { a: 0 } })).rejects.toMatchObject({ code: 305 });

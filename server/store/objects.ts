@@ -117,7 +117,10 @@ function applyOp(key: string, op: Op, current: unknown): unknown {
     case 'Decrement': {
       if (typeof op.amount !== 'number' || !Number.isFinite(op.amount)) throw incorrectType(`${op.__op} needs a number amount.`);
       const amount = op.__op === 'Increment' ? op.amount : -op.amount;
-      return currentNumber(key, current) + amount;
+      const next = currentNumber(key, current) + amount;
+      // past the largest number the sum is no number at all (it would be stored as null)
+      if (!Number.isFinite(next)) throw incorrectType(`${op.__op} of '${key}' goes beyond the largest number.`);
+      return next;
     }
     case 'BitAnd':
     case 'BitOr':

@@ -14,6 +14,7 @@ import { filesRoutes } from './files.ts';
 import { sessionCheck, usersRoutes } from './users.ts';
 import { smsRoutes } from './sms.ts';
 import { functionsRoutes } from './functions.ts';
+import { REQUEST_TIME_LIMIT_MS, inRequestScope } from './request-scope.ts';
 
 /** Largest JSON body a request under /1.1 may carry. */
 export const maxJsonBytes = 20 * 1024 * 1024;
@@ -37,6 +38,8 @@ export function storeRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     onError: (c) => c.json({ code: ErrorCode.objectTooLarge, error: 'The request body is too large.' }, 413),
   }));
   app.use('/1.1/*', storeAuth(ctx.settings));
+  // the request's reads stop when its client hangs up or its time is up
+  app.use('/1.1/*', (c, next) => inRequestScope({ signal: c.req.raw.signal, deadline: Date.now() + REQUEST_TIME_LIMIT_MS }, next));
   app.use('/1.1/*', sessionCheck(ctx));
 
   app.get('/1.1/date', (c) => c.json({ __type: 'Date', iso: new Date().toISOString() }));

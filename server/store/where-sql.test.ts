@@ -80,6 +80,9 @@ describe('conditions match what the hosted store matches', () => {
     ['$all', { tags: { $all: ['x', 'y'] } }, 'a'],
     ['objectId', { objectId: 'b' }, 'b'],
     ['objectId $in', { objectId: { $in: ['a', 'c', 'z'] } }, 'ac'],
+    ['objectId $ne', { objectId: { $ne: 'b' } }, 'acde'],
+    ['objectId $nin', { objectId: { $nin: ['a', 'b'] } }, 'cde'],
+    ['objectId $in with a number', { objectId: { $in: ['a', 1] } }, 'a'],
     ['createdAt as a date', { createdAt: { $lt: D('2026-01-15T00:00:00.000Z') } }, 'a'],
     ['updatedAt as ISO text', { updatedAt: { $gte: '2026-02-01T00:00:00.000Z' } }, 'bcde'],
   ])('%s', async (_name, where, expected) => {
@@ -105,6 +108,9 @@ describe('invalid queries are refused with code 102 before any SQL is built', ()
     ['an invalid date', { d: { $lt: { __type: 'Date', iso: 'not a date' } } }],
     ['an unknown type', { d: { __type: 'Relation', className: 'X' } }],
     ['operators mixed with keys', { n: { $gt: 1, a: 2 } }],
+    ['$or of 51 queries', { $or: Array.from({ length: 51 }, (_, i) => ({ n: i })) }],
+    ['$in of 1001 values', { n: { $in: Array.from({ length: 1001 }, (_, i) => i) } }],
+    ['201 conditions in nested $and', { $and: Array.from({ length: 5 }, () => ({ $and: Array.from({ length: 41 }, (_, i) => ({ n: i })) })) }],
   ])('%s', (_name, where) => {
     expect(() => whereSql(where, new SqlParams())).toThrow(expect.objectContaining({ code: 102 }));
   });
@@ -128,8 +134,29 @@ describe('order', () => {
     expect(orderSql(order)).toBe(sql);
   });
 
-  test('an order key with SQL in it is refused', () => {
-    expect(() => orderSql('n; DROP TABLE objects')).toThrow(expect.objectContaining({ code: 102 }));
+  test.each([
+    ['an order key with SQL in it', 'n; DROP TABLE objects'],
+    ['17 order keys', Array.from({ length: 17 }, (_, i) => `k${i}`).join(',')],
+    ['2000 order keys', Array.from({ length: 2000 }, (_, i) => `k${i}`).join(',')],
+  ])('%s is refused', (_name, order) => {
+    expect(() => orderSql(order)).toThrow(expect.objectContaining({ code: 102 }));
+  });
+
+  test('the largest queries allowed still run', async () => {
+    const where = { $or: Array.from({ length: 50 }, (_, i) => ({ n: { $in: Array.from({ length: 3 }, (_, j) => i * 3 + j) } })) };
+    expect(await matching(where)).toBe('abc');
+    expect(orderSql(Array.from({ length: 16 }, (_, i) => `k${i}`).join(','))).toMatch(/^ORDER BY/);
+  });
+
+  test('an objectId condition is answered through the primary key', async () => {
+    for (const where of [{ objectId: 'b' }, { objectId: { $in: ['a', 'c'] } }]) {
+      const p = new SqlParams();
+      const cls = p.add('W');
+      const { rows } = await db.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT object_id FROM objects WHERE class_name = ${cls} AND ${whereSql(where, p)}`.replace(/\$(\d+)/g, (_, n) => `'${String(p.values[Number(n) - 1]).replace(/'/g, "''")}'`),
+      );
+      expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index Cond: .*object_id = /);
+    }
   });
 });
 

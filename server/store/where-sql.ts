@@ -11,6 +11,13 @@
 import { invalidQuery } from './errors.ts';
 import { assertClassName, encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
 
+/**
+ * How big one query may be, so that no single request can make the database work for long:
+ * branches of one $or/$and, values of one list operator, field conditions in the whole `where`,
+ * keys of `order`. Beyond them a query is refused with code 102.
+ */
+export const queryLimits = { branches: 50, listValues: 1000, conditions: 200, orderKeys: 16 } as const;
+
 /** Collects bound parameters and hands out their placeholders ($1, $2 ...). */
 export class SqlParams {
   readonly values: unknown[] = [];
@@ -27,13 +34,15 @@ export class SqlParams {
 interface Field {
   json: string;
   text: string;
+  /** a text column of its own, compared directly so that its index serves (objectId) */
+  column?: string;
 }
 
 /** A timestamp column as the store's ISO text (milliseconds, "Z"). */
 export const isoText = (col: string): string => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 export function fieldSql(name: string): Field {
-  if (name === 'objectId') return { json: 'to_jsonb(object_id)', text: 'object_id' };
+  if (name === 'objectId') return { json: 'to_jsonb(object_id)', text: 'object_id', column: 'object_id' };
   if (name === 'createdAt' || name === 'updatedAt') {
     const col = name === 'createdAt' ? 'created_at' : 'updated_at';
     return { json: `jsonb_build_object('__type', 'Date', 'iso', ${isoText(col)})`, text: isoText(col) };
@@ -64,11 +73,13 @@ const isNull = (f: Field) => `(${f.json} IS NULL OR ${f.json} = 'null'::jsonb)`;
 
 export const eq: Operator = (f, value, p, name) => {
   if (value === null) return isNull(f);
+  if (f.column && typeof value === 'string') return `${f.column} = ${p.add(value)}`;
   return `${f.json} = ${p.json(queryValue(name, value))}`;
 };
 
 export const ne: Operator = (f, value, p, name) => {
   if (value === null) return `NOT ${isNull(f)}`;
+  if (f.column && typeof value === 'string') return `${f.column} <> ${p.add(value)}`;
   return `(${f.json} IS NULL OR ${f.json} <> ${p.json(queryValue(name, value))})`;
 };
 
@@ -92,11 +103,15 @@ export const gte = comparison('>=', '$gte');
 
 function listOf(op: string, value: unknown): unknown[] {
   if (!Array.isArray(value)) throw invalidQuery(`${op} needs a list.`);
+  if (value.length > queryLimits.listValues) throw invalidQuery(`${op} holds at most ${queryLimits.listValues} values.`);
   return value;
 }
 
 /** `IN` over one jsonb array parameter, so that a long list is one value and still uses indexes. */
 function inList(f: Field, values: unknown[], p: SqlParams, name: string): string {
+  if (f.column && values.every((v) => typeof v === 'string')) {
+    return `${f.column} = ANY(ARRAY(SELECT jsonb_array_elements_text(${p.json(values)})))`;
+  }
   const list = values.map((v) => queryValue(name, v));
   return `${f.json} = ANY(ARRAY(SELECT jsonb_array_elements(${p.json(list)})))`;
 }
@@ -199,7 +214,7 @@ const inClass = (f: Field, value: unknown, p: SqlParams, depth: number): string 
   const { className, key, where } = value as InClass;
   assertClassName(className);
   // Inside the sub-select an unqualified `doc` is the inner record's; the outer field stays outside.
-  return `${f.json} IN (SELECT ${fieldSql(key).json} FROM objects WHERE class_name = ${p.add(className)} AND ${whereSqlAt(where, p, depth + 1, true)})`;
+  return `${f.json} IN (SELECT ${fieldSql(key).json} FROM objects WHERE class_name = ${p.add(className)} AND ${whereSqlAt(where, p, depth + 1, { internal: true, conditions: 0 })})`;
 };
 
 const aclAllows = (f: Field, value: unknown, p: SqlParams): string => {
@@ -212,7 +227,15 @@ const aclAllows = (f: Field, value: unknown, p: SqlParams): string => {
 
 const maxDepth = 16;
 
-function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number, internal: boolean): string {
+/** How one `where` is read: whether the store built it (a scope), and what it has used of its limits. */
+interface Reading {
+  internal: boolean;
+  conditions: number;
+}
+
+function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number, r: Reading): string {
+  if (++r.conditions > queryLimits.conditions) throw invalidQuery(`A query holds at most ${queryLimits.conditions} conditions.`);
+  const { internal } = r;
   const f = fieldSql(name);
   if (!isPlainObject(cond) || !Object.keys(cond).some((k) => k.startsWith('$'))) return eq(f, cond, p, name);
   const parts: string[] = [];
@@ -231,20 +254,21 @@ function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
 }
 
-function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: number, internal: boolean): string {
+function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: number, r: Reading): string {
   if (!Array.isArray(value) || value.length === 0) throw invalidQuery(`${op} needs a non-empty list of queries.`);
-  const parts = value.map((w) => whereSqlAt(w, p, depth + 1, internal));
+  if (value.length > queryLimits.branches) throw invalidQuery(`${op} holds at most ${queryLimits.branches} queries.`);
+  const parts = value.map((w) => whereSqlAt(w, p, depth + 1, r));
   return `(${parts.join(op === '$or' ? ' OR ' : ' AND ')})`;
 }
 
-function whereSqlAt(where: unknown, p: SqlParams, depth: number, internal = false): string {
+function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): string {
   if (!isPlainObject(where)) throw invalidQuery('where must be a JSON object.');
   if (depth > maxDepth) throw invalidQuery('Query nested too deeply.');
   const parts: string[] = [];
   for (const [key, cond] of Object.entries(where)) {
-    if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth, internal));
+    if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth, r));
     else if (key.startsWith('$')) throw invalidQuery(`Unsupported query operator '${key.slice(0, 32)}'.`);
-    else parts.push(fieldCondition(key, cond, p, depth, internal));
+    else parts.push(fieldCondition(key, cond, p, depth, r));
   }
   if (parts.length === 0) return 'TRUE';
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
@@ -252,12 +276,12 @@ function whereSqlAt(where: unknown, p: SqlParams, depth: number, internal = fals
 
 /** The SQL condition of a `where` object; all of its conditions must hold. `{}` is TRUE. */
 export function whereSql(where: unknown, params: SqlParams): string {
-  return whereSqlAt(where ?? {}, params, 0);
+  return whereSqlAt(where ?? {}, params, 0, { internal: false, conditions: 0 });
 }
 
 /** The SQL condition of a scope: a `where` that the store built, which may hold $inClass and $aclAllows. */
 export function scopeSql(scope: object, params: SqlParams): string {
-  return whereSqlAt(scope, params, 0, true);
+  return whereSqlAt(scope, params, 0, { internal: true, conditions: 0 });
 }
 
 const orderColumns: Record<string, string> = {
@@ -272,8 +296,10 @@ const orderColumns: Record<string, string> = {
  */
 export function orderSql(order: string | undefined): string {
   if (!order) return '';
+  const keys = order.split(',');
+  if (keys.length > queryLimits.orderKeys) throw invalidQuery(`order holds at most ${queryLimits.orderKeys} keys.`);
   const terms: string[] = [];
-  for (const raw of order.split(',')) {
+  for (const raw of keys) {
     const key = raw.trim();
     if (!key) continue;
     const desc = key.startsWith('-');

@@ -1,0 +1,14 @@
+// The largest answer the store builds for one request: a list of records, or a batch of them.
+// Beyond it the request is refused rather than kept in memory and sent for seconds.
+import { ErrorCode, StoreError } from './errors.ts';
+
+export const maxAnswerBytes = 8 * 1024 * 1024;
+
+export const answerTooLarge = (): StoreError => new StoreError(
+  ErrorCode.objectTooLarge,
+  `The answer would be larger than ${maxAnswerBytes / 1024 / 1024} MB; ask for fewer records (limit) or fields (keys).`,
+);
+
+export function checkAnswerSize(json: string): void {
+  if (json.length > maxAnswerBytes || Buffer.byteLength(json) > maxAnswerBytes) throw answerTooLarge();
+}

@@ -159,6 +159,7 @@ describe('push', () => {
 });
 
 test('sms lists the codes that would have been sent', async () => {
+  await createObject(platform.ctx.db, 'Staff', { uid: randomUUID(), name: '有号', staffNumber: '8088', post: 4, phoneNumber: '13800138001' });
   await requestSmsCode(platform.ctx, { mobilePhoneNumber: '13800138001', name: '接单端', op: '重置密码', ttl: 10 });
   const r = await call('GET', 'sms');
   expect(r.status).toBe(200);

@@ -81,6 +81,19 @@ describe('posts', () => {
     });
   });
 
+  test('a page far past the end answers the WordPress error, or an empty list where there is nothing', async () => {
+    const huge = '100000000000000000000';
+    expect((await get(`/wp-json/wp/v2/posts?categories=1&page=${huge}&per_page=10`)).status).toBe(400);
+    const empty = await get(`/wp-json/wp/v2/posts?categories=3&page=${huge}&per_page=100`);
+    expect([empty.status, await empty.json()]).toEqual([200, []]);
+    expect((await get(`/wp-json/wp/v2/categories?page=${huge}`)).status).toBe(200);
+  });
+
+  test.each(['/wp-json/wp/v2/posts/100000000000000000000', '/wp-json/wp/v2/categories/99999999999', '/news/100000000000000000000'])(
+    'an id past the largest answers 404: %s', async (path) => {
+      expect((await get(path)).status).toBe(404);
+    });
+
   test('an empty category answers an empty list on page 1 and on later pages alike', async () => {
     for (const page of [1, 2]) {
       const res = await get(`/wp-json/wp/v2/posts?categories=3&page=${page}&per_page=10`);
@@ -104,6 +117,7 @@ describe('posts', () => {
     ['per_page=0', 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)'],
     ['per_page=101', 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)'],
     ['categories=x', 'categories', 'categories[0] is not of type integer.'],
+    ['categories=99999999999', 'categories', 'categories[0] must be at most 2147483647'],
   ])('a malformed parameter (%s) answers rest_invalid_param', async (query, name, message) => {
     const res = await get(`/wp-json/wp/v2/posts?${query}`);
     expect(res.status).toBe(400);

@@ -35,12 +35,17 @@ function intParam(errors: ParamError[], name: string, raw: string | undefined, f
   return n;
 }
 
+/** Ids are the database's integers; a larger one names nothing. */
+const MAX_ID = 2_147_483_647;
+const idOf = (text: string): number | null => (/^\d{1,10}$/.test(text) && Number(text) <= MAX_ID ? Number(text) : null);
+
 /** "1,2" and categories[]=1&categories[]=2 alike. */
 function idListParam(errors: ParamError[], name: string, values: string[]): number[] {
   const parts = values.flatMap((v) => v.split(',')).map((v) => v.trim()).filter((v) => v !== '');
   const ids: number[] = [];
   parts.forEach((p, i) => {
     if (!/^\d+$/.test(p)) errors.push({ name, code: 'rest_invalid_type', message: `${name}[${i}] is not of type integer.` });
+    else if (idOf(p) === null) errors.push({ name, code: 'rest_out_of_bounds', message: `${name}[${i}] must be at most ${MAX_ID}` });
     else ids.push(Number(p));
   });
   return ids;
@@ -74,7 +79,7 @@ export function newsRoutes(ctx: PlatformContext): Hono {
 
   app.get('/wp-json/wp/v2/categories/:id', async (c) => {
     const id = c.req.param('id');
-    const cat = /^\d+$/.test(id) ? (await listCategories(ctx.db, publicUrl())).find((x) => x.id === Number(id)) : undefined;
+    const cat = idOf(id) === null ? undefined : (await listCategories(ctx.db, publicUrl())).find((x) => x.id === Number(id));
     if (!cat) return wpError(c, 404, 'rest_term_invalid', 'Term does not exist.');
     return c.json(cat);
   });
@@ -95,7 +100,7 @@ export function newsRoutes(ctx: PlatformContext): Hono {
 
   app.get('/wp-json/wp/v2/posts/:id', async (c) => {
     const id = c.req.param('id');
-    const post = /^\d+$/.test(id) ? await getPost(ctx.db, publicUrl(), Number(id)) : null;
+    const post = idOf(id) === null ? null : await getPost(ctx.db, publicUrl(), Number(id));
     if (!post) return wpError(c, 404, 'rest_post_invalid_id', 'Invalid post ID.');
     return c.json(post);
   });
@@ -114,7 +119,7 @@ export function newsRoutes(ctx: PlatformContext): Hono {
   // The article's own page, which the details page of the viewpoint tab shows.
   app.get('/news/:id', async (c) => {
     const id = c.req.param('id');
-    const post = /^\d+$/.test(id) ? await getPost(ctx.db, publicUrl(), Number(id)) : null;
+    const post = idOf(id) === null ? null : await getPost(ctx.db, publicUrl(), Number(id));
     c.header('Content-Security-Policy', "script-src 'none'; object-src 'none'; base-uri 'none'");
     if (!post) return c.html(notFoundPage(), 404);
     return c.html(articlePage(post));

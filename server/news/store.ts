@@ -276,11 +276,15 @@ export async function listPosts(db: Db, publicUrl: string, q: { categories: numb
   await ensureTables(db);
   const filter = q.categories.length ? 'WHERE categories && $1::integer[]' : 'WHERE $1::integer[] IS NOT NULL';
   const { rows: countRows } = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM news_posts ${filter}`, [q.categories]);
+  const total = countRows[0].n;
+  // a page past the end holds nothing (and its offset may be past what the database counts in)
+  const offset = (q.page - 1) * q.perPage;
+  if (offset >= total) return { posts: [], total };
   const { rows } = await db.query<{ doc: StoredPost }>(
     `SELECT doc FROM news_posts ${filter} ORDER BY date DESC, id DESC LIMIT $2 OFFSET $3`,
-    [q.categories, q.perPage, (q.page - 1) * q.perPage],
+    [q.categories, q.perPage, offset],
   );
-  return { posts: rows.map((r) => toWpPost(r.doc, publicUrl)), total: countRows[0].n };
+  return { posts: rows.map((r) => toWpPost(r.doc, publicUrl)), total };
 }
 
 export async function getPost(db: Db, publicUrl: string, id: number): Promise<WpPost | null> {

@@ -6,6 +6,7 @@ import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { storeFile } from './files.ts';
+import { createUser } from './users.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
 
 let platform: RunningPlatform;
@@ -17,9 +18,14 @@ const png = Buffer.from(
 );
 const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
 
+let session: string;
+
 beforeAll(async () => {
   platform = await startTestPlatform();
   initSdk(AV, platform, { master: true });
+  // files are stored only by a logged-in user (or the platform itself)
+  await createUser(platform.ctx.db, { username: 'uploader', password: 'upload-pass' });
+  session = (await AV.User.logIn('uploader', 'upload-pass')).getSessionToken();
 });
 afterAll(async () => {
   await platform?.stop();
@@ -54,7 +60,7 @@ describe('file upload through the SDK', () => {
       'SELECT meta, state FROM files WHERE object_id = $1',
       [file.id],
     );
-    expect(rows[0]).toEqual({ state: 'stored', meta: { owner: 'unknown', institutionId: 'ins-1', size: png.length } });
+    expect(rows[0]).toEqual({ state: 'stored', meta: { owner: AV.User.current()!.id, institutionId: 'ins-1', size: png.length } });
   });
 
   it('types a file by its name when the client gives no type, and keeps the client name out of the disk', async () => {
@@ -114,7 +120,16 @@ describe('file upload through the SDK', () => {
 });
 
 describe('upload steps on the wire', () => {
-  const token = (body: unknown) => lcRequest(platform.url, platform.ctx.settings, 'POST', '/1.1/fileTokens', body);
+  const token = (body: unknown) => lcRequest(platform.url, platform.ctx.settings, 'POST', '/1.1/fileTokens', body, { session });
+
+  it('stores no file without a session', async () => {
+    const before = await countFiles();
+    for (const [path, body] of [['/1.1/fileTokens', { name: 'a.png' }], ['/1.1/files', { name: 'a.png', url: 'https://example.com/a.png' }]] as const) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'POST', path, body);
+      expect([path, res.status, res.json.code]).toEqual([path, 403, 119]);
+    }
+    expect(await countFiles()).toBe(before);
+  });
 
   it('lets an upload token serve once', async () => {
     const { json } = await token({ name: 'once.png', metaData: { owner: 'unknown' } });

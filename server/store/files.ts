@@ -7,8 +7,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { createHash, randomBytes } from 'node:crypto';
 import type { PlatformContext } from '../context.ts';
 import type { Queryable } from './db.ts';
-import type { StoreEnv } from './auth.ts';
-import { StoreError } from './errors.ts';
+import { isMaster, type StoreEnv } from './auth.ts';
+import { ErrorCode, StoreError } from './errors.ts';
 import { newObjectId } from './object-ids.ts';
 import { blobStoreOf } from './file-blobs.ts';
 import { createThumbnailMaker, parseThumbnailQuery, scalable, thumbnailMimeType } from './thumbnails.ts';
@@ -261,6 +261,17 @@ export async function createExternalFile(ctx: PlatformContext, request: FileToke
 export function filesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   knowPlatform(ctx);
   const app = new Hono<StoreEnv>();
+
+  // Only a logged-in staff member (or the platform itself) stores files; a session that is sent is
+  // checked for life by the store's session check before any route runs.
+  const requireSession = async (c: Context<StoreEnv>, next: () => Promise<void>) => {
+    if (!isMaster(c) && !c.req.header('x-lc-session')) {
+      throw new StoreError(ErrorCode.operationForbidden, 'Storing a file needs a logged-in user.', 403);
+    }
+    await next();
+  };
+  app.use('/1.1/fileTokens', requireSession);
+  app.use('/1.1/files', requireSession);
 
   app.post('/1.1/fileTokens', async (c) => c.json(await issueFileToken(ctx, await readJsonObject(c))));
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { createObject } from './objects.ts';
 import { startTestPlatform } from '../../test/platform.ts';
 import { storeFile } from './files.ts';
 import { expandFileValues } from './file-values.ts';
@@ -17,6 +18,7 @@ it('keeps files, logins, sessions and SMS codes across a restart', async () => {
   const file = await storeFile(first.ctx, { name: 'portrait.png', bytes: Buffer.from('picture'), mimeType: 'image/png' });
   await createUser(first.ctx.db, { username: '8001', password: 'care2026' });
   const { sessionToken } = await logIn(first.ctx.db, '8001', 'care2026');
+  await createObject(first.ctx.db, 'Staff', { uid: 'taker', staffNumber: '8001', phoneNumber: '13800138001' });
   await requestSmsCode(first.ctx, { mobilePhoneNumber: '13800138001' });
   const code = first.ctx.sms.list().at(-1)!.code;
   await first.stop();

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { checkSmsCode, SMS_MAX_FAILED_ATTEMPTS } from './sms.ts';
+import { checkSmsCode, SMS_MAX_FAILED_ATTEMPTS, SMS_PER_CALLER_PER_HOUR, SMS_PER_NUMBER_PER_HOUR } from './sms.ts';
+import { createObject } from './objects.ts';
 
 // The SDK sends name, op and ttl as given, though its types leave them out.
 const requestCode = (data: { mobilePhoneNumber: string; name?: string; op?: string; ttl?: number }) =>
@@ -12,9 +13,16 @@ const requestCode = (data: { mobilePhoneNumber: string; name?: string; op?: stri
 
 let platform: RunningPlatform;
 
+// codes go only to phones of staff
+const staffPhones = ['13800138001', '13800138002', '13800138003', '13800138004', '13800138005', '13800138006', '13800138007', '13800138008'];
+
 beforeAll(async () => {
   platform = await startTestPlatform();
   initSdk(AV, platform);
+  for (const [i, phoneNumber] of staffPhones.entries()) {
+    await createObject(platform.ctx.db, 'Staff', { uid: `staff-${i}`, staffNumber: `80${i}`, phoneNumber });
+  }
+  await createObject(platform.ctx.db, 'Staff', { uid: 'removed', staffNumber: '8099', phoneNumber: '13800138099', isDelete: true });
 });
 afterAll(async () => {
   await platform?.stop();
@@ -79,6 +87,32 @@ describe('SMS codes', () => {
       await expect(AV.Cloud.verifySmsCode(wrongCode(code), phone)).rejects.toMatchObject({ code: 603 });
     }
     await expect(AV.Cloud.verifySmsCode(code, phone)).rejects.toMatchObject({ code: 603 });
+  });
+
+  it('answers a number that is no phone of staff (or of removed staff) alike, and sends nothing', async () => {
+    const before = platform.ctx.sms.list().length;
+    for (const phone of ['13900000000', '13800138099']) await expect(AV.Cloud.requestSmsCode(phone)).resolves.toEqual({});
+    expect(platform.ctx.sms.list().length).toBe(before);
+  });
+
+  it('sends one phone a few codes an hour, and one caller a few dozen', async () => {
+    const phone = '13800138008';
+    const ask = () => lcRequest(platform.url, platform.ctx.settings, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: phone });
+    for (let i = 0; i < SMS_PER_NUMBER_PER_HOUR; i++) {
+      expect((await ask()).status).toBe(200);
+      // past the minute between two codes
+      await platform.ctx.db.query(`UPDATE sms_codes SET created_at = now() - interval '2 minutes' WHERE mobile_phone_number = $1`, [phone]);
+    }
+    expect(await ask()).toMatchObject({ status: 429, json: { code: 601, error: '发送短信过于频繁，请稍后再试' } });
+
+    const other = await startTestPlatform();
+    try {
+      const from = (n: number) => lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: `1390000${String(n).padStart(4, '0')}` });
+      for (let i = 0; i < SMS_PER_CALLER_PER_HOUR; i++) expect((await from(i)).status).toBe(200);
+      expect(await from(9999)).toMatchObject({ status: 429, json: { code: 601 } });
+    } finally {
+      await other.stop();
+    }
   });
 
   it.each([

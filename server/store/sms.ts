@@ -1,5 +1,8 @@
 // SMS verification codes. No gateway here: every code goes to the console's outbox, which is the
 // one SmsSender of this platform; a real gateway is another SmsSender given to the platform context.
+// Codes go only to phones of staff (a request for any other number is answered alike and sends
+// nothing, so that the answer does not tell whose number it is), at most once a minute and a few
+// times an hour per number, and a few dozen times an hour per caller.
 // Verifying a code does not use it up: the password reset verifies first and then hands the same
 // code to resetPassword, which checks it again and consumes it.
 import { Hono } from 'hono';
@@ -9,9 +12,15 @@ import type { Queryable } from './db.ts';
 import type { StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
+import { findObjects } from './objects.ts';
+import { RateLimiter, callerAddress } from './rate-limit.ts';
 
 /** A phone may ask for a new code once in this many milliseconds. */
 export const SMS_REQUEST_INTERVAL_MS = 60_000;
+/** Codes one phone may be sent within an hour. */
+export const SMS_PER_NUMBER_PER_HOUR = 5;
+/** Codes one caller (address) may ask for within an hour. */
+export const SMS_PER_CALLER_PER_HOUR = 30;
 /** Wrong tries after which a code is void, so that six digits cannot be guessed one by one. */
 export const SMS_MAX_FAILED_ATTEMPTS = 10;
 const DEFAULT_TTL_MINUTES = 10;
@@ -19,6 +28,7 @@ const MAX_TTL_MINUTES = 24 * 60;
 const OUTBOX_SIZE = 500;
 
 export const INVALID_SMS_CODE = '无效的短信验证码';
+const TOO_FREQUENT = '发送短信过于频繁，请稍后再试';
 
 /**
  * The console's outbox, kept in the database so that a code requested just before a restart can
@@ -60,6 +70,7 @@ export async function requestSmsCode(ctx: PlatformContext, request: SmsCodeReque
   }
   const name = optionalText(request.name, 'name');
   const op = optionalText(request.op, 'op');
+  if (!(await isStaffPhone(ctx.db, phone))) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const expiresAt = new Date(now.getTime() + ttl * 60_000);
   const since = new Date(now.getTime() - SMS_REQUEST_INTERVAL_MS);
@@ -74,13 +85,19 @@ export async function requestSmsCode(ctx: PlatformContext, request: SmsCodeReque
      RETURNING mobile_phone_number`,
     [phone, code, name ?? null, op ?? null, ttl, expiresAt.toISOString(), now.toISOString(), since.toISOString()],
   );
-  if (rows.length === 0) throw new StoreError(601, '发送短信过于频繁，请稍后再试');
+  if (rows.length === 0) throw new StoreError(601, TOO_FREQUENT);
   try {
     await ctx.sms.send({ mobilePhoneNumber: phone, code, name, op, ttl, time: now.toISOString() });
   } catch (error) {
     await ctx.db.query('DELETE FROM sms_codes WHERE mobile_phone_number = $1 AND code = $2', [phone, code]);
     throw new StoreError(1, `短信发送失败：${(error as Error).message}`);
   }
+}
+
+/** Whether the number is the phone of a staff member who is not removed. */
+async function isStaffPhone(db: Queryable, phone: string): Promise<boolean> {
+  const staff = await findObjects(db, 'Staff', { where: { phoneNumber: phone, isDelete: { $ne: true } }, keys: ['uid'], limit: 1 });
+  return staff.length > 0;
 }
 
 /** Whether code is the phone's current, unexpired code. A wrong code counts against the code's tries. */
@@ -109,8 +126,14 @@ export async function consumeSmsCode(db: Queryable, mobilePhoneNumber: string, c
 
 export function smsRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const app = new Hono<StoreEnv>();
+  const perNumber = new RateLimiter(SMS_PER_NUMBER_PER_HOUR, 60 * 60_000);
+  const perCaller = new RateLimiter(SMS_PER_CALLER_PER_HOUR, 60 * 60_000);
   app.post('/1.1/requestSmsCode', async (c) => {
     const body = await readJsonObject(c);
+    const phone = checkPhone(body.mobilePhoneNumber);
+    if (!perCaller.allows(callerAddress(c)) || !perNumber.allows(phone)) throw new StoreError(601, TOO_FREQUENT, 429);
+    perCaller.hit(callerAddress(c));
+    perNumber.hit(phone);
     await requestSmsCode(ctx, {
       mobilePhoneNumber: body.mobilePhoneNumber as string,
       name: body.name as string | undefined,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createThumbnailMaker, parseThumbnailQuery } from './thumbnails.ts';
+import { createUser } from './users.ts';
 
 describe('parseThumbnailQuery', () => {
   it.each([
@@ -41,6 +42,8 @@ describe('thumbnail address', () => {
   beforeAll(async () => {
     platform = await startTestPlatform();
     initSdk(AV, platform);
+    await createUser(platform.ctx.db, { username: 'uploader', password: 'upload-pass' });
+    await AV.User.logIn('uploader', 'upload-pass');
   });
   afterAll(async () => {
     await platform?.stop();

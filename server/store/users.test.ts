@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { createUser, setPassword, userForSession, verifyPassword, hashPassword } from './users.ts';
+import {
+  LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_NAME, TOO_MANY_LOGINS, createUser, hashPassword, setPassword, userForSession, verifyPassword,
+} from './users.ts';
 
 let platform: RunningPlatform;
 
@@ -42,6 +44,28 @@ describe('login', () => {
   ])('refuses %s', async (_label, username, password, code, rawMessage) => {
     await expect(AV.User.logIn(username, password)).rejects.toMatchObject({ code, rawMessage });
     expect(AV.User.current()).toBeNull();
+  });
+
+  it('stops a staff number after too many failed logins, and an address after many more', async () => {
+    const other = await startTestPlatform();
+    try {
+      await createUser(other.ctx.db, { username: '8101', password: 'right-pass' });
+      await createUser(other.ctx.db, { username: '8102', password: 'right-pass' });
+      const login = async (username: string, password: string) =>
+        (await lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/login', { username, password })).json.code ?? 'ok';
+      // a success clears the count of its staff number
+      for (let i = 0; i < LOGIN_FAILURES_PER_NAME - 1; i++) expect(await login('8101', 'wrong-pass')).toBe(210);
+      expect(await login('8101', 'right-pass')).toBe('ok');
+      for (let i = 0; i < LOGIN_FAILURES_PER_NAME; i++) expect(await login('8101', 'wrong-pass')).toBe(210);
+      const refused = await lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/login', { username: '8101', password: 'right-pass' });
+      expect(refused).toMatchObject({ status: 429, json: { code: 219, error: TOO_MANY_LOGINS } });
+      expect(await login('8102', 'right-pass')).toBe('ok');
+      // failures on many numbers from one address
+      for (let i = 2 * LOGIN_FAILURES_PER_NAME - 1; i < LOGIN_FAILURES_PER_ADDRESS; i++) expect(await login(`9${i}`, 'any-pass')).toBe(211);
+      expect(await login('8102', 'right-pass')).toBe(219);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('never answers or stores the password in the clear', async () => {

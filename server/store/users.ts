@@ -11,6 +11,7 @@ import { newObjectId } from './object-ids.ts';
 import { ANONYMOUS, MASTER, principalOfSession, type Principal } from './principal.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
+import { RateLimiter, callerAddress } from './rate-limit.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;
@@ -37,6 +38,12 @@ interface UserRow {
 }
 
 export const USER_NOT_FOUND = 'Could not find user.';
+
+/** Failed logins after which a staff number, or an address, must wait (within LOGIN_WINDOW_MS). */
+export const LOGIN_FAILURES_PER_NAME = 10;
+export const LOGIN_FAILURES_PER_ADDRESS = 50;
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+export const TOO_MANY_LOGINS = '登录失败次数超过限制，请稍候再试，或者通过忘记密码重设密码。';
 
 // Keys that the store manages or that would let a caller pose as another login.
 const reservedKeys = new Set([
@@ -243,9 +250,26 @@ export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     return c.json({ objectId, createdAt, sessionToken }, 201);
   });
 
+  // Failed logins count per staff number and per address, so that passwords cannot be guessed one
+  // after another, for one login or across many; a success clears its staff number's count.
+  const failuresByName = new RateLimiter(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS);
+  const failuresByAddress = new RateLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
   app.post('/1.1/login', async (c) => {
     const body = await readJsonObject(c);
-    return c.json(await logIn(ctx.db, body.username, body.password));
+    const name = typeof body.username === 'string' ? body.username : '';
+    const address = callerAddress(c);
+    if (!failuresByName.allows(name) || !failuresByAddress.allows(address)) throw new StoreError(219, TOO_MANY_LOGINS, 429);
+    try {
+      const user = await logIn(ctx.db, body.username, body.password);
+      failuresByName.forget(name);
+      return c.json(user);
+    } catch (error) {
+      if (error instanceof StoreError && (error.code === 210 || error.code === 211)) {
+        failuresByName.hit(name);
+        failuresByAddress.hit(address);
+      }
+      throw error;
+    }
   });
 
   app.get('/1.1/users/me', async (c) => {

@@ -14,6 +14,7 @@ import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/l
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
 import { startTestPlatform } from './platform.ts';
 import { signInStaff, type TestStaff } from './staff-session.ts';
+import { staff } from './records.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
@@ -42,6 +43,8 @@ export interface AppBackend {
   createRecord(className: string, fields: Fields): Promise<string>;
   /** a login of the object store */
   createLogin(username: string, password: string, fields?: Fields): Promise<string>;
+  /** a staff member (test/records.ts staff()) with her login under the staff number */
+  createStaffLogin(staffNumber: string, password: string, fields?: Fields): Promise<void>;
   /**
    * The app logged in as a staff member: her Staff record and login (once), the SDK's session, the
    * session keys in the local store. Her institution is made when the store has none of that uid.
@@ -89,6 +92,10 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
       await signInAs(AV, staff);
       writeSession(backend.store, staff);
       return backend.deps;
+    },
+    async createStaffLogin(staffNumber, password, fields = {}) {
+      await backend.createLogin(staffNumber, password);
+      await backend.createRecord('Staff', staff(staffNumber, fields));
     },
     smsCodes: () => platform.ctx.sms.list(),
     shownLog: () => backend.fake.shown.map((e) => {

@@ -5,6 +5,7 @@ import type * as AVNS from 'leancloud-storage';
 import type { RunningPlatform } from '../server/serve.ts';
 import { createObject } from '../server/store/objects.ts';
 import { createUser } from '../server/store/users.ts';
+import { staff as staffFields } from './records.ts';
 
 export interface TestStaff {
   uid: string;
@@ -25,15 +26,17 @@ export async function ensureStaff(platform: RunningPlatform, staff: TestStaff): 
   made.set(platform, done);
   if (done.has(staff.uid)) return;
   done.add(staff.uid);
-  await createObject(platform.ctx.db, 'Staff', {
-    uid: staff.uid,
-    staffNumber: staff.uid,
-    name: staff.name ?? staff.uid,
-    post: staff.post ?? 4,
-    institutionId: staff.institutionId,
-    communityIds: staff.communityIds ?? '',
-    isDelete: false,
-  });
+  await createObject(
+    platform.ctx.db,
+    'Staff',
+    staffFields(staff.uid, {
+      uid: staff.uid,
+      name: staff.name ?? staff.uid,
+      post: staff.post ?? 4,
+      institutionId: staff.institutionId,
+      communityIds: staff.communityIds ?? '',
+    }),
+  );
   await createUser(platform.ctx.db, { username: staff.uid, password: PASSWORD });
 }
 

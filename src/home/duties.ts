@@ -3,6 +3,8 @@
 // their pushes (one PushClient per staff member).
 import type { Deps } from '@/shell/deps.ts';
 import type { PositionResult } from '@/platform/index.ts';
+import type { PushClient, StaffPosition } from '@/model/classes.ts';
+import { create, query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
 
 export const POSITION_PERIOD_MS = 180_000;
@@ -38,7 +40,7 @@ export async function recordStaffPosition(d: DutyDeps): Promise<void> {
   try {
     let record = null;
     try {
-      record = await new AV.Query('StaffPosition').equalTo('staffId', staffId).first();
+      record = await query(AV, 'StaffPosition').equalTo('staffId', staffId).first();
     } catch {
       record = null;
     }
@@ -46,9 +48,7 @@ export async function recordStaffPosition(d: DutyDeps): Promise<void> {
       record.set('coordinate', coordinate);
       await record.save();
     } else {
-      const created = new AV.Object('StaffPosition');
-      created.set({ uid: guid(), staffId, coordinate });
-      await created.save();
+      await create<StaffPosition>(AV, 'StaffPosition', { uid: guid(), staffId, coordinate }).save();
     }
   } catch {
     // the next fix in three minutes tries again
@@ -71,7 +71,7 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
   const firstId = await clientIdNow();
   let record;
   try {
-    record = await new AV.Query('PushClient').equalTo('staffId', staffId).first();
+    record = await query(AV, 'PushClient').equalTo('staffId', staffId).first();
   } catch {
     record = null;
   }
@@ -91,8 +91,7 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
     }
     return;
   }
-  const created = new AV.Object('PushClient');
-  created.set({ uid: guid(), clientId: firstId, staffId, userType: 4 });
+  const created = create<PushClient>(AV, 'PushClient', { uid: guid(), clientId: firstId, staffId, userType: 4 });
   try {
     await created.save();
   } catch {

@@ -3,6 +3,7 @@
 import type * as AVNS from 'leancloud-storage';
 import { myDateFormat, myDateFormat1, myDateWeek } from '@/public/text.ts';
 import { ACTION_LABELS, EMERGENCY_LABELS, nextAction, serviceStatusOf, statusLabels as labelsOf, type ListNo, type TicketAction } from '@/model/ticket-state.ts';
+import type { Ticket } from '@/model/classes.ts';
 
 export interface TicketCard {
   id: string;
@@ -55,7 +56,8 @@ export function feeText(t: { payChannel?: unknown; payMethod?: unknown; price?: 
 export const urgencyLabel = (degree: number): string => EMERGENCY_LABELS[degree] ?? '';
 
 export function buildCard(ticket: AVNS.Object, communityName: string, pool = false): TicketCard {
-  const a = ticket.attributes as Record<string, unknown>;
+  // the class's fields, each read as it may come (the platform's other parts write them too)
+  const a: { [K in keyof Ticket]?: unknown } = ticket.attributes;
   const placed = asDate(a.ticketTime);
   const visit = asDate(a.serviceTime);
   const address = asText(a.contactAddress);
@@ -65,7 +67,7 @@ export function buildCard(ticket: AVNS.Object, communityName: string, pool = fal
     weekday: placed ? myDateWeek(placed) : '',
     address: address === '' ? '暂无地址' : address,
     progress: Number(a.progress),
-    serviceStatus: serviceStatusOf(a.serviceStatus as number | null | undefined),
+    serviceStatus: serviceStatusOf(a.serviceStatus as Ticket['serviceStatus']),
     fee: feeText(a),
     title: asText(a.serviceItemName),
     urgency: Number(a.emergencyDegree),

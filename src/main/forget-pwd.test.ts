@@ -5,13 +5,8 @@ import { login } from './login.ts';
 
 let app: AppBackend;
 
-async function taker(staffNumber: string, phoneNumber?: string) {
-  await app.createLogin(staffNumber, 'old-password');
-  await app.createRecord('Staff', {
-    uid: `staff-${staffNumber}`, staffNumber, name: '员工', post: 4, isDelete: false, institutionId: 'inst',
-    ...(phoneNumber ? { phoneNumber } : {}),
-  });
-}
+const taker = (staffNumber: string, phoneNumber?: string) =>
+  app.createStaffLogin(staffNumber, 'old-password', { institutionId: 'inst', ...(phoneNumber ? { phoneNumber } : {}) });
 const codeFor = (phone: string) => app.smsCodes().filter((s) => s.mobilePhoneNumber === phone).at(-1)!;
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openLogin } from '@/shell/frames.ts';
-import { failureText } from './login.ts';
+import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
 import { clearSession } from './session.ts';
 
 export const FORGET_PWD_PAGE = { id: 'forgetpwd', document: 'html/main/forget-pwd.html' } as const;
@@ -41,11 +41,7 @@ export function createForgetPwd(): ForgetPwd {
       dialogs.showWaiting();
       let staff: AVObject | undefined;
       try {
-        staff = await new AV.Query<AVObject>('Staff')
-          .equalTo('staffNumber', staffNumber)
-          .equalTo('isDelete', false)
-          .equalTo('post', 4)
-          .first();
+        staff = await deleteFlagFalse(query(AV, 'Staff').equalTo('staffNumber', staffNumber)).equalTo('post', 4).first();
       } catch (e) {
         dialogs.closeWaiting();
         dialogs.toast(`数据错误:${failureText(e)}`);

@@ -5,13 +5,8 @@ import { login } from './login.ts';
 let app: AppBackend;
 const password = 'secret-77';
 
-async function staff(staffNumber: string, fields: Record<string, unknown>) {
-  await app.createLogin(staffNumber, password);
-  await app.createRecord('Staff', {
-    uid: `staff-${staffNumber}`, staffNumber, name: `员工${staffNumber}`, post: 4, isDelete: false,
-    phoneNumber: `1380000${staffNumber}`, communityIds: 'c-1;c-2', institutionId: 'inst-ok', ...fields,
-  });
-}
+const staff = (staffNumber: string, fields: Record<string, unknown>) =>
+  app.createStaffLogin(staffNumber, password, { phoneNumber: `1380000${staffNumber}`, communityIds: 'c-1;c-2', institutionId: 'inst-ok', ...fields });
 
 beforeAll(async () => {
   app = await startAppBackend();

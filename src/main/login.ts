@@ -3,14 +3,13 @@
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openMainFrame } from '@/shell/frames.ts';
-import { failureText } from '@/model/store.ts';
+import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
 
 /** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
 const APP_POSTS = [1, 2, 4];
 
 export const STOPPED_SERVICE_TEXT = '已停止软件服务，请联系管理员';
 
-export { failureText };
 
 /** Runs a login attempt; resolves true when it opened the main frame. */
 export async function login(staffNumber: string, password: string): Promise<boolean> {
@@ -39,11 +38,7 @@ export async function login(staffNumber: string, password: string): Promise<bool
 
   let staff: AVObject | undefined;
   try {
-    staff = await new AV.Query<AVObject>('Staff')
-      .containedIn('post', APP_POSTS)
-      .equalTo('staffNumber', staffNumber)
-      .equalTo('isDelete', false)
-      .first();
+    staff = await deleteFlagFalse(query(AV, 'Staff').containedIn('post', APP_POSTS).equalTo('staffNumber', staffNumber)).first();
   } catch {
     dialogs.closeWaiting();
     dialogs.toast('登录错误');
@@ -62,7 +57,7 @@ export async function login(staffNumber: string, password: string): Promise<bool
   const institutionId = staff.get('institutionId');
   let institution: AVObject | undefined;
   try {
-    institution = await new AV.Query<AVObject>('Institution').equalTo('uid', institutionId).first();
+    institution = await query(AV, 'Institution').equalTo('uid', institutionId).first();
   } catch (e) {
     dialogs.toast(failureText(e));
     return false;

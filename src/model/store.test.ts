@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningPlatform } from '../../server/serve.ts';
 import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import type { Community, Ticket } from './classes.ts';
-import { assign, attrs, create, field, notDeleted, query, ref } from './store.ts';
+import { assign, attrs, create, deleteFlagFalse, notDeleted, query, ref } from './store.ts';
 
 let platform: RunningPlatform;
 
@@ -17,16 +17,19 @@ afterAll(async () => { await platform?.stop(); });
 test('records made, found, read and updated through the typed helpers', async () => {
   const serviceTime = new Date('2026-12-23T02:00:00.000Z');
   await AV.Object.saveAll([
-    create(AV, 'Community', { uid: 'c-1', name: '幸福里' }),
+    create(AV, 'Community', { uid: 'c-1', name: '幸福里', isDelete: false }),
     create(AV, 'Community', { uid: 'c-2', name: '已撤销', isDelete: true }),
     create(AV, 'Community', { uid: 'c-3', name: '无标记' }),
     create(AV, 'Ticket', { uid: 't-1', progress: 3, serviceTime }),
   ]);
 
-  const names = (await notDeleted(query(AV, 'Community')).ascending(field<Community>('uid')).find()).map((r) => attrs<Community>(r).name);
-  expect(names).toEqual(['幸福里', '无标记']);
+  // "not removed" keeps the record without the flag; "isDelete = false" leaves it out
+  const names = async (condition: typeof notDeleted) =>
+    (await condition(query(AV, 'Community')).ascending('uid').find()).map((r) => attrs<Community>(r).name);
+  expect(await names(notDeleted)).toEqual(['幸福里', '无标记']);
+  expect(await names(deleteFlagFalse)).toEqual(['幸福里']);
 
-  const found = await query(AV, 'Ticket').equalTo(field<Ticket>('uid'), 't-1').first();
+  const found = await query(AV, 'Ticket').equalTo('uid', 't-1').first();
   const ticket = attrs<Ticket>(found!);
   expect(ticket).toMatchObject({ uid: 't-1', progress: 3, serviceTime });
   expect(ticket.objectId).toBe(found!.id);

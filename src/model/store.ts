@@ -11,19 +11,11 @@ export type AVQuery = AVNS.Query<AVNS.Object>;
 /** the fields of a shared class by its name */
 export type FieldsOf<K extends SharedClassName> = SharedClasses[K];
 
-/** the field names of a record type, for conditions written with the SDK */
-export type FieldName<T> = Extract<keyof T | keyof StoreManaged, string>;
-
-/** a query of one class: `query(AV, 'Ticket').equalTo(field<Ticket>('progress'), 3)` */
+/** a query of one class: `query(AV, 'Ticket').equalTo('progress', 3)` */
 export function query<K extends SharedClassName>(AV: AVSdk, className: K): AVQuery;
 export function query(AV: AVSdk, className: string): AVQuery;
 export function query(AV: AVSdk, className: string): AVQuery {
   return new AV.Query(className);
-}
-
-/** a field name checked against the record type (the text itself is what the SDK gets) */
-export function field<T>(name: FieldName<T>): string {
-  return name;
 }
 
 /**

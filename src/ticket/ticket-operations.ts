@@ -4,7 +4,7 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
-import { attrs, failureText, query, ref } from '@/model/store.ts';
+import { assign, attrs, failureText, query, ref } from '@/model/store.ts';
 
 /** The SDK, the session's keys in the local store, and the clock for the times written. */
 export type TicketOperationDeps = Pick<Deps, 'AV' | 'store' | 'clock'>;
@@ -85,9 +85,7 @@ export type StartResult =
 export async function startService(d: TicketOperationDeps, ticket: AVNS.Object, proof: StartProof): Promise<StartResult> {
   const file = new d.AV.File(proof.name, { base64: proof.dataUrl });
   file.metaData('institutionId', d.store.text('institutionId'));
-  ticket.set('serviceStatus', 1);
-  ticket.set('serviceStartPic', file);
-  ticket.set('serviceStartTime', new Date(d.clock.now()));
+  assign<Ticket>(ticket, { serviceStatus: 1, serviceStartPic: file, serviceStartTime: new Date(d.clock.now()) });
   try {
     await ticket.save();
   } catch (e) {

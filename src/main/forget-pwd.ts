@@ -109,7 +109,7 @@ export function createForgetPwd(): ForgetPwd {
         return false;
       }
       dialogs.closeWaiting();
-      dialogs.toast(store.get('pwd') === 'change' ? '重置成功请重新登录' : '重置成功');
+      dialogs.toast(store.read('pwd') === 'change' ? '重置成功请重新登录' : '重置成功');
       clearSession();
       openLogin();
       pages.close(FORGET_PWD_PAGE.id);

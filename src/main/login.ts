@@ -25,8 +25,8 @@ export async function login(staffNumber: string, password: string): Promise<bool
   }
 
   dialogs.showWaiting();
-  store.set('warningReminderOpen', '1');
-  store.set('staffNumber', staffNumber);
+  store.write('warningReminderOpen', true);
+  store.write('staffNumber', staffNumber);
 
   try {
     await AV.User.logIn(staffNumber, password);
@@ -50,8 +50,8 @@ export async function login(staffNumber: string, password: string): Promise<bool
     return false;
   }
 
-  store.set('phoneNumber', text(staff.get('phoneNumber')));
-  store.set('staffCommunityIds', text(staff.get('communityIds')));
+  store.write('phoneNumber', text(staff.get('phoneNumber')));
+  store.write('staffCommunityIds', text(staff.get('communityIds')));
   dialogs.closeWaiting();
 
   const institutionId = staff.get('institutionId');
@@ -72,12 +72,12 @@ export async function login(staffNumber: string, password: string): Promise<bool
   }
 
   dialogs.toast('登录成功');
-  store.set('staffId', text(staff.get('uid')));
-  store.set('staffName', text(staff.get('name')));
-  store.set('vibrate', '1');
-  store.set('promptSound', '1');
-  store.set('pushCount', '0');
-  store.set('institutionId', text(institutionId));
+  store.write('staffId', text(staff.get('uid')));
+  store.write('staffName', text(staff.get('name')));
+  store.write('vibrate', true);
+  store.write('promptSound', true);
+  store.write('pushCount', 0);
+  store.write('institutionId', text(institutionId));
   openMainFrame();
   return true;
 }

@@ -8,7 +8,7 @@ export { LAUNCH_PAGE, LOGIN_PAGE } from './frames.ts';
 export async function runLaunch(): Promise<void> {
   const { platform, store, pages, clock } = deps();
   await platform.runtime.lockPortrait().catch(() => {});
-  if (store.get('staffId')) openMainFrame();
+  if (store.read('staffId')) openMainFrame();
   else openLogin();
   void platform.runtime.setFullscreen(false).catch(() => {});
   clock.setTimeout(() => pages.close(LAUNCH_PAGE.id), 200);

@@ -60,3 +60,46 @@ test('a page\'s view of the store marks its writes, so only the other pages hear
   expect(heardByList).toHaveBeenCalledOnce();
   expect(store.json('nowMsgDetails', null)).toEqual({ title: 'a' });
 });
+
+describe('the typed keys of the session, the settings and the message store', () => {
+  const record = { time: 1, title: 't', content: 'c', type: 14, infoId: 'w1', isRead: false };
+  test.each([
+    ['staffId', undefined, ''],
+    ['staffId', 's1', 's1'],
+    ['staffCommunityIds', 'c1;c2', 'c1;c2'],
+    ['pwd', 'change', 'change'],
+    ['pwd', 'other', null],
+    ['warningReminderOpen', '1', true],
+    ['warningReminderOpen', '0', false],
+    ['vibrate', 'yes', false],
+    ['promptSound', undefined, false],
+    ['pushCount', '7', 7],
+    ['pushCount', 'abc', 0],
+    ['pushCount', '', 0],
+    ['pushCount', undefined, 0],
+    ['nowMsgDetails', JSON.stringify(record), record],
+    ['nowMsgDetails', '{"title":"no time"}', null],
+    ['msgDetails', '{broken', null],
+    ['messages', undefined, []],
+    ['messages', '{"not":"a list"}', []],
+    ['messages', JSON.stringify([record, 'junk', { ...record, time: 'x' }, { ...record, infoId: undefined, time: 2 }]), [record, { ...record, time: 2, infoId: undefined }]],
+  ] as const)('%s stored as %j reads %j', (key, raw, value) => {
+    const store = createLocalStore(memoryBackend(raw === undefined ? {} : { [key]: raw }));
+    expect(store.read(key)).toEqual(value);
+  });
+
+  test('writers keep the system\'s texts; a page\'s writes carry its id', () => {
+    const store = createLocalStore(memoryBackend());
+    const heard = vi.fn();
+    store.watch(heard, { ignoreOrigin: 'tip' });
+    const tip = storeOfPage(store, 'tip');
+    tip.write('pushCount', 3);
+    store.write('vibrate', true);
+    store.write('warningReminderOpen', false);
+    store.write('messages', [{ time: 5, title: 'a', content: 'b', type: 0, isRead: true }]);
+    expect([store.get('pushCount'), store.get('vibrate'), store.get('warningReminderOpen'), store.get('messages')]).toEqual([
+      '3', '1', '0', '[{"time":5,"title":"a","content":"b","type":0,"isRead":true}]',
+    ]);
+    expect(heard.mock.calls.map(([c]) => c.key)).toEqual(['vibrate', 'warningReminderOpen', 'messages']);
+  });
+});

@@ -1,6 +1,7 @@
 // The local store: text values by key, persisted, shared by every page, with a watch for changes
 // and a clear. A second store of the same kind plays the runtime's own key-value storage. Readers
-// never throw: a missing or damaged value gives the caller's fallback.
+// never throw: a missing or damaged value gives the caller's fallback. The keys of the session,
+// the settings and the message store are typed (STORE_KEYS): read() and write() take their names.
 
 /** Where a store keeps its values: localStorage in the app, a Map in tests. */
 export interface TextBackend {
@@ -41,7 +42,110 @@ export interface LocalStore {
   /** "1"/"0" switches: true for "1", false for "0", the fallback otherwise */
   flag(key: string, fallback: boolean): boolean;
   setJson(key: string, value: unknown, origin?: string): void;
+
+  /** a typed key's value; its fallback when missing or damaged */
+  read<K extends StoreKeyName>(key: K): StoreValue<K>;
+  write<K extends StoreKeyName>(key: K, value: StoreValue<K>, origin?: string): void;
 }
+
+/** How one key's value is kept as text. */
+interface KeyCodec<T> {
+  decode(raw: string | null): T;
+  encode(value: T): string;
+}
+
+const text: KeyCodec<string> = { decode: (raw) => raw ?? '', encode: (v) => v };
+
+/** "1" is on; anything else (missing, "0") is off. */
+const onOff: KeyCodec<boolean> = { decode: (raw) => raw === '1', encode: (v) => (v ? '1' : '0') };
+
+/** a count in decimal; missing or not a number counts 0 */
+const count: KeyCodec<number> = {
+  decode(raw) {
+    const n = raw === null || raw.trim() === '' ? 0 : Number(raw);
+    return Number.isFinite(n) ? n : 0;
+  },
+  encode: (v) => String(v),
+};
+
+function jsonCodec<T>(fallback: T, read: (value: unknown) => T | undefined): KeyCodec<T> {
+  return {
+    decode(raw) {
+      if (raw === null) return fallback;
+      try {
+        return read(JSON.parse(raw)) ?? fallback;
+      } catch {
+        return fallback;
+      }
+    },
+    encode: (v) => JSON.stringify(v),
+  };
+}
+
+/** One received push message as the message store keeps it. */
+export interface MessageRecord {
+  /** arrival, milliseconds since 1970 on the device clock */
+  time: number;
+  title: string;
+  content: string;
+  type: number;
+  /** the uid of what the message is about */
+  infoId?: string;
+  isRead: boolean;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A message record, or undefined for anything that is none. */
+export function readMessageRecord(v: unknown): MessageRecord | undefined {
+  if (!isObject(v)) return undefined;
+  const { time, title, content, type, infoId, isRead } = v;
+  if (typeof time !== 'number' || typeof title !== 'string' || typeof content !== 'string') return undefined;
+  if (typeof type !== 'number' || !Number.isInteger(type) || typeof isRead !== 'boolean') return undefined;
+  if (infoId !== undefined && typeof infoId !== 'string') return undefined;
+  return infoId === undefined ? { time, title, content, type, isRead } : { time, title, content, type, infoId, isRead };
+}
+
+const messageRecord = jsonCodec<MessageRecord | null>(null, readMessageRecord);
+/** the message store; a damaged entry is left out, a damaged list reads as empty */
+const messageList = jsonCodec<MessageRecord[]>([], (v) =>
+  Array.isArray(v) ? v.map(readMessageRecord).filter((r): r is MessageRecord => r !== undefined) : undefined,
+);
+
+/** The mode of the password reset page. */
+export type PasswordMode = 'forget' | 'change';
+const passwordMode: KeyCodec<PasswordMode | null> = {
+  decode: (raw) => (raw === 'forget' || raw === 'change' ? raw : null),
+  encode: (v) => v ?? '',
+};
+
+/** The keys of the session, the settings and the message store, with their values' types. */
+export const STORE_KEYS = {
+  // the session (written by the login)
+  staffId: text,
+  institutionId: text,
+  staffName: text,
+  staffNumber: text,
+  phoneNumber: text,
+  /** community uids joined by ";" */
+  staffCommunityIds: text,
+  pwd: passwordMode,
+  // the settings
+  warningReminderOpen: onOff,
+  promptSound: onOff,
+  vibrate: onOff,
+  // the message store
+  messages: messageList,
+  /** unread messages */
+  pushCount: count,
+  /** the newest message: the pop-up tip shows it */
+  nowMsgDetails: messageRecord,
+  /** the message that the message details page shows */
+  msgDetails: messageRecord,
+} satisfies Record<string, { decode(raw: string | null): unknown; encode(value: never): string }>;
+
+export type StoreKeyName = keyof typeof STORE_KEYS;
+export type StoreValue<K extends StoreKeyName> = ReturnType<(typeof STORE_KEYS)[K]['decode']>;
 
 export function memoryBackend(initial: Record<string, string> = {}): TextBackend {
   const map = new Map(Object.entries(initial));
@@ -135,6 +239,8 @@ export function createLocalStore(backend: TextBackend): LocalStore {
       return raw === '1' ? true : raw === '0' ? false : fallback;
     },
     setJson: (key, value, origin) => store.set(key, JSON.stringify(value), origin),
+    read: (key) => (STORE_KEYS[key] as KeyCodec<StoreValue<typeof key>>).decode(backend.getItem(key)),
+    write: (key, value, origin) => store.set(key, (STORE_KEYS[key] as KeyCodec<typeof value>).encode(value), origin),
   };
   return store;
 }
@@ -152,5 +258,6 @@ export function storeOfPage(store: LocalStore, pageId: string): LocalStore {
     set: (key, value, origin = pageId) => store.set(key, value, origin),
     remove: (key, origin = pageId) => store.remove(key, origin),
     setJson: (key, value, origin = pageId) => store.setJson(key, value, origin),
+    write: (key, value, origin = pageId) => store.write(key, value, origin),
   };
 }

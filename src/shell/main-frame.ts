@@ -91,7 +91,7 @@ export function createMainFrame(): MainFrame {
         pages.create(TIP_PAGE.id, TIP_PAGE.document, { transparent: true, parent: MAIN_FRAME.id, animation: 'none', loadAfter });
       }
       // 4. the stored unread count
-      pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.get('pushCount') });
+      pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: store.read('pushCount') });
       // 5.
       void platform.runtime.closeSplash().catch(() => {});
       // 6. the tab pages, hidden, created now: other pages send events to them by id

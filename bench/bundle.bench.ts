@@ -10,7 +10,9 @@ import { build } from 'vite';
 interface ManifestChunk {
   file: string;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
+  assets?: string[];
 }
 type Manifest = Record<string, ManifestChunk>;
 
@@ -56,4 +58,21 @@ report('main frame', [
   ...entry, 'src/MainFramePage.vue', 'src/work/WorkTab.vue', 'src/message/MessageTab.vue',
   'src/viewpoint/ViewpointList.vue', 'src/my/MyTab.vue', 'src/message/TipPage.vue',
 ]);
+
+// The document viewer: its chunk, then PDF.js and its worker, fetched only once it opens. No screen
+// before it (the course screens included) brings any of PDF.js.
+const pdfjsKeys = ['src/course/pdf-render.ts', 'node_modules/pdfjs-dist/build/pdf.mjs', 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs?url'];
+const pdfjsFiles = new Set([...filesOf(pdfjsKeys)].filter((f) => !filesOf([...entry]).has(f)));
+const workerFiles = pdfjsKeys.flatMap((k) => manifest[k]?.assets ?? []);
+const sizeOf = (files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzipSize(f), 0);
+const shared = filesOf([...entry, 'src/home/HomeFrame.vue']);
+const viewerOwn = [...filesOf(['src/course/PdfViewer.vue'])].filter((f) => !shared.has(f));
+console.log(`${'pdf viewer'.padEnd(12)} JS ${kb(sizeOf(viewerOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
+console.log(`${'  + PDF.js'.padEnd(12)} JS ${kb(sizeOf(pdfjsFiles)).padStart(9)} gzip   worker ${kb(sizeOf(workerFiles)).padStart(8)} gzip`);
+const before = filesOf([
+  ...entry, 'src/main/LoginPage.vue', 'src/home/HomeFrame.vue', 'src/my/MyTab.vue', 'src/course/CourseList.vue',
+  'src/course/CourseDetails.vue', 'src/course/SectionPlayer.vue', 'src/course/PdfViewer.vue',
+]);
+const early = [...pdfjsFiles, ...workerFiles].filter((f) => before.has(f));
+console.log(`PDF.js before the viewer opens: ${early.length === 0 ? 'none' : `LOADED (${early.join(', ')})`}`);
 fs.rmSync(outDir, { recursive: true, force: true });

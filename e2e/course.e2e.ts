@@ -167,3 +167,32 @@ describe('quizzes and tests', () => {
     await expect.poll(() => layer(page, 'exam').count()).toBe(0);
   });
 });
+
+describe('the document viewer', () => {
+  const viewer = () => layer(page, 'pdf');
+  const pdfjsLoaded = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /pdf\.worker|\/pdf-[\w-]+\.js|pdf-render/.test(e.name)));
+
+  test('a document read over several pages: the highest page is recorded on the back arrow', async () => {
+    await player().locator('.page-header__back').click();
+    await page.locator('.van-dialog__confirm').click();
+    await details().locator('.page-header__back').click();
+    await card('KC1001').click();
+    await details().locator('.van-tab', { hasText: '目录' }).click();
+    await details().locator('.catalogue__section', { hasText: '1.2 护理操作手册' }).click();
+    expect(await pdfjsLoaded()).toBe(false);
+    await player().locator('.section-player__open').click();
+    await expect.poll(() => viewer().locator('.pdf-viewer__count').innerText()).toBe('1 / 10');
+    expect(await pdfjsLoaded()).toBe(true);
+    for (let i = 0; i < 6; i++) await viewer().locator('.pdf-viewer__next').click();
+    await viewer().locator('.pdf-viewer__previous').click();
+    await expect.poll(() => viewer().locator('.pdf-viewer__count').innerText()).toBe('6 / 10');
+    const width = await viewer().locator('canvas').evaluate((c) => c.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(375);
+    expect(width).toBeGreaterThan(300);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'pdf-viewer');
+    await viewer().locator('.page-header__back').click();
+    await expect.poll(async () => (await learning('basics')).records.find((r) => Number(r.pdf_page_index) > 0)?.pdf_page_index).toBe(7);
+    expect(await player().locator('.catalogue__section', { hasText: '1.2 护理操作手册' }).locator('.catalogue__bar span').getAttribute('style')).toContain('70%');
+  });
+});

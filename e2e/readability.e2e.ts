@@ -1,4 +1,4 @@
-// Readable outdoors on the narrowest phone: on the ticket tab and its filter panel at 320 px wide,
+// Readable outdoors on the narrowest phone: on the login page, the ticket tab and its filter panel at 320 px wide,
 // every text keeps 4.5:1 against what it is drawn on, every control is at least 44 px high, no text
 // runs out of its box, and the sizes follow the text size set on the phone (rem).
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
@@ -12,9 +12,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await browser.newContext({
+const narrowPhone = () =>
+  browser.newContext({
     viewport: { width: 320, height: 640 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -24,6 +23,10 @@ beforeAll(async () => {
     geolocation: { longitude: 121.4737, latitude: 31.2304 },
     permissions: ['geolocation'],
   });
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await narrowPhone();
   page = await context.newPage();
   await openApp(page, url);
   await logIn(page, demoAccounts.taker.staffNumber, demoPassword());
@@ -43,8 +46,8 @@ interface Finding {
 }
 
 /** What falls short under `root`: low contrast, small controls, text wider than its box. */
-function audit(root: string): Promise<Finding[]> {
-  return page.evaluate((selector) => {
+function audit(root: string, on: Page = page): Promise<Finding[]> {
+  return on.evaluate((selector) => {
     const parse = (c: string) => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
       const [r, g, b, a = 1] = (m ? m[1].split(',') : ['0', '0', '0', '0']).map(Number);
@@ -95,6 +98,14 @@ function audit(root: string): Promise<Finding[]> {
     return findings;
   }, root);
 }
+
+test('the login page at 320 px: contrast, targets, nothing cut off', async () => {
+  const fresh = await narrowPhone();
+  const login = await fresh.newPage();
+  await openApp(login, url);
+  expect(await audit('.page-layer[data-page-id="login"]', login)).toEqual([]);
+  await fresh.close();
+});
 
 test('the ticket tab at 320 px: contrast, targets, nothing cut off', async () => {
   const tab = layer(page, 'index');

@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { createPageHost } from './pages.ts';
 import { pageOfDocument } from './page-catalogue.ts';
+import { usePageEvents } from './page-context.ts';
 
 describe('the page catalogue', () => {
   test('openings and events are checked against it', () => {
@@ -22,6 +23,17 @@ describe('the page catalogue', () => {
     // @ts-expect-error the event's data
     pages.sendEvent('html/work/work.html', 'reloadListData', { listIndex: 'one' });
     expect(pages.pages.map((p) => p.id)).toEqual(['details', 'receiver']);
+  });
+
+  test('a screen names its page to register for its events (checked only, never run)', () => {
+    const screenSetup = () => {
+      usePageEvents<'index'>({ closeTicket: () => {}, msgNoticeShow: ({ count }) => void count });
+      // @ts-expect-error without the page id the handlers cannot be checked
+      usePageEvents({ closeTicket: () => {} });
+      // @ts-expect-error an event that the page does not receive
+      usePageEvents<'index'>({ reloadPage: () => {} });
+    };
+    expect(screenSetup).toBeTypeOf('function');
   });
 
   test.each([

@@ -42,7 +42,7 @@ describe('a screen\'s page handlers live as long as the screen', () => {
     const watched = vi.fn();
     let own = store;
     const app = mountIn('warningdetails', () => {
-      usePageEvents({ reload });
+      usePageEvents<'warningdetails'>({ reload });
       onBackKey(back);
       useStoreWatch(watched);
       own = usePageStore();

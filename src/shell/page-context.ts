@@ -41,8 +41,11 @@ export type PageEventHandlers<P extends PageId> = {
   [E in keyof EventsOf<P>]?: (data: EventsOf<P>[E]) => void | Promise<void>;
 };
 
+/** Without the page id the handlers cannot be checked: the type asks for it. */
+type NamedPage<P extends PageId, T> = [P] extends [never] ? 'name the page: usePageEvents<\'<page id>\'>(…)' : T;
+
 /** Registers the page's handlers of its events: `usePageEvents<'index'>({ closeTicket: () => reload() })`. */
-export function usePageEvents<P extends PageId>(handlers: PageEventHandlers<P>): void {
+export function usePageEvents<P extends PageId = never>(handlers: NamedPage<P, PageEventHandlers<P>>): void {
   const { id } = usePage();
   const pages = deps().pages as unknown as PageHost<LoosePages>;
   const handles = Object.entries(handlers as Record<string, PageEventHandler>).map(([name, fn]) => pages.onEvent(id, name, fn));

@@ -35,8 +35,10 @@ describe('hidden pages that wait with their screen', () => {
     let come!: () => void;
     pages.create(MY_TAB, MY_TAB, { loadAfter: new Promise<void>((r) => (come = r)) });
     expect(await screenShown(root)).toBe(false);
+    expect(pages.find(MY_TAB)?.loaded).toBe(false); // events sent now wait for the screen
     come();
     expect(await screenShown(root)).toBe(true);
+    expect(pages.find(MY_TAB)?.loaded).toBe(true);
   });
 
   test('a failed moment still loads it; showing the page loads it at once', async () => {

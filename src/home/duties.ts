@@ -4,7 +4,7 @@
 import type { Deps } from '@/shell/deps.ts';
 import type { PositionResult } from '@/platform/index.ts';
 import type { PushClient, StaffPosition } from '@/model/classes.ts';
-import { create, query } from '@/model/store.ts';
+import { query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
 
 export const POSITION_PERIOD_MS = 180_000;
@@ -48,7 +48,8 @@ export async function recordStaffPosition(d: DutyDeps): Promise<void> {
       record.set('coordinate', coordinate);
       await record.save();
     } else {
-      await create<StaffPosition>(AV, 'StaffPosition', { uid: guid(), staffId, coordinate }).save();
+      const fields: StaffPosition = { uid: guid(), staffId, coordinate };
+      await new AV.Object('StaffPosition', fields).save();
     }
   } catch {
     // the next fix in three minutes tries again
@@ -91,7 +92,8 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
     }
     return;
   }
-  const created = create<PushClient>(AV, 'PushClient', { uid: guid(), clientId: firstId, staffId, userType: 4 });
+  const fields: PushClient = { uid: guid(), clientId: firstId, staffId, userType: 4 };
+  const created = new AV.Object('PushClient', fields);
   try {
     await created.save();
   } catch {

@@ -1,5 +1,7 @@
 // Small typed helpers over the SDK's own AV.Query and AV.Object: the class names and field types
-// come from the class declarations; conditions, writes and results stay the SDK's.
+// come from the class declarations; conditions, writes and results stay the SDK's. A new record is
+// the SDK's own `new AV.Object(className, fields)` with the fields typed as the class declares them
+// (`const fields: StaffPosition = …`); ref() makes a bare reference that writes only what is set.
 import type * as AVNS from 'leancloud-storage';
 import type { AVModule } from '../shell/backend.ts';
 import type { SharedClasses, SharedClassName, StoreManaged } from './classes.ts';
@@ -52,20 +54,6 @@ export function ref<K extends SharedClassName>(AV: AVSdk, className: K, objectId
 export function ref(AV: AVSdk, className: string, objectId: string): AVNS.Object;
 export function ref(AV: AVSdk, className: string, objectId: string): AVNS.Object {
   return AV.Object.createWithoutData(className, objectId);
-}
-
-/** a new, unsaved record of a class with the given fields */
-export function create<K extends SharedClassName>(AV: AVSdk, className: K, fields: FieldsOf<K>): AVNS.Object;
-export function create<T extends object>(AV: AVSdk, className: string, fields: T): AVNS.Object;
-export function create(AV: AVSdk, className: string, fields: object): AVNS.Object {
-  const record = new AV.Object(className);
-  record.set(fields as Record<string, unknown>);
-  return record;
-}
-
-/** sets fields with their declared types; saving writes only these */
-export function assign<T extends object>(record: AVNS.Object, fields: Partial<T>): AVNS.Object {
-  return record.set(fields as Record<string, unknown>);
 }
 
 /**

@@ -4,7 +4,7 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
-import { assign, attrs, failureText, query, ref } from '@/model/store.ts';
+import { attrs, failureText, query, ref } from '@/model/store.ts';
 
 /** The SDK, the session's keys in the local store, and the clock for the times written. */
 export type TicketOperationDeps = Pick<Deps, 'AV' | 'store' | 'clock'>;
@@ -13,8 +13,7 @@ export type TicketOperationDeps = Pick<Deps, 'AV' | 'store' | 'clock'>;
 const CONDITION_FAILED = 305;
 
 /** The ticket with this `uid`, read afresh. */
-export const readTicket = (d: Pick<Deps, 'AV'>, uid: string): Promise<AVNS.Object | undefined> =>
-  query(d.AV, 'Ticket').equalTo('uid', uid).first();
+export const readTicket = (d: Pick<Deps, 'AV'>, uid: string): Promise<AVNS.Object | undefined> => query(d.AV, 'Ticket').equalTo('uid', uid).first();
 
 export type TakeResult =
   | { kind: 'taken' }
@@ -54,7 +53,9 @@ export async function takeTicket(d: TicketOperationDeps, uid: string, hooks: Tak
   // a missing service status counts as 0 ("not started") everywhere but in the taken list's query
   if (read.serviceStatus === undefined || read.serviceStatus === null) target.set('serviceStatus', 0);
   // the staffId as read: a stored "" must match itself, as "equal to null" matches only null or none
-  const stillOpen = query(d.AV, 'Ticket').lessThanOrEqualTo('progress', 2).equalTo('staffId', holder ?? null);
+  const stillOpen = query(d.AV, 'Ticket')
+    .lessThanOrEqualTo('progress', 2)
+    .equalTo('staffId', holder ?? null);
   try {
     await target.save(null, { query: stillOpen });
   } catch (e) {
@@ -85,7 +86,12 @@ export type StartResult =
 export async function startService(d: TicketOperationDeps, ticket: AVNS.Object, proof: StartProof): Promise<StartResult> {
   const file = new d.AV.File(proof.name, { base64: proof.dataUrl });
   file.metaData('institutionId', d.store.text('institutionId'));
-  assign<Ticket>(ticket, { serviceStatus: 1, serviceStartPic: file, serviceStartTime: new Date(d.clock.now()) });
+  const start: Pick<Ticket, 'serviceStatus' | 'serviceStartPic' | 'serviceStartTime'> = {
+    serviceStatus: 1,
+    serviceStartPic: file,
+    serviceStartTime: new Date(d.clock.now()),
+  };
+  ticket.set(start);
   try {
     await ticket.save();
   } catch (e) {

@@ -5,7 +5,10 @@ import AV from 'leancloud-storage';
 import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { lcHeaders } from '../test/lc-http.ts';
-import { findSql } from '../server/store/objects.ts';
+import { createObject, findSql } from '../server/store/objects.ts';
+import { createUser, logIn } from '../server/store/users.ts';
+import { principalOfSession } from '../server/store/principal.ts';
+import { readScope } from '../server/store/access-check.ts';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const STAFF = 1000;
@@ -58,6 +61,15 @@ await db.query(`
     now(), now()
   FROM generate_series(1, ${TICKETS}) AS i
 `);
+// A ticket taker's session per institution: the store answers a staff member within her institution.
+const sessions: { token: string; scope: object | undefined }[] = [];
+for (let n = 0; n < 10; n++) {
+  await createObject(db, 'Institution', { uid: `inst-${n}`, ticketOpen: true });
+  await createObject(db, 'Staff', { uid: `bench-${n}`, staffNumber: `bench-${n}`, post: 4, institutionId: `inst-${n}`, communityIds: `comm-${n};comm-${n + 10}` });
+  await createUser(db, { username: `bench-${n}`, password: 'bench-password' });
+  const token = (await logIn(db, `bench-${n}`, 'bench-password')).sessionToken;
+  sessions.push({ token, scope: readScope((await principalOfSession(db, token))!, 'Ticket') });
+}
 await db.query('ANALYZE objects');
 console.log(`seeded ${TICKETS} tickets of ${STAFF} staff in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
@@ -102,14 +114,15 @@ const lists: { name: string; build: (staffId: string, institutionId: string) => 
   },
 ];
 
-interface Params { where: object; order?: string; limit?: number; skip?: number }
-const paramsOf = (q: AV.Query<AV.Object>): Params => JSON.parse(JSON.stringify((q as unknown as { _getParams(): Params })._getParams()));
+interface Params { where: object; order?: string; limit?: number; skip?: number; institution: number }
+const paramsOf = (q: AV.Query<AV.Object>, institution: number): Params =>
+  ({ ...JSON.parse(JSON.stringify((q as unknown as { _getParams(): Params })._getParams())), institution });
 
 // node:http with keep-alive, the transport the SDK's Node adapter uses
-function viaHttp(p: Params): Promise<number> {
+function viaHttp({ institution, ...p }: Params): Promise<number> {
   const qs = Object.entries(p).map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`).join('&');
   return new Promise((resolve, reject) => {
-    http.get(`${platform.url}/1.1/classes/Ticket?${qs}`, { headers: lcHeaders(platform.ctx.settings) }, (res) => {
+    http.get(`${platform.url}/1.1/classes/Ticket?${qs}`, { headers: lcHeaders(platform.ctx.settings, { session: sessions[institution]!.token }) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -121,15 +134,15 @@ function viaHttp(p: Params): Promise<number> {
   });
 }
 
-/** The store's SQL as a plain query of the database client (parsed, planned, typed each time). */
-async function viaDb(p: Params): Promise<number> {
-  const { sql, params } = findSql('Ticket', p);
+/** The store's SQL (with the staff member's scope) as a plain query of the database client (parsed, planned, typed each time). */
+async function viaDb({ institution, ...p }: Params): Promise<number> {
+  const { sql, params } = findSql('Ticket', { ...p, scope: sessions[institution]!.scope });
   return (await db.query(sql, params)).rows.length;
 }
 
 /** The same SQL as the store issues it: a kept statement, text columns. */
-async function viaDbKept(p: Params): Promise<number> {
-  const { sql, params } = findSql('Ticket', p);
+async function viaDbKept({ institution, ...p }: Params): Promise<number> {
+  const { sql, params } = findSql('Ticket', { ...p, scope: sessions[institution]!.scope });
   return (await db.queryText(sql, params)).length;
 }
 
@@ -153,7 +166,7 @@ for (const list of lists) {
   let rows = 0;
   for (let r = -20; r < ROUNDS; r++) {
     const staff = (r * 37 + 11 + STAFF) % STAFF;
-    const p = paramsOf(list.build(`staff-${staff}`, `inst-${staff % 10}`));
+    const p = paramsOf(list.build(`staff-${staff}`, `inst-${staff % 10}`), staff % 10);
     // the order of the three changes every round so that none profits from a warmer cache
     const runs: [keyof typeof t, () => Promise<number>][] = [['store', () => viaHttp(p)], ['db', () => viaDb(p)], ['kept', () => viaDbKept(p)]];
     for (let k = 0; k < (r + 3) % 3; k++) runs.push(runs.shift()!);
@@ -169,7 +182,7 @@ for (const list of lists) {
 }
 const [s, d, k] = [median(all.store), median(all.db), median(all.kept)];
 console.log(`${'all'.padEnd(12)} ${''.padStart(4)} ${ms(s).padStart(7)} ${ms(d).padStart(7)} ${ms(k).padStart(8)} ${(s / d).toFixed(2).padStart(9)}`);
-console.log(`\nstore: the SDK's request over HTTP (signature check, query translation, kept statement, JSON answer)`);
+console.log(`\nstore: the SDK's request over HTTP with a staff session (signature check, who asks, query translation, kept statement, JSON answer)`);
 console.log(`db: the same SQL as a plain query of the database client; db kept: as the store issues it`);
 console.log(`the store adds ${(((s - d) / d) * 100).toFixed(0)} % to the database's own time for these queries (aim: at most 50 %)`);
 await platform.stop();

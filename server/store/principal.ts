@@ -2,7 +2,7 @@
 // member when a live Staff record carries its user name as `staffNumber`; her institution,
 // communities and post decide what the access rules let her read and write.
 import { createHash } from 'node:crypto';
-import type { Queryable } from './db.ts';
+import type { Db, Queryable } from './db.ts';
 
 /** Posts that may use the staff app: dispatchers (1, 2) and ticket takers (4). */
 export const APP_POSTS = [1, 2, 4];
@@ -42,10 +42,7 @@ interface PrincipalRow {
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The session's login with its staff record and institution, in one statement; null: no such session. */
-export async function principalOfSession(db: Queryable, sessionToken: string): Promise<Principal | null> {
-  const { rows } = await db.query<PrincipalRow>(
-    `SELECT u.object_id AS user_id, u.username, st.doc AS staff, inst.doc AS institution
+const principalSql = `SELECT u.object_id AS user_id, u.username, st.doc::text AS staff, inst.doc::text AS institution
      FROM sessions s JOIN users u ON u.object_id = s.user_id
      LEFT JOIN LATERAL (
        SELECT doc FROM objects WHERE class_name = 'Staff' AND doc->'staffNumber' = to_jsonb(u.username)
@@ -54,12 +51,21 @@ export async function principalOfSession(db: Queryable, sessionToken: string): P
      LEFT JOIN LATERAL (
        SELECT doc FROM objects WHERE class_name = 'Institution' AND doc->'uid' = st.doc->'institutionId'
        ORDER BY created_at LIMIT 1) inst ON true
-     WHERE s.token_hash = $1`,
-    [digest(sessionToken)],
-  );
+     WHERE s.token_hash = $1`;
+
+/**
+ * The session's login with its staff record and institution, in one statement (kept prepared: it
+ * runs on every request that carries a session); null: no such session.
+ */
+export async function principalOfSession(db: Queryable, sessionToken: string): Promise<Principal | null> {
+  const params = [digest(sessionToken)];
+  const rows = 'queryText' in db
+    ? await (db as Db).queryText(principalSql, params)
+    : (await db.query(principalSql, params)).rows.map((r) => Object.values(r).map((v) => (v === null ? null : String(v))));
   const row = rows[0];
   if (!row) return null;
-  return principalOf(row);
+  const json = (v: string | null) => (v === null ? null : (JSON.parse(v) as Record<string, unknown>));
+  return principalOf({ user_id: row[0]!, username: row[1]!, staff: json(row[2]!), institution: json(row[3]!) });
 }
 
 export function principalOf(row: PrincipalRow): Principal {

@@ -12,6 +12,8 @@ import { migrateServices } from './services-schema.ts';
  */
 export const indexes: Record<string, string> = {
   uid: `(doc->'uid')`,
+  // a session's staff member, found by her login's name on every request that carries one
+  staff_number: `(doc->'staffNumber')`,
   community: `(doc->'communityId')`,
   old_man: `(doc->'oldManId')`,
   ticket: `(doc->'ticketId')`,

@@ -57,9 +57,13 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     // calls are not serialised with query() and transaction() by PGlite itself, hence the locks.
     // The engine runs a statement to its end once begun (it cannot be interrupted), so the
     // request's scope is checked when the statement's turn comes: a read queued behind others is
-    // dropped when its client has gone meanwhile or its time is up.
-    queryText: (sql, params) => {
+    // dropped when its client has gone meanwhile or its time is up. A single statement is bounded
+    // by the query limits (where-sql.ts) instead.
+    queryText: async (sql, params) => {
       const scope = currentScope();
+      // The engine answers within the same turn of the event loop, so a request that reads again
+      // and again (a batch) would never let another request in: give the others their turn first.
+      await new Promise((resolve) => setImmediate(resolve));
       return pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
         checkScope(scope);
         const { name, isNew } = statements.nameFor(sql);

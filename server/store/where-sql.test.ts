@@ -110,6 +110,7 @@ describe('invalid queries are refused with code 102 before any SQL is built', ()
     ['operators mixed with keys', { n: { $gt: 1, a: 2 } }],
     ['$or of 51 queries', { $or: Array.from({ length: 51 }, (_, i) => ({ n: i })) }],
     ['$in of 1001 values', { n: { $in: Array.from({ length: 1001 }, (_, i) => i) } }],
+    ['six regular expressions', { $or: Array.from({ length: 6 }, (_, i) => ({ s: { $regex: `${i}` } })) }],
     ['201 conditions in nested $and', { $and: Array.from({ length: 5 }, () => ({ $and: Array.from({ length: 41 }, (_, i) => ({ n: i })) })) }],
   ])('%s', (_name, where) => {
     expect(() => whereSql(where, new SqlParams())).toThrow(expect.objectContaining({ code: 102 }));

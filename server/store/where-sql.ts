@@ -9,14 +9,16 @@
 // order, and the shorter key "iso" is stored before "__type". A type guard keeps every comparison
 // to values of the query value's own type, as the hosted store does.
 import { invalidQuery } from './errors.ts';
+import { indexes } from './schema.ts';
 import { assertClassName, encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
 
 /**
  * How big one query may be, so that no single request can make the database work for long:
- * branches of one $or/$and, values of one list operator, field conditions in the whole `where`,
- * keys of `order`. Beyond them a query is refused with code 102.
+ * branches of one $or/$and, values of one list operator, field conditions and regular expressions
+ * (each one a pass over the text of every record) in the whole `where`, keys of `order`. Beyond
+ * them a query is refused with code 102.
  */
-export const queryLimits = { branches: 50, listValues: 1000, conditions: 200, orderKeys: 16 } as const;
+export const queryLimits = { branches: 50, listValues: 1000, conditions: 200, regexes: 5, orderKeys: 16 } as const;
 
 /** Collects bound parameters and hands out their placeholders ($1, $2 ...). */
 export class SqlParams {
@@ -113,8 +115,14 @@ function inList(f: Field, values: unknown[], p: SqlParams, name: string): string
     return `${f.column} = ANY(ARRAY(SELECT jsonb_array_elements_text(${p.json(values)})))`;
   }
   const list = values.map((v) => queryValue(name, v));
+  // Without an index every record would be compared with every value; a hashed list is one look-up.
+  // (Inside COALESCE it stays a filter of the scan rather than a join, so records keep their order.)
+  if (!indexedFields.has(name)) return `COALESCE(${f.json} IN (SELECT jsonb_array_elements(${p.json(list)})), FALSE)`;
   return `${f.json} = ANY(ARRAY(SELECT jsonb_array_elements(${p.json(list)})))`;
 }
+
+/** The fields that lead an index of the objects table (schema.ts), where `= ANY` looks each value up. */
+const indexedFields = new Set(Object.values(indexes).map((keys) => /^\(doc->'(\w+)'\)/.exec(keys)?.[1]).filter(Boolean));
 
 export const inOp: Operator = (f, value, p, name) => {
   const values = listOf('$in', value);
@@ -214,7 +222,7 @@ const inClass = (f: Field, value: unknown, p: SqlParams, depth: number): string 
   const { className, key, where } = value as InClass;
   assertClassName(className);
   // Inside the sub-select an unqualified `doc` is the inner record's; the outer field stays outside.
-  return `${f.json} IN (SELECT ${fieldSql(key).json} FROM objects WHERE class_name = ${p.add(className)} AND ${whereSqlAt(where, p, depth + 1, { internal: true, conditions: 0 })})`;
+  return `${f.json} IN (SELECT ${fieldSql(key).json} FROM objects WHERE class_name = ${p.add(className)} AND ${whereSqlAt(where, p, depth + 1, { internal: true, conditions: 0, regexes: 0 })})`;
 };
 
 const aclAllows = (f: Field, value: unknown, p: SqlParams): string => {
@@ -231,6 +239,7 @@ const maxDepth = 16;
 interface Reading {
   internal: boolean;
   conditions: number;
+  regexes: number;
 }
 
 function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number, r: Reading): string {
@@ -244,7 +253,11 @@ function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number
       if (!('$regex' in cond)) throw invalidQuery('$options needs $regex.');
       continue;
     }
-    if (op === '$regex') { parts.push(regex(f, value, p, cond.$options)); continue; }
+    if (op === '$regex') {
+      if (++r.regexes > queryLimits.regexes) throw invalidQuery(`A query holds at most ${queryLimits.regexes} regular expressions.`);
+      parts.push(regex(f, value, p, cond.$options));
+      continue;
+    }
     if (internal && op === '$inClass') { parts.push(inClass(f, value, p, depth)); continue; }
     if (internal && op === '$aclAllows') { parts.push(aclAllows(f, value, p)); continue; }
     const fn = operators[op];
@@ -276,12 +289,12 @@ function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): st
 
 /** The SQL condition of a `where` object; all of its conditions must hold. `{}` is TRUE. */
 export function whereSql(where: unknown, params: SqlParams): string {
-  return whereSqlAt(where ?? {}, params, 0, { internal: false, conditions: 0 });
+  return whereSqlAt(where ?? {}, params, 0, { internal: false, conditions: 0, regexes: 0 });
 }
 
 /** The SQL condition of a scope: a `where` that the store built, which may hold $inClass and $aclAllows. */
 export function scopeSql(scope: object, params: SqlParams): string {
-  return whereSqlAt(scope, params, 0, { internal: true, conditions: 0 });
+  return whereSqlAt(scope, params, 0, { internal: true, conditions: 0, regexes: 0 });
 }
 
 const orderColumns: Record<string, string> = {

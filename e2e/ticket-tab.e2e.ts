@@ -315,4 +315,25 @@ describe('the ticket tab', () => {
     await expect.poll(() => cardsIn(0).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => cardsIn(0).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   });
+
+  test('a failed pull-up waits for a tap on "加载出错，点击重试" instead of asking again by itself', async () => {
+    await showList('已完成');
+    await expect.poll(() => cardsIn(4).count(), { timeout: 15_000 }).toBe(10);
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => r.url().includes('/classes/Ticket') && asked.push(r.url());
+    page.on('request', onRequest);
+    await context.setOffline(true);
+    try {
+      await pane(4).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const retry = pane(4).getByRole('button', { name: '加载出错，点击重试' });
+      await retry.waitFor();
+      await page.waitForTimeout(1000);
+      expect(asked.length).toBe(1);
+    } finally {
+      await context.setOffline(false);
+      page.off('request', onRequest);
+    }
+    await pane(4).getByRole('button', { name: '加载出错，点击重试' }).click();
+    await expect.poll(() => cardsIn(4).count(), { timeout: 15_000 }).toBeGreaterThan(10);
+  });
 });

@@ -55,9 +55,14 @@ describe('list engine', () => {
     });
     await engine.reload();
     await engine.loadMore();
-    expect(engine.state.finished).toBe(false);
+    expect(engine.state).toMatchObject({ finished: false, pullFailed: true });
+    // after a failure only the user's tap asks again
+    await engine.loadMore();
+    expect(calls).toBe(1);
+    engine.clearPullFailure();
     await Promise.all([engine.loadMore(), engine.loadMore()]);
     expect(calls).toBe(2);
+    expect(engine.state.pullFailed).toBe(false);
     await engine.loadMore();
     expect(engine.state.finished).toBe(true);
     await engine.loadMore();

@@ -22,6 +22,11 @@ export interface ListEngineState extends SingleLoadState {
   pulling: boolean;
   /** the list has no more entries to pull up */
   finished: boolean;
+  /**
+   * the last pull-up failed: more may follow, but only a tap asks again (the pull-up control would
+   * otherwise ask again and again while the list stays at its end)
+   */
+  pullFailed: boolean;
 }
 
 export interface ListEngineSource {
@@ -35,6 +40,8 @@ export interface ListEngine {
   readonly state: ListEngineState;
   reload(): Promise<void>;
   loadMore(): Promise<void>;
+  /** the user asks for the failed pull-up again */
+  clearPullFailure(): void;
 }
 
 export interface SingleLoad {
@@ -74,28 +81,28 @@ export function createSingleLoad(load: (token: LoadToken) => Promise<void>): Sin
 }
 
 export function createListEngine(source: ListEngineSource): ListEngine {
-  const state = reactive<ListEngineState>({ loading: false, error: false, pulling: false, finished: false });
+  const state = reactive<ListEngineState>({ loading: false, error: false, pulling: false, finished: false, pullFailed: false });
   const tokens = generations();
 
   function reload(): Promise<void> {
-    Object.assign(state, { loading: true, error: false, pulling: false, finished: false });
+    Object.assign(state, { loading: true, error: false, pulling: false, finished: false, pullFailed: false });
     return runLoad(state, tokens.next(), (token) => source.first(token));
   }
 
   async function loadMore(): Promise<void> {
-    if (state.pulling || state.finished || state.loading) return;
+    if (state.pulling || state.finished || state.loading || state.pullFailed) return;
     const token = tokens.now();
     state.pulling = true;
-    let more: boolean;
+    let more = true;
+    let failed = false;
     try {
       more = await source.more(token);
     } catch {
-      more = true;
+      failed = true;
     }
     if (!token.current()) return;
-    state.pulling = false;
-    state.finished = !more;
+    Object.assign(state, { pulling: false, finished: !more, pullFailed: failed });
   }
 
-  return { state, reload, loadMore };
+  return { state, reload, loadMore, clearPullFailure: () => void (state.pullFailed = false) };
 }

@@ -8,6 +8,7 @@ import { layer, logIn, masterHeaders, openApp } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoCourseUid } from '../server/seed/courses.ts';
 import { staffIds } from '../server/seed/people.ts';
+import { consoleSignature } from '../server/console/auth.ts';
 
 const url = inject('platformUrl');
 const headers = () => ({ ...masterHeaders(inject('appId'), inject('masterKey')), 'Content-Type': 'application/json' });
@@ -194,5 +195,59 @@ describe('the document viewer', () => {
     await viewer().locator('.page-header__back').click();
     await expect.poll(async () => (await learning('basics')).records.find((r) => Number(r.pdf_page_index) > 0)?.pdf_page_index).toBe(7);
     expect(await player().locator('.catalogue__section', { hasText: '1.2 护理操作手册' }).locator('.catalogue__bar span').getAttribute('style')).toContain('70%');
+  });
+});
+
+describe('the assessment and the learning history', () => {
+  test('applied for with the examiner chosen, assessed from the console, the score shown on the next loading', async () => {
+    await player().locator('.page-header__back').click();
+    await page.locator('.van-dialog__confirm').click();
+    await details().locator('.page-header__back').click();
+    await card('KC1003').click();
+    await details().locator('.course-details__exam', { hasText: '申请' }).click();
+    const dialog = details().locator('.van-dialog', { hasText: '考官选择' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('option').allInnerTexts()).toHaveLength(2);
+    expect((await dialog.locator('option').allInnerTexts()).sort()).toEqual(['张主任', '陈站长'].sort());
+    await dialog.locator('select').selectOption({ label: '陈站长' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'course-examiner-choice');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => page.locator('.van-toast__text').innerText()).toBe('申请考核成功');
+    await expect.poll(() => details().locator('.course-details__exam').innerText()).toBe('已申请');
+
+    const where = encodeURIComponent(JSON.stringify({ courseId: demoCourseUid('dementia'), studentId: staffIds.taker }));
+    const found = await fetch(`${url}/1.1/classes/CourseExam?where=${where}&order=-createdAt&limit=1`, { headers: headers() });
+    const [exam] = ((await found.json()) as { results: Array<Record<string, unknown>> }).results;
+    expect(exam).toMatchObject({ examinerId: staffIds.supervisor, scoreStatus: 1 });
+    const sign = consoleSignature(inject('masterKey'), 'POST', '/console/api/exams/assess', Date.now());
+    const assessed = await fetch(`${url}/console/api/exams/assess`, {
+      method: 'POST', headers: { 'X-LC-Sign': sign, 'Content-Type': 'application/json' }, body: JSON.stringify({ examId: exam.uid, score: 92 }),
+    });
+    expect(assessed.status).toBe(200);
+
+    await details().locator('.page-header__back').click();
+    await card('KC1003').click();
+    await expect.poll(() => details().locator('.course-details__exam').innerText()).toContain('92');
+  });
+
+  test('the learning history of a course assigned twice', async () => {
+    await details().locator('.page-header__back').click();
+    await card('KC1005').click();
+    await details().locator('.course-details__history').click();
+    const history = layer(page, 'history-grade');
+    await history.locator('.history-entry').nth(1).waitFor();
+    expect(await history.locator('.history-grade__top').innerText()).toMatch(/王秀英\s*8001[\s\S]*100%[\s\S]*最高: 88分/);
+    const blocks = await history.locator('.history-entry__head').allInnerTexts();
+    expect(blocks[0]).toMatch(/安全用电用气[\s\S]*课程学习时间\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}[\s\S]*学习累计时长:\d\d‘\d\d“[\s\S]*综合: 88分[\s\S]*学习中/);
+    expect(blocks[1]).toMatch(/综合: 84分[\s\S]*已结束/);
+    // the first block unfolded, the second folded; a tap unfolds it
+    expect(await history.locator('.history-entry').nth(0).locator('.catalogue__section').count()).toBeGreaterThan(0);
+    expect(await history.locator('.history-entry').nth(1).locator('.catalogue__section').count()).toBe(0);
+    expect(await history.locator('.history-entry').nth(0).innerText()).not.toContain('(选修)');
+    await history.locator('.history-entry__head').nth(1).click();
+    await history.locator('.history-entry').nth(1).locator('.catalogue__section').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'history-grade');
   });
 });

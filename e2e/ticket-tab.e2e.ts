@@ -197,7 +197,7 @@ describe('the ticket tab', () => {
     expect(await filterDot.count()).toBe(0);
   });
 
-  test('taking an open-pool ticket: "操作成功", it leaves the New list and is hers', async () => {
+  test('taking an open-pool ticket: "操作成功", it leaves the New list and is hers, among her taken tickets', async () => {
     await showList('新工单');
     const uid = demoTicketUid('pool.later9');
     await pullUpTo(1, uid);
@@ -209,7 +209,10 @@ describe('the ticket tab', () => {
     // the tap on the action did not also open the ticket
     expect(await layer(page, 'details').count()).toBe(0);
     const stored = await ticketByUid(uid);
-    expect([stored.progress, stored.staffId]).toEqual([3, staffIds.taker]);
+    expect([stored.progress, stored.staffId, stored.serviceStatus]).toEqual([3, staffIds.taker, 0]);
+    await showList('已接单');
+    await pullUpTo(3, uid);
+    expect(await card(3, uid).count()).toBe(1);
   });
 
   test('starting the service with a photo from the camera file chooser', async () => {

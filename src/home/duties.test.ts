@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
-import { signInStaff } from '../../test/staff-session.ts';
 import { POSITION_PERIOD_MS, positionText, recordStaffPosition, registerPushClientWith, startPositionRecordingWith } from './duties';
 
 let backend: AppBackend;
@@ -17,12 +16,7 @@ beforeEach(() => {
 });
 
 /** the app's injection point with the staff member logged in */
-async function loggedIn(staffId: string) {
-  await signInStaff(backend.AV, backend.platform, { uid: staffId, institutionId: 'inst' });
-  backend.store.set('staffId', staffId);
-  backend.store.set('institutionId', 'inst');
-  return backend.deps;
-}
+const loggedIn = (staffId: string) => backend.signIn({ uid: staffId, institutionId: 'inst' });
 const records = (className: string, staffId: string) => new backend.AV.Query(className).equalTo('staffId', staffId).find();
 
 describe('position text', () => {

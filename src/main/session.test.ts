@@ -9,8 +9,7 @@ let app: AppBackend;
 beforeAll(async () => {
   app = await startAppBackend();
   await app.createRecord('Institution', { uid: 'inst', name: '机构', isDelete: false });
-  await app.createLogin('6001', 'pass-6001');
-  await app.createRecord('Staff', { uid: 's-6001', staffNumber: '6001', name: '员工', post: 4, isDelete: false, institutionId: 'inst', phoneNumber: '13600006001' });
+  await app.createStaffLogin('6001', 'pass-6001', { uid: 's-6001', institutionId: 'inst', phoneNumber: '13600006001' });
 });
 afterAll(async () => { await app.stop(); });
 beforeEach(() => { app.reset(); });

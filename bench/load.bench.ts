@@ -6,30 +6,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startChildPlatform, stopChildPlatform } from '../test/child-platform.ts';
-import { fillLoadClass, heavyRequests, percentile, repeatFor, send, statusCounts, type Answer } from '../test/load.ts';
-import { openDb } from '../server/store/db.ts';
-import { migrate } from '../server/store/schema.ts';
+import {
+  everydayRequests, heavyRequests, percentile, prepareLoadData, repeatFor, send, simpleQuery, statusCounts, type Answer,
+} from '../test/load.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-'));
-const db = await openDb({ dir: path.join(dataDir, 'db') });
-await migrate(db);
-await fillLoadClass(db, RECORDS);
-await db.query(`INSERT INTO objects (class_name, object_id, doc) VALUES ('Light', 'light1light1light1light1', '{"uid": "light-1"}')`);
-await db.close();
+await prepareLoadData(dataDir, RECORDS);
 const platform = await startChildPlatform(dataDir);
 const { url, settings } = platform;
 
-const simpleQuery = { method: 'GET', path: `/1.1/classes/Light?where=${encodeURIComponent('{"uid":"light-1"}')}&limit=1` } as const;
-const mixed = [
-  simpleQuery,
-  { method: 'GET', path: '/1.1/classes/Load?limit=20&order=-n' },
-  { method: 'POST', path: '/1.1/classes/Written', body: { uid: 'w', n: 1 } },
-  { method: 'GET', path: '/app-config.json' },
-] as const;
 
 function line(name: string, answers: Answer[]): string {
   const times = answers.map((a) => a.ms);
@@ -43,7 +32,7 @@ try {
   const ms = SECONDS * 1000;
   const alone = await repeatFor(2000, () => send(url, settings, simpleQuery));
   const [clients, heavy, light] = await Promise.all([
-    Promise.all(Array.from({ length: CLIENTS }, (_, c) => repeatFor(ms, (round) => send(url, settings, mixed[(c + round) % mixed.length])))),
+    Promise.all(Array.from({ length: CLIENTS }, (_, c) => repeatFor(ms, (round) => send(url, settings, everydayRequests[(c + round) % everydayRequests.length])))),
     repeatFor(ms, (round) => send(url, settings, heavyRequests[round % heavyRequests.length])),
     repeatFor(ms, async () => {
       const answer = await send(url, settings, simpleQuery);

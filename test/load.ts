@@ -1,6 +1,8 @@
 // Load for the platform, shared by the load tests and the load benchmark: the heavy requests that
 // once stalled every other client, and many clients at once, all signed as the SDK signs them.
-import type { Db } from '../server/store/db.ts';
+import path from 'node:path';
+import { openDb, type Db } from '../server/store/db.ts';
+import { migrate } from '../server/store/schema.ts';
 import type { PlatformSettings } from '../server/context.ts';
 import { lcHeaders } from './lc-http.ts';
 
@@ -15,6 +17,26 @@ export async function fillLoadClass(db: Db, count: number): Promise<void> {
       now(), now()
     FROM generate_series(1, ${count}) AS i`);
 }
+
+/** A data directory holding `records` Load records and one Light record, before a platform opens it. */
+export async function prepareLoadData(dataDir: string, records: number): Promise<void> {
+  const db = await openDb({ dir: path.join(dataDir, 'db') });
+  await migrate(db);
+  await fillLoadClass(db, records);
+  await db.query(`INSERT INTO objects (class_name, object_id, doc) VALUES ('Light', 'light1light1light1light1', '{"uid": "light-1"}')`);
+  await db.close();
+}
+
+/** A query that finds one record through an index: what the heavy requests must not slow down. */
+export const simpleQuery = { method: 'GET', path: `/1.1/classes/Light?where=${encodeURIComponent('{"uid":"light-1"}')}&limit=1` } as const;
+
+/** What many clients send at once: reads, writes and the configuration. */
+export const everydayRequests = [
+  simpleQuery,
+  { method: 'GET', path: '/1.1/classes/Load?limit=20&order=-n' },
+  { method: 'POST', path: '/1.1/classes/Written', body: { uid: 'w', n: 1 } },
+  { method: 'GET', path: '/app-config.json' },
+] as const;
 
 export interface HeavyRequest {
   name: string;

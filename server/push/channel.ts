@@ -7,7 +7,8 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { sameText } from '../store/auth.ts';
 import type { Db } from '../store/db.ts';
 import type { PushMessage, PushSender } from '../context.ts';
 import { findObjects } from '../store/objects.ts';
@@ -63,9 +64,6 @@ const digest = (secret: string) => createHash('sha256').update(secret).digest('h
 /** A client id or secret as handed out: hexadecimal digits, nothing a query could trip on. */
 const tokenPattern = /^[0-9a-f]{16,64}$/;
 
-function sameDigest(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
 
 const encoder = new TextEncoder();
 
@@ -117,7 +115,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   /** Whether the secret is the client's own; a client registered before secrets must register again. */
   async function holdsSecret(clientId: string, secret: string): Promise<boolean> {
     const expected = await secretDigestOf(clientId);
-    return !!expected && tokenPattern.test(secret) && sameDigest(expected, digest(secret));
+    return !!expected && tokenPattern.test(secret) && sameText(expected, digest(secret));
   }
 
   async function toClient(clientId: string, message: PushMessage): Promise<PushResult> {

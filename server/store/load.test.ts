@@ -5,20 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startChildPlatform, stopChildPlatform, type ChildPlatform } from '../../test/child-platform.ts';
-import { fillLoadClass, heavyRequests, percentile, repeatFor, send, statusCounts, type Answer } from '../../test/load.ts';
-import { openDb } from './db.ts';
-import { migrate } from './schema.ts';
+import {
+  everydayRequests, heavyRequests, percentile, prepareLoadData, repeatFor, send, simpleQuery, statusCounts, type Answer,
+} from '../../test/load.ts';
 
 let platform: ChildPlatform;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-load-'));
 
 beforeAll(async () => {
   // 10 000 records of about a kilobyte, written before the platform opens the folder
-  const db = await openDb({ dir: path.join(dataDir, 'db') });
-  await migrate(db);
-  await fillLoadClass(db, 10_000);
-  await db.query(`INSERT INTO objects (class_name, object_id, doc) VALUES ('Light', 'light1light1light1light1', '{"uid": "light-1"}')`);
-  await db.close();
+  await prepareLoadData(dataDir, 10_000);
   platform = await startChildPlatform(dataDir);
 }, 90_000);
 afterAll(async () => {
@@ -27,7 +23,6 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const simpleQuery = { method: 'GET', path: `/1.1/classes/Light?where=${encodeURIComponent('{"uid":"light-1"}')}&limit=1` } as const;
 
 test('while one client sends the heavy requests, another\'s simple query answers within 200 ms', async () => {
   const { url, settings } = platform;
@@ -56,14 +51,8 @@ test('while one client sends the heavy requests, another\'s simple query answers
 
 test('200 clients at once for a few seconds: every request answered, none with a server error', async () => {
   const { url, settings } = platform;
-  const requests = [
-    simpleQuery,
-    { method: 'GET', path: '/1.1/classes/Load?limit=20&order=-n' },
-    { method: 'POST', path: '/1.1/classes/Written', body: { uid: 'w', n: 1 } },
-    { method: 'GET', path: '/app-config.json' },
-  ] as const;
   const answers = (await Promise.all(Array.from({ length: 200 }, (_, client) =>
-    repeatFor(3000, (round) => send(url, settings, requests[(client + round) % requests.length]))))).flat();
+    repeatFor(3000, (round) => send(url, settings, everydayRequests[(client + round) % everydayRequests.length]))))).flat();
   const times = answers.map((a) => a.ms);
   console.log(`200 clients: ${answers.length} requests (${statusCounts(answers)}), median ${percentile(times, 50).toFixed(0)} ms, ` +
     `95th ${percentile(times, 95).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`);

@@ -6,10 +6,10 @@
 // Verifying a code does not use it up: the password reset verifies first and then hands the same
 // code to resetPassword, which checks it again and consumes it.
 import { Hono } from 'hono';
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { PlatformContext, SmsOutbox, SmsRecord } from '../context.ts';
 import type { Queryable } from './db.ts';
-import type { StoreEnv } from './auth.ts';
+import { sameText, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
 import { findObjects } from './objects.ts';
@@ -166,10 +166,4 @@ function optionalText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || value.length > 100) throw new StoreError(1, `${key} must be a short text.`);
   return value;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }

@@ -1,11 +1,6 @@
 // The screen of every page of the catalogue, gathered in one place: each its own chunk, fetched
 // when its page opens. (What the areas bring to a session is in src/session-areas.ts.)
-import type { Component } from 'vue';
 import { installScreens, type Screens } from './shell/page-screens.ts';
-import WebPage from './shell/WebPage.vue';
-
-// the shell's own screens, already part of the first screen
-const shellScreen = (screen: Component) => () => Promise.resolve({ default: screen });
 
 export const SCREENS: Screens = {
   launch: () => import('./shell/LaunchPage.vue'),
@@ -25,7 +20,7 @@ export const SCREENS: Screens = {
   report: () => import('./ticket/TicketStatistics.vue'),
   details: () => import('./ticket/TicketDetails.vue'),
   location: () => import('./ticket/AddressLocation.vue'),
-  map: shellScreen(WebPage),
+  map: () => import('./shell/WebPage.vue'),
   codePayment: () => import('./ticket/CodePayment.vue'),
   warningdetails: () => import('./message/WarningDetails.vue'),
   messagedetails: () => import('./message/MessageDetails.vue'),

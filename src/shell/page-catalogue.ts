@@ -1,8 +1,7 @@
-// Every page of the app, declared once: its page id, its document, the header of its screen, the
-// extras it is opened with, the page events it receives and, for a page that answers the page that
-// opened it, the events of its answer. The page host checks opening, extras and events against
-// this table; the screens themselves are attached by the app's start (src/screens.ts), so that the
-// shell names no area's screen.
+// Every page of the app, declared once: its page id, its document, the extras it is opened with,
+// the page events it receives and, for a page that answers the page that opened it, the events of
+// its answer. The page host checks opening, extras and events against this table; the screens
+// themselves are attached by the app's start (src/screens.ts), so that the shell names no area.
 
 /** The small record of an opening's extras and of a page event. */
 export type Extras = Record<string, unknown>;
@@ -13,6 +12,7 @@ const shape = <T>(): T => undefined as T;
 type NoExtras = Record<never, never>;
 type NoEvents = Record<never, never>;
 const none = shape<NoExtras>();
+const noEvents = shape<NoEvents>();
 
 /** A document that is a web address given when the page opens (the map's geocoder page). */
 const WEB_ADDRESS = 'https://…' as string;
@@ -56,10 +56,10 @@ const reloadPage = shape<{ reloadPage: NoExtras }>();
 const selReceiver = shape<{ selReceiver: ReceiverSelection }>();
 
 export const PAGES = {
-  launch: { document: 'launch.html', title: '', extras: none, events: shape<NoEvents>() },
+  launch: { document: 'launch.html', extras: none, events: noEvents },
   index: {
     document: 'index.html',
-    title: '工单',
+   
     extras: none,
     events: shape<{
       /** the unread badge; the count as a number or as decimal text (missing hides the badge) */
@@ -70,14 +70,14 @@ export const PAGES = {
       index: { success: boolean };
     }>(),
   },
-  login: { document: 'login.html', title: '', extras: none, events: shape<NoEvents>() },
-  forgetpwd: { document: 'html/main/forget-pwd.html', title: '重置密码', extras: none, events: shape<NoEvents>() },
-  iframe: { document: 'html/my/iframe.html', title: '', extras: shape<{ title: string; url: string }>(), events: shape<NoEvents>() },
+  login: { document: 'login.html', extras: none, events: noEvents },
+  forgetpwd: { document: 'html/main/forget-pwd.html', extras: none, events: noEvents },
+  iframe: { document: 'html/my/iframe.html', extras: shape<{ title: string; url: string }>(), events: noEvents },
 
   // the tab pages: their page id is their document
   'html/work/work.html': {
     document: 'html/work/work.html',
-    title: '工作',
+   
     extras: none,
     events: shape<{
       reloadPage: NoExtras;
@@ -87,7 +87,7 @@ export const PAGES = {
   },
   'html/message/message.html': {
     document: 'html/message/message.html',
-    title: '消息',
+   
     extras: none,
     events: shape<{
       /** raise the pop-up tip */
@@ -98,53 +98,53 @@ export const PAGES = {
       reload: { index: number; status: number };
     }>(),
   },
-  'html/viewpoint/list.html': { document: 'html/viewpoint/list.html', title: '视点', extras: none, events: shape<NoEvents>() },
-  'html/my/my.html': { document: 'html/my/my.html', title: '我的', extras: none, events: shape<NoEvents>() },
-  tip: { document: 'html/tip/tip.html', title: '', extras: none, events: shape<{ tipshow: NoExtras }>() },
+  'html/viewpoint/list.html': { document: 'html/viewpoint/list.html', extras: none, events: noEvents },
+  'html/my/my.html': { document: 'html/my/my.html', extras: none, events: noEvents },
+  tip: { document: 'html/tip/tip.html', extras: none, events: shape<{ tipshow: NoExtras }>() },
 
-  'account-setting': { document: 'html/my/account-setting.html', title: '账号设置', extras: none, events: shape<NoEvents>() },
-  generalSettings: { document: 'html/my/generalSettings.html', title: '通用设置', extras: none, events: shape<NoEvents>() },
-  goaboutUs: { document: 'html/my/aboutUs.html', title: '关于我们', extras: none, events: shape<NoEvents>() },
-  feedback: { document: 'html/my/feedback.html', title: '意见反馈', extras: none, events: shape<NoEvents>() },
-  report: { document: 'html/my/report.html', title: '统计报表', extras: none, events: shape<NoEvents>() },
+  'account-setting': { document: 'html/my/account-setting.html', extras: none, events: noEvents },
+  generalSettings: { document: 'html/my/generalSettings.html', extras: none, events: noEvents },
+  goaboutUs: { document: 'html/my/aboutUs.html', extras: none, events: noEvents },
+  feedback: { document: 'html/my/feedback.html', extras: none, events: noEvents },
+  report: { document: 'html/my/report.html', extras: none, events: noEvents },
 
   details: {
     document: 'html/ticket/ticket-details.html',
-    title: '预约服务',
+   
     extras: shape<{ ticketId: string }>(),
     /** the points QR code read by the scan screen */
     events: shape<{ details: { path: Record<string, unknown>; codePayment: true } }>(),
   },
-  location: { document: 'html/ticket/location.html', title: '联系地址', extras: shape<{ address: string }>(), events: shape<NoEvents>() },
-  map: { document: WEB_ADDRESS, title: '', extras: none, events: shape<NoEvents>() },
-  codePayment: { document: 'html/ticket/code-payment.html', title: '扫码支付', extras: shape<{ ticketId: string }>(), events: shape<NoEvents>() },
+  location: { document: 'html/ticket/location.html', extras: shape<{ address: string }>(), events: noEvents },
+  map: { document: WEB_ADDRESS, extras: none, events: noEvents },
+  codePayment: { document: 'html/ticket/code-payment.html', extras: shape<{ ticketId: string }>(), events: noEvents },
 
   warningdetails: {
     document: 'html/message/warning-details.html',
-    title: '详情',
+   
     /** index: the list position it was opened from (0 from the tip) */
     extras: shape<{ infoId: string; index: number }>(),
     events: shape<{ reload: NoExtras }>(),
   },
-  messagedetails: { document: 'html/message/message-details.html', title: '消息详情', extras: none, events: shape<NoEvents>() },
-  videosurveillance: { document: 'html/videosurveillance/video.html', title: '视频监控', extras: shape<{ url: string }>(), events: shape<NoEvents>() },
+  messagedetails: { document: 'html/message/message-details.html', extras: none, events: noEvents },
+  videosurveillance: { document: 'html/videosurveillance/video.html', extras: shape<{ url: string }>(), events: noEvents },
 
-  joinvideo: { document: 'html/video/joinvideo.html', title: '视频通话', extras: shape<{ info: PushPayload }>(), events: shape<NoEvents>() },
-  videortc: { document: 'html/video/video.html', title: '视频通话', extras: shape<{ info: PushPayload }>(), events: shape<NoEvents>() },
-  CancelcallDialog: { document: 'html/video/CancelcallDialog.html', title: '', extras: none, events: shape<NoEvents>() },
+  joinvideo: { document: 'html/video/joinvideo.html', extras: shape<{ info: PushPayload }>(), events: noEvents },
+  videortc: { document: 'html/video/video.html', extras: shape<{ info: PushPayload }>(), events: noEvents },
+  CancelcallDialog: { document: 'html/video/CancelcallDialog.html', extras: none, events: noEvents },
 
-  addreport: { document: 'html/message/add-report.html', title: '新建汇报', extras: shape<AddReportExtras>(), events: selReceiver },
+  addreport: { document: 'html/message/add-report.html', extras: shape<AddReportExtras>(), events: selReceiver },
   receiver: {
     document: 'html/message/receiver.html',
-    title: '选择职工',
+   
     /** the current selection as JSON texts, when one was made */
     extras: shape<{ communityId: string; selReceiverId?: string; selReceiver?: string }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
     answers: selReceiver,
   },
   reportEdit: {
     document: 'html/work/report-edit.html',
-    title: '编辑汇报',
+   
     extras: shape<{
       reportUid: string;
       reportObjectId: string;
@@ -162,33 +162,33 @@ export const PAGES = {
     }>(),
     events: selReceiver,
   },
-  reportDetails: { document: 'html/work/report-details.html', title: '汇报详情', extras: shape<{ reportUid: string; listIndex: number }>(), events: reloadPage },
+  reportDetails: { document: 'html/work/report-details.html', extras: shape<{ reportUid: string; listIndex: number }>(), events: reloadPage },
   affairDetails: {
     document: 'html/work/affair-details.html',
-    title: '事务详情',
+   
     /** item: the affair item as JSON text */
     extras: shape<{ item: string; listIndex: number }>(),
     events: reloadPage,
   },
   addFeedback: {
     document: 'html/work/add-feedback.html',
-    title: '事务反馈',
+   
     /** type: 1 done, 2 abnormal */
     extras: shape<{ type: 1 | 2; institutionId: string; communityId: string; affairPlanUid: string }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
   },
 
-  course: { document: 'html/course/course.html', title: '我的课程', extras: none, events: shape<{ course: Extras }>() },
+  course: { document: 'html/course/course.html', extras: none, events: shape<{ course: Extras }>() },
   'course-details': {
     document: 'html/course/course-details.html',
-    title: '课程详情',
+   
     extras: shape<{ courseNumber: string; courseId: string; staffId: string; purchaseHistoryId: string; isOverTime: boolean }>(),
     /** history: the section records (not read) */
     events: shape<{ courseDetails: { history?: unknown } }>(),
   },
   selection: {
     document: 'html/course/selection.html',
-    title: '课程学习',
+   
     /** section: the catalogue node, whole; sectionUid: the section to scroll to */
     extras: shape<{ section: Record<string, unknown>; courseNumber: string; courseId: string; staffId: string; sectionUid: string }>(),
     events: shape<{
@@ -199,44 +199,43 @@ export const PAGES = {
   },
   test: {
     document: 'html/course/test.html',
-    title: '随堂小测',
+   
     extras: shape<{ quiz_resourse: string; quiz_status?: number; quiz_score?: number }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
     answers: shape<{ test: { result: QuizResult } }>(),
   },
   exam: {
     document: 'html/course/exam.html',
-    title: '章节小测',
+   
     extras: shape<{ resourse: string; exam_records?: ExamAttempt[]; status?: number; exam_score_method?: number }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
     answers: shape<{ exam: { result: QuizResult; hasExam: boolean; timestamp: number; learningTime: number } }>(),
   },
   'exam-result': {
     document: 'html/course/exam-result.html',
-    title: '章节小测',
+   
     extras: shape<{ exam_records: ExamAttempt[]; status?: number; exam_score_method?: number }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
   },
   'history-grade': {
     document: 'html/course/history-grade.html',
-    title: '学习详情',
+   
     extras: shape<{ staffId: string; courseId: string; courseTitle: string }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
   },
   pdf: {
     document: 'html/course/pdf.html',
-    title: 'PDF',
+   
     extras: shape<{ resourse: string }>(),
-    events: shape<NoEvents>(),
+    events: noEvents,
     answers: shape<{ pdf: { viewedPage: number; allPages: number; readTime: number } }>(),
   },
-  'viewpoint-details': { document: 'html/viewpoint/details.html', title: '详情', extras: shape<{ link: string }>(), events: shape<NoEvents>() },
+  'viewpoint-details': { document: 'html/viewpoint/details.html', extras: shape<{ link: string }>(), events: noEvents },
 } as const satisfies Record<string, PageEntry>;
 
 /** One entry of a catalogue, as the page host reads it. */
 export interface PageEntry {
   document: string;
-  title: string;
   extras: object;
   events: object;
   answers?: object;
@@ -245,7 +244,7 @@ export interface PageEntry {
 /** A catalogue's types: the app's (AppPages), or a loose one for tests of the host itself. */
 export type Catalogue = Record<string, PageEntry>;
 export type AppPages = typeof PAGES;
-export type LoosePages = Record<string, { document: string; title: string; extras: Extras; events: Record<string, Extras>; answers?: Record<string, Extras> }>;
+export type LoosePages = Record<string, { document: string; extras: Extras; events: Record<string, Extras>; answers?: Record<string, Extras> }>;
 
 export type PageIdOf<C extends Catalogue> = keyof C & string;
 export type PageId = PageIdOf<AppPages>;

@@ -133,6 +133,8 @@ export async function authorizeUpdate(
 ): Promise<Where | undefined> {
   if (principal.kind === 'master') return undefined;
   const m = staffOf(principal, 'update');
+  // a save with nothing changed (the SDK sends {}) touches only what she may see
+  if (Object.keys(changes).length === 0) return both(readScope(principal, className)!, aclAllows(principal, 'write'));
   const records: Where[] = [];
   for (const write of matchingWrites(accessRules[className]?.update, changes, m)) {
     if (await checkRefers(db, write, changes, m)) records.push(write.record?.(changes, m) ?? nothing);

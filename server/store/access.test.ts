@@ -186,6 +186,15 @@ describe('reads: a record of institution A asked for by its uid', () => {
       expect((await find('none', 'Staff', where)).status).toBe(403);
     }
   });
+
+  test("a request's own where cannot hold the conditions that scope it", async () => {
+    for (const where of [
+      { uid: { $inClass: { className: 'TheOld', key: 'uid', where: {} } } },
+      { ACL: { $aclAllows: { ids: ['*'], op: 'read' } } },
+    ]) {
+      expect((await find('taker', 'TheOld', where)).json).toMatchObject({ code: 102 });
+    }
+  });
 });
 
 describe('writes', () => {
@@ -222,6 +231,7 @@ describe('writes', () => {
     w('learning progress', 'taker', 'PUT', put('LearningHistory', 'lhA'), { history: '{}', finishLessonCount: 1, progress: 50, score: 60 }, true),
     w('an exam application', 'taker', 'POST', post('CourseExam'), { uid: 'new-ex', institutionId: 'insA', courseId: 'course', learningHistoryId: 'lhA', studentId: 'taker', applyTime: now, examinerId: 'dispatcher' }, true),
     w('her display name and portrait', 'taker', 'PUT', put('Staff', 'taker'), () => ({ name: '王', portrait: photo }), true),
+    w('a save with nothing changed', 'taker', 'PUT', put('Ticket', 't-read'), {}, true),
     w('the platform places a ticket', 'master', 'POST', post('Ticket'), { uid: 'placed', progress: 1 }, true),
     w('the platform deletes a payment record', 'master', 'DELETE', put('BonusPayRecord', 'payA'), {}, true),
   ];
@@ -271,6 +281,7 @@ describe('writes', () => {
     w('a release published', 'taker', 'POST', post('AppRelease'), { uid: 'r', type: 2, version: '99.0.0' }, false),
     w('a record with an ACL of her own choosing', 'taker', 'POST', post('StaffPosition'), { uid: 'acl', staffId: 'taker', coordinate: '{}', ACL: { '*': { read: true, write: true } } }, false),
     w('a record deleted by a staff member', 'taker', 'DELETE', put('Report', 'reportCol'), {}, false),
+    w("a save with nothing changed of another institution's ticket", 'other', 'PUT', put('Ticket', 't-read'), {}, false),
     w('a removed staff member of another post writes', 'clerk', 'POST', post('StaffPosition'), { uid: 'clerk-pos', staffId: 'clerk', coordinate: '{}' }, false),
   ];
 

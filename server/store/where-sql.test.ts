@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDb, type Db } from './db.ts';
 import { migrate } from './schema.ts';
-import { SqlParams, orderSql, toPostgresRegex, whereSql } from './where-sql.ts';
+import { SqlParams, orderSql, scopeSql, toPostgresRegex, whereSql } from './where-sql.ts';
 
 const D = (iso: string) => ({ __type: 'Date', iso });
 const P = (objectId: string) => ({ __type: 'Pointer', className: 'TheOld', objectId });
@@ -168,4 +168,47 @@ test.each<[string, string, string]>([
   ['\\d+', 'ms', '(?w)\\d+'],
 ])('regex %s with options "%s" becomes %s', (pattern, options, expected) => {
   expect(toPostgresRegex(pattern, options)).toBe(expected);
+});
+
+describe('scopes: conditions the store adds itself', () => {
+  async function inScope(scope: object): Promise<string> {
+    const p = new SqlParams();
+    const cls = p.add('W');
+    const { rows } = await db.query<{ object_id: string }>(
+      `SELECT object_id FROM objects WHERE class_name = ${cls} AND ${scopeSql(scope, p)} ORDER BY object_id`,
+      p.values,
+    );
+    return rows.map((r) => r.object_id).join('');
+  }
+  beforeAll(async () => {
+    await db.query(`INSERT INTO objects VALUES ('Ref', 'r1', '{"uid": 1, "ok": true}', now(), now()), ('Ref', 'r2', '{"uid": 2, "ok": false}', now(), now())`);
+    await db.query(`INSERT INTO objects VALUES ('Acl', 'open', '{}', now(), now()), ('Acl', 'star', '{"ACL": {"*": {"read": true}}}', now(), now()),
+      ('Acl', 'u1', '{"ACL": {"u1": {"read": true, "write": false}}}', now(), now()), ('Acl', 'odd', '{"ACL": "all"}', now(), now())`);
+  });
+
+  test.each<[string, object, string]>([
+    ['a field among the keys of matching records of another class', { n: { $inClass: { className: 'Ref', key: 'uid', where: { ok: true } } } }, 'a'],
+    ['nested in $or', { $or: [{ n: { $inClass: { className: 'Ref', key: 'uid', where: {} } } }, { s: 'a.b*c' }] }, 'abc'],
+    ['a sub-select with its own sub-select', { n: { $inClass: { className: 'Ref', key: 'uid', where: { uid: { $inClass: { className: 'W', key: 'x', where: {} } } } } } }, 'a'],
+  ])('%s', async (_name, scope, expected) => {
+    expect(await inScope(scope)).toBe(expected);
+  });
+
+  test.each<[string[], 'read' | 'write', string]>([
+    [['*'], 'read', 'open star'],
+    [['*', 'u1'], 'read', 'open star u1'],
+    [['*', 'u1'], 'write', 'open'],
+  ])('an ACL naming %j for %s', async (ids, op, expected) => {
+    const p = new SqlParams();
+    const { rows } = await db.query<{ object_id: string }>(
+      `SELECT object_id FROM objects WHERE class_name = 'Acl' AND ${scopeSql({ ACL: { $aclAllows: { ids, op } } }, p)} ORDER BY object_id`,
+      p.values,
+    );
+    expect(rows.map((r) => r.object_id).join(' ')).toBe(expected);
+  });
+
+  test("a request's where cannot hold them", () => {
+    expect(() => whereSql({ n: { $inClass: { className: 'Ref', key: 'uid', where: {} } } }, new SqlParams())).toThrow(/Unsupported query operator/);
+    expect(() => whereSql({ ACL: { $aclAllows: { ids: ['*'], op: 'read' } } }, new SqlParams())).toThrow(/Unsupported query operator/);
+  });
 });

@@ -154,9 +154,9 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
 }
 
 function writeSession(store: LocalStore, staff: TestStaff): void {
-  store.set('staffId', staff.uid);
-  store.set('institutionId', staff.institutionId);
-  store.set('staffCommunityIds', staff.communityIds ?? '');
+  store.write('staffId', staff.uid);
+  store.write('institutionId', staff.institutionId);
+  store.write('staffCommunityIds', staff.communityIds ?? '');
 }
 
 /**

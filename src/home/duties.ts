@@ -26,7 +26,7 @@ export type DutyDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 
 /** One position fix stored in the staff member's StaffPosition; failures of the writes stay silent. */
 export async function recordStaffPosition(d: DutyDeps): Promise<void> {
-  const staffId = d.store.text('staffId');
+  const staffId = d.store.read('staffId');
   if (!staffId) return;
   const { dialogs, position: positioning, runtime } = d.platform;
   // the facade's Android variant waits the 1000 ms that the native map needs before it asks
@@ -67,7 +67,7 @@ export function startPositionRecordingWith(d: DutyDeps): { stop(): void } {
 export async function registerPushClientWith(d: DutyDeps): Promise<void> {
   const { AV } = d;
   const { push, dialogs } = d.platform;
-  const staffId = d.store.text('staffId');
+  const staffId = d.store.read('staffId');
   const clientIdNow = () => push.getClientId().catch(() => '');
   const firstId = await clientIdNow();
   let record;

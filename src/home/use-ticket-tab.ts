@@ -39,8 +39,8 @@ import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
 export type TicketTabDeps = Pick<Deps, 'AV' | 'platform' | 'pages' | 'store' | 'clock'>;
 
 /** The session's keys in the local store. */
-export function sessionOf(store: Deps['store']): { staffId: string; institutionId: string; staffCommunityIds: string } {
-  return { staffId: store.text('staffId'), institutionId: store.text('institutionId'), staffCommunityIds: store.text('staffCommunityIds') };
+function sessionOf(store: Deps['store']): { staffId: string; institutionId: string; staffCommunityIds: string } {
+  return { staffId: store.read('staffId'), institutionId: store.read('institutionId'), staffCommunityIds: store.read('staffCommunityIds') };
 }
 
 export interface TicketList {

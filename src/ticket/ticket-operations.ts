@@ -48,7 +48,7 @@ export async function takeTicket(d: TicketOperationDeps, uid: string, hooks: Tak
   hooks.writing?.();
   const holder = read.staffId;
   const target = ref(d.AV, 'Ticket', read.objectId);
-  if (holder === undefined || holder === null || holder === '') target.set('staffId', d.store.text('staffId'));
+  if (holder === undefined || holder === null || holder === '') target.set('staffId', d.store.read('staffId'));
   target.set('progress', 3);
   // a missing service status counts as 0 ("not started") everywhere but in the taken list's query
   if (read.serviceStatus === undefined || read.serviceStatus === null) target.set('serviceStatus', 0);
@@ -85,7 +85,7 @@ export type StartResult =
  */
 export async function startService(d: TicketOperationDeps, ticket: AVNS.Object, proof: StartProof): Promise<StartResult> {
   const file = new d.AV.File(proof.name, { base64: proof.dataUrl });
-  file.metaData('institutionId', d.store.text('institutionId'));
+  file.metaData('institutionId', d.store.read('institutionId'));
   const start: Pick<Ticket, 'serviceStatus' | 'serviceStartPic' | 'serviceStartTime'> = {
     serviceStatus: 1,
     serviceStartPic: file,

@@ -177,6 +177,11 @@ describe('the document viewer', () => {
     await player().locator('.page-header__back').click();
     await page.locator('.van-dialog__confirm').click();
     await details().locator('.page-header__back').click();
+    // back in the list, the course just studied shows its new figures without a reload
+    const studied = await learning('firstAid');
+    await expect.poll(() => card('KC1002').innerText()).toContain(`综合:${studied.score}分`);
+    expect(await card('KC1002').innerText()).toContain(`已完成 ${studied.finishLessonCount} 课节/`);
+    expect(studied.score).toBeGreaterThan(0);
     await card('KC1001').click();
     await details().locator('.van-tab', { hasText: '目录' }).click();
     await details().locator('.catalogue__section', { hasText: '1.2 护理操作手册' }).click();

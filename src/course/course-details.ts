@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, query } from '@/model/store.ts';
+import { createSingleLoad, type LoadToken } from '@/shell/list-engine.ts';
 import { guid } from '@/public/text.ts';
 import { numberOf, readCatalogue, readLearningRecord, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { sectionToStudy, toggleFold } from './catalogue.ts';
@@ -64,12 +65,11 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     examiners: null as ExaminerChoice[] | null,
     chosenExaminer: '',
   });
-  let generation = 0;
   let applying = false;
 
-  async function load(): Promise<void> {
-    const g = ++generation;
-    const current = () => g === generation;
+  // reloaded when the player is left: only the newest load writes the screen
+  async function load(token: LoadToken): Promise<void> {
+    const current = () => token.current();
     Object.assign(state, emptyState());
     let course: AVNS.Object | undefined;
     try {
@@ -168,9 +168,11 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     }
   }
 
+  const single = createSingleLoad(load);
+
   return {
     state,
-    load,
+    load: () => single.load(),
     toggle(uid: string): void {
       state.folded = toggleFold(state.folded, uid);
     },

@@ -89,7 +89,8 @@ function audit(root: string, on: Page = page): Promise<Finding[]> {
         const style = getComputedStyle(el);
         const ratio = contrast(over(parse(style.color), background(el)), background(el));
         if (ratio < 4.5) findings.push({ what: 'contrast', text, value: Math.round(ratio * 100) / 100 });
-        if (el.scrollWidth > el.clientWidth + 1 && style.overflow !== 'visible') findings.push({ what: 'cut off', text, value: el.scrollWidth });
+        const clipped = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+        if (clipped && style.overflow !== 'visible') findings.push({ what: 'cut off', text, value: el.scrollWidth });
         if (el.getBoundingClientRect().right > innerWidth + 1) findings.push({ what: 'off screen', text, value: el.getBoundingClientRect().right });
       }
       const control = el.matches('button, [role="button"], input, .van-tab');
@@ -132,10 +133,10 @@ test('the filter panel at 320 px: contrast, targets, nothing cut off, a picked t
   await panel.waitFor({ state: 'hidden' });
 });
 
-test('the sizes follow the text size set on the phone', async () => {
+test('the sizes follow the text size set on the phone, and a larger one cuts nothing off', async () => {
   const sizes = () =>
     page.evaluate(() =>
-      ['.ticket-card__title', '.ticket-card__rows', '.ticket-card__action', '.van-tab'].map((s) => {
+      ['.ticket-card__title', '.ticket-card__rows', '.ticket-card__action', '.page-header__title'].map((s) => {
         const el = document.querySelector(`.page-layer[data-page-id="index"] ${s}`)!;
         return [parseFloat(getComputedStyle(el).fontSize), el.getBoundingClientRect().height];
       }),
@@ -143,7 +144,10 @@ test('the sizes follow the text size set on the phone', async () => {
   const normal = await sizes();
   await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
   const larger = await sizes();
+  const findings = await audit('.page-layer[data-page-id="index"] .ticket-tab');
+  await screenshot(page, 'readability-320-larger-text');
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  expect(findings).toEqual([]);
   for (const [i, [font, height]] of normal.entries()) {
     expect(larger[i][0]).toBeCloseTo(font * 1.25, 1);
     expect(larger[i][1]).toBeGreaterThan(height);

@@ -265,7 +265,7 @@ describe('the ticket tab', () => {
     await cdp.detach();
   });
 
-  // The lists reload on the push's page event, which push reception in the message tab sends.
+  // The lists reload on the push's page event, which the ticket tab's push handler sends.
   test('a ticket placed from the console reaches the lists through closeTicket', async () => {
     await showList('全部');
     const model = await ticketByUid(demoTicketUid('today.taken'));

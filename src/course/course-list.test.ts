@@ -79,6 +79,16 @@ describe('the course list', () => {
     expect(list.state.entries.map((e) => e.courseId)).toEqual(['c1', 'c3']);
   });
 
+  test('a failed read shows the store\'s text; what is listed stays', async () => {
+    const list = await openList('s1');
+    await list.start();
+    await backend.AV.User.logOut();
+    await pulled(list.more());
+    expect(backend.fake.toasts()).toHaveLength(1);
+    expect(backend.fake.toasts()[0]).not.toMatch(/\[|http/);
+    expect(list.state.entries).toHaveLength(2);
+  });
+
   test('a staff member without assignments: loaded and empty', async () => {
     const list = await openList('nobody');
     await list.start();

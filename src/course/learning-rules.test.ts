@@ -19,10 +19,10 @@ const quiz = (n: CatalogueNode, score: number): Step => (r) => recordQuiz(r, n, 
 function run(steps: Step[]): SectionRecord[] {
   return steps.reduce<SectionRecord[]>((r, step) => step(r) ?? r, []);
 }
-const pick = (r: SectionRecord | undefined) => r && { progress: r.progress, video_progress: r.video_progress, pdf_page_index: r.pdf_page_index, status: r.status };
+const pick = (r: SectionRecord | undefined) => r && { progress: r.progress, video_progress: r.video_progress, pdf_page_index: r.pdf_page_index, status: r.status, quiz_score: r.quiz_score };
 
 describe('section records', () => {
-  test.each<[string, Step[], { progress: number; status: number; video_progress?: number; pdf_page_index?: number }]>([
+  test.each<[string, Step[], { progress: number; status: number; video_progress?: number; pdf_page_index?: number; quiz_score?: number }]>([
     ['video paused at 45 s', [at(video, 45)], { progress: 45, video_progress: 45, status: 1 }],
     ['video to the end', [at(video, 45), at(video, 100)], { progress: 100, video_progress: 100, status: 2 }],
     ['rewatching to 30 % after 80 % changes nothing', [at(video, 80), at(video, 30)], { progress: 80, video_progress: 80, status: 1 }],
@@ -32,6 +32,8 @@ describe('section records', () => {
     ['quiz video to the end, then the quiz', [at(videoQuiz, 40), at(videoQuiz, 100), quiz(videoQuiz, 60)], { progress: 100, status: 2 }],
     ['the quiz first, then the video', [quiz(videoQuiz, 60), at(videoQuiz, 100)], { progress: 100, video_progress: 100, status: 2 }],
     ['a second quiz adds nothing', [at(videoQuiz, 100), quiz(videoQuiz, 60), quiz(videoQuiz, 80)], { progress: 100, status: 2 }],
+    ['quizzes of 60 then 80 keep 80', [quiz(videoQuiz, 60), quiz(videoQuiz, 80)], { progress: 50, status: 1, quiz_score: 80 }],
+    ['quizzes of 80 then 60 keep 80', [quiz(videoQuiz, 80), quiz(videoQuiz, 60)], { progress: 50, status: 1, quiz_score: 80 }],
     ['document to page 5', [read(pdf, 5)], { progress: 50, pdf_page_index: 5, status: 1 }],
     ['document all pages', [read(pdf, 5), read(pdf, 10)], { progress: 100, pdf_page_index: 10, status: 2 }],
     ['document with quiz: reading first', [read(pdfQuiz, 10), quiz(pdfQuiz, 40)], { progress: 100, status: 2 }],

@@ -75,6 +75,13 @@ describe('recording', () => {
     expect(logic.state.timer).toBe(20_000);
   });
 
+  test('the measured page count goes into the catalogue shown, so that its bar shows', async () => {
+    const id = await course('', { catalog: catalogText(nodes.map((n) => (n.uid === 'p' ? { ...n, pdf_pages: 0 } : n))) });
+    const logic = await player(id, 'p');
+    logic.documentBack({ viewedPage: 3, allPages: 12, readTime: 1 });
+    expect(logic.state.nodes.find((n) => n.uid === 'p')?.pdf_pages).toBe(12);
+  });
+
   test('a save that failed is kept: the next result saves the whole state, nothing is doubled', async () => {
     const id = await course('');
     const logic = await player(id, 'p');

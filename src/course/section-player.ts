@@ -90,12 +90,19 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
     });
   }
 
+  /** the measured length or page count goes into the screen's copy of the catalogue (its marks) */
+  function measured(uid: string, values: Partial<CatalogueNode>): void {
+    state.nodes = state.nodes.map((n) => (n.uid === uid ? { ...n, ...values } : n));
+  }
+
   /** the video of the current section stopped where it is now */
   function recordVideoStop(): void {
     const stop = video?.();
     if (!state.recordable || !stop || state.current?.content_type !== CONTENT.video) return;
     const records = recordVideo(state.records, state.current, stop);
-    if (records) progressUpdate(records);
+    if (!records) return;
+    measured(state.current.uid, { video_duration: Math.round(stop.duration) });
+    progressUpdate(records);
   }
 
   const canRecord = () => state.recordable && state.current !== null;
@@ -138,6 +145,7 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
         readTime: numberOf(data.readTime),
       });
       if (!records) return;
+      measured(state.current!.uid, { pdf_pages: Math.trunc(numberOf(data.allPages)) });
       state.timer = records.find((r) => r.course_node_uid === state.current!.uid)!.learning_time;
       progressUpdate(records);
     },

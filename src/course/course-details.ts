@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import { failureText, query } from '@/model/store.ts';
+import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
 import { createSingleLoad, type LoadToken } from '@/shell/list-engine.ts';
 import { guid } from '@/public/text.ts';
 import { numberOf, readCatalogue, readLearningRecord, type CatalogueNode, type SectionRecord } from './course-records.ts';
@@ -153,7 +153,7 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     await Promise.all(examiners.map(async (examiner) => {
       const examinerId = text(examiner.get('examinerId'));
       try {
-        const staff = await query(d.AV, 'Staff').equalTo('uid', examinerId).equalTo('isDelete', false).first();
+        const staff = await deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', examinerId)).first();
         if (staff) choices.push({ name: text(staff.get('name')), examinerId });
       } catch (e) {
         failed = true;

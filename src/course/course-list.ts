@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import { failureText, query } from '@/model/store.ts';
+import { failureText, notDeleted, query } from '@/model/store.ts';
 import { numberOf } from './course-records.ts';
 import { dateOf, isOverTime, periodDate } from './course-texts.ts';
 import { COURSE_LIST_INDEX, RELOAD_INFO, readCourseSummary } from './course-summary.ts';
@@ -57,11 +57,9 @@ export function createCourseList(d: CourseListDeps, pageStore = d.store) {
     const own = text(assignment.purchaseHistoryId);
     if (own) return own;
     // an assignment without it: the institution's record of the course
-    const found = await query(d.AV, 'PurchaseHistory')
-      .equalTo('institutionId', institutionId())
-      .equalTo('courseId', text(assignment.courseId))
-      .notEqualTo('isDelete', true)
-      .first();
+    const found = await notDeleted(
+      query(d.AV, 'PurchaseHistory').equalTo('institutionId', institutionId()).equalTo('courseId', text(assignment.courseId)),
+    ).first();
     return found ? text(found.get('uid')) : '';
   }
 

@@ -4,7 +4,7 @@
 // part empty.
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
-import { query } from '@/model/store.ts';
+import { deleteFlagFalse, query } from '@/model/store.ts';
 import { numberOf, readCatalogue, readLearningRecord, type CatalogueNode, type LearningRecord } from './course-records.ts';
 import { toggleFold } from './catalogue.ts';
 import { ASSIGNMENT_STATE_LABELS, assignmentState, dateOf, learningTimeText, periodDate } from './course-texts.ts';
@@ -45,7 +45,7 @@ export function createHistoryGrade(d: Pick<Deps, 'AV' | 'store' | 'clock'>, extr
     best: () => bestResult(state.entries),
     async load(): Promise<void> {
       const [staff, course, assignments] = await Promise.allSettled([
-        query(d.AV, 'Staff').equalTo('uid', d.store.text('staffId')).equalTo('isDelete', false).first(),
+        deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', d.store.text('staffId'))).first(),
         query(d.AV, 'Course').equalTo('uid', extras.courseId).first(),
         query(d.AV, 'LearningHistory').equalTo('staffId', extras.staffId).equalTo('courseId', extras.courseId).equalTo('status', 1).descending('startDate').find(),
       ]);

@@ -30,7 +30,8 @@ export function notDeleted(q: AVQuery): AVQuery {
 
 /**
  * `isDelete` = false exactly: a record without the flag is left out. Only where the system asks
- * for it so (the staff lookups of login and password reset); everywhere else use notDeleted().
+ * for it so (the staff lookups of login, password reset, the course's examiners and the learning
+ * history); everywhere else use notDeleted().
  */
 export function deleteFlagFalse(q: AVQuery): AVQuery {
   return q.equalTo('isDelete', false);

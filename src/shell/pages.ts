@@ -36,12 +36,12 @@ export interface OpenOptions {
 type Empty = Record<never, never>;
 
 /** What an opening of page P must say: its extras where it has some, its opener where it answers. */
-type Required<C extends Catalogue, P extends PageIdOf<C>> =
+type OpeningNeeds<C extends Catalogue, P extends PageIdOf<C>> =
   (Empty extends ExtrasOf<P, C> ? { extras?: ExtrasOf<P, C> } : { extras: ExtrasOf<P, C> }) &
   (Empty extends AnswersOf<P, C> ? { opener?: undefined } : { opener: OpenersOf<P, C> });
 
-export type PageOpenOptions<C extends Catalogue, P extends PageIdOf<C>> = Omit<OpenOptions, 'extras' | 'opener'> & Required<C, P>;
-type OpenArgs<C extends Catalogue, P extends PageIdOf<C>> = Empty extends Required<C, P>
+export type PageOpenOptions<C extends Catalogue, P extends PageIdOf<C>> = Omit<OpenOptions, 'extras' | 'opener'> & OpeningNeeds<C, P>;
+type OpenArgs<C extends Catalogue, P extends PageIdOf<C>> = Empty extends OpeningNeeds<C, P>
   ? [options?: PageOpenOptions<C, P>]
   : [options: PageOpenOptions<C, P>];
 

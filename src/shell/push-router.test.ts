@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { onOtherPush, onPush, routePush, type PushRecord } from './push-router.ts';
+import { onEveryPush, onPush, routePush, type PushRecord } from './push-router.ts';
 import { installPageDeps } from '../../test/shell-deps.ts';
 
 const message = (type: number | null): PushRecord => ({ title: 't', content: 'c', type, payload: { type }, online: true });
@@ -8,12 +8,12 @@ afterEach(() => handles.splice(0).forEach((h) => h.remove()));
 
 describe('push router', () => {
   test.each([
-    [1, ['tickets']],
-    [2, ['tickets']],
-    [14, ['warnings', 'warnings again']],
-    [17, ['call']],
-    [0, ['other']],
-    [null, ['other']],
+    [1, ['every', 'tickets']],
+    [2, ['every', 'tickets']],
+    [14, ['every', 'warnings', 'warnings again']],
+    [17, ['every', 'call']],
+    [0, ['every']],
+    [null, ['every']],
   ] as const)('type %j goes to %j', (type, handled) => {
     installPageDeps();
     const seen: string[] = [];
@@ -23,7 +23,7 @@ describe('push router', () => {
       onPush([13, 14, 15, 16], mark('warnings')),
       onPush(14, mark('warnings again')),
       onPush(17, mark('call')),
-      onOtherPush(mark('other')),
+      onEveryPush(mark('every')), // registered last, runs first
     );
     routePush(message(type));
     expect(seen).toEqual(handled);

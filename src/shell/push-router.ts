@@ -1,6 +1,7 @@
 // Where a push message goes: each area registers the message types it handles (ticket notices,
-// warnings, calls ...), and push reception hands every message it reads to route(). No area
-// needs to know the others.
+// warnings, calls ...), and push reception hands every message it reads to routePush(). No area
+// needs to know the others. What is done with every message (keeping it in the message store and
+// announcing it, where its type allows) registers with onEveryPush() and runs first.
 import { deps, type Deps } from './deps.ts';
 
 /** A push message read into one form, whatever shape it came in. */
@@ -19,11 +20,11 @@ export interface PushRecord {
 
 export type PushHandler = (message: PushRecord, d: Deps) => void;
 
-/** the handlers of the types that no area registered, and of messages without a type */
-const OTHER = 'other';
-const handlers = new Map<number | typeof OTHER, PushHandler[]>();
+/** the handlers of every message, under EVERY, and those of each type */
+const EVERY = 'every';
+const handlers = new Map<number | typeof EVERY, PushHandler[]>();
 
-function add(key: number | typeof OTHER, handler: PushHandler): { remove(): void } {
+function add(key: number | typeof EVERY, handler: PushHandler): { remove(): void } {
   const list = handlers.get(key) ?? [];
   list.push(handler);
   handlers.set(key, list);
@@ -41,17 +42,20 @@ export function onPush(type: number | readonly number[], handler: PushHandler): 
   return { remove: () => handles.forEach((h) => h.remove()) };
 }
 
-/** The handler of every message whose type no area handles (the general way). */
-export function onOtherPush(handler: PushHandler): { remove(): void } {
-  return add(OTHER, handler);
+/** A handler of every message, typed or not; these run before the handlers of the message's type. */
+export function onEveryPush(handler: PushHandler): { remove(): void } {
+  return add(EVERY, handler);
 }
 
-/** One message to the handlers of its type; a failing handler stops neither the others nor reception. */
+/**
+ * One message to the handlers of every message, then to those of its type. A failing handler stops
+ * neither the others nor reception.
+ */
 export function routePush(message: PushRecord): void {
-  const own = message.type === null ? undefined : handlers.get(message.type);
-  const chosen = own?.length ? own : (handlers.get(OTHER) ?? []);
+  const own = message.type === null ? [] : (handlers.get(message.type) ?? []);
+  const chosen = [...(handlers.get(EVERY) ?? []), ...own];
   const d = deps();
-  for (const handler of [...chosen]) {
+  for (const handler of chosen) {
     try {
       handler(message, d);
     } catch (e) {

@@ -108,6 +108,22 @@ describe('recording', () => {
     expect(((await stored(id)).history as { records: SectionRecord[] }).records[0]).toMatchObject({ pdf_page_index: 2, progress: 10 });
   });
 
+  test('what could not be saved before the player was left is saved when it opens again', async () => {
+    const id = await course('');
+    const logic = await player(id, 'p');
+    await backend.AV.User.logOut();
+    logic.documentBack({ viewedPage: 3, allPages: 10, readTime: 1000 });
+    backend.fake.script.confirm(1);
+    await logic.leave(false);
+    expect((await stored(id)).history).toBe('');
+    expect(backend.store.get('course_unsaved_progress')).not.toBeNull();
+    await backend.signIn(me);
+    const again = createSectionPlayer(backend.deps, backend.store, { section: nodeOf('v'), courseNumber: `N-${id}`, courseId: id, staffId: me.uid, sectionUid: 'v' });
+    await again.open();
+    expect(((await stored(id)).history as { records: SectionRecord[] }).records[0]).toMatchObject({ course_node_uid: 'p', pdf_page_index: 3 });
+    expect([again.state.records.length, backend.store.get('course_unsaved_progress')]).toEqual([1, null]);
+  });
+
   test.each<[string, () => Promise<[string, string]>]>([
     ['a learning record that is not JSON', async () => { const id = await course('{"records": [', {}); return [id, `N-${id}`]; }],
     ['a course that cannot be found', async () => { const id = await course(''); return [id, 'N-missing']; }],

@@ -13,7 +13,7 @@ import { query } from '@/model/store.ts';
 import { CONTENT, numberOf, readCatalogue, readLearningRecord, readNode, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { toggleFold } from './catalogue.ts';
 import { courseFigures, recordDocument, recordQuiz, recordTest, recordVideo, type VideoStop } from './learning-rules.ts';
-import { createProgressSaver, type ProgressSaver } from './learning-progress.ts';
+import { createProgressSaver, saveKeptProgress, type ProgressSaver } from './learning-progress.ts';
 import { writeCourseSummary } from './course-summary.ts';
 import type { PlayerExtras } from './course-pages.ts';
 
@@ -50,6 +50,8 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
   const loadTimer = () => { state.timer = recordOf(state.current?.uid)?.learning_time ?? 0; };
 
   async function open(): Promise<void> {
+    // progress a player could not save before it was left goes first, so that it is read back below
+    await saveKeptProgress(d, store);
     const [course, assignment] = await Promise.allSettled([
       query(d.AV, 'Course').equalTo('courseNumber', extras.courseNumber).first(),
       query(d.AV, 'LearningHistory').equalTo('staffId', extras.staffId).equalTo('courseId', extras.courseId).descending('createdAt').first(),
@@ -62,7 +64,7 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
     const read = a ? readLearningRecord(a.get('history')) : ({ ok: false } as const);
     if (read.ok) state.records = read.record?.records ?? [];
     state.recordable = nodes !== null && state.current !== null && read.ok && a?.get('status') === 1;
-    if (state.recordable && a) saver = createProgressSaver(d, a.id as string);
+    if (state.recordable && a) saver = createProgressSaver(d, a.id as string, store);
     loadTimer();
     state.opened = true;
   }

@@ -98,11 +98,12 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
       await backend.createRecord('Staff', staff(staffNumber, fields));
     },
     smsCodes: () => platform.ctx.sms.list(),
-    shownLog: () => backend.fake.shown.map((e) => {
-      if (e.kind === 'toast' || e.kind === 'alert') return `${e.kind}:${e.text}`;
-      if (e.kind === 'waiting') return e.text ? `waiting:${e.text}` : 'waiting';
-      return e.kind;
-    }),
+    shownLog: () =>
+      backend.fake.shown.map((e) => {
+        if (e.kind === 'toast' || e.kind === 'alert') return `${e.kind}:${e.text}`;
+        if (e.kind === 'waiting') return e.text ? `waiting:${e.text}` : 'waiting';
+        return e.kind;
+      }),
     reset() {
       void AV.User.logOut();
       backend.fake = createFakePlatform();

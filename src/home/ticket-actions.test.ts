@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
-import { startAppBackend, type AppBackend, type Phone } from '../../test/app-backend.ts';
+import { freshSdk, startAppBackend, type AppBackend, type Phone } from '../../test/app-backend.ts';
+import { startTestPlatform } from '../../test/platform.ts';
 import type { FakePlatform } from '../../test/fake-platform.ts';
 import { TEST_CLOCK_START } from '../../test/test-clock.ts';
 import { dayAt, saveRecords, ticket as ticketFields } from '../../test/records.ts';
@@ -117,6 +118,29 @@ describe('take', () => {
     expect((await readTicket('gone-1')).get('staffId')).toBe('s-other');
   });
 
+  it.each([
+    ['the store cannot be reached', 'unreachable'],
+    ['the ticket is not found', 'unknown'],
+  ] as const)('%s: "操作失败", nothing written, no indicator', async (_name, failure) => {
+    const uid = `fail-${failure}`;
+    await save(ticket({ uid, progress: 1 }));
+    const { fake, logic } = await openTab('s-9');
+    const ref = findCard(logic, LIST.new, uid);
+    let d = backend.deps;
+    if (failure === 'unreachable') {
+      const down = await startTestPlatform();
+      d = { ...d, AV: freshSdk(down) };
+      await down.stop();
+    } else {
+      ref.card.id = 'no-such-ticket';
+    }
+    await createTicketActions(d, logic).take(ref);
+    expect(fake.toasts()).toEqual(['操作失败']);
+    expect(waitingLog(fake)).toEqual([]);
+    expect(listIds(logic, LIST.new)).toContain(ref.card.id);
+    expect((await readTicket(uid)).get('progress')).toBe(1);
+  });
+
   it('two phones taking one open ticket at the same moment: exactly one gets it', async () => {
     await save(ticket({ uid: 'race-1', progress: 1 }));
     const phones = await Promise.all([backend.anotherPhone(staff('s-a')), backend.anotherPhone(staff('s-b'))]);
@@ -155,7 +179,9 @@ describe('start service', () => {
     fake.script.photo();
     const ref = findCard(logic, LIST.taken, 'start-1');
     await actions.startService(ref);
-    expect(fake.shown.filter((e) => e.kind === 'actionSheet')).toEqual([{ kind: 'actionSheet', title: '上传开工凭证', cancel: '取消', buttons: ['拍照'] }]);
+    expect(fake.shown.filter((e) => e.kind === 'actionSheet')).toEqual([
+      { kind: 'actionSheet', title: '上传开工凭证', cancel: '取消', buttons: ['拍照'] },
+    ]);
     expect(fake.toasts()).toEqual(['操作完成，服务开始']);
     expect(waitingLog(fake)).toEqual(['show:凭证上传中', 'close']);
     expect(ref.card.serviceStatus).toBe(1);

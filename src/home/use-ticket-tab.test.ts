@@ -23,8 +23,7 @@ async function session(uid: string, institutionId: string, communityIds: string)
   return backend.signIn({ uid, institutionId, communityIds });
 }
 
-const ids = (tab: ReturnType<typeof createTicketTab>['tab'], no: ListNo) =>
-  tab.lists[no].groups.flatMap((g) => g.cards.map((c) => c.id));
+const ids = (tab: ReturnType<typeof createTicketTab>['tab'], no: ListNo) => tab.lists[no].groups.flatMap((g) => g.cards.map((c) => c.id));
 
 async function pullToEnd(logic: ReturnType<typeof createTicketTab>, no: ListNo) {
   for (let i = 0; i < 20 && !logic.tab.lists[no].engine.state.finished; i++) await logic.loadMore(no);
@@ -256,7 +255,12 @@ describe('the pool and removed communities of the staff member', () => {
     // the catalogue leaves the removed and the unknown community out; the pool keeps to the rest
     ['e1;e2;nowhere', live.slice(0, 10), live, liveToday.map((t) => t.uid)],
     // none of them left: the pool of every community
-    ['e2;nowhere', [...removed, ...liveToday, ...liveLater.slice(0, 3)].map((t) => t.uid), ['rm-0', 'rm-1', 'rm-2', ...live], [...removed, ...liveToday].map((t) => t.uid)],
+    [
+      'e2;nowhere',
+      [...removed, ...liveToday, ...liveLater.slice(0, 3)].map((t) => t.uid),
+      ['rm-0', 'rm-1', 'rm-2', ...live],
+      [...removed, ...liveToday].map((t) => t.uid),
+    ],
   ])('staff communities %s: first pool pages and pulling to the end', async (communities, firstPage, all, todayPool) => {
     const logic = createTicketTab(await session('s-removed', 'inst-pool', communities));
     await logic.start();
@@ -275,8 +279,24 @@ describe('the pool and removed communities of the staff member', () => {
 describe('filter through the lists', () => {
   beforeAll(async () => {
     await createRecords('Ticket', [
-      ticket({ uid: 'f-phone', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', contactPhoneNumber: '13712345678', contactName: '李奶奶' }),
-      ticket({ uid: 'f-name', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', contactPhoneNumber: '13700000000', contactName: '12712345678' }),
+      ticket({
+        uid: 'f-phone',
+        progress: 2,
+        staffId: 's-filter',
+        institutionId: 'inst-closed',
+        communityId: 'c1',
+        contactPhoneNumber: '13712345678',
+        contactName: '李奶奶',
+      }),
+      ticket({
+        uid: 'f-name',
+        progress: 2,
+        staffId: 's-filter',
+        institutionId: 'inst-closed',
+        communityId: 'c1',
+        contactPhoneNumber: '13700000000',
+        contactName: '12712345678',
+      }),
       ticket({ uid: 'f-old', progress: 2, staffId: 's-filter', institutionId: 'inst-closed', communityId: 'c1', ticketTime: daysAgo(30) }),
     ]);
   });
@@ -328,7 +348,7 @@ describe('page events and the institution', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(ids(logic.tab, 0)).not.toContain('ev-new');
     logic.onPageEvent('closeTicket', {});
-    await Promise.all((Object.values(logic.tab.lists)).map((l) => waitFor(() => !l.engine.state.loading)));
+    await Promise.all(Object.values(logic.tab.lists).map((l) => waitFor(() => !l.engine.state.loading)));
     for (const no of [0, 1, 5] as ListNo[]) expect(ids(logic.tab, no)[0]).toBe('ev-new');
   });
 
@@ -354,7 +374,16 @@ describe('page events and the institution', () => {
     const logic = createTicketTab(await session('s-filter', 'inst-closed', 'c1;c2;d3;nowhere'));
     await logic.start();
     await logic.catalogueLoaded();
-    expect(logic.tab.catalogue.types).toEqual([{ uid: 'ty1', name: '生活照料', items: [{ uid: 'it1', name: '助餐' }, { uid: 'it2', name: '助浴' }] }]);
+    expect(logic.tab.catalogue.types).toEqual([
+      {
+        uid: 'ty1',
+        name: '生活照料',
+        items: [
+          { uid: 'it1', name: '助餐' },
+          { uid: 'it2', name: '助浴' },
+        ],
+      },
+    ]);
     // d3 is another institution's: the store does not show it
     expect(logic.tab.catalogue.communities.map((c) => c.uid).sort()).toEqual(['c1', 'c2']);
   });

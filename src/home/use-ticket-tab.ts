@@ -4,15 +4,7 @@ import { markRaw, reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import { createListEngine, type ListEngine, type LoadToken } from '../shell/list-engine';
 import { addOwnCards, addPoolCards, buildCard, removeCard, type TicketCard, type TicketGroup } from './ticket-cards';
-import {
-  clearedPanel,
-  confirmPanel,
-  dismissPanel,
-  openPanel,
-  queryFilter,
-  type FilterCatalogue,
-  type FilterPanelState,
-} from './ticket-filter';
+import { clearedPanel, confirmPanel, dismissPanel, openPanel, queryFilter, type FilterCatalogue, type FilterPanelState } from './ticket-filter';
 import {
   hasPool,
   LIST,
@@ -146,13 +138,10 @@ export function createTicketTab(d: TicketTabDeps) {
     // the catalogue is bringing the staff member's communities; any other is looked up beside it,
     // and those the catalogue leaves out (removed ones) after it
     const expected = staffCommunitiesNow;
-    const unknown = (fromCatalogue: boolean) =>
-      needed.filter((id) => !communityNames.has(id) && expected.includes(id) === fromCatalogue);
+    const unknown = (fromCatalogue: boolean) => needed.filter((id) => !communityNames.has(id) && expected.includes(id) === fromCatalogue);
     await Promise.all([knownCommunities, ...lookUpCommunities(unknown(false))]);
     await Promise.all(lookUpCommunities(unknown(true)));
-    return tickets
-      .filter((t) => communityNames.has(communityOf(t)))
-      .map((t) => buildCard(markRaw(t), communityNames.get(communityOf(t))!));
+    return tickets.filter((t) => communityNames.has(communityOf(t))).map((t) => buildCard(markRaw(t), communityNames.get(communityOf(t))!));
   }
 
   /** Cards of a page, or none after telling "数据错误" when the community lookup fails. */

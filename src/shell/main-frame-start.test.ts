@@ -93,6 +93,17 @@ describe('session services of the main frame', () => {
     frame.stop();
     expect(log.sort()).toEqual(['stop position', 'stop reception']);
   });
+
+  test('the session ends with the local store (logout): its services stop before the frame closes', async () => {
+    let receiving = false;
+    handles.push(registerSessionService({ name: 'reception', lifetime: 'session', start: () => { receiving = true; return () => { receiving = false; }; } }));
+    firstScreenDrawn();
+    startFrame();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(receiving).toBe(true);
+    store.clear();
+    expect(receiving).toBe(false);
+  });
 });
 
 describe('tab switching', () => {

@@ -69,6 +69,7 @@ export function createMainFrame(): MainFrame {
   const state = reactive({ active: 0, badge: null as string | null });
   let lastBack: number | null = null;
   let forgetBack: TimerId | undefined;
+  let sessionEnd: { remove(): void } | undefined;
 
   const frame: MainFrame = {
     state,
@@ -86,6 +87,10 @@ export function createMainFrame(): MainFrame {
       // the push registration, push reception), once the lists are drawn; each reports its own
       // failures and start-up goes on regardless
       startSessionServices(loadAfter);
+      // The session ends where the local store is cleared (logout, a forced logout, a password
+      // reset): its work ends then, not only once the login page has closed the frame.
+      sessionEnd?.remove();
+      sessionEnd = store.watch((change) => change.key === null && stopSessionServices('all'));
       // 3. the pop-up tip, hidden, ready for pushes
       if (!pages.find(TIP_PAGE.id)) {
         pages.create(TIP_PAGE.id, TIP_PAGE.document, { transparent: true, parent: MAIN_FRAME.id, animation: 'none', loadAfter });
@@ -133,6 +138,7 @@ export function createMainFrame(): MainFrame {
     stop() {
       const { pages, clock } = deps();
       stopSessionServices(pages.find(MAIN_FRAME.id) ? 'frame' : 'all');
+      sessionEnd?.remove();
       clock.clearTimeout(forgetBack);
     },
   };

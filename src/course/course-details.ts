@@ -7,7 +7,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
 import { createSingleLoad, type LoadToken } from '@/shell/list-engine.ts';
 import { guid } from '@/public/text.ts';
-import { numberOf, readCatalogue, readLearningRecord, type CatalogueNode, type SectionRecord } from './course-records.ts';
+import { fileUrlOf, numberOf, readCatalogue, readLearningRecord, textOf, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { sectionToStudy, toggleFold } from './catalogue.ts';
 import { mayApplyForAssessment } from './learning-rules.ts';
 import { openSectionPlayer } from './course-pages.ts';
@@ -31,15 +31,13 @@ export const NOTICE_UNFINISHED = '当前还有必修课程未完成，请先完�
 export const NOTICE_NO_EXAMINER = '本课程暂未指定考官，请联系课程管理员';
 
 type Fields = Record<string, unknown>;
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const fileUrl = (v: unknown) => (v && typeof (v as AVNS.File).url === 'function' ? (v as AVNS.File).url() : '');
 
 export function readDetailsExtras(extras: Record<string, unknown>): DetailsExtras {
   return {
-    courseNumber: text(extras.courseNumber),
-    courseId: text(extras.courseId),
-    staffId: text(extras.staffId),
-    purchaseHistoryId: text(extras.purchaseHistoryId),
+    courseNumber: textOf(extras.courseNumber),
+    courseId: textOf(extras.courseId),
+    staffId: textOf(extras.staffId),
+    purchaseHistoryId: textOf(extras.purchaseHistoryId),
     isOverTime: extras.isOverTime === true,
   };
 }
@@ -80,9 +78,9 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     if (!current() || !course) return;
     const c = course.attributes as Fields;
     state.course = {
-      title: text(c.title),
-      cover: fileUrl(c.cover),
-      introduction: fileUrl(c.introduction),
+      title: textOf(c.title),
+      cover: fileUrlOf(c.cover),
+      introduction: fileUrlOf(c.introduction),
       lessonCount: numberOf(c.lessonCount),
       avgLessonHour: numberOf(c.avgLessonHour),
       rank: numberOf(c.rank),
@@ -102,7 +100,7 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     state.folded = new Set();
     if (!assignment) return;
     const a = assignment.attributes as Fields;
-    state.assignment = { uid: text(a.uid), status: numberOf(a.status) };
+    state.assignment = { uid: textOf(a.uid), status: numberOf(a.status) };
     const read = readLearningRecord(a.history);
     if (read.ok && read.record) {
       state.lastNodeUid = read.record.last_node_uid || null;
@@ -151,10 +149,10 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     const choices: ExaminerChoice[] = [];
     let failed = false;
     await Promise.all(examiners.map(async (examiner) => {
-      const examinerId = text(examiner.get('examinerId'));
+      const examinerId = textOf(examiner.get('examinerId'));
       try {
         const staff = await deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', examinerId)).first();
-        if (staff) choices.push({ name: text(staff.get('name')), examinerId });
+        if (staff) choices.push({ name: textOf(staff.get('name')), examinerId });
       } catch (e) {
         failed = true;
         void d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, notDeleted, query } from '@/model/store.ts';
-import { numberOf } from './course-records.ts';
+import { fileUrlOf, numberOf, textOf } from './course-records.ts';
 import { dateOf, isOverTime, periodDate } from './course-texts.ts';
 import { COURSE_LIST_INDEX, RELOAD_INFO, readCourseSummary } from './course-summary.ts';
 
@@ -32,8 +32,6 @@ export interface CourseEntry {
 }
 
 type Fields = Record<string, unknown>;
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const fileUrl = (v: unknown) => (v && typeof (v as AVNS.File).url === 'function' ? (v as AVNS.File).url() : '');
 
 export type CourseListDeps = Pick<Deps, 'AV' | 'store' | 'clock' | 'platform' | 'pages'>;
 
@@ -54,32 +52,32 @@ export function createCourseList(d: CourseListDeps, pageStore = d.store) {
   }
 
   async function purchaseHistoryOf(assignment: Fields): Promise<string> {
-    const own = text(assignment.purchaseHistoryId);
+    const own = textOf(assignment.purchaseHistoryId);
     if (own) return own;
     // an assignment without it: the institution's record of the course
     const found = await notDeleted(
-      query(d.AV, 'PurchaseHistory').equalTo('institutionId', institutionId()).equalTo('courseId', text(assignment.courseId)),
+      query(d.AV, 'PurchaseHistory').equalTo('institutionId', institutionId()).equalTo('courseId', textOf(assignment.courseId)),
     ).first();
-    return found ? text(found.get('uid')) : '';
+    return found ? textOf(found.get('uid')) : '';
   }
 
   async function entriesOf(assignment: Fields, front: boolean, g: number) {
     const start = dateOf(assignment.startDate);
     const stop = dateOf(assignment.stopDate);
     const [courses, purchaseHistoryId] = await Promise.all([
-      query(d.AV, 'Course').equalTo('uid', text(assignment.courseId)).find(),
+      query(d.AV, 'Course').equalTo('uid', textOf(assignment.courseId)).find(),
       purchaseHistoryOf(assignment),
     ]);
     if (g !== generation) return;
     for (const course of courses) {
       const c = course.attributes as Fields;
       add({
-        cover: fileUrl(c.cover),
-        title: text(c.title),
-        lessons: text(c.lessons),
+        cover: fileUrlOf(c.cover),
+        title: textOf(c.title),
+        lessons: textOf(c.lessons),
         lessonCount: numberOf(c.lessonCount),
-        courseNumber: text(c.courseNumber),
-        courseId: text(assignment.courseId),
+        courseNumber: textOf(c.courseNumber),
+        courseId: textOf(assignment.courseId),
         finishLessonCount: numberOf(assignment.finishLessonCount),
         progress: numberOf(assignment.progress),
         score: numberOf(assignment.score),
@@ -118,7 +116,7 @@ export function createCourseList(d: CourseListDeps, pageStore = d.store) {
       return;
     }
     const fresh = found.map((a) => a.attributes as Fields).filter((a) => {
-      const id = text(a.courseId);
+      const id = textOf(a.courseId);
       if (listed.has(id)) return false;
       listed.add(id);
       return true;

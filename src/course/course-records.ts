@@ -18,8 +18,13 @@ export function numberOf(value: unknown, fallback = 0): number {
   return fallback;
 }
 
-const textOf = (value: unknown): string =>
+/** text, or a number written in its place; anything else reads as empty text */
+export const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+/** the public address of a stored file field; empty without a file */
+export const fileUrlOf = (value: unknown): string =>
+  value && typeof (value as { url?: unknown }).url === 'function' ? String((value as { url(): string }).url()) : '';
 
 /** Section kinds by `content_type`; a node of kind 1 is a title, every other node a section. */
 export const CONTENT = { title: 1, video: 2, audio: 3, html: 4, pdf: 5, ppt: 6, test: 7 } as const;

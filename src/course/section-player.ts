@@ -5,12 +5,11 @@
 // into the assignment. When the course or the assignment could not be read, nothing is recorded,
 // so that a stored learning record is never replaced by a partial one.
 import { reactive } from 'vue';
-import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { LocalStore } from '@/shell/local-store.ts';
 import type { TimerId } from '@/shell/clock.ts';
 import { query } from '@/model/store.ts';
-import { CONTENT, numberOf, readCatalogue, readLearningRecord, readNode, type CatalogueNode, type SectionRecord } from './course-records.ts';
+import { CONTENT, fileUrlOf, numberOf, readCatalogue, readLearningRecord, readNode, textOf, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { toggleFold } from './catalogue.ts';
 import { courseFigures, recordDocument, recordQuiz, recordTest, recordVideo, type VideoStop } from './learning-rules.ts';
 import { createProgressSaver, saveKeptProgress, type ProgressSaver } from './learning-progress.ts';
@@ -19,8 +18,6 @@ import type { PlayerExtras } from './course-pages.ts';
 
 export const LEAVE_QUESTION = '确定要退出课程学习吗？';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const fileUrl = (v: unknown) => (v && typeof (v as AVNS.File).url === 'function' ? (v as AVNS.File).url() : '');
 
 /** the scroll position that brings a catalogue line into view */
 export const scrollTopFor = (lineTop: number): number => (lineTop === 793 ? 793 : lineTop - 280);
@@ -59,7 +56,7 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
     const c = course.status === 'fulfilled' ? course.value : undefined;
     const a = assignment.status === 'fulfilled' ? assignment.value : undefined;
     const nodes = c ? readCatalogue(c.get('catalog')) : null;
-    state.cover = c ? fileUrl(c.get('cover')) : (state.current?.cover ?? '');
+    state.cover = c ? fileUrlOf(c.get('cover')) : (state.current?.cover ?? '');
     state.nodes = nodes ?? [];
     const read = a ? readLearningRecord(a.get('history')) : ({ ok: false } as const);
     if (read.ok) state.records = read.record?.records ?? [];
@@ -162,7 +159,7 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
       if (!canRecord() || Number.isNaN(score)) return;
       const hadRecord = recordOf(state.current!.uid) !== undefined;
       const learningTime = numberOf(data.learningTime);
-      const records = recordTest(state.records, state.current!, { score, url: text(result.url), learningTime });
+      const records = recordTest(state.records, state.current!, { score, url: textOf(result.url), learningTime });
       if (!hadRecord) state.timer = learningTime;
       progressUpdate(records);
     },

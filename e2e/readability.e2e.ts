@@ -83,7 +83,10 @@ function audit(root: string, on: Page = page): Promise<Finding[]> {
     const scope = document.querySelector(selector)!;
     for (const el of scope.querySelectorAll('*')) {
       if (!shown(el)) continue;
-      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join('');
+      const own = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent!.trim())
+        .join('');
       const text = own || (el as HTMLElement).innerText?.trim() || el.getAttribute('aria-label') || '';
       if (own) {
         const style = getComputedStyle(el);

@@ -33,7 +33,12 @@ describe('list engine', () => {
 
   it('a failed first page marks the list failed; the next load clears it', async () => {
     let fail = true;
-    const engine = createListEngine({ first: async () => { if (fail) throw new Error('x'); }, more: async () => true });
+    const engine = createListEngine({
+      first: async () => {
+        if (fail) throw new Error('x');
+      },
+      more: async () => true,
+    });
     await engine.reload();
     expect(engine.state).toMatchObject({ loading: false, error: true });
     fail = false;

@@ -24,7 +24,11 @@ function mountList(pages: (string[] | Error)[]) {
   const root = document.createElement('div');
   app = createApp({
     render: () =>
-      h(PagedList<string>, { engine, items: shown.items, itemKey: (s: string) => s, emptyText: '暂无' }, { item: ({ item }: { item: string }) => h('p', item) }),
+      h(
+        PagedList<string>,
+        { engine, items: shown.items, itemKey: (s: string) => s, emptyText: '暂无' },
+        { item: ({ item }: { item: string }) => h('p', item) },
+      ),
   });
   app.use(PullRefresh).use(List).use(Icon).mount(root);
   const settled = async () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { ProtocolWriter, dataRows, type TextParam } from './pg-protocol.ts';
-import { checkScope, clientGone, currentScope, timedOut } from './request-scope.ts';
+import { checkScope, clientGone, currentScope, timedOut, withinScope } from './request-scope.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -55,16 +55,16 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     // PGlite's query() sends parse, describe, bind, describe, execute and sync as separate calls
     // into the engine; a kept statement needs one call with bind, execute and sync. The protocol
     // calls are not serialised with query() and transaction() by PGlite itself, hence the locks.
-    // The engine runs a statement to its end once begun (it cannot be interrupted), so the
-    // request's scope is checked when the statement's turn comes: a read queued behind others is
-    // dropped when its client has gone meanwhile or its time is up. A single statement is bounded
-    // by the query limits (where-sql.ts) instead.
-    queryText: async (sql, params) => {
+    // The engine runs a statement to its end once begun (it cannot be interrupted) and answers
+    // within the same turn of the event loop. So each read waits for a turn of its own once it
+    // holds the lock (other requests are read and answered in between, and one statement follows
+    // another only through the event loop), and a read whose client has gone or whose time is up
+    // while it waits is answered at once and never runs. A single statement is bounded by the
+    // query limits (where-sql.ts) instead.
+    queryText: (sql, params) => {
       const scope = currentScope();
-      // The engine answers within the same turn of the event loop, so a request that reads again
-      // and again (a batch) would never let another request in: give the others their turn first.
-      await new Promise((resolve) => setImmediate(resolve));
-      return pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
+      const read = pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
         checkScope(scope);
         const { name, isNew } = statements.nameFor(sql);
         const w = new ProtocolWriter();
@@ -82,6 +82,7 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
           throw e;
         }
       }));
+      return scope ? withinScope(read, scope) : read;
     },
     exec: async (sql) => { await pg.exec(sql); },
     transaction: (fn) => pg.transaction((tx) => fn({

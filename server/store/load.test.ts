@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { REQUEST_TIME_LIMIT_MS } from './request-scope.ts';
 import { startChildPlatform, stopChildPlatform, type ChildPlatform } from '../../test/child-platform.ts';
 import {
   everydayRequests, heavyRequests, percentile, prepareLoadData, repeatFor, send, simpleQuery, statusCounts, type Answer,
@@ -52,7 +53,8 @@ test('while one client sends the heavy requests, another\'s simple query answers
 test('200 clients at once for a few seconds: every request answered, none with a server error', async () => {
   const { url, settings } = platform;
   const answers = (await Promise.all(Array.from({ length: 200 }, (_, client) =>
-    repeatFor(3000, (round) => send(url, settings, everydayRequests[(client + round) % everydayRequests.length]))))).flat();
+    // a request still open at twice the platform's own time limit for a request is left unanswered
+    repeatFor(10_000, (round) => send(url, settings, everydayRequests[(client + round) % everydayRequests.length], 2 * REQUEST_TIME_LIMIT_MS))))).flat();
   const times = answers.map((a) => a.ms);
   console.log(`200 clients: ${answers.length} requests (${statusCounts(answers)}), median ${percentile(times, 50).toFixed(0)} ms, ` +
     `95th ${percentile(times, 95).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`);

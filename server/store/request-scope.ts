@@ -36,3 +36,20 @@ export function checkScope(scope: RequestScope | undefined, now = Date.now()): v
   if (scope.signal?.aborted) throw clientGone();
   if (now > scope.deadline) throw timedOut();
 }
+
+/**
+ * The outcome of `work` for a request: its own, or the scope's failure as soon as the client goes
+ * or the time is up (the work itself, still queued, then finds the scope ended and does nothing).
+ */
+export function withinScope<T>(work: Promise<T>, scope: RequestScope): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timedOut()), Math.max(0, scope.deadline - Date.now()) + 1);
+    const gone = () => reject(clientGone());
+    scope.signal?.addEventListener('abort', gone, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      scope.signal?.removeEventListener('abort', gone);
+    };
+    work.then((value) => { settle(); resolve(value); }, (error) => { settle(); reject(error); });
+  });
+}

@@ -27,6 +27,8 @@ import {
   type RecorderStart,
   type Recording,
   type RuntimeInfo,
+  type ScanArea,
+  type ScanResult,
 } from '../src/platform/index.ts';
 
 /** everything the app showed or did through the facade, in order */
@@ -94,8 +96,11 @@ export interface FakeScript {
   failRecompress(fail: boolean): void;
   /** the answer to permission requests from now on */
   permission(name: PermissionName, state: PermissionState): void;
-  /** the next QR scan reads this text ('cancel': the user leaves the scan) */
-  scan(text: string | 'cancel'): void;
+  /**
+   * what the next QR scan gives: the text of a code it reads, or how it ends otherwise. Unscripted,
+   * a scan waits (the camera shows nothing readable) until scanner.cancel().
+   */
+  scan(outcome: string | Exclude<ScanResult, { kind: 'read' }>): void;
   os(os: OsVariant): void;
 }
 
@@ -117,6 +122,8 @@ export interface FakePlatform extends Platform {
   clearShown(): void;
   /** number of position fixes asked for */
   positionRequests: number;
+  /** the areas of the scans started, in order */
+  scanAreas: ScanArea[];
 }
 
 export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatform {
@@ -141,7 +148,8 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
   let failRecompress = false;
   let fileCounter = 0;
   const permissions: Record<PermissionName, PermissionState> = { camera: 'granted', microphone: 'granted' };
-  const scans: string[] = [];
+  const scans: ScanResult[] = [];
+  let waitingScan: ((result: ScanResult) => void) | undefined;
 
   const handle = <T>(set: Set<T>, item: T): ListenerHandle => {
     set.add(item);
@@ -173,6 +181,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     shown,
     waiting: { open: false, text: '' },
     positionRequests: 0,
+    scanAreas: [],
 
     script: {
       photo: (picture = {}) => { photos.push(picture); },
@@ -190,7 +199,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       file: (filePath, bytes, type) => { files.set(filePath, { bytes, type }); },
       failRecompress: (fail) => { failRecompress = fail; },
       permission: (name, state) => { permissions[name] = state; },
-      scan: (text) => { scans.push(text); },
+      scan: (outcome) => { scans.push(typeof outcome === 'string' ? { kind: 'read', text: outcome } : outcome); },
       os: (value) => { os = value; },
     },
 
@@ -380,11 +389,19 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     },
 
     scanner: {
-      scan: async () => {
-        const text = scans.shift() ?? 'cancel';
-        return text === 'cancel' ? { cancelled: true } : { cancelled: false, text };
+      scan: async (area: ScanArea) => {
+        waitingScan?.({ kind: 'cancelled' });
+        waitingScan = undefined;
+        fake.scanAreas.push(area);
+        const next = scans.shift();
+        if (next) return next;
+        return new Promise<ScanResult>((resolve) => { waitingScan = resolve; });
       },
-      cancel: async () => {},
+      cancel: async () => {
+        const waiting = waitingScan;
+        waitingScan = undefined;
+        waiting?.({ kind: 'cancelled' });
+      },
     },
 
     clipboard: { writeText: async () => {} },

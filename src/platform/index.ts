@@ -29,7 +29,7 @@ export function createWebPlatform(): Platform {
     maps: unavailableFacility('maps'),
     speech: unavailableFacility('speech'),
     alerts: unavailableFacility('alerts'),
-    scanner: unavailableFacility('scanner'),
+    scanner: lazyFacility(async () => (await import('./web/scanner.ts')).createWebScanner()),
     clipboard: unavailableFacility('clipboard'),
     browser: unavailableFacility('browser'),
     permissions: unavailableFacility('permissions'),

@@ -117,7 +117,13 @@ export const PAGES = {
   },
   location: { document: 'html/ticket/location.html', extras: shape<{ address: string }>(), events: noEvents },
   map: { document: WEB_ADDRESS, extras: none, events: noEvents },
-  codePayment: { document: 'html/ticket/code-payment.html', extras: shape<{ ticketId: string }>(), events: noEvents },
+  codePayment: {
+    document: 'html/ticket/code-payment.html',
+    extras: shape<{ ticketId: string }>(),
+    events: noEvents,
+    /** the points QR code read, to the details screen's points sheet */
+    answers: shape<{ details: { path: Record<string, unknown>; codePayment: true } }>(),
+  },
 
   warningdetails: {
     document: 'html/message/warning-details.html',

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { TEST_CLOCK_START } from '../../test/test-clock.ts';
+import { saveRecords, ticket as ticketFields } from '../../test/records.ts';
+import { createRequestJson, RequestFailure, type RequestJson } from '@/shell/request.ts';
+import type { Deps } from '@/shell/deps.ts';
+import { collectDoorPayment, doorSheets, type DoorPaymentResult } from './door-payment.ts';
+
+let backend: AppBackend;
+/** what the interface server answers in a test that replaces it; the real one otherwise */
+let interfaceAnswer: RequestJson | undefined;
+const sent: Record<string, unknown>[] = [];
+const real = createRequestJson();
+
+const me = { uid: 'pay-staff', institutionId: 'pay-inst', communityIds: 'c1' };
+const elders = [
+  { uid: 'e-rich', theOldNumber: 'LR9001', points: 80 },
+  { uid: 'e-pay', theOldNumber: 'LR9004', points: 80 },
+  { uid: 'e-short', theOldNumber: 'LR9002', points: 50 },
+  { uid: 'e-none', theOldNumber: 'LR9003', points: null },
+];
+
+beforeAll(async () => {
+  backend = await startAppBackend({
+    requestJson: (url, method, params, options) => {
+      sent.push({ ...params });
+      return (interfaceAnswer ?? real)(url, method, params, options);
+    },
+  });
+  await saveRecords(backend.master, 'Community', [{ uid: 'c1', name: '幸福里', institutionId: me.institutionId }]);
+  await saveRecords(backend.master, 'ServiceItem', [{ uid: 'item-points', name: '助浴', institutionId: me.institutionId, bonusSupport: true }]);
+  await saveRecords(backend.master, 'TheOld', elders.map((e) => ({ uid: e.uid, theOldNumber: e.theOldNumber, institutionId: me.institutionId, communityId: 'c1', name: e.uid })));
+  await saveRecords(
+    backend.master,
+    'TheOldBonus',
+    elders.filter((e) => e.points !== null).map((e) => ({ uid: `b-${e.uid}`, oldManId: e.theOldNumber, remainderBonus: e.points })),
+  );
+});
+afterAll(() => backend.stop());
+
+/** a door ticket of `me`, in service, ¥ price / points bonusPrice, for the elder */
+async function doorTicket(elder: string, fields: Record<string, unknown> = {}) {
+  const [t] = await saveRecords(backend.master, 'Ticket', [
+    ticketFields(new Date(TEST_CLOCK_START), {
+      institutionId: me.institutionId, communityId: 'c1', staffId: me.uid, progress: 3, serviceStatus: 1,
+      serviceItemId: 'item-points', oldManId: elder, price: 25, bonusPrice: 80, ...fields,
+    }),
+  ]);
+  return t;
+}
+
+async function fresh(uid: string) {
+  return (await new backend.master.Query('Ticket').equalTo('uid', uid).first({ useMasterKey: true }))!;
+}
+
+async function balanceOf(elder: string) {
+  const number = elders.find((e) => e.uid === elder)!.theOldNumber;
+  return (await new backend.master.Query('TheOldBonus').equalTo('oldManId', number).first({ useMasterKey: true }))?.get('remainderBonus');
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+/** "完成" reaches the door payment: the choice, then the given way */
+async function begin(d: Deps, t: Awaited<ReturnType<typeof doorTicket>>, choice: string | 'cancel', bonusSupport = true) {
+  backend.fake.script.actionSheet(choice);
+  return collectDoorPayment(d, {
+    ticket: t, bonusSupport, price: t.get('price'), bonusPrice: t.get('bonusPrice'),
+    cost: t.get('payMethod') === 1 ? t.get('price') : t.get('bonusPrice'),
+  });
+}
+
+/** the scan screen answers with the code of `number` (or closes without one) */
+async function scanned(d: Deps, number: string | null) {
+  await until(() => d.pages.find('codePayment') !== undefined);
+  if (number === null) d.pages.close('codePayment');
+  else d.pages.sendEvent('details', 'details', { path: { guardianId: 'g', communityId: 'c1', theOldNumber: number }, codePayment: true });
+  d.pages.close('codePayment');
+}
+
+async function signedIn() {
+  backend.reset();
+  interfaceAnswer = undefined;
+  sent.length = 0;
+  return backend.signIn(me);
+}
+
+describe('the choice of the way of paying', () => {
+  it.each([
+    [true, ['扫码支付', '现金支付']],
+    [false, ['现金支付']],
+  ])('bonusSupport %s offers %j; "取消" writes nothing', async (bonusSupport, buttons) => {
+    const d = await signedIn();
+    const t = await doorTicket('e-rich');
+    expect(await begin(d, t, 'cancel', bonusSupport)).toEqual({ kind: 'cancelled' });
+    expect(backend.fake.shown).toContainEqual({ kind: 'actionSheet', title: '支付方式', cancel: '取消', buttons });
+    expect((await fresh(t.get('uid'))).get('payStatus')).toBe(1);
+  });
+});
+
+describe('the cash sheet', () => {
+  it.each([
+    ['已收款', true, { kind: 'paid', way: 'cash' }, true],
+    ['a tap beside the button', false, { kind: 'cancelled' }, false],
+  ])('%s', async (_name, received, result, staysUp) => {
+    const d = await signedIn();
+    const t = await doorTicket('e-rich', { price: 25.5 });
+    const paying = begin(d, t, '现金支付');
+    const sheets = doorSheets(d);
+    await until(() => sheets.cash.shown);
+    expect(sheets.cash.price).toBe('￥25.5');
+    sheets.tapCash(received);
+    expect(await paying).toEqual(result);
+    expect(sheets.cash.shown).toBe(staysUp);
+    // nothing is written before the completion's final write
+    expect((await fresh(t.get('uid'))).get('payStatus')).toBe(1);
+  });
+});
+
+describe('the points sheet', () => {
+  /** scans the elder's code and taps "支付完成" once the balance shows (or at once) */
+  async function confirm(d: Deps, elder: string, options: { tapAtOnce?: boolean; fields?: Record<string, unknown> } = {}) {
+    const t = await doorTicket(elder, options.fields);
+    const paying = begin(d, t, '扫码支付');
+    await scanned(d, elders.find((e) => e.uid === elder)!.theOldNumber);
+    const sheet = doorSheets(d).points;
+    await until(() => sheet.shown);
+    const shownFirst = sheet.balance;
+    if (!options.tapAtOnce) await until(() => sheet.balance !== '0积分');
+    const balance = sheet.balance;
+    doorSheets(d).tapPoints(true);
+    const result = await paying;
+    expect(sheet.shown).toBe(false);
+    return { t, result, shownFirst, balance, price: sheet.price };
+  }
+
+  const pay = (result: DoorPaymentResult) => {
+    if (result.kind !== 'points') throw new Error(`not confirmed: ${JSON.stringify(result)}`);
+    return result.pay();
+  };
+
+  it.each([
+    ['a balance below the points price', 'e-short', false, '50积分', { kind: 'failed', text: '积分不足' }],
+    ['no points account', 'e-none', false, '查无积分', { kind: 'failed', text: '积分不足' }],
+    ['a tap before the balance arrived (it counts as 0)', 'e-rich', true, '0积分', { kind: 'failed', text: '积分不足' }],
+  ])('%s: "积分不足", nothing paid', async (_name, elder, tapAtOnce, balance, result) => {
+    const d = await signedIn();
+    const run = await confirm(d, elder, { tapAtOnce });
+    expect([run.shownFirst, run.balance, run.price]).toEqual(['0积分', balance, '80积分']);
+    expect(run.result).toEqual(result);
+    expect(sent).toEqual([]);
+    expect((await balanceOf(elder)) ?? null).toBe(elders.find((e) => e.uid === elder)!.points);
+  });
+
+  it('enough points (80 against 80): bonusPay with the session takes them once; a second payment answers paid and takes nothing', async () => {
+    const d = await signedIn();
+    const { t, result, balance } = await confirm(d, 'e-pay');
+    expect(balance).toBe('80积分');
+    expect(await pay(result)).toEqual({ paid: true });
+    expect(sent).toEqual([{ payment: 80, ticketId: t.get('uid'), sessionToken: d.AV.User.current()!.getSessionToken() }]);
+    const paid = await fresh(t.get('uid'));
+    expect([paid.get('payStatus'), paid.get('payMethod')]).toEqual([2, 2]);
+    expect(await balanceOf('e-pay')).toBe(0);
+    // the answer was lost and the same payment is sent again: the server refuses it as paid
+    expect(await pay(result)).toEqual({ paid: true });
+    expect(await balanceOf('e-pay')).toBe(0);
+  });
+
+  it('a ticket paid in money sends its price, though the sheet shows its points price', async () => {
+    const d = await signedIn();
+    interfaceAnswer = async () => ({ code: 200 });
+    const { t, result, price } = await confirm(d, 'e-rich', { fields: { payMethod: 1 } });
+    expect(price).toBe('80积分');
+    expect(await pay(result)).toEqual({ paid: true });
+    expect(sent).toEqual([expect.objectContaining({ payment: 25, ticketId: t.get('uid') })]);
+  });
+
+  it.each([
+    ['an answer other than success', async () => ({ code: 500, msg: 'busy' })],
+    ['a time-out', async () => { throw new RequestFailure('timeout', 'request timed out after 10000 ms'); }],
+    ['a refusal that is not "already paid"', async () => { throw new RequestFailure('status', 'bad status 409', 409); }],
+    ['an unreadable answer', async () => 'ok'],
+  ])('%s: not paid, nothing written', async (_name, answer) => {
+    const d = await signedIn();
+    interfaceAnswer = answer;
+    const { t, result } = await confirm(d, 'e-rich');
+    expect(await pay(result)).toEqual({ paid: false });
+    expect((await fresh(t.get('uid'))).get('payStatus')).toBe(1);
+    expect(backend.fake.toasts()).toEqual([]);
+  });
+
+  it('the scan screen closed without a code, or an answer without a number: cancelled, no sheet', async () => {
+    const d = await signedIn();
+    const t = await doorTicket('e-rich');
+    const left = begin(d, t, '扫码支付');
+    await scanned(d, null);
+    expect(await left).toEqual({ kind: 'cancelled' });
+    const odd = begin(d, t, '扫码支付');
+    await until(() => d.pages.find('codePayment') !== undefined);
+    d.pages.sendEvent('details', 'details', { path: { guardianId: 'g' }, codePayment: true });
+    expect(await odd).toEqual({ kind: 'cancelled' });
+    expect(doorSheets(d).points.shown).toBe(false);
+  });
+});

@@ -100,7 +100,7 @@ export interface FakeScript {
    * what the next QR scan gives: the text of a code it reads, or how it ends otherwise. Unscripted,
    * a scan waits (the camera shows nothing readable) until scanner.cancel().
    */
-  scan(outcome: string | Exclude<ScanResult, { kind: 'read' }>): void;
+  scan(outcome: string | ScanResult): void;
   os(os: OsVariant): void;
 }
 

@@ -8,11 +8,16 @@ function screen() {
   const answers: Record<string, unknown>[] = [];
   let closed = 0;
   const element = {} as HTMLElement;
-  const scan = createCodePayment({ platform: fake }, {
-    area: () => element,
-    answer: (path) => answers.push(path),
-    close: () => { closed++; },
-  });
+  const scan = createCodePayment(
+    { platform: fake },
+    {
+      area: () => element,
+      answer: (path) => answers.push(path),
+      close: () => {
+        closed++;
+      },
+    },
+  );
   return { fake, scan, answers, closed: () => closed, element };
 }
 
@@ -40,7 +45,11 @@ describe('the scan screen', () => {
   );
 
   it.each<[string, ScanResult, string[]]>([
-    ['the scanner cannot be created', { kind: 'notCreated', message: 'NotAllowedError: Permission denied' }, ['出现错误啦:\nNotAllowedError: Permission denied']],
+    [
+      'the scanner cannot be created',
+      { kind: 'notCreated', message: 'NotAllowedError: Permission denied' },
+      ['出现错误啦:\nNotAllowedError: Permission denied'],
+    ],
     ['the scanner fails while scanning', { kind: 'error', message: '摄像头已断开' }, ['摄像头已断开']],
     ['the scan is cancelled', { kind: 'cancelled' }, []],
   ])('%s: its alert, the screen stays', async (_name, outcome, alerts) => {

@@ -29,7 +29,11 @@ beforeAll(async () => {
   });
   await saveRecords(backend.master, 'Community', [{ uid: 'c1', name: '幸福里', institutionId: me.institutionId }]);
   await saveRecords(backend.master, 'ServiceItem', [{ uid: 'item-points', name: '助浴', institutionId: me.institutionId, bonusSupport: true }]);
-  await saveRecords(backend.master, 'TheOld', elders.map((e) => ({ uid: e.uid, theOldNumber: e.theOldNumber, institutionId: me.institutionId, communityId: 'c1', name: e.uid })));
+  await saveRecords(
+    backend.master,
+    'TheOld',
+    elders.map((e) => ({ uid: e.uid, theOldNumber: e.theOldNumber, institutionId: me.institutionId, communityId: 'c1', name: e.uid })),
+  );
   await saveRecords(
     backend.master,
     'TheOldBonus',
@@ -42,8 +46,16 @@ afterAll(() => backend.stop());
 async function doorTicket(elder: string, fields: Record<string, unknown> = {}) {
   const [t] = await saveRecords(backend.master, 'Ticket', [
     ticketFields(new Date(TEST_CLOCK_START), {
-      institutionId: me.institutionId, communityId: 'c1', staffId: me.uid, progress: 3, serviceStatus: 1,
-      serviceItemId: 'item-points', oldManId: elder, price: 25, bonusPrice: 80, ...fields,
+      institutionId: me.institutionId,
+      communityId: 'c1',
+      staffId: me.uid,
+      progress: 3,
+      serviceStatus: 1,
+      serviceItemId: 'item-points',
+      oldManId: elder,
+      price: 25,
+      bonusPrice: 80,
+      ...fields,
     }),
   ]);
   return t;
@@ -67,7 +79,10 @@ const until = async (check: () => boolean) => {
 async function begin(d: Deps, t: Awaited<ReturnType<typeof doorTicket>>, choice: string | 'cancel', bonusSupport = true) {
   backend.fake.script.actionSheet(choice);
   return collectDoorPayment(d, {
-    ticket: t, bonusSupport, price: t.get('price'), bonusPrice: t.get('bonusPrice'),
+    ticket: t,
+    bonusSupport,
+    price: t.get('price'),
+    bonusPrice: t.get('bonusPrice'),
     cost: t.get('payMethod') === 1 ? t.get('price') : t.get('bonusPrice'),
   });
 }
@@ -179,8 +194,18 @@ describe('the points sheet', () => {
 
   it.each([
     ['an answer other than success', async () => ({ code: 500, msg: 'busy' })],
-    ['a time-out', async () => { throw new RequestFailure('timeout', 'request timed out after 10000 ms'); }],
-    ['a refusal that is not "already paid"', async () => { throw new RequestFailure('status', 'bad status 409', 409); }],
+    [
+      'a time-out',
+      async () => {
+        throw new RequestFailure('timeout', 'request timed out after 10000 ms');
+      },
+    ],
+    [
+      'a refusal that is not "already paid"',
+      async () => {
+        throw new RequestFailure('status', 'bad status 409', 409);
+      },
+    ],
     ['an unreadable answer', async () => 'ok'],
   ])('%s: not paid, nothing written', async (_name, answer) => {
     const d = await signedIn();

@@ -161,7 +161,9 @@ async function pointsByScan(d: PaymentDeps, request: DoorPaymentRequest): Promis
       () => undefined,
     );
 
-  const confirmed = await new Promise<boolean>((resolve) => { control.onPoints = resolve; });
+  const confirmed = await new Promise<boolean>((resolve) => {
+    control.onPoints = resolve;
+  });
   open = false;
   if (!confirmed) return { kind: 'cancelled' };
   if (balance < (request.bonusPrice ?? 0)) return { kind: 'failed', text: '积分不足' };

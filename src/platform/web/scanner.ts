@@ -36,9 +36,7 @@ export function createWebScanner(): QrScanner {
     if (!navigator.mediaDevices?.getUserMedia) return { kind: 'notCreated', message: '此设备不能使用摄像头' };
     const [{ default: jsQR }, stream] = await Promise.all([
       import('jsqr'),
-      navigator.mediaDevices
-        .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
-        .catch((e: unknown) => e as Error),
+      navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }).catch((e: unknown) => e as Error),
     ]);
     if (stream instanceof Error) return { kind: 'notCreated', message: describe(stream) };
     if (mine !== generation) {

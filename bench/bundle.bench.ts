@@ -55,8 +55,13 @@ const entry = ['index.html', 'src/shell/LaunchPage.vue'];
 report('login page', [...entry, 'src/main/LoginPage.vue'], { js: 135, css: 40 });
 // The main frame creates its four tab pages and the tip page at start-up, so their chunks load too.
 report('main frame', [
-  ...entry, 'src/MainFramePage.vue', 'src/work/WorkTab.vue', 'src/message/MessageTab.vue',
-  'src/viewpoint/ViewpointList.vue', 'src/my/MyTab.vue', 'src/message/TipPage.vue',
+  ...entry,
+  'src/MainFramePage.vue',
+  'src/work/WorkTab.vue',
+  'src/message/MessageTab.vue',
+  'src/viewpoint/ViewpointList.vue',
+  'src/my/MyTab.vue',
+  'src/message/TipPage.vue',
 ]);
 
 // The document viewer: its chunk, then PDF.js and its worker, fetched only once it opens. No screen
@@ -70,8 +75,14 @@ const viewerOwn = [...filesOf(['src/course/PdfViewer.vue'])].filter((f) => !shar
 console.log(`${'pdf viewer'.padEnd(12)} JS ${kb(sizeOf(viewerOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
 console.log(`${'  + PDF.js'.padEnd(12)} JS ${kb(sizeOf(pdfjsFiles)).padStart(9)} gzip   worker ${kb(sizeOf(workerFiles)).padStart(8)} gzip`);
 const before = filesOf([
-  ...entry, 'src/main/LoginPage.vue', 'src/home/HomeFrame.vue', 'src/my/MyTab.vue', 'src/course/CourseList.vue',
-  'src/course/CourseDetails.vue', 'src/course/SectionPlayer.vue', 'src/course/PdfViewer.vue',
+  ...entry,
+  'src/main/LoginPage.vue',
+  'src/home/HomeFrame.vue',
+  'src/my/MyTab.vue',
+  'src/course/CourseList.vue',
+  'src/course/CourseDetails.vue',
+  'src/course/SectionPlayer.vue',
+  'src/course/PdfViewer.vue',
 ]);
 const early = [...pdfjsFiles, ...workerFiles].filter((f) => before.has(f));
 console.log(`PDF.js before the viewer opens: ${early.length === 0 ? 'none' : `LOADED (${early.join(', ')})`}`);

@@ -14,12 +14,19 @@ const url = inject('platformUrl');
 const headers = () => ({ ...masterHeaders(inject('appId'), inject('masterKey')), 'Content-Type': 'application/json' });
 
 /** the ticket taker's current learning record of a course, as stored */
-async function learning(courseKey: string): Promise<{ progress: number; score: number; finishLessonCount: number; records: Record<string, unknown>[] }> {
+async function learning(
+  courseKey: string,
+): Promise<{ progress: number; score: number; finishLessonCount: number; records: Record<string, unknown>[] }> {
   const where = encodeURIComponent(JSON.stringify({ staffId: staffIds.taker, courseId: demoCourseUid(courseKey), status: 1 }));
   const res = await fetch(`${url}/1.1/classes/LearningHistory?where=${where}&order=-startDate&limit=1`, { headers: headers() });
   const [record] = ((await res.json()) as { results: Record<string, unknown>[] }).results;
   const history = record.history ? (JSON.parse(String(record.history)) as { records: Record<string, unknown>[] }) : { records: [] };
-  return { progress: Number(record.progress), score: Number(record.score), finishLessonCount: Number(record.finishLessonCount ?? 0), records: history.records };
+  return {
+    progress: Number(record.progress),
+    score: Number(record.score),
+    finishLessonCount: Number(record.finishLessonCount ?? 0),
+    records: history.records,
+  };
 }
 
 let browser: Browser;
@@ -59,12 +66,18 @@ describe('the course list', () => {
 const details = () => layer(page, 'course-details');
 
 describe('the course details', () => {
-  test('the introduction with its figures, then the catalogue with each section\'s mark', async () => {
+  test("the introduction with its figures, then the catalogue with each section's mark", async () => {
     await card('KC1001').click();
     await details().locator('.course-details__figures').waitFor();
     expect(await details().locator('.course-details__figures').innerText()).toMatch(/6\s*课节\(节\)\s*12\s*平均\(分钟\)\s*3\s*难度\(分\)/);
     // the introduction frame takes its content's height
-    await expect.poll(() => details().locator('.introduction-frame').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(400);
+    await expect
+      .poll(() =>
+        details()
+          .locator('.introduction-frame')
+          .evaluate((el) => el.getBoundingClientRect().height),
+      )
+      .toBeGreaterThan(400);
     expect(await details().locator('.course-details__study').innerText()).toBe('继续学习');
     await page.waitForTimeout(300);
     await screenshot(page, 'course-details-intro');
@@ -72,7 +85,8 @@ describe('the course details', () => {
     const catalogue = details().locator('.course-details__catalogue');
     await catalogue.locator('.catalogue__section').first().waitFor();
     const text = await catalogue.innerText();
-    for (const t of ['第一章 护理基础', '1.1 居家护理概述', '1.3 实操要点', '要点说明', '1.3.1 协助翻身(选修)', '2.2 拓展练习(选修)']) expect(text).toContain(t);
+    for (const t of ['第一章 护理基础', '1.1 居家护理概述', '1.3 实操要点', '要点说明', '1.3.1 协助翻身(选修)', '2.2 拓展练习(选修)'])
+      expect(text).toContain(t);
     await screenshot(page, 'course-details-catalogue');
   });
 
@@ -102,9 +116,16 @@ describe('the section player', () => {
     await player().locator('video').waitFor();
     expect(await player().locator('.page-header__title').innerText()).toBe('1.1 急救视频讲解');
     expect(await player().locator('.section-player__timer').innerText()).toContain('0‘00“');
-    await player().locator('video').evaluate((v: HTMLVideoElement) => { v.muted = true; return v.play(); });
+    await player()
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => {
+        v.muted = true;
+        return v.play();
+      });
     await page.waitForTimeout(2600);
-    await player().locator('video').evaluate((v: HTMLVideoElement) => v.pause());
+    await player()
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => v.pause());
     await expect.poll(async () => (await learning('firstAid')).records.length).toBe(1);
     const { records } = await learning('firstAid');
     expect(records[0]).toMatchObject({ status: 1, exam_records: '' });
@@ -153,9 +174,9 @@ describe('quizzes and tests', () => {
     expect(await layer(page, 'exam').locator('.exam-screen__score').count()).toBe(0);
     const score = await answerAll('exam', '交卷');
     await expect.poll(() => layer(page, 'exam').locator('.exam-screen__score').innerText()).toBe(`${score}分`);
-    await expect.poll(async () => (await learning('firstAid')).records.find((r) => Array.isArray(r.exam_records) && r.exam_records.length > 0)?.exam_records).toEqual([
-      { exam_score: score, answer: expect.stringContaining('review=1') },
-    ]);
+    await expect
+      .poll(async () => (await learning('firstAid')).records.find((r) => Array.isArray(r.exam_records) && r.exam_records.length > 0)?.exam_records)
+      .toEqual([{ exam_score: score, answer: expect.stringContaining('review=1') }]);
     await screenshot(page, 'exam-screen');
     await layer(page, 'exam').locator('.exam-screen__score').click();
     await layer(page, 'exam-result').locator('.result-frame').waitFor();
@@ -171,7 +192,8 @@ describe('quizzes and tests', () => {
 
 describe('the document viewer', () => {
   const viewer = () => layer(page, 'pdf');
-  const pdfjsLoaded = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /pdf\.worker|\/pdf-[\w-]+\.js|pdf-render/.test(e.name)));
+  const pdfjsLoaded = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').some((e) => /pdf\.worker|\/pdf-[\w-]+\.js|pdf-render/.test(e.name)));
 
   test('a document read over several pages: the highest page is recorded on the back arrow', async () => {
     await player().locator('.page-header__back').click();
@@ -192,14 +214,18 @@ describe('the document viewer', () => {
     for (let i = 0; i < 6; i++) await viewer().locator('.pdf-viewer__next').click();
     await viewer().locator('.pdf-viewer__previous').click();
     await expect.poll(() => viewer().locator('.pdf-viewer__count').innerText()).toBe('6 / 10');
-    const width = await viewer().locator('canvas').evaluate((c) => c.getBoundingClientRect().width);
+    const width = await viewer()
+      .locator('canvas')
+      .evaluate((c) => c.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(375);
     expect(width).toBeGreaterThan(300);
     await page.waitForTimeout(300);
     await screenshot(page, 'pdf-viewer');
     await viewer().locator('.page-header__back').click();
     await expect.poll(async () => (await learning('basics')).records.find((r) => Number(r.pdf_page_index) > 0)?.pdf_page_index).toBe(7);
-    expect(await player().locator('.catalogue__section', { hasText: '1.2 护理操作手册' }).locator('.catalogue__bar span').getAttribute('style')).toContain('70%');
+    expect(
+      await player().locator('.catalogue__section', { hasText: '1.2 护理操作手册' }).locator('.catalogue__bar span').getAttribute('style'),
+    ).toContain('70%');
   });
 });
 
@@ -227,7 +253,9 @@ describe('the assessment and the learning history', () => {
     expect(exam).toMatchObject({ examinerId: staffIds.supervisor, scoreStatus: 1 });
     const sign = consoleSignature(inject('masterKey'), 'POST', '/console/api/exams/assess', Date.now());
     const assessed = await fetch(`${url}/console/api/exams/assess`, {
-      method: 'POST', headers: { 'X-LC-Sign': sign, 'Content-Type': 'application/json' }, body: JSON.stringify({ examId: exam.uid, score: 92 }),
+      method: 'POST',
+      headers: { 'X-LC-Sign': sign, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ examId: exam.uid, score: 92 }),
     });
     expect(assessed.status).toBe(200);
 
@@ -244,7 +272,9 @@ describe('the assessment and the learning history', () => {
     await history.locator('.history-entry').nth(1).waitFor();
     expect(await history.locator('.history-grade__top').innerText()).toMatch(/王秀英\s*8001[\s\S]*100%[\s\S]*最高: 88分/);
     const blocks = await history.locator('.history-entry__head').allInnerTexts();
-    expect(blocks[0]).toMatch(/安全用电用气[\s\S]*课程学习时间\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}[\s\S]*学习累计时长:\d\d‘\d\d“[\s\S]*综合: 88分[\s\S]*学习中/);
+    expect(blocks[0]).toMatch(
+      /安全用电用气[\s\S]*课程学习时间\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}[\s\S]*学习累计时长:\d\d‘\d\d“[\s\S]*综合: 88分[\s\S]*学习中/,
+    );
     expect(blocks[1]).toMatch(/综合: 84分[\s\S]*已结束/);
     // the first block unfolded, the second folded; a tap unfolds it
     expect(await history.locator('.history-entry').nth(0).locator('.catalogue__section').count()).toBeGreaterThan(0);

@@ -5,8 +5,7 @@ import { catalogueTree, sectionMarks, sectionToStudy, toggleFold, type Catalogue
 const n = (uid: string, level: number, parent: string, index: number, content_type = 2, extra: Record<string, unknown> = {}): CatalogueNode =>
   readNode({ uid, name: uid, c_level: level, parent_node_uid: parent, index, content_type, option_type: 1, ...extra })!;
 
-const outline = (lines: CatalogueLine[]): unknown[] =>
-  lines.map((l) => (l.kind === 'title' ? { [l.node.uid]: outline(l.children) } : l.node.uid));
+const outline = (lines: CatalogueLine[]): unknown[] => lines.map((l) => (l.kind === 'title' ? { [l.node.uid]: outline(l.children) } : l.node.uid));
 
 describe('the catalogue tree', () => {
   test('chapters in index order; titles before sections at each level; each section once', () => {
@@ -22,10 +21,7 @@ describe('the catalogue tree', () => {
       n('c2s1', 2, 'ch2', 1, 7),
       n('orphan', 2, 'nowhere', 1),
     ];
-    expect(outline(catalogueTree(nodes))).toEqual([
-      { ch1: [{ t1: [{ t1t: [] }, 't1s1', 't1s2'] }, 's1', 's2'] },
-      { ch2: ['c2s1'] },
-    ]);
+    expect(outline(catalogueTree(nodes))).toEqual([{ ch1: [{ t1: [{ t1t: [] }, 't1s1', 't1s2'] }, 's1', 's2'] }, { ch2: ['c2s1'] }]);
   });
 
   test('folding one chapter leaves the other unfolded', () => {
@@ -37,19 +33,46 @@ describe('the catalogue tree', () => {
 
 describe('section marks', () => {
   const rec = (uid: string, fields: Partial<SectionRecord>): SectionRecord => ({
-    course_node_uid: uid, status: 1, progress: 0, video_progress: 0, audio_progress: 0, pdf_page_index: 0, ppt_page_index: 0,
-    quiz_status: 1, quiz_score: 0, learning_time: 0, exam_records: [], ...fields,
+    course_node_uid: uid,
+    status: 1,
+    progress: 0,
+    video_progress: 0,
+    audio_progress: 0,
+    pdf_page_index: 0,
+    ppt_page_index: 0,
+    quiz_status: 1,
+    quiz_score: 0,
+    learning_time: 0,
+    exam_records: [],
+    ...fields,
   });
   test.each<[string, CatalogueNode, Partial<SectionRecord> | null, unknown[]]>([
     ['no record', n('v', 2, 'c', 1), null, []],
     ['a video at 40 %', n('v', 2, 'c', 1), { video_progress: 40 }, [{ kind: 'bar', percent: 40, finished: false }]],
-    ['a video at the end, quiz done', n('v', 2, 'c', 1, 2, { has_quiz: true }), { video_progress: 100, quiz_status: 2, quiz_score: 80 },
-      [{ kind: 'bar', percent: 100, finished: true }, { kind: 'score', score: 80 }]],
+    [
+      'a video at the end, quiz done',
+      n('v', 2, 'c', 1, 2, { has_quiz: true }),
+      { video_progress: 100, quiz_status: 2, quiz_score: 80 },
+      [
+        { kind: 'bar', percent: 100, finished: true },
+        { kind: 'score', score: 80 },
+      ],
+    ],
     ['a video not started', n('v', 2, 'c', 1), { video_progress: 0 }, []],
     ['a document at page 5 of 10', n('p', 2, 'c', 1, 5, { pdf_pages: 10 }), { pdf_page_index: 5 }, [{ kind: 'bar', percent: 50, finished: false }]],
     ['a document whose page count is unknown', n('p', 2, 'c', 1, 5), { pdf_page_index: 5 }, []],
-    ['a finished test shows its first attempt', n('t', 2, 'c', 1, 7), { status: 2, exam_records: [{ exam_score: 60, answer: '' }, { exam_score: 90, answer: '' }] },
-      [{ kind: 'score', score: 60 }]],
+    [
+      'a finished test shows its first attempt',
+      n('t', 2, 'c', 1, 7),
+      {
+        status: 2,
+        exam_records: [
+          { exam_score: 60, answer: '' },
+          { exam_score: 90, answer: '' },
+        ],
+      },
+      [{ kind: 'score', score: 60 }],
+    ],
     ['a test with an empty attempt list', n('t', 2, 'c', 1, 7), { status: 2, exam_records: '' }, []],
   ])('%s', (_, node, record, marks) => {
     expect(sectionMarks(node, record ? [rec(node.uid, record)] : [])).toEqual(marks);

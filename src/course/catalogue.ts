@@ -21,7 +21,11 @@ const byIndex = (a: CatalogueNode, b: CatalogueNode) => a.index - b.index;
 
 export function catalogueTree(nodes: readonly CatalogueNode[]): TitleLine[] {
   const under = (parent: string, level: number) => nodes.filter((n) => n.c_level === level && n.parent_node_uid === parent);
-  const sections = (list: CatalogueNode[]): SectionLine[] => list.filter((n) => !isTitle(n)).sort(byIndex).map((node) => ({ kind: 'section', node }));
+  const sections = (list: CatalogueNode[]): SectionLine[] =>
+    list
+      .filter((n) => !isTitle(n))
+      .sort(byIndex)
+      .map((node) => ({ kind: 'section', node }));
   const titles = (list: CatalogueNode[]) => list.filter(isTitle).sort(byIndex);
   return nodes
     .filter((n) => n.c_level === 1)

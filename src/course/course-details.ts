@@ -131,7 +131,13 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
 
   function openSection(node: CatalogueNode): void {
     if (extras.isOverTime) return;
-    openSectionPlayer(d.pages, { section: node.raw, courseNumber: extras.courseNumber, courseId: extras.courseId, staffId: extras.staffId, sectionUid: node.uid });
+    openSectionPlayer(d.pages, {
+      section: node.raw,
+      courseNumber: extras.courseNumber,
+      courseId: extras.courseId,
+      staffId: extras.staffId,
+      sectionUid: node.uid,
+    });
   }
 
   async function findExaminers(): Promise<void> {
@@ -148,16 +154,18 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     }
     const choices: ExaminerChoice[] = [];
     let failed = false;
-    await Promise.all(examiners.map(async (examiner) => {
-      const examinerId = textOf(examiner.get('examinerId'));
-      try {
-        const staff = await deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', examinerId)).first();
-        if (staff) choices.push({ name: textOf(staff.get('name')), examinerId });
-      } catch (e) {
-        failed = true;
-        void d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });
-      }
-    }));
+    await Promise.all(
+      examiners.map(async (examiner) => {
+        const examinerId = textOf(examiner.get('examinerId'));
+        try {
+          const staff = await deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', examinerId)).first();
+          if (staff) choices.push({ name: textOf(staff.get('name')), examinerId });
+        } catch (e) {
+          failed = true;
+          void d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });
+        }
+      }),
+    );
     if (choices.length > 0) {
       state.examiners = choices;
       state.chosenExaminer = choices[0].examinerId;

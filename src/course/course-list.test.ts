@@ -10,10 +10,25 @@ async function course(uid: string, fields: Record<string, unknown> = {}) {
   await backend.createRecord('Course', { uid, courseNumber: `N-${uid}`, title: `课程${uid}`, lessons: '4', lessonCount: 4, ...fields });
 }
 async function assignment(staffId: string, courseId: string, createdAt: Date, fields: Record<string, unknown> = {}) {
-  await createRecordAt(backend, 'LearningHistory', {
-    uid: `lh-${staffId}-${courseId}-${createdAt.getTime()}`, staffId, institutionId: 'inst', courseId, status: 1,
-    startDate: storeDate(day(-10, 9)), stopDate: storeDate(day(10, 0)), progress: 10, score: 5, history: '', purchaseHistoryId: `ph-${courseId}`, ...fields,
-  }, createdAt);
+  await createRecordAt(
+    backend,
+    'LearningHistory',
+    {
+      uid: `lh-${staffId}-${courseId}-${createdAt.getTime()}`,
+      staffId,
+      institutionId: 'inst',
+      courseId,
+      status: 1,
+      startDate: storeDate(day(-10, 9)),
+      stopDate: storeDate(day(10, 0)),
+      progress: 10,
+      score: 5,
+      history: '',
+      purchaseHistoryId: `ph-${courseId}`,
+      ...fields,
+    },
+    createdAt,
+  );
 }
 
 async function openList(staffId: string) {
@@ -56,7 +71,15 @@ describe('the course list', () => {
       ['c1', 70, 60, 3, '2026.01.09', false],
       ['c3', 10, 5, 0, '2025.12.16', true],
     ]);
-    expect(list.state.entries[0]).toMatchObject({ title: '课程c1', lessons: '4', lessonCount: 4, courseNumber: 'N-c1', staffId: 's1', purchaseHistoryId: 'ph-c1', stopDate: '2026.01.15' });
+    expect(list.state.entries[0]).toMatchObject({
+      title: '课程c1',
+      lessons: '4',
+      lessonCount: 4,
+      courseNumber: 'N-c1',
+      staffId: 's1',
+      purchaseHistoryId: 'ph-c1',
+      stopDate: '2026.01.15',
+    });
     expect(list.state.loaded).toBe(true);
   });
 
@@ -79,7 +102,7 @@ describe('the course list', () => {
     expect(list.state.entries.map((e) => e.courseId)).toEqual(['c1', 'c3']);
   });
 
-  test('a failed read shows the store\'s text; what is listed stays', async () => {
+  test("a failed read shows the store's text; what is listed stays", async () => {
     const list = await openList('s1');
     await list.start();
     await backend.AV.User.logOut();
@@ -99,7 +122,13 @@ describe('the course list', () => {
     const list = await openList('s1');
     await list.start();
     list.open(1);
-    expect(backend.pages.find('course-details')?.extras).toEqual({ courseNumber: 'N-c3', courseId: 'c3', staffId: 's1', purchaseHistoryId: 'ph-c3', isOverTime: true });
+    expect(backend.pages.find('course-details')?.extras).toEqual({
+      courseNumber: 'N-c3',
+      courseId: 'c3',
+      staffId: 's1',
+      purchaseHistoryId: 'ph-c3',
+      isOverTime: true,
+    });
     backend.store.setJson('reload_info', { finishLessonCount: 2, progress: 55, score: 44 });
     list.refreshOpened();
     expect(list.state.entries[1]).toMatchObject({ finishLessonCount: 2, progress: 55, score: 44 });

@@ -71,23 +71,26 @@ export function createCourseList(d: CourseListDeps, pageStore = d.store) {
     if (g !== generation) return;
     for (const course of courses) {
       const c = course.attributes as Fields;
-      add({
-        cover: fileUrlOf(c.cover),
-        title: textOf(c.title),
-        lessons: textOf(c.lessons),
-        lessonCount: numberOf(c.lessonCount),
-        courseNumber: textOf(c.courseNumber),
-        courseId: textOf(assignment.courseId),
-        finishLessonCount: numberOf(assignment.finishLessonCount),
-        progress: numberOf(assignment.progress),
-        score: numberOf(assignment.score),
-        startDate: start ? periodDate(start) : '',
-        stopDate: stop ? periodDate(stop) : '',
-        orderTime: start ? start.getTime() : 0,
-        staffId: staffId(),
-        isOverTime: isOverTime(d.clock.now(), stop),
-        purchaseHistoryId,
-      }, front);
+      add(
+        {
+          cover: fileUrlOf(c.cover),
+          title: textOf(c.title),
+          lessons: textOf(c.lessons),
+          lessonCount: numberOf(c.lessonCount),
+          courseNumber: textOf(c.courseNumber),
+          courseId: textOf(assignment.courseId),
+          finishLessonCount: numberOf(assignment.finishLessonCount),
+          progress: numberOf(assignment.progress),
+          score: numberOf(assignment.score),
+          startDate: start ? periodDate(start) : '',
+          stopDate: stop ? periodDate(stop) : '',
+          orderTime: start ? start.getTime() : 0,
+          staffId: staffId(),
+          isOverTime: isOverTime(d.clock.now(), stop),
+          purchaseHistoryId,
+        },
+        front,
+      );
       state.loaded = true;
     }
   }
@@ -115,15 +118,21 @@ export function createCourseList(d: CourseListDeps, pageStore = d.store) {
       state.loaded = true;
       return;
     }
-    const fresh = found.map((a) => a.attributes as Fields).filter((a) => {
-      const id = textOf(a.courseId);
-      if (listed.has(id)) return false;
-      listed.add(id);
-      return true;
-    });
-    await Promise.all(fresh.map((a) => entriesOf(a, front, g).catch((e) => {
-      if (g === generation) d.platform.dialogs.toast(failureText(e));
-    })));
+    const fresh = found
+      .map((a) => a.attributes as Fields)
+      .filter((a) => {
+        const id = textOf(a.courseId);
+        if (listed.has(id)) return false;
+        listed.add(id);
+        return true;
+      });
+    await Promise.all(
+      fresh.map((a) =>
+        entriesOf(a, front, g).catch((e) => {
+          if (g === generation) d.platform.dialogs.toast(failureText(e));
+        }),
+      ),
+    );
     if (fresh.length === 0) state.loaded = true;
   }
 

@@ -7,16 +7,20 @@ describe('reading a catalogue', () => {
     ['JSON without a list of sections', '{"chapters": []}', null],
     ['not text', { sections: [] }, null],
     ['empty text', '', null],
-    ['nodes of unknown depth or without a uid are left out', JSON.stringify({ sections: [
-      { uid: 'a', c_level: 1 }, { uid: 'b', c_level: 4 }, { c_level: 2 }, 7, null, { uid: 'c', c_level: '2' },
-    ] }), ['a', 'c']],
+    [
+      'nodes of unknown depth or without a uid are left out',
+      JSON.stringify({ sections: [{ uid: 'a', c_level: 1 }, { uid: 'b', c_level: 4 }, { c_level: 2 }, 7, null, { uid: 'c', c_level: '2' }] }),
+      ['a', 'c'],
+    ],
   ])('%s', (_, text, uids) => {
     const nodes = readCatalogue(text);
     expect(nodes && nodes.map((n) => n.uid)).toEqual(uids);
   });
 
   test('members of the wrong type read as missing', () => {
-    const [node] = readCatalogue(JSON.stringify({ sections: [{ uid: 'a', c_level: 2, pdf_pages: 'x', has_quiz: 'yes', option_type: null, resourse: 5 }] }))!;
+    const [node] = readCatalogue(
+      JSON.stringify({ sections: [{ uid: 'a', c_level: 2, pdf_pages: 'x', has_quiz: 'yes', option_type: null, resourse: 5 }] }),
+    )!;
     expect(node).toMatchObject({ pdf_pages: 0, has_quiz: false, option_type: null, resourse: '5', name: '' });
   });
 });
@@ -38,8 +42,17 @@ describe('reading a learning record', () => {
   });
 
   test('numbers written as text or missing read as numbers; unknown members are kept', () => {
-    const read = readLearningRecord(JSON.stringify({ records: [{ course_node_uid: 'a', progress: '50', learning_time: null, exam_records: [{ exam_score: '80', answer: 'u' }], note: 'kept' }] }));
-    expect(read.ok && read.record?.records[0]).toMatchObject({ progress: 50, learning_time: 0, exam_records: [{ exam_score: 80, answer: 'u' }], note: 'kept' });
+    const read = readLearningRecord(
+      JSON.stringify({
+        records: [{ course_node_uid: 'a', progress: '50', learning_time: null, exam_records: [{ exam_score: '80', answer: 'u' }], note: 'kept' }],
+      }),
+    );
+    expect(read.ok && read.record?.records[0]).toMatchObject({
+      progress: 50,
+      learning_time: 0,
+      exam_records: [{ exam_score: 80, answer: 'u' }],
+      note: 'kept',
+    });
   });
 });
 

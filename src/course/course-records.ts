@@ -5,8 +5,7 @@
 
 type Fields = Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** a finite number, or a numeric text (senders write either); otherwise the fallback */
 export function numberOf(value: unknown, fallback = 0): number {
@@ -197,7 +196,8 @@ export function readPageResult(data: unknown, options: { numericText: boolean })
   }
   if (!isRecord(parsed)) return null;
   const { score } = parsed;
-  const ok = typeof score === 'number' ? Number.isFinite(score) : options.numericText && typeof score === 'string' && Number.isFinite(numberOf(score, NaN));
+  const ok =
+    typeof score === 'number' ? Number.isFinite(score) : options.numericText && typeof score === 'string' && Number.isFinite(numberOf(score, NaN));
   if (!ok) return null;
   return { score: numberOf(score), url: textOf(parsed.url), raw: { ...parsed, score: score as number | string } };
 }

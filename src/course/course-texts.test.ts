@@ -26,10 +26,21 @@ describe('periods', () => {
 });
 
 describe('texts', () => {
-  test.each<[unknown, string]>([[83, '83%'], [62.5, '62.5%'], [100 / 3, '33.33%'], [0, '0%'], [undefined, '0%']])('ring %s', (v, text) => {
+  test.each<[unknown, string]>([
+    [83, '83%'],
+    [62.5, '62.5%'],
+    [100 / 3, '33.33%'],
+    [0, '0%'],
+    [undefined, '0%'],
+  ])('ring %s', (v, text) => {
     expect(percentText(v)).toBe(text);
   });
-  test.each<[number, string]>([[0, '0‘00“'], [125_000, '02‘05“'], [65 * 60_000, '05‘00“'], [59_000, '00‘59“']])('learning time %s ms', (ms, text) => {
+  test.each<[number, string]>([
+    [0, '0‘00“'],
+    [125_000, '02‘05“'],
+    [65 * 60_000, '05‘00“'],
+    [59_000, '00‘59“'],
+  ])('learning time %s ms', (ms, text) => {
     expect(learningTimeText(ms)).toBe(text);
   });
 });

@@ -10,7 +10,17 @@ const day = (offset: number) => new Date(Date.UTC(2026, 0, 5 + offset, 4));
 
 async function assignment(uid: string, courseId: string, start: number, stop: number, fields: Record<string, unknown> = {}) {
   await backend.createRecord('LearningHistory', {
-    uid, staffId: me.uid, institutionId: 'inst', courseId, status: 1, startDate: storeDate(day(start)), stopDate: storeDate(day(stop)), history: '', score: 0, progress: 0, ...fields,
+    uid,
+    staffId: me.uid,
+    institutionId: 'inst',
+    courseId,
+    status: 1,
+    startDate: storeDate(day(start)),
+    stopDate: storeDate(day(stop)),
+    history: '',
+    score: 0,
+    progress: 0,
+    ...fields,
   });
 }
 
@@ -24,8 +34,17 @@ async function open(courseId: string) {
 
 beforeAll(async () => {
   backend = await startAppBackend();
-  await backend.createRecord('Course', { uid: 'hc', courseNumber: 'HC', title: 'hc', catalog: catalogText([catalogueNode('ch1', { c_level: 1, content_type: 1, parent_node_uid: '' }), catalogueNode('v')]) });
-  await assignment('jan', 'hc', -150, -120, { score: 80, progress: 70, history: JSON.stringify({ last_node_uid: 'v', total_time: 125_000, records: [{ course_node_uid: 'v', progress: 70, video_progress: 70 }] }) });
+  await backend.createRecord('Course', {
+    uid: 'hc',
+    courseNumber: 'HC',
+    title: 'hc',
+    catalog: catalogText([catalogueNode('ch1', { c_level: 1, content_type: 1, parent_node_uid: '' }), catalogueNode('v')]),
+  });
+  await assignment('jan', 'hc', -150, -120, {
+    score: 80,
+    progress: 70,
+    history: JSON.stringify({ last_node_uid: 'v', total_time: 125_000, records: [{ course_node_uid: 'v', progress: 70, video_progress: 70 }] }),
+  });
   await assignment('jun', 'hc', -2, 20, { score: 80, progress: 90 });
   await assignment('tomorrow', 'hc', 1, 30, { score: 10, progress: 40, history: '{broken' });
   await assignment('yesterday', 'hc', -10, -1, { score: 20, progress: 100 });
@@ -59,7 +78,14 @@ describe('the learning history', () => {
 
   test.each<[string, Array<[number, number]>, { score: number; progress: number }]>([
     ['one entry', [[50, 30]], { score: 50, progress: 30 }],
-    ['the higher score wins over a later start', [[60, 100], [70, 20]], { score: 70, progress: 20 }],
+    [
+      'the higher score wins over a later start',
+      [
+        [60, 100],
+        [70, 20],
+      ],
+      { score: 70, progress: 20 },
+    ],
   ])('best of %s', (_, rows, best) => {
     const entries = rows.map(([score, progress], i) => ({ score, progress, startTime: 10 - i }) as HistoryEntry);
     expect(bestResult(entries)).toEqual(best);

@@ -47,7 +47,12 @@ export function createHistoryGrade(d: Pick<Deps, 'AV' | 'store' | 'clock'>, extr
       const [staff, course, assignments] = await Promise.allSettled([
         deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', d.store.text('staffId'))).first(),
         query(d.AV, 'Course').equalTo('uid', extras.courseId).first(),
-        query(d.AV, 'LearningHistory').equalTo('staffId', extras.staffId).equalTo('courseId', extras.courseId).equalTo('status', 1).descending('startDate').find(),
+        query(d.AV, 'LearningHistory')
+          .equalTo('staffId', extras.staffId)
+          .equalTo('courseId', extras.courseId)
+          .equalTo('status', 1)
+          .descending('startDate')
+          .find(),
       ]);
       if (staff.status === 'fulfilled' && staff.value) {
         state.staff = { name: String(staff.value.get('name') ?? ''), staffNumber: String(staff.value.get('staffNumber') ?? '') };

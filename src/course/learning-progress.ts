@@ -19,8 +19,11 @@ interface Unsaved {
 }
 
 const isUnsaved = (v: unknown): v is Unsaved =>
-  isRecord(v) && typeof v.assignment === 'string' && isRecord(v.fields) && typeof v.fields.history === 'string'
-  && ['finishLessonCount', 'progress', 'score'].every((k) => typeof (v.fields as Record<string, unknown>)[k] === 'number');
+  isRecord(v) &&
+  typeof v.assignment === 'string' &&
+  isRecord(v.fields) &&
+  typeof v.fields.history === 'string' &&
+  ['finishLessonCount', 'progress', 'score'].every((k) => typeof (v.fields as Record<string, unknown>)[k] === 'number');
 
 export interface ProgressFields {
   /** the learning record as JSON text */
@@ -42,7 +45,9 @@ export interface ProgressSaver {
 }
 
 const write = (d: Pick<Deps, 'AV'>, objectId: string, fields: ProgressFields) =>
-  ref(d.AV, 'LearningHistory', objectId).set({ ...fields }).save();
+  ref(d.AV, 'LearningHistory', objectId)
+    .set({ ...fields })
+    .save();
 
 /**
  * Saves the progress a player could not save before it was left. Only this staff member's session
@@ -81,7 +86,9 @@ export function createProgressSaver(d: Pick<Deps, 'AV'>, assignmentObjectId: str
   }
 
   function run(): Promise<void> {
-    running ??= drain().finally(() => { running = null; });
+    running ??= drain().finally(() => {
+      running = null;
+    });
     return running;
   }
 

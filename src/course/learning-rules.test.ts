@@ -12,14 +12,24 @@ const pdfQuiz = node('pq', { content_type: 5, has_quiz: true });
 const test1 = node('t', { content_type: 7, exam_score_method: 1 });
 
 type Step = (r: SectionRecord[]) => SectionRecord[] | null;
-const at = (n: CatalogueNode, position: number, duration = 100): Step => (r) => recordVideo(r, n, { position, duration });
-const read = (n: CatalogueNode, viewedPage: number, allPages = 10, readTime = 1000): Step => (r) => recordDocument(r, n, { viewedPage, allPages, readTime });
-const quiz = (n: CatalogueNode, score: number): Step => (r) => recordQuiz(r, n, score);
+const at =
+  (n: CatalogueNode, position: number, duration = 100): Step =>
+  (r) =>
+    recordVideo(r, n, { position, duration });
+const read =
+  (n: CatalogueNode, viewedPage: number, allPages = 10, readTime = 1000): Step =>
+  (r) =>
+    recordDocument(r, n, { viewedPage, allPages, readTime });
+const quiz =
+  (n: CatalogueNode, score: number): Step =>
+  (r) =>
+    recordQuiz(r, n, score);
 
 function run(steps: Step[]): SectionRecord[] {
   return steps.reduce<SectionRecord[]>((r, step) => step(r) ?? r, []);
 }
-const pick = (r: SectionRecord | undefined) => r && { progress: r.progress, video_progress: r.video_progress, pdf_page_index: r.pdf_page_index, status: r.status, quiz_score: r.quiz_score };
+const pick = (r: SectionRecord | undefined) =>
+  r && { progress: r.progress, video_progress: r.video_progress, pdf_page_index: r.pdf_page_index, status: r.status, quiz_score: r.quiz_score };
 
 describe('section records', () => {
   test.each<[string, Step[], { progress: number; status: number; video_progress?: number; pdf_page_index?: number; quiz_score?: number }]>([
@@ -54,26 +64,48 @@ describe('section records', () => {
 
   test('records are created with every member, in order, as each kind of result makes them', () => {
     expect(run([at(video, 50)])[0]).toEqual({
-      course_node_uid: 'v', status: 1, progress: 50, video_progress: 50, audio_progress: 0, pdf_page_index: 0,
-      ppt_page_index: 0, quiz_status: 1, quiz_score: 0, learning_time: 0, exam_records: '',
+      course_node_uid: 'v',
+      status: 1,
+      progress: 50,
+      video_progress: 50,
+      audio_progress: 0,
+      pdf_page_index: 0,
+      ppt_page_index: 0,
+      quiz_status: 1,
+      quiz_score: 0,
+      learning_time: 0,
+      exam_records: '',
     });
     expect(Object.keys(run([read(pdf, 2, 10, 700)])[0])).toEqual(Object.keys(run([at(video, 50)])[0]));
     expect(run([read(pdf, 2, 10, 700)])[0]).toMatchObject({ quiz_status: 0, learning_time: 700, exam_records: [] });
     expect(run([quiz(videoQuiz, 70)])[0]).toMatchObject({ status: 1, progress: 50, quiz_status: 2, quiz_score: 70, exam_records: [] });
     const test = recordTest([], test1, { score: 72.5, url: 'u1', learningTime: 9000 })[0];
     expect(test).toEqual({
-      course_node_uid: 't', status: 2, progress: 100, video_progress: 0, audio_progress: 0, pdf_page_index: 0,
-      ppt_page_index: 0, quiz_status: 1, learning_time: 9000, exam_records: [{ exam_score: 72.5, answer: 'u1' }],
+      course_node_uid: 't',
+      status: 2,
+      progress: 100,
+      video_progress: 0,
+      audio_progress: 0,
+      pdf_page_index: 0,
+      ppt_page_index: 0,
+      quiz_status: 1,
+      learning_time: 9000,
+      exam_records: [{ exam_score: 72.5, answer: 'u1' }],
     });
   });
 
   test('a further test attempt is appended with its whole-number score; empty text becomes a list', () => {
     const first = recordTest([], test1, { score: 60, url: 'u1', learningTime: 1 });
     expect(recordTest(first, test1, { score: 90.8, url: 'u2', learningTime: 1 })[0].exam_records).toEqual([
-      { exam_score: 60, answer: 'u1' }, { exam_score: 90, answer: 'u2' },
+      { exam_score: 60, answer: 'u1' },
+      { exam_score: 90, answer: 'u2' },
     ]);
     const fromVideo = [{ ...run([at(video, 10)])[0], course_node_uid: 't' }];
-    expect(recordTest(fromVideo, test1, { score: 50, url: 'u', learningTime: 1 })[0]).toMatchObject({ exam_records: [{ exam_score: 50, answer: 'u' }], progress: 100, status: 2 });
+    expect(recordTest(fromVideo, test1, { score: 50, url: 'u', learningTime: 1 })[0]).toMatchObject({
+      exam_records: [{ exam_score: 50, answer: 'u' }],
+      progress: 100,
+      status: 2,
+    });
   });
 
   test('results never change the records they were given', () => {
@@ -90,29 +122,59 @@ describe('section records', () => {
 
 describe('course figures', () => {
   const rec = (uid: string, progress: number, attempts?: number[], time = 0): SectionRecord => ({
-    course_node_uid: uid, status: progress === 100 ? 2 : 1, progress, video_progress: 0, audio_progress: 0, pdf_page_index: 0,
-    ppt_page_index: 0, quiz_status: 1, learning_time: time, exam_records: attempts ? attempts.map((s) => ({ exam_score: s, answer: '' })) : '',
+    course_node_uid: uid,
+    status: progress === 100 ? 2 : 1,
+    progress,
+    video_progress: 0,
+    audio_progress: 0,
+    pdf_page_index: 0,
+    ppt_page_index: 0,
+    quiz_status: 1,
+    learning_time: time,
+    exam_records: attempts ? attempts.map((s) => ({ exam_score: s, answer: '' })) : '',
   });
   const title = node('ch', { c_level: 1, parent_node_uid: '', content_type: 1 });
   const optional = node('opt', { option_type: 2 });
 
   test.each<[string, CatalogueNode[], SectionRecord[], { finishLessonCount: number; progress: number; score: number }]>([
-    ['a test and three sections at 100, 50 and 0',
-      [title, test1, node('a'), node('b'), node('c')], [rec('t', 100, [80]), rec('a', 100), rec('b', 50), rec('c', 0)],
-      { finishLessonCount: 2, progress: 63, score: 70 }],
-    ['only two obligatory tests, first scored 60 and 90; second attempts do not count',
-      [title, test1, node('t2', { content_type: 7 }), optional], [rec('t', 100, [60, 100]), rec('t2', 100, [90, 40])],
-      { finishLessonCount: 2, progress: 100, score: 75 }],
-    ['no tests: the score is the progress', [title, node('a'), node('b'), optional], [rec('a', 100), rec('b', 45), rec('opt', 100)],
-      { finishLessonCount: 2, progress: 73, score: 73 }],
+    [
+      'a test and three sections at 100, 50 and 0',
+      [title, test1, node('a'), node('b'), node('c')],
+      [rec('t', 100, [80]), rec('a', 100), rec('b', 50), rec('c', 0)],
+      { finishLessonCount: 2, progress: 63, score: 70 },
+    ],
+    [
+      'only two obligatory tests, first scored 60 and 90; second attempts do not count',
+      [title, test1, node('t2', { content_type: 7 }), optional],
+      [rec('t', 100, [60, 100]), rec('t2', 100, [90, 40])],
+      { finishLessonCount: 2, progress: 100, score: 75 },
+    ],
+    [
+      'no tests: the score is the progress',
+      [title, node('a'), node('b'), optional],
+      [rec('a', 100), rec('b', 45), rec('opt', 100)],
+      { finishLessonCount: 2, progress: 73, score: 73 },
+    ],
     ['no obligatory section', [title, optional], [rec('opt', 100)], { finishLessonCount: 1, progress: 0, score: 0 }],
-    ['more tests than obligatory sections: the progress', [test1, node('t2', { content_type: 7, option_type: 2 })], [rec('t', 100, [20])],
-      { finishLessonCount: 1, progress: 100, score: 100 }],
+    [
+      'more tests than obligatory sections: the progress',
+      [test1, node('t2', { content_type: 7, option_type: 2 })],
+      [rec('t', 100, [20])],
+      { finishLessonCount: 1, progress: 100, score: 100 },
+    ],
     ['nothing studied in a course with a test', [test1, node('a')], [], { finishLessonCount: 0, progress: 0, score: 0 }],
-    ['a record of a section no longer in the catalogue', [node('a')], [rec('a', 100), rec('gone', 100, undefined, 5000)],
-      { finishLessonCount: 1, progress: 100, score: 100 }],
-    ['an obligatory section whose option_type is missing does not count as obligatory here', [node('a'), node('b', { option_type: undefined })], [rec('a', 100)],
-      { finishLessonCount: 1, progress: 100, score: 100 }],
+    [
+      'a record of a section no longer in the catalogue',
+      [node('a')],
+      [rec('a', 100), rec('gone', 100, undefined, 5000)],
+      { finishLessonCount: 1, progress: 100, score: 100 },
+    ],
+    [
+      'an obligatory section whose option_type is missing does not count as obligatory here',
+      [node('a'), node('b', { option_type: undefined })],
+      [rec('a', 100)],
+      { finishLessonCount: 1, progress: 100, score: 100 },
+    ],
   ])('%s', (_, nodes, records, expected) => {
     expect(courseFigures(nodes, records)).toMatchObject(expected);
   });

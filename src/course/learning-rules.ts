@@ -49,7 +49,7 @@ export function recordVideo(records: readonly SectionRecord[], node: CatalogueNo
   if (!Number.isFinite(L) || L <= 0 || !Number.isFinite(P)) return null;
   const end = P === L;
   const V = round((P / L) * 100);
-  const H = end ? 50 : round((P / L) * 100 / 2);
+  const H = end ? 50 : round(((P / L) * 100) / 2);
   return withRecord(records, node.uid, (r) => {
     if (!r) {
       return newRecord(node.uid, {
@@ -95,7 +95,7 @@ export function recordDocument(records: readonly SectionRecord[], node: Catalogu
       });
     }
     if (node.has_quiz) {
-      const gain = ((N - r.pdf_page_index) / A) * 100 / 2;
+      const gain = (((N - r.pdf_page_index) / A) * 100) / 2;
       if (gain > 0) r.progress = clampProgress(r.progress + gain);
     } else if (share > r.progress) {
       r.progress = share;
@@ -166,7 +166,8 @@ export function courseFigures(nodes: readonly CatalogueNode[], records: readonly
   const totalTime = records.reduce((sum, r) => sum + r.learning_time, 0);
   const tests = nodes.filter((n) => n.content_type === CONTENT.test);
   const testTotal = tests.reduce(
-    (sum, t) => sum + recordsOf(t.uid).reduce((s, r) => s + (Array.isArray(r.exam_records) && r.exam_records.length > 0 ? r.exam_records[0].exam_score : 0), 0),
+    (sum, t) =>
+      sum + recordsOf(t.uid).reduce((s, r) => s + (Array.isArray(r.exam_records) && r.exam_records.length > 0 ? r.exam_records[0].exam_score : 0), 0),
     0,
   );
   const obligatory = nodes.filter((n) => !isTitle(n) && n.option_type === 1);

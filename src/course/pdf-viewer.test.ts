@@ -9,7 +9,11 @@ function fakeDocument(pageCount: number) {
   const waiting: Array<() => void> = [];
   const doc: PdfDocument = {
     pageCount,
-    draw: (page) => new Promise<void>((resolve) => { drawn.push(page); waiting.push(resolve); }),
+    draw: (page) =>
+      new Promise<void>((resolve) => {
+        drawn.push(page);
+        waiting.push(resolve);
+      }),
     destroy: () => {},
   };
   const finish = async () => {
@@ -42,8 +46,14 @@ describe('the document viewer', () => {
     const { viewer } = viewerOf(async () => doc);
     void viewer.open();
     await finish();
-    for (let i = 0; i < 5; i++) { viewer.next(); await finish(); }
-    for (let i = 0; i < 4; i++) { viewer.previous(); await finish(); }
+    for (let i = 0; i < 5; i++) {
+      viewer.next();
+      await finish();
+    }
+    for (let i = 0; i < 4; i++) {
+      viewer.previous();
+      await finish();
+    }
     expect([viewer.state.page, viewer.report().viewedPage, drawn]).toEqual([2, 6, [1, 2, 3, 4, 5, 6, 5, 4, 3, 2]]);
   });
 

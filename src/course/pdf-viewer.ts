@@ -63,7 +63,9 @@ export function createPdfViewer(d: Pick<Deps, 'clock' | 'platform'>, load: () =>
         return;
       }
       d.platform.dialogs.closeWaiting();
-      ticking = d.clock.setInterval(() => { state.readTime += 1000; }, 1000);
+      ticking = d.clock.setInterval(() => {
+        state.readTime += 1000;
+      }, 1000);
       state.pageCount = doc.pageCount;
       state.loaded = true;
       await draw(1);

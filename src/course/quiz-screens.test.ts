@@ -54,7 +54,14 @@ describe('the test screen', () => {
       ['exam', { result: { score: '70', url: 'https://t/a' }, hasExam: false, learningTime: 12_000, timestamp: start + 12_000 }],
       ['exam', { result: { score: 90, url: 'https://t/b' }, hasExam: false, learningTime: 15_000, timestamp: start + 15_000 }],
     ]);
-    expect(exam.resultExtras()).toEqual({ exam_records: [{ exam_score: 70, answer: 'https://t/a' }, { exam_score: 90, answer: 'https://t/b' }], status: undefined, exam_score_method: 2 });
+    expect(exam.resultExtras()).toEqual({
+      exam_records: [
+        { exam_score: 70, answer: 'https://t/a' },
+        { exam_score: 90, answer: 'https://t/b' },
+      ],
+      status: undefined,
+      exam_score_method: 2,
+    });
   });
 
   test('a decided test shows a new score but records nothing; its review shows the first attempt', () => {

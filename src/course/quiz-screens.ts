@@ -11,12 +11,14 @@ type Fields = Record<string, unknown>;
 
 function attemptsOf(value: unknown): ExamAttempt[] | null {
   if (!Array.isArray(value)) return null;
-  return value.flatMap((a) => (a && typeof a === 'object' ? [{ exam_score: numberOf((a as Fields).exam_score), answer: String((a as Fields).answer ?? '') }] : []));
+  return value.flatMap((a) =>
+    a && typeof a === 'object' ? [{ exam_score: numberOf((a as Fields).exam_score), answer: String((a as Fields).answer ?? '') }] : [],
+  );
 }
 
 export function createQuizScreen(extras: ExtrasOf<'test'>, answer: Answer<'test', { result: QuizResult }>) {
   const state = reactive({
-    label: extras.quiz_status === 2 ? scoreLabel(numberOf(extras.quiz_score)) : null as string | null,
+    label: extras.quiz_status === 2 ? scoreLabel(numberOf(extras.quiz_score)) : (null as string | null),
   });
   let kept: QuizResult | null = null;
   return {
@@ -46,9 +48,11 @@ export function createExamScreen(clock: Clock, extras: ExtrasOf<'exam'>, answer:
   const decided = isDecided(extras.exam_score_method, extras.status);
   let attempts = attemptsOf(extras.exam_records);
   const shown = attempts ? countingAttempt(attempts, decided) : null;
-  const state = reactive({ label: shown ? scoreLabel(shown.exam_score) : null as string | null });
+  const state = reactive({ label: shown ? scoreLabel(shown.exam_score) : (null as string | null) });
   let learningTime = 0;
-  let ticking: TimerId | undefined = clock.setInterval(() => { learningTime += 1000; }, 1000);
+  let ticking: TimerId | undefined = clock.setInterval(() => {
+    learningTime += 1000;
+  }, 1000);
 
   return {
     state,

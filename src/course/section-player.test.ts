@@ -19,7 +19,16 @@ let seq = 0;
 async function course(history: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = `course-${++seq}`;
   await backend.createRecord('Course', { uid: id, courseNumber: `N-${id}`, title: id, catalog: catalogText(nodes), ...fields });
-  await backend.createRecord('LearningHistory', { uid: `lh-${id}`, staffId: me.uid, institutionId: 'inst', courseId: id, status: 1, history, progress: 0, score: 0 });
+  await backend.createRecord('LearningHistory', {
+    uid: `lh-${id}`,
+    staffId: me.uid,
+    institutionId: 'inst',
+    courseId: id,
+    status: 1,
+    history,
+    progress: 0,
+    score: 0,
+  });
   return id;
 }
 
@@ -39,9 +48,13 @@ const stored = async (courseId: string) => {
     return doc;
   }
 };
-const at = (position: number, duration = 100) => () => ({ position, duration });
+const at =
+  (position: number, duration = 100) =>
+  () => ({ position, duration });
 
-beforeAll(async () => { backend = await startAppBackend(); });
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
 afterAll(() => backend.stop());
 
 describe('recording', () => {
@@ -57,7 +70,13 @@ describe('recording', () => {
     expect(logic.state.timer).toBe(3000);
     const doc = await stored(id);
     expect(doc).toMatchObject({ finishLessonCount: 0, progress: 15, score: 9 });
-    expect(doc.history).toEqual({ last_node_uid: 'v', total_time: 3000, records: [expect.objectContaining({ course_node_uid: 'v', progress: 45, video_progress: 45, status: 1, learning_time: 3000, exam_records: '' })] });
+    expect(doc.history).toEqual({
+      last_node_uid: 'v',
+      total_time: 3000,
+      records: [
+        expect.objectContaining({ course_node_uid: 'v', progress: 45, video_progress: 45, status: 1, learning_time: 3000, exam_records: '' }),
+      ],
+    });
     expect(backend.store.json('reload_info', null)).toEqual({ finishLessonCount: 0, progress: 15, score: 9 });
   });
 
@@ -71,7 +90,10 @@ describe('recording', () => {
     await logic.saved();
     const doc = await stored(id);
     expect(doc).toMatchObject({ finishLessonCount: 2, progress: 67, score: 76 });
-    expect((doc.history as { records: SectionRecord[] }).records.map((r) => [r.course_node_uid, r.progress, r.learning_time])).toEqual([['p', 100, 60_000], ['t', 100, 20_000]]);
+    expect((doc.history as { records: SectionRecord[] }).records.map((r) => [r.course_node_uid, r.progress, r.learning_time])).toEqual([
+      ['p', 100, 60_000],
+      ['t', 100, 20_000],
+    ]);
     expect(logic.state.timer).toBe(20_000);
   });
 
@@ -118,16 +140,40 @@ describe('recording', () => {
     expect((await stored(id)).history).toBe('');
     expect(backend.store.get('course_unsaved_progress')).not.toBeNull();
     await backend.signIn(me);
-    const again = createSectionPlayer(backend.deps, backend.store, { section: nodeOf('v'), courseNumber: `N-${id}`, courseId: id, staffId: me.uid, sectionUid: 'v' });
+    const again = createSectionPlayer(backend.deps, backend.store, {
+      section: nodeOf('v'),
+      courseNumber: `N-${id}`,
+      courseId: id,
+      staffId: me.uid,
+      sectionUid: 'v',
+    });
     await again.open();
     expect(((await stored(id)).history as { records: SectionRecord[] }).records[0]).toMatchObject({ course_node_uid: 'p', pdf_page_index: 3 });
     expect([again.state.records.length, backend.store.get('course_unsaved_progress')]).toEqual([1, null]);
   });
 
   test.each<[string, () => Promise<[string, string]>]>([
-    ['a learning record that is not JSON', async () => { const id = await course('{"records": [', {}); return [id, `N-${id}`]; }],
-    ['a course that cannot be found', async () => { const id = await course(''); return [id, 'N-missing']; }],
-    ['a catalogue that is not JSON', async () => { const id = await course('', { catalog: 'nope' }); return [id, `N-${id}`]; }],
+    [
+      'a learning record that is not JSON',
+      async () => {
+        const id = await course('{"records": [', {});
+        return [id, `N-${id}`];
+      },
+    ],
+    [
+      'a course that cannot be found',
+      async () => {
+        const id = await course('');
+        return [id, 'N-missing'];
+      },
+    ],
+    [
+      'a catalogue that is not JSON',
+      async () => {
+        const id = await course('', { catalog: 'nope' });
+        return [id, `N-${id}`];
+      },
+    ],
   ])('%s: nothing is recorded or saved', async (_, make) => {
     const [id, number] = await make();
     const before = await stored(id);
@@ -153,7 +199,14 @@ describe('recording', () => {
 
 describe('the timer and the sections', () => {
   test('each section keeps its own time; a section never studied starts at 0', async () => {
-    const history = JSON.stringify({ last_node_uid: 'p', total_time: 65 * 60_000, records: [{ course_node_uid: 'p', progress: 20, learning_time: 65 * 60_000, exam_records: [] }, { course_node_uid: 'gone', progress: 100, learning_time: 5 }] });
+    const history = JSON.stringify({
+      last_node_uid: 'p',
+      total_time: 65 * 60_000,
+      records: [
+        { course_node_uid: 'p', progress: 20, learning_time: 65 * 60_000, exam_records: [] },
+        { course_node_uid: 'gone', progress: 100, learning_time: 5 },
+      ],
+    });
     const id = await course(history);
     const logic = await player(id, 'p');
     expect(logic.state.timer).toBe(65 * 60_000);
@@ -169,21 +222,38 @@ describe('the timer and the sections', () => {
     await logic.saved();
     const doc = await stored(id);
     expect((doc.history as { records: SectionRecord[] }).records.map((r) => [r.course_node_uid, r.progress, r.learning_time])).toEqual([
-      ['p', 20, 65 * 60_000], ['gone', 100, 5], ['v', 100, 2000],
+      ['p', 20, 65 * 60_000],
+      ['gone', 100, 5],
+      ['v', 100, 2000],
     ]);
     expect(doc).toMatchObject({ finishLessonCount: 1, progress: 40 });
     expect(logic.state.timer).toBe(65 * 60_000);
   });
 
   test('the section pages get the current record', async () => {
-    const id = await course(JSON.stringify({ last_node_uid: 't', total_time: 0, records: [{ course_node_uid: 't', status: 2, progress: 100, quiz_status: 1, exam_records: [{ exam_score: 60, answer: 'a' }] }] }));
+    const id = await course(
+      JSON.stringify({
+        last_node_uid: 't',
+        total_time: 0,
+        records: [{ course_node_uid: 't', status: 2, progress: 100, quiz_status: 1, exam_records: [{ exam_score: 60, answer: 'a' }] }],
+      }),
+    );
     const logic = await player(id, 't');
-    expect(logic.sectionPageExtras().exam).toEqual({ resourse: 'https://media.test/t', exam_records: [{ exam_score: 60, answer: 'a' }], status: 2, exam_score_method: 1 });
+    expect(logic.sectionPageExtras().exam).toEqual({
+      resourse: 'https://media.test/t',
+      exam_records: [{ exam_score: 60, answer: 'a' }],
+      status: 2,
+      exam_score_method: 1,
+    });
     logic.choose(readNode(nodeOf('p'))!);
     expect(logic.sectionPageExtras().test).toEqual({ quiz_resourse: 'https://media.test/quiz', quiz_status: undefined, quiz_score: undefined });
   });
 
-  test.each([[1000, 720], [793, 793], [300, 20]])('a line at %s scrolls to %s', (top, scroll) => {
+  test.each([
+    [1000, 720],
+    [793, 793],
+    [300, 20],
+  ])('a line at %s scrolls to %s', (top, scroll) => {
     expect(scrollTopFor(top)).toBe(scroll);
   });
 });
@@ -192,10 +262,16 @@ describe('leaving', () => {
   test('the back arrow tells the details screen, then asks; only "确定" closes', async () => {
     const id = await course('');
     const logic = await player(id);
-    backend.pages.open('selection', 'html/course/selection.html', { extras: { section: {}, courseNumber: '', courseId: id, staffId: me.uid, sectionUid: '' } });
+    backend.pages.open('selection', 'html/course/selection.html', {
+      extras: { section: {}, courseNumber: '', courseId: id, staffId: me.uid, sectionUid: '' },
+    });
     const heard: unknown[] = [];
-    backend.pages.open('course-details', 'html/course/course-details.html', { extras: { courseNumber: '', courseId: id, staffId: me.uid, purchaseHistoryId: '', isOverTime: false } });
-    backend.pages.onEvent('course-details', 'courseDetails', (data) => { heard.push(data); });
+    backend.pages.open('course-details', 'html/course/course-details.html', {
+      extras: { courseNumber: '', courseId: id, staffId: me.uid, purchaseHistoryId: '', isOverTime: false },
+    });
+    backend.pages.onEvent('course-details', 'courseDetails', (data) => {
+      heard.push(data);
+    });
     backend.fake.script.confirm(0);
     await logic.leave(true);
     expect([heard, backend.pages.find('selection') !== undefined]).toEqual([[{ history: [] }], true]);

@@ -9,7 +9,17 @@ import type { Deps } from '@/shell/deps.ts';
 import type { LocalStore } from '@/shell/local-store.ts';
 import type { TimerId } from '@/shell/clock.ts';
 import { query } from '@/model/store.ts';
-import { CONTENT, fileUrlOf, numberOf, readCatalogue, readLearningRecord, readNode, textOf, type CatalogueNode, type SectionRecord } from './course-records.ts';
+import {
+  CONTENT,
+  fileUrlOf,
+  numberOf,
+  readCatalogue,
+  readLearningRecord,
+  readNode,
+  textOf,
+  type CatalogueNode,
+  type SectionRecord,
+} from './course-records.ts';
 import { toggleFold } from './catalogue.ts';
 import { courseFigures, recordDocument, recordQuiz, recordTest, recordVideo, type VideoStop } from './learning-rules.ts';
 import { createProgressSaver, saveKeptProgress, type ProgressSaver } from './learning-progress.ts';
@@ -17,7 +27,6 @@ import { writeCourseSummary } from './course-summary.ts';
 import type { PlayerExtras } from './course-pages.ts';
 
 export const LEAVE_QUESTION = '确定要退出课程学习吗？';
-
 
 /** the scroll position that brings a catalogue line into view */
 export const scrollTopFor = (lineTop: number): number => (lineTop === 793 ? 793 : lineTop - 280);
@@ -44,7 +53,9 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
   let video: (() => VideoStop | null) | null = null;
 
   const recordOf = (uid: string | undefined) => state.records.find((r) => r.course_node_uid === uid);
-  const loadTimer = () => { state.timer = recordOf(state.current?.uid)?.learning_time ?? 0; };
+  const loadTimer = () => {
+    state.timer = recordOf(state.current?.uid)?.learning_time ?? 0;
+  };
 
   async function open(): Promise<void> {
     // progress a player could not save before it was left goes first, so that it is read back below
@@ -115,7 +126,9 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
     videoPlaying(): void {
       if (ticking !== undefined) return;
       state.playing = true;
-      ticking = d.clock.setInterval(() => { state.timer += 1000; }, 1000);
+      ticking = d.clock.setInterval(() => {
+        state.timer += 1000;
+      }, 1000);
     },
     /** paused, ended, aborted while playing, or the app sent to the background */
     videoStopped(): void {

@@ -33,8 +33,18 @@ export interface AppConfig {
 }
 
 const textKeys = [
-  'appId', 'appKey', 'SERVER_URLS', '_serverUrl', 'ServerApiUrl', 'viewPointUrl', 'mapKey',
-  'speechAppId', 'ringSoundUrl', 'serviceAgreementUrl', 'privacyPolicyUrl', 'appStoreUrl',
+  'appId',
+  'appKey',
+  'SERVER_URLS',
+  '_serverUrl',
+  'ServerApiUrl',
+  'viewPointUrl',
+  'mapKey',
+  'speechAppId',
+  'ringSoundUrl',
+  'serviceAgreementUrl',
+  'privacyPolicyUrl',
+  'appStoreUrl',
 ] as const;
 
 /** Checks a configuration as read from JSON; throws with the names of the bad settings. */

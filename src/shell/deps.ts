@@ -42,5 +42,7 @@ export function setDeps(all: Deps): void {
 export function provideDeps(parts: Partial<Deps>): () => void {
   const before = current;
   current = { ...deps(), ...parts };
-  return () => { current = before; };
+  return () => {
+    current = before;
+  };
 }

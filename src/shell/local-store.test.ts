@@ -2,9 +2,18 @@ import { describe, expect, test, vi } from 'vitest';
 import { createLocalStore, memoryBackend, storeOfPage } from './local-store.ts';
 
 describe('typed readers fall back on missing or damaged values', () => {
-  const store = createLocalStore(memoryBackend({
-    count: '12', bad: '12abc', empty: '', json: '[1,2]', broken: '{"a":', on: '1', off: '0', other: 'yes',
-  }));
+  const store = createLocalStore(
+    memoryBackend({
+      count: '12',
+      bad: '12abc',
+      empty: '',
+      json: '[1,2]',
+      broken: '{"a":',
+      on: '1',
+      off: '0',
+      other: 'yes',
+    }),
+  );
   test('numbers', () => {
     expect(store.number('count', 0)).toBe(12);
     expect(store.number('bad', 0)).toBe(0);
@@ -28,7 +37,7 @@ describe('typed readers fall back on missing or damaged values', () => {
 });
 
 describe('watch', () => {
-  test('tells of changes, leaves out a page\'s own when asked, and of a clear', () => {
+  test("tells of changes, leaves out a page's own when asked, and of a clear", () => {
     const store = createLocalStore(memoryBackend());
     const all = vi.fn();
     const others = vi.fn();
@@ -48,7 +57,7 @@ describe('watch', () => {
   });
 });
 
-test('a page\'s view of the store marks its writes, so only the other pages hear them', () => {
+test("a page's view of the store marks its writes, so only the other pages hear them", () => {
   const store = createLocalStore(memoryBackend());
   const tip = storeOfPage(store, 'tip');
   const heardByTip = vi.fn();
@@ -82,13 +91,17 @@ describe('the typed keys of the session, the settings and the message store', ()
     ['msgDetails', '{broken', null],
     ['messages', undefined, []],
     ['messages', '{"not":"a list"}', []],
-    ['messages', JSON.stringify([record, 'junk', { ...record, time: 'x' }, { ...record, infoId: undefined, time: 2 }]), [record, { ...record, time: 2, infoId: undefined }]],
+    [
+      'messages',
+      JSON.stringify([record, 'junk', { ...record, time: 'x' }, { ...record, infoId: undefined, time: 2 }]),
+      [record, { ...record, time: 2, infoId: undefined }],
+    ],
   ] as const)('%s stored as %j reads %j', (key, raw, value) => {
     const store = createLocalStore(memoryBackend(raw === undefined ? {} : { [key]: raw }));
     expect(store.read(key)).toEqual(value);
   });
 
-  test('writers keep the system\'s texts; a page\'s writes carry its id', () => {
+  test("writers keep the system's texts; a page's writes carry its id", () => {
     const store = createLocalStore(memoryBackend());
     const heard = vi.fn();
     store.watch(heard, { ignoreOrigin: 'tip' });
@@ -98,7 +111,10 @@ describe('the typed keys of the session, the settings and the message store', ()
     store.write('warningReminderOpen', false);
     store.write('messages', [{ time: 5, title: 'a', content: 'b', type: 0, isRead: true }]);
     expect([store.get('pushCount'), store.get('vibrate'), store.get('warningReminderOpen'), store.get('messages')]).toEqual([
-      '3', '1', '0', '[{"time":5,"title":"a","content":"b","type":0,"isRead":true}]',
+      '3',
+      '1',
+      '0',
+      '[{"time":5,"title":"a","content":"b","type":0,"isRead":true}]',
     ]);
     expect(heard.mock.calls.map(([c]) => c.key)).toEqual(['vibrate', 'warningReminderOpen', 'messages']);
   });

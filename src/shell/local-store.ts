@@ -151,8 +151,12 @@ export function memoryBackend(initial: Record<string, string> = {}): TextBackend
   const map = new Map(Object.entries(initial));
   return {
     getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => { map.set(k, String(v)); },
-    removeItem: (k) => { map.delete(k); },
+    setItem: (k, v) => {
+      map.set(k, String(v));
+    },
+    removeItem: (k) => {
+      map.delete(k);
+    },
     keys: () => [...map.keys()],
   };
 }
@@ -165,9 +169,20 @@ export function browserBackend(prefix: string, reservedPrefixes: string[] = []):
   const owns = (k: string) => (prefix ? k.startsWith(prefix) : !reservedPrefixes.some((r) => k.startsWith(r)));
   return {
     getItem: (k) => safe(() => localStorage.getItem(prefix + k), null),
-    setItem: (k, v) => { safe(() => localStorage.setItem(prefix + k, v), undefined); },
-    removeItem: (k) => { safe(() => localStorage.removeItem(prefix + k), undefined); },
-    keys: () => safe(() => Object.keys(localStorage).filter(owns).map((k) => k.slice(prefix.length)), []),
+    setItem: (k, v) => {
+      safe(() => localStorage.setItem(prefix + k, v), undefined);
+    },
+    removeItem: (k) => {
+      safe(() => localStorage.removeItem(prefix + k), undefined);
+    },
+    keys: () =>
+      safe(
+        () =>
+          Object.keys(localStorage)
+            .filter(owns)
+            .map((k) => k.slice(prefix.length)),
+        [],
+      ),
   };
 }
 
@@ -214,7 +229,11 @@ export function createLocalStore(backend: TextBackend): LocalStore {
     watch(fn, options = {}) {
       const entry = { fn, options };
       listeners.add(entry);
-      return { remove: () => { listeners.delete(entry); } };
+      return {
+        remove: () => {
+          listeners.delete(entry);
+        },
+      };
     },
     text: (key, fallback = '') => backend.getItem(key) ?? fallback,
     number(key, fallback) {

@@ -30,8 +30,14 @@ beforeEach(() => {
   fake = createFakePlatform();
   clock = createTestClock();
   setDeps({
-    AV: {} as AVModule, platform: fake, pages, store, runtimeStore: createLocalStore(memoryBackend()), clock,
-    requestJson: () => Promise.reject(new Error('none')), config: {} as AppConfig,
+    AV: {} as AVModule,
+    platform: fake,
+    pages,
+    store,
+    runtimeStore: createLocalStore(memoryBackend()),
+    clock,
+    requestJson: () => Promise.reject(new Error('none')),
+    config: {} as AppConfig,
   });
 });
 
@@ -62,7 +68,12 @@ describe('main frame start-up', () => {
     expect(pages.pages).toHaveLength(6);
   });
 
-  test.each([[undefined, null], ['0', null], ['abc', null], ['100', '99+']])('pushCount %j gives badge %j', (count, badge) => {
+  test.each([
+    [undefined, null],
+    ['0', null],
+    ['abc', null],
+    ['100', '99+'],
+  ])('pushCount %j gives badge %j', (count, badge) => {
     if (count !== undefined) store.set('pushCount', count);
     expect(startFrame().state.badge).toBe(badge);
   });
@@ -77,8 +88,20 @@ describe('session services of the main frame', () => {
 
   test('they start once the lists are drawn; a reload runs the start-up ones again; closing ends them all', async () => {
     const log: string[] = [];
-    for (const [name, lifetime] of [['position', 'frame'], ['reception', 'session']] as const) {
-      handles.push(registerSessionService({ name, lifetime, start: () => { log.push(`start ${name}`); return () => void log.push(`stop ${name}`); } }));
+    for (const [name, lifetime] of [
+      ['position', 'frame'],
+      ['reception', 'session'],
+    ] as const) {
+      handles.push(
+        registerSessionService({
+          name,
+          lifetime,
+          start: () => {
+            log.push(`start ${name}`);
+            return () => void log.push(`stop ${name}`);
+          },
+        }),
+      );
     }
     firstScreenDrawn();
     const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -96,7 +119,18 @@ describe('session services of the main frame', () => {
 
   test('the session ends with the local store (logout): its services stop before the frame closes', async () => {
     let receiving = false;
-    handles.push(registerSessionService({ name: 'reception', lifetime: 'session', start: () => { receiving = true; return () => { receiving = false; }; } }));
+    handles.push(
+      registerSessionService({
+        name: 'reception',
+        lifetime: 'session',
+        start: () => {
+          receiving = true;
+          return () => {
+            receiving = false;
+          };
+        },
+      }),
+    );
     firstScreenDrawn();
     startFrame();
     await new Promise((r) => setTimeout(r, 0));

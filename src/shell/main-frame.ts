@@ -133,7 +133,9 @@ export function createMainFrame(): MainFrame {
       lastBack = now;
       platform.dialogs.toast(BACK_AGAIN_TEXT);
       clock.clearTimeout(forgetBack);
-      forgetBack = clock.setTimeout(() => { lastBack = null; }, BACK_AGAIN_MS);
+      forgetBack = clock.setTimeout(() => {
+        lastBack = null;
+      }, BACK_AGAIN_MS);
     },
     stop() {
       const { pages, clock } = deps();

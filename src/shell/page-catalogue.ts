@@ -59,7 +59,6 @@ export const PAGES = {
   launch: { document: 'launch.html', extras: none, events: noEvents },
   index: {
     document: 'index.html',
-   
     extras: none,
     events: shape<{
       /** the unread badge; the count as a number or as decimal text (missing hides the badge) */
@@ -77,7 +76,6 @@ export const PAGES = {
   // the tab pages: their page id is their document
   'html/work/work.html': {
     document: 'html/work/work.html',
-   
     extras: none,
     events: shape<{
       reloadPage: NoExtras;
@@ -87,7 +85,6 @@ export const PAGES = {
   },
   'html/message/message.html': {
     document: 'html/message/message.html',
-   
     extras: none,
     events: shape<{
       /** raise the pop-up tip */
@@ -110,7 +107,6 @@ export const PAGES = {
 
   details: {
     document: 'html/ticket/ticket-details.html',
-   
     extras: shape<{ ticketId: string }>(),
     /** the points QR code read by the scan screen */
     events: shape<{ details: { path: Record<string, unknown>; codePayment: true } }>(),
@@ -127,7 +123,6 @@ export const PAGES = {
 
   warningdetails: {
     document: 'html/message/warning-details.html',
-   
     /** index: the list position it was opened from (0 from the tip) */
     extras: shape<{ infoId: string; index: number }>(),
     events: shape<{ reload: NoExtras }>(),
@@ -142,7 +137,6 @@ export const PAGES = {
   addreport: { document: 'html/message/add-report.html', extras: shape<AddReportExtras>(), events: selReceiver },
   receiver: {
     document: 'html/message/receiver.html',
-   
     /** the current selection as JSON texts, when one was made */
     extras: shape<{ communityId: string; selReceiverId?: string; selReceiver?: string }>(),
     events: noEvents,
@@ -150,7 +144,6 @@ export const PAGES = {
   },
   reportEdit: {
     document: 'html/work/report-edit.html',
-   
     extras: shape<{
       reportUid: string;
       reportObjectId: string;
@@ -171,14 +164,12 @@ export const PAGES = {
   reportDetails: { document: 'html/work/report-details.html', extras: shape<{ reportUid: string; listIndex: number }>(), events: reloadPage },
   affairDetails: {
     document: 'html/work/affair-details.html',
-   
     /** item: the affair item as JSON text */
     extras: shape<{ item: string; listIndex: number }>(),
     events: reloadPage,
   },
   addFeedback: {
     document: 'html/work/add-feedback.html',
-   
     /** type: 1 done, 2 abnormal */
     extras: shape<{ type: 1 | 2; institutionId: string; communityId: string; affairPlanUid: string }>(),
     events: noEvents,
@@ -187,14 +178,12 @@ export const PAGES = {
   course: { document: 'html/course/course.html', extras: none, events: shape<{ course: Extras }>() },
   'course-details': {
     document: 'html/course/course-details.html',
-   
     extras: shape<{ courseNumber: string; courseId: string; staffId: string; purchaseHistoryId: string; isOverTime: boolean }>(),
     /** history: the section records (not read) */
     events: shape<{ courseDetails: { history?: unknown } }>(),
   },
   selection: {
     document: 'html/course/selection.html',
-   
     /** section: the catalogue node, whole; sectionUid: the section to scroll to */
     extras: shape<{ section: Record<string, unknown>; courseNumber: string; courseId: string; staffId: string; sectionUid: string }>(),
     events: shape<{
@@ -205,33 +194,28 @@ export const PAGES = {
   },
   test: {
     document: 'html/course/test.html',
-   
     extras: shape<{ quiz_resourse: string; quiz_status?: number; quiz_score?: number }>(),
     events: noEvents,
     answers: shape<{ test: { result: QuizResult } }>(),
   },
   exam: {
     document: 'html/course/exam.html',
-   
     extras: shape<{ resourse: string; exam_records?: ExamAttempt[]; status?: number; exam_score_method?: number }>(),
     events: noEvents,
     answers: shape<{ exam: { result: QuizResult; hasExam: boolean; timestamp: number; learningTime: number } }>(),
   },
   'exam-result': {
     document: 'html/course/exam-result.html',
-   
     extras: shape<{ exam_records: ExamAttempt[]; status?: number; exam_score_method?: number }>(),
     events: noEvents,
   },
   'history-grade': {
     document: 'html/course/history-grade.html',
-   
     extras: shape<{ staffId: string; courseId: string; courseTitle: string }>(),
     events: noEvents,
   },
   pdf: {
     document: 'html/course/pdf.html',
-   
     extras: shape<{ resourse: string }>(),
     events: noEvents,
     answers: shape<{ pdf: { viewedPage: number; allPages: number; readTime: number } }>(),

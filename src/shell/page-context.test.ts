@@ -14,8 +14,14 @@ function setup() {
   const pages = createPageHost();
   const store = createLocalStore(memoryBackend());
   setDeps({
-    AV: {} as AVModule, platform: createFakePlatform(), pages, store, runtimeStore: createLocalStore(memoryBackend()),
-    clock: systemClock, requestJson: () => Promise.reject(new Error('none')), config: {} as AppConfig,
+    AV: {} as AVModule,
+    platform: createFakePlatform(),
+    pages,
+    store,
+    runtimeStore: createLocalStore(memoryBackend()),
+    clock: systemClock,
+    requestJson: () => Promise.reject(new Error('none')),
+    config: {} as AppConfig,
   });
   return { pages, store };
 }
@@ -26,13 +32,23 @@ let setupState: ReturnType<typeof setup>;
 function mountIn(pageId: string, screen: () => void) {
   const { pages } = setupState;
   const page = pages.find(pageId)!;
-  const Screen = defineComponent({ setup() { screen(); return () => h('div'); } });
-  const Layer = defineComponent({ setup() { provide(pageKey, page); return () => h(Screen); } });
+  const Screen = defineComponent({
+    setup() {
+      screen();
+      return () => h('div');
+    },
+  });
+  const Layer = defineComponent({
+    setup() {
+      provide(pageKey, page);
+      return () => h(Screen);
+    },
+  });
   const app = createApp(Layer);
   app.mount(document.createElement('div'));
   return app;
 }
-describe('a screen\'s page handlers live as long as the screen', () => {
+describe("a screen's page handlers live as long as the screen", () => {
   test('events, back key and store watch are registered at setup and removed at unmount', () => {
     setupState = setup();
     const { pages, store } = setupState;

@@ -42,7 +42,7 @@ export type PageEventHandlers<P extends PageId> = {
 };
 
 /** Without the page id the handlers cannot be checked: the type asks for it. */
-type NamedPage<P extends PageId, T> = [P] extends [never] ? 'name the page: usePageEvents<\'<page id>\'>(…)' : T;
+type NamedPage<P extends PageId, T> = [P] extends [never] ? "name the page: usePageEvents<'<page id>'>(…)" : T;
 
 /** Registers the page's handlers of its events: `usePageEvents<'index'>({ closeTicket: () => reload() })`. */
 export function usePageEvents<P extends PageId = never>(handlers: NamedPage<P, PageEventHandlers<P>>): void {
@@ -74,7 +74,9 @@ export function onBackKey(handler: BackHandler): void {
 
 /** The page's start-up: once mounted and the runtime is ready. */
 export function onPageReady(fn: () => void | Promise<void>): void {
-  onMounted(() => { void fn(); });
+  onMounted(() => {
+    void fn();
+  });
 }
 
 /** Changes of the local store made by other pages. */

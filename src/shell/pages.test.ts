@@ -41,7 +41,10 @@ describe('page host', () => {
     expect(got).toEqual([]);
     host.loaded('html/message/message.html');
     host.loaded('html/message/message.html');
-    expect(got).toEqual([['tipshow', { n: 1 }], ['reload', { n: 2 }]]);
+    expect(got).toEqual([
+      ['tipshow', { n: 1 }],
+      ['reload', { n: 2 }],
+    ]);
   });
 
   test('events waiting for a page that closes go with it', () => {
@@ -61,7 +64,9 @@ describe('page host', () => {
     host.open('index', 'index.html');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const second = vi.fn();
-    host.onEvent('index', 'msgNoticeShow', () => { throw new Error('broken'); });
+    host.onEvent('index', 'msgNoticeShow', () => {
+      throw new Error('broken');
+    });
     host.onEvent('index', 'msgNoticeShow', second);
     expect(() => host.sendEvent('index', 'msgNoticeShow', { count: 1 })).not.toThrow();
     expect(second).toHaveBeenCalledOnce();
@@ -94,7 +99,7 @@ describe('page host', () => {
     expect(tip.generation).toBe(1);
   });
 
-  test('the back key: the top page\'s handler, else its owner\'s, else the page closes', () => {
+  test("the back key: the top page's handler, else its owner's, else the page closes", () => {
     const host = createPageHost<LoosePages>();
     host.open('index', 'index.html');
     const frameBack = vi.fn();
@@ -114,7 +119,7 @@ describe('page host', () => {
     host.back();
     expect(ask).toHaveBeenCalledOnce();
     expect(host.find('selection')).toBeDefined();
-    host.onBack('selection', () => false)
+    host.onBack('selection', () => false);
     host.back(); // handler passes it on
     expect(host.find('selection')).toBeUndefined();
   });

@@ -3,9 +3,7 @@
 // id, as the runtime's pages do, so that no screen imports another. Ids, documents, extras and
 // events are checked against the page catalogue.
 import { markRaw, reactive } from 'vue';
-import type {
-  AnswersOf, AppPages, Catalogue, EventDataArg, EventsOf, Extras, ExtrasOf, OpenersOf, PageIdOf,
-} from './page-catalogue.ts';
+import type { AnswersOf, AppPages, Catalogue, EventDataArg, EventsOf, Extras, ExtrasOf, OpenersOf, PageIdOf } from './page-catalogue.ts';
 
 export type { Extras } from './page-catalogue.ts';
 
@@ -36,14 +34,13 @@ export interface OpenOptions {
 type Empty = Record<never, never>;
 
 /** What an opening of page P must say: its extras where it has some, its opener where it answers. */
-type OpeningNeeds<C extends Catalogue, P extends PageIdOf<C>> =
-  (Empty extends ExtrasOf<P, C> ? { extras?: ExtrasOf<P, C> } : { extras: ExtrasOf<P, C> }) &
-  (Empty extends AnswersOf<P, C> ? { opener?: undefined } : { opener: OpenersOf<P, C> });
+type ExtrasNeed<C extends Catalogue, P extends PageIdOf<C>> = Empty extends ExtrasOf<P, C> ? { extras?: ExtrasOf<P, C> } : { extras: ExtrasOf<P, C> };
+type OpenerNeed<C extends Catalogue, P extends PageIdOf<C>> = Empty extends AnswersOf<P, C> ? { opener?: undefined } : { opener: OpenersOf<P, C> };
+type OpeningNeeds<C extends Catalogue, P extends PageIdOf<C>> = ExtrasNeed<C, P> & OpenerNeed<C, P>;
 
 export type PageOpenOptions<C extends Catalogue, P extends PageIdOf<C>> = Omit<OpenOptions, 'extras' | 'opener'> & OpeningNeeds<C, P>;
-type OpenArgs<C extends Catalogue, P extends PageIdOf<C>> = Empty extends OpeningNeeds<C, P>
-  ? [options?: PageOpenOptions<C, P>]
-  : [options: PageOpenOptions<C, P>];
+type OpenArgs<C extends Catalogue, P extends PageIdOf<C>> =
+  Empty extends OpeningNeeds<C, P> ? [options?: PageOpenOptions<C, P>] : [options: PageOpenOptions<C, P>];
 
 export interface Page {
   /** unique per opening: a page closed and opened again under its id is a new page */
@@ -168,7 +165,11 @@ export function createPageHost<C extends Catalogue = AppPages>(): PageHost<C> {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
     set.add(value);
-    return { remove: () => { set!.delete(value); } };
+    return {
+      remove: () => {
+        set!.delete(value);
+      },
+    };
   }
 
   const host: PageHost<C> = {
@@ -200,7 +201,10 @@ export function createPageHost<C extends Catalogue = AppPages>(): PageHost<C> {
       const index = pages.findIndex((p) => p.id === id);
       if (index < 0) return;
       for (const child of pages.filter((p) => p.parent === id)) host.close(child.id);
-      const [closed] = pages.splice(pages.findIndex((p) => p.id === id), 1);
+      const [closed] = pages.splice(
+        pages.findIndex((p) => p.id === id),
+        1,
+      );
       waiting.delete(closed.instance);
       const onClose = closeHandlers.get(id);
       closeHandlers.delete(id);

@@ -13,7 +13,14 @@ afterEach(() => app?.unmount());
 
 async function placeholderIn(pages: PageHost, id: string): Promise<void> {
   const page = pages.find(id)!;
-  app = createApp(defineComponent({ setup() { provide(pageKey, page); return () => h(PlaceholderScreen, { title: 't' }); } }));
+  app = createApp(
+    defineComponent({
+      setup() {
+        provide(pageKey, page);
+        return () => h(PlaceholderScreen, { title: 't' });
+      },
+    }),
+  );
   app.mount(document.createElement('div'));
   await nextTick();
 }

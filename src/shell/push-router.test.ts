@@ -34,7 +34,12 @@ describe('push router', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const next = vi.fn();
     const gone = vi.fn();
-    handles.push(onPush(1, () => { throw new Error('broken'); }), onPush(1, next));
+    handles.push(
+      onPush(1, () => {
+        throw new Error('broken');
+      }),
+      onPush(1, next),
+    );
     onPush(1, gone).remove();
     expect(() => routePush(message(1))).not.toThrow();
     expect(next).toHaveBeenCalledOnce();

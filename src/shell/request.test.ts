@@ -18,7 +18,9 @@ beforeAll(async () => {
       return;
     }
     let body = '';
-    req.on('data', (chunk) => { body += chunk; });
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
     req.on('end', () => {
       const status = url.pathname.startsWith('/status/') ? Number(url.pathname.slice(8)) : 200;
       if (url.pathname === '/text') {
@@ -39,10 +41,15 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function failure(promise: Promise<unknown>): Promise<RequestFailure> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(RequestFailure);
   return error as RequestFailure;
 }
@@ -50,7 +57,9 @@ async function failure(promise: Promise<unknown>): Promise<RequestFailure> {
 describe('requests', () => {
   test('GET sends the parameters in the query, also after a query the address already has', async () => {
     expect(await requestJson(`${base}/echo`, 'get', { per_page: 10, categories: 3 })).toMatchObject({
-      method: 'GET', query: '?per_page=10&categories=3', body: '',
+      method: 'GET',
+      query: '?per_page=10&categories=3',
+      body: '',
     });
     expect(await requestJson(`${base}/echo?s=/interface`, 'get', { a: '1 2' })).toMatchObject({ query: '?s=/interface&a=1+2' });
     expect(await requestJson(`${base}/echo`)).toMatchObject({ method: 'GET', query: '' });
@@ -58,10 +67,13 @@ describe('requests', () => {
 
   test('POST sends form fields by default, or a JSON body', async () => {
     expect(await requestJson(`${base}/echo`, 'post', { payment: 30, ticketId: 'ab-1' })).toMatchObject({
-      method: 'POST', type: 'application/x-www-form-urlencoded;charset=UTF-8', body: 'payment=30&ticketId=ab-1',
+      method: 'POST',
+      type: 'application/x-www-form-urlencoded;charset=UTF-8',
+      body: 'payment=30&ticketId=ab-1',
     });
     expect(await requestJson(`${base}/echo`, 'post', { channelId: 'c1', n: 2 }, { body: 'json' })).toMatchObject({
-      type: 'application/json', body: '{"channelId":"c1","n":2}',
+      type: 'application/json',
+      body: '{"channelId":"c1","n":2}',
     });
   });
 });
@@ -71,7 +83,14 @@ describe('failures', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = requestJson(`${base}/silent`);
     let settled = false;
-    pending.then(() => { settled = true; }, () => { settled = true; });
+    pending.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
     await vi.advanceTimersByTimeAsync(9999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

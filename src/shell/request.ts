@@ -10,7 +10,11 @@ export type RequestFailureKind = 'timeout' | 'network' | 'status' | 'unreadable'
 
 /** How a request failed; `message` is the description that callers may show. */
 export class RequestFailure extends Error {
-  constructor(readonly kind: RequestFailureKind, message: string, readonly status?: number) {
+  constructor(
+    readonly kind: RequestFailureKind,
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'RequestFailure';
   }
@@ -48,9 +52,13 @@ export function createRequestJson(fetchImpl: typeof fetch = (...args) => fetch(.
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const controller = new AbortController();
     let timedOut = false;
-    const timer = timeoutMs > 0
-      ? setTimeout(() => { timedOut = true; controller.abort(); }, timeoutMs)
-      : undefined;
+    const timer =
+      timeoutMs > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs)
+        : undefined;
     const init: RequestInit = { method: method.toUpperCase(), headers: { Accept: 'application/json' }, signal: controller.signal };
     if (method === 'post') {
       if (options.body === 'json') {

@@ -11,14 +11,16 @@ afterEach(() => {
 
 /** A service that logs its starts and stops. */
 function logged(name: string, lifetime: SessionService['lifetime'], log: string[]): void {
-  handles.push(registerSessionService({
-    name,
-    lifetime,
-    start: async () => {
-      log.push(`start ${name}`);
-      return () => void log.push(`stop ${name}`);
-    },
-  }));
+  handles.push(
+    registerSessionService({
+      name,
+      lifetime,
+      start: async () => {
+        log.push(`start ${name}`);
+        return () => void log.push(`stop ${name}`);
+      },
+    }),
+  );
 }
 
 describe('session services', () => {
@@ -50,7 +52,15 @@ describe('session services', () => {
     installPageDeps();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
-    handles.push(registerSessionService({ name: 'broken', lifetime: 'frame', start: () => { throw new Error('no'); } }));
+    handles.push(
+      registerSessionService({
+        name: 'broken',
+        lifetime: 'frame',
+        start: () => {
+          throw new Error('no');
+        },
+      }),
+    );
     logged('registration', 'frame', log);
     startSessionServices(new Promise(() => {}));
     stopSessionServices('all');

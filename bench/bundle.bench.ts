@@ -70,14 +70,14 @@ const pdfjsKeys = ['src/course/pdf-render.ts', 'node_modules/pdfjs-dist/build/pd
 const pdfjsFiles = new Set([...filesOf(pdfjsKeys)].filter((f) => !filesOf([...entry]).has(f)));
 const workerFiles = pdfjsKeys.flatMap((k) => manifest[k]?.assets ?? []);
 const sizeOf = (files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzipSize(f), 0);
-const shared = filesOf([...entry, 'src/home/HomeFrame.vue']);
+const shared = filesOf([...entry, 'src/MainFramePage.vue']);
 const viewerOwn = [...filesOf(['src/course/PdfViewer.vue'])].filter((f) => !shared.has(f));
 console.log(`${'pdf viewer'.padEnd(12)} JS ${kb(sizeOf(viewerOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
 console.log(`${'  + PDF.js'.padEnd(12)} JS ${kb(sizeOf(pdfjsFiles)).padStart(9)} gzip   worker ${kb(sizeOf(workerFiles)).padStart(8)} gzip`);
 const before = filesOf([
   ...entry,
   'src/main/LoginPage.vue',
-  'src/home/HomeFrame.vue',
+  'src/MainFramePage.vue',
   'src/my/MyTab.vue',
   'src/course/CourseList.vue',
   'src/course/CourseDetails.vue',
@@ -86,4 +86,13 @@ const before = filesOf([
 ]);
 const early = [...pdfjsFiles, ...workerFiles].filter((f) => before.has(f));
 console.log(`PDF.js before the viewer opens: ${early.length === 0 ? 'none' : `LOADED (${early.join(', ')})`}`);
+
+// The scan screen: its chunk, then the scanner with its QR decoder, fetched only once it opens.
+const scanOwn = [...filesOf(['src/ticket/CodePayment.vue'])].filter((f) => !shared.has(f));
+const decoderKeys = ['src/platform/web/scanner.ts', 'node_modules/jsqr/dist/jsQR.js'].filter((k) => manifest[k]);
+const decoderFiles = [...filesOf(decoderKeys)].filter((f) => !shared.has(f) && !scanOwn.includes(f));
+console.log(`${'scan screen'.padEnd(12)} JS ${kb(sizeOf(scanOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
+console.log(`${'  + decoder'.padEnd(12)} JS ${kb(sizeOf(decoderFiles)).padStart(9)} gzip   (the scanner and jsQR, fetched as the scan starts)`);
+const decoderEarly = decoderFiles.filter((f) => before.has(f));
+console.log(`QR decoder before the scan screen opens: ${decoderEarly.length === 0 ? 'none' : `LOADED (${decoderEarly.join(', ')})`}`);
 fs.rmSync(outDir, { recursive: true, force: true });

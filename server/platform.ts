@@ -11,6 +11,7 @@ import { newsRoutes } from './news/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { appRoutes } from './app-routes.ts';
 import { mediaRoutes } from './seed/media-routes.ts';
+import { mapRoutes } from './maps/routes.ts';
 import path from 'node:path';
 
 export interface Platform {
@@ -43,6 +44,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   app.route('/', newsRoutes(ctx));
   app.route('/', consoleRoutes(ctx));
   app.route('/', mediaRoutes());
+  app.route('/', mapRoutes());
   app.route('/', appRoutes(ctx));
 
   return {

@@ -29,6 +29,8 @@ async function start() {
   configurePlatform({
     browserOs: config.os ?? 'android',
     pushBaseUrl: config.pushUrl ?? '',
+    mapKey: config.mapKey,
+    mapStandInBase: config.SERVER_URLS,
     runtimeStorage: { getItem: (k) => runtimeStore.get(k), setItem: (k, v) => runtimeStore.set(k, v) },
   });
   const platform = createWebPlatform();

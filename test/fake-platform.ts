@@ -17,6 +17,8 @@ import {
   type ActionSheetResult,
   type Cancellable,
   type ListenerHandle,
+  type MapMarker,
+  type MapPoint,
   type OsVariant,
   type PermissionName,
   type PermissionState,
@@ -48,7 +50,9 @@ export type ShownEvent =
   | { kind: 'quit' }
   | { kind: 'restart' }
   | { kind: 'lockPortrait' }
-  | { kind: 'openUrl'; url: string };
+  | { kind: 'openUrl'; url: string }
+  | { kind: 'map'; place?: MapMarker }
+  | { kind: 'route'; name: string; point?: MapPoint };
 
 /** A picture the fake camera or gallery delivers; bytes default to a small real JPEG. */
 export interface FakePicture {
@@ -102,6 +106,8 @@ export interface FakeScript {
    */
   scan(outcome: string | ScanResult): void;
   os(os: OsVariant): void;
+  /** the geocoder finds this address at this point (null: no longer) */
+  place(address: string, point: MapPoint | null): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -149,6 +155,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
   let fileCounter = 0;
   const permissions: Record<PermissionName, PermissionState> = { camera: 'granted', microphone: 'granted' };
   const scans: ScanResult[] = [];
+  const places = new Map<string, MapPoint>();
   let waitingScan: ((result: ScanResult) => void) | undefined;
 
   const handle = <T>(set: Set<T>, item: T): ListenerHandle => {
@@ -201,6 +208,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       permission: (name, state) => { permissions[name] = state; },
       scan: (outcome) => { scans.push(typeof outcome === 'string' ? { kind: 'read', text: outcome } : outcome); },
       os: (value) => { os = value; },
+      place: (address, point) => { if (point) places.set(address, point); else places.delete(address); },
     },
 
     toasts: () => shown.flatMap((e) => (e.kind === 'toast' ? [e.text] : [])),
@@ -373,9 +381,16 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     },
 
     maps: {
-      show: async () => ({ remove: () => {} }),
-      geocode: async () => ({ ok: false, message: 'no geocoder in tests' }),
-      geocoderPageUrl: async (address) => `about:blank#${encodeURIComponent(address)}`,
+      show: async (_element, o) => {
+        shown.push({ kind: 'map', place: o.markers?.[0] });
+        return { showPlace: (marker) => { shown.push({ kind: 'map', place: marker }); }, remove: () => {} };
+      },
+      geocode: async (address) => {
+        const point = places.get(address);
+        return point ? { ok: true, ...point } : { ok: false, message: `no place for ${address}` };
+      },
+      geocoderPageUrl: async (p) => `https://maps.test/geocoder?location=${p.latitude},${p.longitude}`,
+      routeTo: async (destination) => { shown.push({ kind: 'route', name: destination.name, point: destination.point }); },
     },
 
     speech: {

@@ -26,7 +26,7 @@ export function createWebPlatform(): Platform {
     position: lazyFacility(async () => (await import('./web/position.ts')).createWebPosition(() => runtime.os())),
     player: unavailableFacility('player'),
     downloads: unavailableFacility('downloads'),
-    maps: unavailableFacility('maps'),
+    maps: lazyFacility(async () => (await import('./web/maps.ts')).createWebMaps()),
     speech: unavailableFacility('speech'),
     alerts: unavailableFacility('alerts'),
     scanner: lazyFacility(async () => (await import('./web/scanner.ts')).createWebScanner()),

@@ -22,6 +22,8 @@ export interface OpenOptions {
   parent?: string;
   /** leaves room for the main frame's tab bar below the page's content */
   aboveTabBar?: boolean;
+  /** pixels left free below the page (the address map's bar under its geocoder page) */
+  insetBottom?: number;
   /**
    * A page created hidden fetches its screen only once this has settled, or as soon as it is
    * shown: pages made ready in advance then take no connection from the first screen's reads.
@@ -58,6 +60,7 @@ export interface Page {
   transparent: boolean;
   parent?: string;
   aboveTabBar: boolean;
+  insetBottom: number;
   loadAfter?: Promise<unknown>;
   opener?: string;
   /** the page's screen is mounted: events sent before wait for this */
@@ -140,6 +143,7 @@ export function createPageHost<C extends Catalogue = AppPages>(): PageHost<C> {
       transparent: options.transparent ?? false,
       parent: options.parent,
       aboveTabBar: options.aboveTabBar ?? false,
+      insetBottom: options.insetBottom ?? 0,
       loadAfter: options.loadAfter && markRaw(options.loadAfter),
       opener: options.opener,
       loaded: false,

@@ -17,6 +17,10 @@ export interface WebPlatformOptions {
   runtimeStorage: KeyValueStorage;
   /** the app's version as the build knows it */
   appVersion: string;
+  /** the map service's access key; empty: the local platform's stand-in draws the maps */
+  mapKey: string;
+  /** where the stand-in geocodes (the local platform's address); "" is the page's own origin */
+  mapStandInBase: string;
 }
 
 export const webOptions: WebPlatformOptions = {
@@ -27,4 +31,6 @@ export const webOptions: WebPlatformOptions = {
     setItem: (key, value) => globalThis.localStorage?.setItem(key, value),
   },
   appVersion: '0.0.0',
+  mapKey: '',
+  mapStandInBase: '',
 };

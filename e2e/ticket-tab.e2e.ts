@@ -184,7 +184,9 @@ describe('the ticket tab', () => {
     expect(await filterDot.isVisible()).toBe(true);
     await panel.waitFor({ state: 'hidden' });
     await screenshot(page, 'ticket-tab-filtered');
-    const phones = await cardsIn(0).locator('dd', { hasText: /^\S+ 1\d{10}$/ }).allInnerTexts();
+    const phones = await cardsIn(0)
+      .locator('dd', { hasText: /^\S+ 1\d{10}$/ })
+      .allInnerTexts();
     expect(phones.length).toBeGreaterThan(0);
     for (const p of phones) expect(p.endsWith(phone)).toBe(true);
     expect(await card(0, demoTicketUid('today.dispatched')).count()).toBe(0);
@@ -239,9 +241,9 @@ describe('the ticket tab', () => {
   test('the main frame records the position and registers the push client id for her', async () => {
     const where = encodeURIComponent(JSON.stringify({ staffId: staffIds.taker }));
     const positions = async () => (await store('GET', `/1.1/classes/StaffPosition?where=${where}`)).results as Record<string, unknown>[];
-    await expect.poll(async () => (await positions()).map((p) => p.coordinate), { timeout: 15_000 }).toEqual([
-      '{"longitude":121.4737,"latitude":31.2304}',
-    ]);
+    await expect
+      .poll(async () => (await positions()).map((p) => p.coordinate), { timeout: 15_000 })
+      .toEqual(['{"longitude":121.4737,"latitude":31.2304}']);
     const clients = (await store('GET', `/1.1/classes/PushClient?where=${where}`)).results as Record<string, unknown>[];
     expect(clients).toHaveLength(1);
     expect([typeof clients[0].clientId, clients[0].userType]).toEqual(['string', 4]);
@@ -260,7 +262,7 @@ describe('the ticket tab', () => {
     const before = await pane(5).elementHandle();
     await touch('touchEnd', 450);
     // the main frame's document is loaded afresh: a new list in place of the old one
-    await expect.poll(async () => (await before!.evaluate((el) => el.isConnected))).toBe(false);
+    await expect.poll(async () => await before!.evaluate((el) => el.isConnected)).toBe(false);
     await expect.poll(() => cardsIn(5).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await cdp.detach();
   });

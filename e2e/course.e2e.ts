@@ -286,3 +286,18 @@ describe('the assessment and the learning history', () => {
     await screenshot(page, 'history-grade');
   });
 });
+
+describe('a course whose period has ended', () => {
+  test('stays readable: "已结束", and neither the study button nor a section opens the player', async () => {
+    await layer(page, 'history-grade').locator('.page-header__back').click();
+    await details().locator('.page-header__back').click();
+    await card('KC1006').click();
+    await expect.poll(() => details().locator('.course-details__study').innerText()).toBe('已结束');
+    await details().locator('.course-details__study').click();
+    await details().locator('.van-tab', { hasText: '目录' }).click();
+    await details().locator('.catalogue__section').first().click();
+    await page.waitForTimeout(300);
+    expect(await player().count()).toBe(0);
+    expect(await details().locator('.catalogue__section').first().locator('.catalogue__bar').count()).toBe(1);
+  });
+});

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { catalogText, catalogueNode, createRecordAt, storedRecord } from '../../test/course-fixtures.ts';
-import { createCourseDetails, NOTICE_NO_EXAMINER, NOTICE_UNFINISHED, type DetailsExtras } from './course-details.ts';
+import { createCourseDetails, type DetailsExtras } from './course-details.ts';
+import { NOTICE_NO_EXAMINER, NOTICE_UNFINISHED } from './course-assessment.ts';
 
 let backend: AppBackend;
 const nodes = [

@@ -4,13 +4,12 @@
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
+import { query } from '@/model/store.ts';
 import { createSingleLoad, type LoadToken } from '@/shell/list-engine.ts';
-import { guid } from '@/public/text.ts';
 import { fileUrlOf, numberOf, readCatalogue, readLearningRecord, textOf, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { sectionToStudy, toggleFold } from './catalogue.ts';
-import { mayApplyForAssessment } from './learning-rules.ts';
 import { openSectionPlayer } from './course-pages.ts';
+import { createAssessment, type ExamControl, type ExaminerChoice } from './course-assessment.ts';
 
 export interface DetailsExtras {
   courseNumber: string;
@@ -19,16 +18,6 @@ export interface DetailsExtras {
   purchaseHistoryId: string;
   isOverTime: boolean;
 }
-
-export type ExamControl = { kind: 'apply' } | { kind: 'applied' } | { kind: 'score'; score: number } | null;
-
-export interface ExaminerChoice {
-  name: string;
-  examinerId: string;
-}
-
-export const NOTICE_UNFINISHED = '当前还有必修课程未完成，请先完成所有课程！';
-export const NOTICE_NO_EXAMINER = '本课程暂未指定考官，请联系课程管理员';
 
 type Fields = Record<string, unknown>;
 
@@ -63,7 +52,6 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     examiners: null as ExaminerChoice[] | null,
     chosenExaminer: '',
   });
-  let applying = false;
 
   // reloaded when the player is left: only the newest load writes the screen
   async function load(token: LoadToken): Promise<void> {
@@ -140,40 +128,6 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
     });
   }
 
-  async function findExaminers(): Promise<void> {
-    let examiners: AVNS.Object[];
-    try {
-      examiners = await query(d.AV, 'CourseExaminer').equalTo('purchaseHistoryId', extras.purchaseHistoryId).equalTo('status', 1).find();
-    } catch (e) {
-      await d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });
-      return;
-    }
-    if (examiners.length === 0) {
-      state.notice = NOTICE_NO_EXAMINER;
-      return;
-    }
-    const choices: ExaminerChoice[] = [];
-    let failed = false;
-    await Promise.all(
-      examiners.map(async (examiner) => {
-        const examinerId = textOf(examiner.get('examinerId'));
-        try {
-          const staff = await deleteFlagFalse(query(d.AV, 'Staff').equalTo('uid', examinerId)).first();
-          if (staff) choices.push({ name: textOf(staff.get('name')), examinerId });
-        } catch (e) {
-          failed = true;
-          void d.platform.dialogs.alert(failureText(e), { title: '', button: '确定' });
-        }
-      }),
-    );
-    if (choices.length > 0) {
-      state.examiners = choices;
-      state.chosenExaminer = choices[0].examinerId;
-    } else if (!failed) {
-      state.notice = NOTICE_NO_EXAMINER;
-    }
-  }
-
   const single = createSingleLoad(load);
 
   return {
@@ -192,51 +146,7 @@ export function createCourseDetails(d: DetailsDeps, extras: DetailsExtras) {
       const node = sectionToStudy(state.nodes, state.lastNodeUid);
       if (node) openSection(node);
     },
-    /** the apply button */
-    async apply(): Promise<void> {
-      if (extras.isOverTime) return;
-      if (!mayApplyForAssessment(state.nodes, state.records)) {
-        state.notice = NOTICE_UNFINISHED;
-        return;
-      }
-      await findExaminers();
-    },
-    chooseExaminer(examinerId: string): void {
-      state.chosenExaminer = examinerId;
-    },
-    cancelApplication(): void {
-      state.examiners = null;
-    },
-    /** "确定" of the examiner choice: one application, however often it is tapped */
-    async confirmApplication(): Promise<void> {
-      if (applying || !state.examiners || !state.assignment) return;
-      applying = true;
-      const exam = new d.AV.Object('CourseExam');
-      exam.set({
-        uid: guid(),
-        institutionId: d.store.text('institutionId'),
-        courseId: extras.courseId,
-        learningHistoryId: state.assignment.uid,
-        studentId: d.store.text('staffId'),
-        applyTime: new Date(d.clock.now()),
-        examinerId: state.chosenExaminer,
-        // waiting for assessment from the start, so that a later loading shows "已申请" too
-        scoreStatus: 1,
-      });
-      try {
-        await exam.save();
-        d.platform.dialogs.toast('申请考核成功');
-        state.exam = { kind: 'applied' };
-        state.examiners = null;
-      } catch (e) {
-        d.platform.dialogs.toast(`申请考核失败${failureText(e)}`);
-      } finally {
-        applying = false;
-      }
-    },
-    closeNotice(): void {
-      state.notice = null;
-    },
+    ...createAssessment(d, extras, state),
     openHistory(): void {
       d.pages.open('history-grade', 'html/course/history-grade.html', {
         extras: { staffId: extras.staffId, courseId: extras.courseId, courseTitle: state.course?.title ?? '' },

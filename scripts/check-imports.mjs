@@ -1,7 +1,8 @@
 // The import structure, checked by `npm run lint`: no import loop in src/ or server/ (type-only and
-// lazy imports count too), and nothing in src/shell/ imports an area folder (areas register with
-// the shell, never the other way round). Offenders that existed when the check came are listed
-// below; the list may only shrink: a listed offender that is gone must be taken off it.
+// lazy imports count too), nothing in src/shell/ imports an area folder (areas register with
+// the shell, never the other way round), and no area imports another (they meet through pages).
+// Offenders that existed when the check came are listed below; the list may only shrink: a listed
+// offender that is gone must be taken off it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,9 +17,7 @@ const SOURCE = /\.(ts|vue|mjs|js)$/;
 
 /** The module names a file imports: static, type-only, re-exported and lazy. */
 export function importedNames(fileName, text) {
-  const code = fileName.endsWith('.vue')
-    ? [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
-    : text;
+  const code = fileName.endsWith('.vue') ? [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n') : text;
   return ts.preProcessFile(code, true, true).importedFiles.map((f) => f.fileName);
 }
 
@@ -116,9 +115,29 @@ export function shellIntoAreas(graph) {
   return found.sort();
 }
 
+/**
+ * Imports an area may make of another: the ticket tab (home) and the ticket screens (ticket) are
+ * one subsystem, and the tab calls the ticket operations that the details screen shares.
+ */
+const AREA_IMPORTS = { home: ['ticket'] };
+
+/** Imports from one area folder into another, as "from → to" (areas meet through pages; tests may reach further). */
+export function areaIntoArea(graph) {
+  const found = [];
+  for (const [file, targets] of graph) {
+    const from = areaOf(file);
+    if (!from || /\.test\.[a-z]+$/.test(file)) continue;
+    for (const t of targets) {
+      const to = areaOf(t);
+      if (to && to !== from && !AREA_IMPORTS[from]?.includes(to)) found.push(`${file} → ${t}`);
+    }
+  }
+  return found.sort();
+}
+
 /** Every offender of the import structure, each as one line. */
 export function offenders(graph) {
-  return [...findLoops(graph).map((loop) => `loop: ${loop.join(' → ')}`), ...shellIntoAreas(graph)];
+  return [...findLoops(graph).map((loop) => `loop: ${loop.join(' → ')}`), ...shellIntoAreas(graph), ...areaIntoArea(graph)];
 }
 
 function readSources() {

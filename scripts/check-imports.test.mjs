@@ -29,6 +29,17 @@ describe('import structure', () => {
       },
       ['src/shell/f.ts → src/home/d.ts', 'src/shell/f.ts → src/main/m.ts'],
     ],
+    [
+      'one area importing another; the ticket tab may call the ticket operations, tests may reach further',
+      {
+        'src/message/w.ts': "import { r } from '@/work/r.ts';",
+        'src/home/t.ts': "import { op } from '@/ticket/op.ts';",
+        'src/message/w.test.ts': "import { h } from '@/home/t.ts';",
+        'src/work/r.ts': '',
+        'src/ticket/op.ts': '',
+      },
+      ['src/message/w.ts → src/work/r.ts'],
+    ],
     ['the shell importing shared folders', { 'src/shell/f.ts': "import { p } from '@/platform/index.ts';", 'src/platform/index.ts': '' }, []],
   ])('%s', (_name, files, expected) => {
     expect(offenders(graphOf(files))).toEqual(expected);

@@ -10,7 +10,7 @@ import { setDeps } from './shell/deps.ts';
 import { configurePlatform, createWebPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
-import { logout } from './main/session.ts';
+import { logout } from './shell/session-end.ts';
 import type { PageHost } from './shell/pages.ts';
 import { registerScreens } from './screens.ts';
 

@@ -23,7 +23,7 @@ import {
 } from './ticket-lists';
 import type { Deps } from '@/shell/deps.ts';
 import { MAIN_FRAME } from '@/shell/frames.ts';
-import { forceLogout } from '@/main/session.ts';
+import { forceLogout } from '@/shell/session-end.ts';
 import type { Community, Institution, ServiceItem, ServiceType } from '@/model/classes.ts';
 import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
 

@@ -5,7 +5,7 @@ import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openLogin } from '@/shell/frames.ts';
 import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
-import { clearSession } from './session.ts';
+import { clearSession } from '@/shell/session-end.ts';
 
 export const FORGET_PWD_PAGE = { id: 'forgetpwd', document: 'html/main/forget-pwd.html' } as const;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { login } from './login.ts';
-import { forceLogout, logout } from './session.ts';
+import { forceLogout, logout } from '@/shell/session-end.ts';
 import { runLaunch } from '@/shell/launch.ts';
 
 let app: AppBackend;
@@ -11,8 +11,12 @@ beforeAll(async () => {
   await app.createRecord('Institution', { uid: 'inst', name: '机构', isDelete: false });
   await app.createStaffLogin('6001', 'pass-6001', { uid: 's-6001', institutionId: 'inst', phoneNumber: '13600006001' });
 });
-afterAll(async () => { await app.stop(); });
-beforeEach(() => { app.reset(); });
+afterAll(async () => {
+  await app.stop();
+});
+beforeEach(() => {
+  app.reset();
+});
 
 test('logout clears the local store, the runtime storage and the SDK user; the next launch opens the login page', async () => {
   expect(await login('6001', 'pass-6001')).toBe(true);

@@ -1,4 +1,5 @@
-// The end of a session: logout (the my tab's "退出登录", and the end of every forced logout).
+// The end of a session, shared by every area: logout (the my tab's "退出登录") and the forced logout
+// (an institution that stopped its service, a session ended elsewhere).
 import { deps } from '@/shell/deps.ts';
 import { openLogin } from '@/shell/frames.ts';
 
@@ -19,6 +20,8 @@ export function logout(): void {
 
 /** A forced logout: the alert with the given text, then the logout. */
 export async function forceLogout(message: string): Promise<void> {
-  await deps().platform.dialogs.alert(message).catch(() => {});
+  await deps()
+    .platform.dialogs.alert(message)
+    .catch(() => {});
   logout();
 }

@@ -2,11 +2,17 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
+// The load tests time one client's answers while others hammer the platform: they run on their own,
+// after the other tests (scripts/test.mjs), so that the machine's other work does not count.
+const LOAD_TESTS = ['server/store/load.test.ts'];
+const loadRun = process.env.LOAD_TESTS === '1';
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: loadRun ? LOAD_TESTS : ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    exclude: loadRun ? [] : [...LOAD_TESTS, '**/node_modules/**'],
     // Screen logic and server tests share the in-process platform; a DOM only where a test asks
     // for it with `// @vitest-environment happy-dom`.
     environment: 'node',

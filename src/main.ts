@@ -7,6 +7,7 @@ import { createPageHost } from './shell/pages.ts';
 import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-store.ts';
 import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
+import { indexedDbDrafts } from './shell/drafts.ts';
 import { configurePlatform, createWebPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
@@ -41,6 +42,7 @@ async function start() {
     store,
     runtimeStore,
     clock: systemClock,
+    drafts: indexedDbDrafts(),
     requestJson,
     config,
   });

@@ -12,6 +12,7 @@ import { parseConfig, type AppConfig } from '../src/shell/config.ts';
 import { setDeps, type Deps, type RequestJson } from '../src/shell/deps.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
+import { memoryDrafts } from '../src/shell/drafts.ts';
 import { startTestPlatform } from './platform.ts';
 import { signInStaff, type TestStaff } from './staff-session.ts';
 import { staff } from './records.ts';
@@ -118,6 +119,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
         store: backend.store,
         runtimeStore: backend.runtimeStore,
         clock: backend.clock,
+        drafts: memoryDrafts(),
         requestJson,
         config,
       };
@@ -137,6 +139,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
         pages: createPageHost(),
         store,
         runtimeStore: createLocalStore(memoryBackend()),
+        drafts: memoryDrafts(),
       };
       return { AV: phoneAV, fake, deps };
     },

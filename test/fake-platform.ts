@@ -52,7 +52,11 @@ export type ShownEvent =
   | { kind: 'lockPortrait' }
   | { kind: 'openUrl'; url: string }
   | { kind: 'map'; place?: MapMarker }
-  | { kind: 'route'; name: string; point?: MapPoint };
+  | { kind: 'route'; name: string; point?: MapPoint }
+  | { kind: 'download'; url: string; fileName: string }
+  | { kind: 'play'; source: string }
+  | { kind: 'dial'; number: string }
+  | { kind: 'copy'; text: string };
 
 /** A picture the fake camera or gallery delivers; bytes default to a small real JPEG. */
 export interface FakePicture {
@@ -105,6 +109,10 @@ export interface FakeScript {
    * a scan waits (the camera shows nothing readable) until scanner.cancel().
    */
   scan(outcome: string | ScanResult): void;
+  /** the next download answers this status (default 200 with a few bytes) */
+  download(status: number): void;
+  /** the next play() fails */
+  playFails(): void;
   os(os: OsVariant): void;
   /** the geocoder finds this address at this point (null: no longer) */
   place(address: string, point: MapPoint | null): void;
@@ -157,6 +165,8 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
   const scans: ScanResult[] = [];
   const places = new Map<string, MapPoint>();
   let waitingScan: ((result: ScanResult) => void) | undefined;
+  const downloads: number[] = [];
+  let playFails = false;
 
   const handle = <T>(set: Set<T>, item: T): ListenerHandle => {
     set.add(item);
@@ -207,6 +217,8 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       failRecompress: (fail) => { failRecompress = fail; },
       permission: (name, state) => { permissions[name] = state; },
       scan: (outcome) => { scans.push(typeof outcome === 'string' ? { kind: 'read', text: outcome } : outcome); },
+      download: (status) => { downloads.push(status); },
+      playFails: () => { playFails = true; },
       os: (value) => { os = value; },
       place: (address, point) => { if (point) places.set(address, point); else places.delete(address); },
     },
@@ -347,7 +359,13 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     },
 
     player: {
-      play: async () => {},
+      play: async (source) => {
+        shown.push({ kind: 'play', source });
+        if (playFails) {
+          playFails = false;
+          throw new PlatformError('failed', 'cannot play');
+        }
+      },
       stop: async () => {},
       onEnded: async () => ({ remove: () => {} }),
     },
@@ -359,10 +377,20 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       },
       readBytes: async (p) => readFile(p).bytes,
       exists: async (p) => files.has(p),
+      save: async (bytes, o) => addFile(bytes, o.type, o.name),
       remove: async (p) => { files.delete(p); },
     },
 
-    downloads: { download: async () => { throw unavailable('downloads'); } },
+    downloads: {
+      download: async (url, o) => {
+        shown.push({ kind: 'download', url, fileName: o.fileName });
+        const status = downloads.shift() ?? 200;
+        if (status !== 200) return { status };
+        const local = `_downloads/${o.fileName}`;
+        files.set(local, { bytes: new Uint8Array([0xff, 0xf1, 0x50, 0x80]), type: 'audio/aac' });
+        return { status, path: local };
+      },
+    },
 
     push: {
       getClientId: async () => (clientIds.length > 1 ? clientIds.shift()! : clientIds[0]),
@@ -419,7 +447,8 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       },
     },
 
-    clipboard: { writeText: async () => {} },
+    clipboard: { writeText: async (text) => { shown.push({ kind: 'copy', text }); } },
+    phone: { dial: async (number) => { shown.push({ kind: 'dial', number }); } },
     browser: { open: async (url) => { shown.push({ kind: 'openUrl', url }); } },
     permissions: { request: async () => ({ ...permissions }) },
   };

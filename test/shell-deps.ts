@@ -4,6 +4,7 @@ import { setDeps, type Deps } from '../src/shell/deps.ts';
 import { createLocalStore, memoryBackend } from '../src/shell/local-store.ts';
 import { createPageHost } from '../src/shell/pages.ts';
 import { systemClock } from '../src/shell/clock.ts';
+import { memoryDrafts } from '../src/shell/drafts.ts';
 import type { AVModule } from '../src/shell/backend.ts';
 import type { AppConfig } from '../src/shell/config.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
@@ -17,6 +18,7 @@ export function installPageDeps(): Deps & { fake: FakePlatform } {
     store: createLocalStore(memoryBackend()),
     runtimeStore: createLocalStore(memoryBackend()),
     clock: systemClock,
+    drafts: memoryDrafts(),
     requestJson: () => Promise.reject(new Error('no JSON request in this test')),
     config: {} as AppConfig,
   };

@@ -9,6 +9,7 @@ import { firstScreenDrawn } from './first-screen.ts';
 import { registerSessionService, stopSessionServices } from './session-services.ts';
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
+import { memoryDrafts } from './drafts.ts';
 
 let pages: PageHost;
 let store: LocalStore;
@@ -36,6 +37,7 @@ beforeEach(() => {
     store,
     runtimeStore: createLocalStore(memoryBackend()),
     clock,
+    drafts: memoryDrafts(),
     requestJson: () => Promise.reject(new Error('none')),
     config: {} as AppConfig,
   });

@@ -9,6 +9,7 @@ import { createFakePlatform } from '../../test/fake-platform.ts';
 import { systemClock } from './clock.ts';
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
+import { memoryDrafts } from './drafts.ts';
 
 function setup() {
   const pages = createPageHost();
@@ -20,6 +21,7 @@ function setup() {
     store,
     runtimeStore: createLocalStore(memoryBackend()),
     clock: systemClock,
+    drafts: memoryDrafts(),
     requestJson: () => Promise.reject(new Error('none')),
     config: {} as AppConfig,
   });

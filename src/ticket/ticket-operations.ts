@@ -106,3 +106,4 @@ export async function startService(d: TicketOperationDeps, ticket: AVNS.Object, 
   }
   return { kind: 'started' };
 }
+export * from './ticket-completion.ts';

@@ -7,13 +7,20 @@ export interface DownloadProgress {
 }
 
 export interface DownloadResult {
-  /** the HTTP status of the answer */
+  /** the HTTP status of the answer (0 when no answer came) */
   status: number;
-  /** the local file (in the app's download folder) when the status was 200 */
+  /** the local file when the status was 200 */
   path?: string;
 }
 
-/** Limits: the web implementation does not exist yet: every call rejects with the "unavailable" error. */
+/**
+ * Limits: a download lands at "_downloads/" + `fileName` (e.g. "_downloads/audio/x.aac"), where
+ * files.exists() finds it and the player plays it. In a browser the folder lives in memory for the
+ * run of the app (a reload empties it); the address must allow the app's origin to read it.
+ */
 export interface Downloads {
-  download(url: string, options?: { fileName?: string; onProgress?: (progress: DownloadProgress) => void }): Promise<DownloadResult>;
+  download(url: string, options: { fileName: string; onProgress?: (progress: DownloadProgress) => void }): Promise<DownloadResult>;
 }
+
+/** the local path of a download by its file name */
+export const downloadPath = (fileName: string): string => `_downloads/${fileName}`;

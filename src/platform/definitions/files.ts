@@ -10,5 +10,7 @@ export interface Files {
   /** the whole file as bytes */
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** keeps bytes as a new local file (a draft's picture or recording brought back) and answers its path */
+  save(bytes: Uint8Array, options: { name: string; type: string }): Promise<string>;
   remove(path: string): Promise<void>;
 }

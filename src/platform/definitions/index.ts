@@ -12,6 +12,7 @@ import type { Images } from './images.ts';
 import type { Maps } from './maps.ts';
 import type { Permissions } from './permissions.ts';
 import type { AudioPlayer } from './player.ts';
+import type { PhoneDialer } from './phone.ts';
 import type { Position } from './position.ts';
 import type { Push } from './push.ts';
 import type { Recorder } from './recorder.ts';
@@ -31,6 +32,8 @@ export type * from './images.ts';
 export type * from './maps.ts';
 export type * from './permissions.ts';
 export type * from './player.ts';
+export type * from './phone.ts';
+export { downloadPath } from './downloads.ts';
 export type * from './position.ts';
 export type * from './push.ts';
 export type * from './recorder.ts';
@@ -55,6 +58,7 @@ export interface Platform {
   alerts: Alerts;
   scanner: QrScanner;
   clipboard: Clipboard;
+  phone: PhoneDialer;
   browser: SystemBrowser;
   permissions: Permissions;
 }

@@ -1,0 +1,57 @@
+// What a person entered and the store does not have yet (ticket evidence, a report, a feedback),
+// kept on the phone under a key until it is stored: IndexedDB in a browser and in the phone shells'
+// web view (the app's own storage), a memory map in tests. Values are structured-clonable records
+// (texts, numbers, dates, byte arrays), so pictures and recordings keep their bytes.
+
+export interface DraftStore {
+  get<T>(key: string): Promise<T | undefined>;
+  put<T>(key: string, value: T): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export function memoryDrafts(): DraftStore {
+  const values = new Map<string, unknown>();
+  return {
+    get: async <T>(key: string) => (values.has(key) ? (structuredClone(values.get(key)) as T) : undefined),
+    put: async (key, value) => {
+      values.set(key, structuredClone(value));
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+const DB_NAME = 'drafts';
+const STORE = 'drafts';
+
+const asPromise = <T>(request: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('draft store failed'));
+  });
+
+/** Drafts in IndexedDB; where the browser has none (a private window of some), they live in memory. */
+export function indexedDbDrafts(factory: IDBFactory | undefined = globalThis.indexedDB): DraftStore {
+  if (!factory) return memoryDrafts();
+  let opened: Promise<IDBDatabase> | undefined;
+  const db = () =>
+    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(STORE);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('draft store cannot be opened'));
+    }));
+  const store = async (mode: IDBTransactionMode) => (await db()).transaction(STORE, mode).objectStore(STORE);
+  return {
+    get: async <T>(key: string) => (await asPromise((await store('readonly')).get(key))) as T | undefined,
+    put: async (key, value) => {
+      await asPromise((await store('readwrite')).put(value, key));
+    },
+    remove: async (key) => {
+      await asPromise((await store('readwrite')).delete(key));
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// "完成" on the details screen: the evidence check and the remark, the route by the fresh ticket
+// (the door payment first where the fee is collected at the door), the completion run, and what
+// the carer is told. The evidence's draft goes only once the ticket is completed.
+import type * as AVNS from 'leancloud-storage';
+import type { Deps } from '@/shell/deps.ts';
+import type { Ticket, ServiceItem } from '@/model/classes.ts';
+import { attrs, query } from '@/model/store.ts';
+import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
+import { isStoredVoice, type Evidence } from './evidence.ts';
+import { collectDoorPayment } from './door-payment.ts';
+import { prepareCompletion, runCompletion, type CompletionEvidence, type CompletionResult, type Settlement } from './ticket-completion.ts';
+
+export function createCompletionFlow(
+  d: Deps,
+  ticketUid: string,
+  screen: { loaded: boolean; ticket: AVNS.Object | null },
+  evidence: Evidence,
+  leave: () => void,
+) {
+  const { dialogs } = d.platform;
+  let running = false;
+
+  function gathered(): CompletionEvidence | null {
+    const ev = evidence.state;
+    const typed = ev.serviceRemark !== '' ? '' : ev.typed;
+    const composed = composedRemark(typed, ev.items);
+    const recorded = ev.voice !== null && !isStoredVoice(ev.voice.path);
+    if (ev.pictures.length === 0 && composed === '' && !recorded) return null;
+    return {
+      pictures: ev.pictures.map((p) => ({ uid: p.uid, path: p.path })),
+      voice: recorded ? { path: ev.voice!.path, name: ev.voice!.name } : undefined,
+      remark: { uid: ev.remarkUid, content: completionRemark(composed) },
+      finishTime: parseCompleteTime(ev.completetime) ?? new Date(d.clock.now()),
+      retry: ev.tried,
+    };
+  }
+
+  async function tell(result: CompletionResult): Promise<void> {
+    if (result.kind === 'photosFailed' || result.kind === 'failed') {
+      dialogs.closeWaiting();
+      dialogs.toast(result.kind === 'photosFailed' ? '凭证上传失败' : '操作失败');
+      return;
+    }
+    if (result.position === 'failed') dialogs.toast(d.platform.runtime.os() === 'ios' ? '定位失败！' : '定位失败');
+    if (result.position === 'noStaff') dialogs.toast('获取定位失败');
+    await evidence.dropDraft();
+    if (!result.announced) {
+      dialogs.toast('推送失败');
+      dialogs.closeWaiting();
+      return;
+    }
+    dialogs.toast('操作成功');
+    dialogs.closeWaiting();
+    leave();
+  }
+
+  async function settleAtDoor(ticket: AVNS.Object): Promise<Settlement | null> {
+    const item = await query(d.AV, 'ServiceItem')
+      .equalTo('uid', attrs<Ticket>(ticket).serviceItemId ?? '')
+      .first()
+      .catch(() => undefined);
+    if (!item) return null;
+    const atStart = screen.ticket ? attrs<Ticket>(screen.ticket) : attrs<Ticket>(ticket);
+    const paid = await collectDoorPayment(d, {
+      ticket,
+      bonusSupport: attrs<ServiceItem>(item).bonusSupport === true,
+      price: atStart.price,
+      bonusPrice: atStart.bonusPrice,
+      cost: atStart.payMethod === 1 ? atStart.price : atStart.bonusPrice,
+    });
+    if (paid.kind === 'failed' && paid.text) dialogs.toast(paid.text);
+    if (paid.kind !== 'paid') return null;
+    dialogs.showWaiting();
+    return paid.way === 'cash' ? { way: 'cash', price: atStart.price } : { way: 'points' };
+  }
+
+  async function complete(): Promise<void> {
+    if (!screen.loaded || running) return;
+    const input = gathered();
+    if (!input) {
+      dialogs.toast('图片、语音、文字备注\n至少需要包含一个');
+      return;
+    }
+    running = true;
+    try {
+      dialogs.showWaiting();
+      const prepared = await prepareCompletion(d, ticketUid, input);
+      if (prepared.kind !== 'route') {
+        dialogs.closeWaiting();
+        if (prepared.kind === 'failed') dialogs.toast('操作失败');
+        return;
+      }
+      const { route } = prepared;
+      let settlement: Settlement | null;
+      if (route.kind === 'unpaid') {
+        dialogs.closeWaiting();
+        await dialogs.alert('未付款');
+        return;
+      }
+      if (route.kind === 'refused') {
+        dialogs.closeWaiting();
+        dialogs.toast('操作失败');
+        return;
+      }
+      if (route.kind === 'door') {
+        dialogs.closeWaiting();
+        settlement = await settleAtDoor(prepared.ticket);
+        if (!settlement) return;
+      } else {
+        settlement = route.payment === 'pointsPaid' ? { way: 'points' } : { way: 'none' };
+      }
+      // from here on writes go out: a later try looks for what this one stored
+      await evidence.markTried();
+      await tell(await runCompletion(d, prepared, input, settlement));
+    } finally {
+      running = false;
+    }
+  }
+
+  return { complete };
+}

@@ -1,0 +1,301 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type * as AVNS from 'leancloud-storage';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { fixtureBytes } from '../../test/fake-platform.ts';
+import { TEST_CLOCK_START } from '../../test/test-clock.ts';
+import { saveRecords, ticket as ticketFields } from '../../test/records.ts';
+import type { Deps } from '@/shell/deps.ts';
+import { createTicketDetails } from './ticket-details.ts';
+import { draftKey } from './evidence.ts';
+
+let backend: AppBackend;
+let d: Deps;
+const me = { uid: 's-1', institutionId: 'inst', communityIds: 'c1' };
+const now = () => new Date(TEST_CLOCK_START);
+
+const inService = (fields: Record<string, unknown> = {}) =>
+  ticketFields(now(), {
+    institutionId: 'inst',
+    communityId: 'c1',
+    staffId: 's-1',
+    progress: 3,
+    serviceStatus: 1,
+    payChannel: 1,
+    payStatus: 2,
+    serviceItemId: 'item-1',
+    ...fields,
+  });
+
+const read = async (className: string, field: string, value: string) =>
+  new backend.master.Query(className).equalTo(field, value).find({ useMasterKey: true });
+const ticketOf = async (uid: string) => (await read('Ticket', 'uid', uid))[0] as AVNS.Object;
+
+/** the screen opened on a ticket, loaded */
+async function open(uid: string) {
+  const screen = createTicketDetails(d, uid);
+  await screen.load.load();
+  return screen;
+}
+
+/** the next `count` saves of records of `className` fail (the SDK's own save) */
+function failSaves(AV: typeof AVNS, className: string, count = 1): void {
+  const proto = AV.Object.prototype as unknown as { save: (...a: unknown[]) => Promise<unknown> };
+  const original = proto.save;
+  let left = count;
+  proto.save = function (this: AVNS.Object, ...args: unknown[]) {
+    if (this.className === className && left > 0) {
+      left -= 1;
+      if (left === 0) proto.save = original;
+      return Promise.reject(Object.assign(new Error('network down'), { code: 0 }));
+    }
+    return original.apply(this, args);
+  };
+}
+
+/** gathers a camera photo, a 3-second voice note, typed text, the first remark item and a time */
+async function gather(screen: Awaited<ReturnType<typeof open>>, photos = 1) {
+  for (let i = 0; i < photos; i++) {
+    backend.fake.script.actionSheet('拍照');
+    backend.fake.script.photo({ name: `p${i}.jpg`, bytes: fixtureBytes('small-300x200.jpg') });
+    await screen.evidence.addPicture();
+  }
+  screen.evidence.pressRecord();
+  backend.clock.advance(3000);
+  await screen.evidence.releaseRecord();
+  screen.evidence.setTyped('老人状态良好');
+  screen.evidence.toggleItem(0);
+  backend.fake.script.date(new Date(2026, 0, 5, 7, 30));
+  await screen.evidence.pickTime();
+  await screen.evidence.keep();
+}
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  await saveRecords(backend.master, 'Community', [{ uid: 'c1', name: '东园', institutionId: 'inst' }]);
+  await saveRecords(backend.master, 'ServiceItem', [
+    { uid: 'item-1', name: '上门保洁', detail: '打扫两居室', institutionId: 'inst', bonusSupport: false },
+  ]);
+  await saveRecords(backend.master, 'ServiceItemRemarks', [
+    { uid: 'r1', title: '清洁厨房', details: '灶台', institutionId: 'inst', itemId: 'item-1' },
+    { uid: 'r2', title: '倒垃圾', details: '一袋', institutionId: 'inst', itemId: 'item-1', isDelete: true },
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  backend.reset();
+  d = await backend.signIn(me);
+});
+
+describe('start-up', () => {
+  it('fills the screen from the ticket and its side reads; the removed remark item stays out', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payChannel: 2, price: 25, bonusPrice: 30, remarks: '带鞋套' })]);
+    const screen = await open(t.get('uid'));
+    expect(screen.state.status).toMatchObject({ text: '服务中', button: '完成' });
+    expect(screen.state.info).toMatchObject({ detail: '打扫两居室', community: '东园', remarks: '带鞋套', fee: { money: '￥25', points: '30积分' } });
+    expect(screen.evidence.state.items.map((i) => i.title)).toEqual(['清洁厨房']);
+  });
+
+  it('a completed ticket: stored pictures and voice note, read-only; the voice note downloads once, then plays from the folder', async () => {
+    const file = new backend.master.File('voice.aac', { base64: 'data:audio/aac;base64,//FQgA==' });
+    await file.save({ useMasterKey: true });
+    const [t] = await saveRecords(backend.master, 'Ticket', [
+      inService({ progress: 4, serviceStatus: 2, staffMessage: file, serviceFinishTime: new Date(2026, 0, 4, 18, 5, 9) }),
+    ]);
+    const screen = await open(t.get('uid'));
+    const ev = screen.evidence.state;
+    expect([ev.readOnly, ev.playLabel, ev.completetime]).toEqual([true, '点击播放', '2026-01-04 18:05:09']);
+    await screen.evidence.play();
+    await screen.evidence.play();
+    const shown = backend.fake.shown.filter((e) => e.kind === 'download' || e.kind === 'play').map((e) => e.kind);
+    expect(shown).toEqual(['download', 'play', 'play']);
+    expect(ev.playLabel).toBe('');
+  });
+
+  it('a failed download says "加载失败"', async () => {
+    const file = new backend.master.File('gone.aac', { base64: 'data:audio/aac;base64,//FQgA==' });
+    await file.save({ useMasterKey: true });
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ progress: 4, serviceStatus: 2, staffMessage: file })]);
+    const screen = await open(t.get('uid'));
+    backend.fake.script.download(404);
+    await screen.evidence.play();
+    expect(screen.evidence.state.playLabel).toBe('加载失败');
+  });
+});
+
+describe('evidence', () => {
+  it('a press under a second records nothing; a longer one gives its rounded label', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const screen = await open(t.get('uid'));
+    screen.evidence.pressRecord();
+    backend.clock.advance(999);
+    await screen.evidence.releaseRecord();
+    expect([backend.fake.toasts(), screen.evidence.state.voice]).toEqual([['录音时间太短'], null]);
+    screen.evidence.pressRecord();
+    backend.clock.advance(1500);
+    await screen.evidence.releaseRecord();
+    expect(screen.evidence.state.playLabel).toBe('2’');
+  });
+
+  it('the gallery pre-selects its last pick: picking A and B, then C appends only C; a sixth picture is refused', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const screen = await open(t.get('uid'));
+    backend.fake.script.actionSheet('从手机相册选择');
+    backend.fake.script.gallery([{ name: 'A.jpg' }, { name: 'B.jpg' }]);
+    await screen.evidence.addPicture();
+    backend.fake.script.actionSheet('从手机相册选择');
+    backend.fake.script.gallery([{ name: 'C.jpg' }]);
+    await screen.evidence.addPicture();
+    expect(screen.evidence.state.pictures.map((p) => p.name)).toEqual(['A.jpg', 'B.jpg', 'C.jpg']);
+    for (const name of ['D.jpg', 'E.jpg']) {
+      backend.fake.script.actionSheet('拍照');
+      backend.fake.script.photo({ name });
+      await screen.evidence.addPicture();
+    }
+    await screen.evidence.addPicture();
+    expect(backend.fake.toasts()).toEqual(['最多添加五张照片']);
+  });
+
+  it('the evidence comes back when the screen is opened again (a reload), bytes and all', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const uid = t.get('uid');
+    await gather(await open(uid), 2);
+    const again = await open(uid);
+    const ev = again.evidence.state;
+    expect([ev.pictures.length, ev.typed, ev.items[0].selected, ev.playLabel, ev.completetime]).toEqual([
+      2,
+      '老人状态良好',
+      true,
+      '3’',
+      '2026-01-05 07:30:00',
+    ]);
+    expect(await d.platform.files.readBytes(ev.pictures[0].path)).toEqual(fixtureBytes('small-300x200.jpg'));
+  });
+});
+
+describe('完成', () => {
+  it('stores every piece of evidence, completes the ticket, tells the platform and closes', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const uid = t.get('uid');
+    const screen = await open(uid);
+    await gather(screen, 2);
+    const events: unknown[] = [];
+    d.pages.onEvent('index', 'index', (data) => {
+      events.push(data);
+    });
+    await d.pages.open('index', 'index.html');
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    expect(events).toEqual([{ success: true }]);
+    const stored = await ticketOf(uid);
+    expect([stored.get('progress'), stored.get('serviceStatus'), stored.get('normal'), stored.get('content')]).toEqual([
+      4,
+      2,
+      true,
+      '工单已完成：老人状态良好<br>清洁厨房（灶台）',
+    ]);
+    expect(stored.get('serviceFinishTime')).toEqual(new Date(2026, 0, 5, 7, 30));
+    expect(stored.get('finishCoordinate')).toBe('{"longitude":121.4737,"latitude":31.2304}');
+    expect((stored.get('staffMessage') as AVNS.File).name()).toMatch(/^[1-9A-Z]{16}\.aac$/);
+    expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(2);
+    expect(await d.drafts.get(draftKey(uid))).toBeUndefined();
+  });
+
+  it('nothing gathered: a toast, nothing written', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const screen = await open(t.get('uid'));
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['图片、语音、文字备注\n至少需要包含一个']);
+    expect((await ticketOf(t.get('uid'))).get('progress')).toBe(3);
+  });
+
+  it('paid online but unpaid: "未付款", nothing written', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payStatus: 1 })]);
+    const screen = await open(t.get('uid'));
+    screen.evidence.setTyped('好');
+    await screen.act();
+    expect(backend.fake.alertTexts()).toEqual(['未付款']);
+    expect((await read('TicketRemarks', 'ticketId', t.get('uid'))).length).toBe(0);
+  });
+
+  it('a failed picture, then a ticket closed meanwhile, then the retry: each picture and the remark stored exactly once', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payStatus: 5 })]);
+    const uid = t.get('uid');
+    const screen = await open(uid);
+    await gather(screen, 3);
+
+    failSaves(d.AV, 'TicketPicture');
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
+    expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(2);
+
+    // the platform closes the ticket: the final write's condition no longer holds
+    const stored = await ticketOf(uid);
+    await stored.save({ progress: 6 }, { useMasterKey: true });
+    backend.fake.clearShown();
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作失败']);
+    expect((await ticketOf(uid)).get('progress')).toBe(6);
+
+    await stored.save({ progress: 3 }, { useMasterKey: true });
+    backend.fake.clearShown();
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(3);
+    expect((await read('TicketRemarks', 'ticketId', uid)).length).toBe(1);
+  });
+
+  it('a retry after the remark was stored does not store it again', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const uid = t.get('uid');
+    const screen = await open(uid);
+    screen.evidence.setTyped('好');
+    failSaves(d.AV, 'Ticket', 2);
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作失败']);
+    backend.fake.clearShown();
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    expect((await read('TicketRemarks', 'ticketId', uid)).map((r) => r.get('content'))).toEqual(['工单已完成：好']);
+  });
+
+  it.each([
+    ['android', { ok: false, reason: 'denied', message: 'no' } as const, ['定位失败', '操作成功'], '{}'],
+    ['ios', { ok: false, reason: 'timeout', message: 'slow' } as const, ['定位失败！', '操作成功'], '{}'],
+  ] as const)('%s without a position fix: %o, the coordinate %s', async (os, fix, toasts, coordinate) => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const screen = await open(t.get('uid'));
+    screen.evidence.setTyped('好');
+    backend.fake.script.os(os);
+    backend.fake.script.position(fix);
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(toasts);
+    expect((await ticketOf(t.get('uid'))).get('finishCoordinate')).toBe(coordinate);
+  });
+});
+
+describe('take and start from the screen', () => {
+  it('a ticket taken by another meanwhile: "用户接单失败", unchanged', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ progress: 2, serviceStatus: 0, staffId: 's-1' })]);
+    const screen = await open(t.get('uid'));
+    const stored = await ticketOf(t.get('uid'));
+    await stored.save({ progress: 3, staffId: 's-2' }, { useMasterKey: true });
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['用户接单失败']);
+    expect((await ticketOf(t.get('uid'))).get('staffId')).toBe('s-2');
+  });
+
+  it('a start in a community without ticketDelay offers only the camera, then the ticket is in service', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ serviceStatus: 0 })]);
+    const screen = await open(t.get('uid'));
+    backend.fake.script.actionSheet('拍照');
+    backend.fake.script.photo({ name: 'start.jpg' });
+    await screen.act();
+    expect(backend.fake.shown.find((e) => e.kind === 'actionSheet')).toMatchObject({ title: '上传开工凭证', buttons: ['拍照'] });
+    expect(backend.fake.toasts()).toEqual(['操作完成，服务开始']);
+    expect((await ticketOf(t.get('uid'))).get('serviceStatus')).toBe(1);
+  });
+});

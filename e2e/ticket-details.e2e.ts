@@ -26,9 +26,9 @@ const details = () => layer(page, 'details');
 const index = () => layer(page, 'index');
 
 /** Opens the ticket from the list with this label. */
-async function openTicket(list: string, ticketUid: string): Promise<void> {
+async function openTicket(list: '已接单' | '已完成', ticketUid: string): Promise<void> {
   await index().locator('.van-tab', { hasText: list }).click();
-  const pane = index().locator('.ticket-pane:visible');
+  const pane = index().locator(`.ticket-pane[data-list="${list === '已接单' ? 3 : 4}"]`);
   const card = pane.locator(`[data-ticket="${ticketUid}"]`).first();
   await pane.locator('.ticket-card').first().waitFor({ timeout: 15_000 });
   for (let i = 0; i < 8 && (await card.count()) === 0; i++) {
@@ -145,5 +145,24 @@ describe('ticket details', () => {
     await expect.poll(() => details().locator('.td-play--playing').count(), { timeout: 10_000 }).toBe(1);
     expect(await details().locator('.td-play__label').innerText()).toBe('');
     await screenshot(page, 'ticket-details-completed');
+  });
+
+  test('the console shows what the phone stored: the photo, the voice note, the remark and the payment', async () => {
+    const desk = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await desk.goto(`${url}/console`);
+      await desk.fill('#key', inject('masterKey'));
+      await desk.click('#login-form button[type=submit]');
+      await desk.locator('#tickets tr', { hasText: 'GD1010' }).getByRole('button', { name: '凭证' }).click();
+      await desk.locator('#evidence img.evidence-photo').waitFor();
+      const shown = await desk.locator('#evidence').innerText();
+      expect(shown).toContain('老人精神很好');
+      expect(shown).toContain('线上支付 · 已付款');
+      expect(await desk.locator('#evidence audio').count()).toBe(1);
+      await desk.locator('#evidence-section').scrollIntoViewIfNeeded();
+      await screenshot(desk, 'console-ticket-evidence');
+    } finally {
+      await desk.close();
+    }
   });
 });

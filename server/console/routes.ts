@@ -14,6 +14,7 @@ import {
 } from './input.ts';
 import { liveStaff } from './recipients.ts';
 import { closeTicket, placeTicket } from './tickets.ts';
+import { ticketEvidence } from './evidence.ts';
 import { raiseWarning, sendNotice, setInstitutionRemoved } from './alerts.ts';
 import { endCall, inviteToCall, listCalls } from './calls.ts';
 import { answerReport, assessExam, publishRelease } from './reviews.ts';
@@ -72,6 +73,8 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
     });
     return c.json(result);
   });
+
+  app.get('/console/api/tickets/evidence', async (c) => c.json(await ticketEvidence(ctx, c.req.query('ticketId') ?? '')));
 
   app.post('/console/api/tickets/close', async (c) => {
     const b = await body(c);

@@ -70,6 +70,36 @@ function summary(answer) {
   return (lines.length ? lines.join('\n') : '（没有接收人）') + '\n\n' + JSON.stringify(answer, null, 2);
 }
 
+const payChannelText = { 1: '线上支付', 2: '上门收款' };
+const payStatusText = { 1: '未付款', 2: '已付款', 3: '已退款', 5: '待结算' };
+const payMethodText = { 1: '现金', 2: '积分' };
+
+// What the phone stored when it completed a ticket: photos, voice note, remark records, payment.
+async function showEvidence(ticketId) {
+  let e;
+  try {
+    e = await api('GET', 'tickets/evidence?ticketId=' + encodeURIComponent(ticketId));
+  } catch (err) {
+    return log('完成凭证 ✘', err.message, true);
+  }
+  const p = e.payment;
+  const line = (label, ...value) => h('p', {}, h('span', { class: 'muted' }, label + '：'), ...value);
+  $('#evidence-title').textContent = '完成凭证 · ' + e.ticketNumber;
+  $('#evidence').replaceChildren(
+    line('完成时间', dateText(e.serviceFinishTime) || '—', '　位置 ', e.finishCoordinate === null ? '—' : e.finishCoordinate || '（未取位置）'),
+    line('照片', e.pictures.length ? '' : '无'),
+    h('div', { class: 'row' }, ...e.pictures.map((pic) => h('a', { href: pic.url, target: '_blank', rel: 'noopener' }, h('img', { src: pic.url, alt: pic.name, class: 'evidence-photo' })))),
+    line('语音', e.voice ? h('audio', { controls: true, src: e.voice.url, preload: 'none' }) : '无', e.voice ? h('span', { class: 'muted beside' }, e.voice.name + ' · ' + e.voice.mimeType) : null),
+    line('备注', e.content === null ? '—' : String(e.content).split('<br>').join(' / ')),
+    ...e.remarks.map((r) => h('p', { class: 'muted' }, '备注记录 ' + dateText(r.time) + '：' + r.content.split('<br>').join(' / '))),
+    line('费用', (payChannelText[p.payChannel] || '—') + ' · ' + (payStatusText[p.payStatus] || p.payStatus || '—') + ' · ' + (payMethodText[p.payMethod] || '—') +
+      ' · ￥' + (p.price ?? '—') + (p.bonusPrice !== null ? ' / ' + p.bonusPrice + '积分' : '') +
+      (p.payment !== null ? ' · 收款 ￥' + p.payment : '') + (p.payTime ? ' · ' + dateText(p.payTime) : '') + (p.bonusPayRecords ? ' · 积分支付记录 ' + p.bonusPayRecords : '')),
+  );
+  $('#evidence-section').hidden = false;
+  $('#evidence-section').scrollIntoView({ behavior: 'smooth' });
+}
+
 async function act(title, method, path, body) {
   try {
     const answer = await api(method, path, body);
@@ -167,7 +197,8 @@ function render() {
     h('td', {}, t.staffId ? staffName(t.staffId) : h('span', { class: 'muted' }, '抢单池')),
     h('td', {}, h('span', { class: 'tag' + (t.progress === 6 ? ' red' : t.progress === 4 ? ' green' : '') }, progressText[t.progress] || t.progress), t.serviceStatus === 1 ? ' 服务中' : ''),
     h('td', {}, dateText(t.serviceTime)),
-    h('td', {}, t.progress === 6 ? '' : h('button', { class: 'small danger', onclick: () => act('关闭工单', 'POST', 'tickets/close', { ticketId: t.uid }) }, '关闭')))));
+    h('td', {}, t.progress === 4 || t.serviceStatus === 2 ? h('button', { class: 'small plain', onclick: () => showEvidence(t.uid) }, '凭证') : null,
+      t.progress === 6 ? '' : h('button', { class: 'small danger beside', onclick: () => act('关闭工单', 'POST', 'tickets/close', { ticketId: t.uid }) }, '关闭')))));
 
   $('#institutions').replaceChildren(...data.institutions.map((i) => h('tr', {},
     h('td', {}, i.name),

@@ -7,6 +7,14 @@ import { demoTicketUid } from '../seed/tickets.ts';
 
 let platform: RunningPlatform;
 
+interface Evidence {
+  ticketNumber: string;
+  pictures: { url: string }[];
+  remarks: unknown[];
+  voice: { url: string };
+  payment: Record<string, unknown>;
+}
+
 beforeAll(async () => {
   platform = await startTestPlatform();
   await seedIfEmpty(platform.ctx, { now: new Date(), timeZone: 'Asia/Shanghai' });
@@ -18,7 +26,7 @@ afterAll(async () => {
 async function evidence(ticketId: string) {
   const path = `/console/api/tickets/evidence?ticketId=${encodeURIComponent(ticketId)}`;
   const res = await fetch(`${platform.url}${path}`, { headers: consoleHeaders(platform.ctx.settings, 'GET', path) });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as Evidence };
 }
 
 describe('the console’s view of a completed ticket', () => {

@@ -6,7 +6,7 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
-import { attrs, create, failureText, query, ref } from '@/model/store.ts';
+import { attrs, failureText, query, ref } from '@/model/store.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { generateMixed } from '@/public/text.ts';
 import { completionRoute, type CompletionRoute } from './details-rules.ts';
@@ -103,7 +103,7 @@ async function storePictures(d: CompletionDeps, ticketUid: string, pictures: Com
       .filter((p) => !stored.has(p.uid))
       .map(async (p) => {
         const file = storedFile(d, `${generateMixed(16)}.jpg`, await preparePicture(d, p.path));
-        await create(d.AV, 'TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file }).save();
+        await new d.AV.Object('TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file }).save();
       }),
   );
   return results.every((r) => r.status === 'fulfilled');
@@ -125,7 +125,7 @@ async function storeRemark(d: CompletionDeps, ticket: AVNS.Object, remark: Compl
   const t = attrs<Ticket>(ticket);
   if (!stored) {
     const fields = { uid: remark.uid, ticketId: t.uid, content: remark.content, staffId: t.staffId, time: new Date(d.clock.now()) };
-    await create(d.AV, 'TicketRemarks', fields).save();
+    await new d.AV.Object('TicketRemarks', fields).save();
   }
   await ref(d.AV, 'Ticket', t.objectId).set('content', remark.content).save();
 }

@@ -1,0 +1,102 @@
+// The ticket details against the local platform with a network latency on every request, in a real
+// Chromium: the first load (from the tap on a card until the screen and its side reads are filled)
+// and a completion with five photos (from the tap on "完成" until "操作成功"), each as the time, the
+// round trips (time divided by the latency) and the object-store requests, medians of several runs.
+// npm run bench details   (LATENCY_MS, RUNS)
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phonePage } from '../e2e/browser.ts';
+import { startPlatform } from '../server/serve.ts';
+import { testSettings } from '../server/settings.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { findObjects, createObject } from '../server/store/objects.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { demoTicketUid } from '../server/seed/tickets.ts';
+
+const latencyMs = Number(process.env.LATENCY_MS ?? 100);
+const runs = Number(process.env.RUNS ?? 5);
+/** the Android variant lets the position settle for a second before it reads it */
+const POSITION_SETTLE_MS = 1000;
+
+if (!fs.existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ticket-details-'));
+const platform = await startPlatform(testSettings({ dataDir: dir, latencyMs }));
+await seedIfEmpty(platform.ctx);
+const browser = await launchBrowser();
+const photos = ['photo-work-1.jpg', 'photo-work-2.jpg', 'photo-work-3.jpg', 'photo-report-1.jpg', 'photo-report-2.jpg'].map((f) => path.resolve('server/seed/media', f));
+
+/** A fresh copy of the paid-online ticket in service, so that every run completes a ticket of its own. */
+async function freshTicket(run: number): Promise<string> {
+  const [model] = await findObjects(platform.ctx.db, 'Ticket', { where: { uid: demoTicketUid('inService.onlinePaid') }, limit: 1 });
+  const uid = `bench-details-${run}-${Date.now()}`;
+  const fields = Object.fromEntries(Object.entries(model).filter(([k]) => !['objectId', 'createdAt', 'updatedAt'].includes(k)));
+  await createObject(platform.ctx.db, 'Ticket', { ...fields, uid, ticketNumber: `B${run}` });
+  return uid;
+}
+
+/** Records the object-store requests of the page from now on. */
+function watchRequests(page: Page) {
+  const seen: number[] = [];
+  const on = (r: { url(): string }) => { if (r.url().includes('/1.1/')) seen.push(Date.now()); };
+  page.on('request', on);
+  return { stop: () => { page.off('request', on); return seen; } };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+try {
+  const { page } = await phonePage(browser, { geolocation: true });
+  await page.goto(`${platform.url}/`);
+  await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
+  await page.getByPlaceholder('请输入密码').fill(demoPassword());
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
+
+  const load: { ms: number; requests: number }[] = [];
+  const complete: { ms: number; requests: number }[] = [];
+  for (let run = 0; run < runs; run++) {
+    const uid = await freshTicket(run);
+    await page.evaluate(() => performance.clearMarks('ticket-details-filled'));
+    const loading = watchRequests(page);
+    const tapped = await page.evaluate((ticketId) => {
+      const at = performance.timeOrigin + performance.now();
+      const shell = (window as unknown as { __appShell: { pages: { open(id: string, doc: string, o: object): void } } }).__appShell;
+      shell.pages.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId } });
+      return at;
+    }, uid);
+    await page.waitForFunction(() => performance.getEntriesByName('ticket-details-filled').length > 0, null, { timeout: 60_000 });
+    const filled = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('ticket-details-filled')[0].startTime);
+    load.push({ ms: filled - tapped, requests: loading.stop().filter((t) => t <= filled + 5).length });
+
+    const details = page.locator('.page-layer[data-page-id="details"]');
+    await details.getByRole('button', { name: '添加照片' }).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('从手机相册选择', { exact: true }).click()]);
+    await chooser.setFiles(photos);
+    await details.locator('.td-picture img').nth(4).waitFor();
+    await details.locator('.td-remark').fill('测试');
+    await page.waitForFunction(() => !document.querySelector('.van-fade-leave-active'));
+    const completing = watchRequests(page);
+    const start = Date.now();
+    await details.locator('.td-action').click();
+    await page.locator('.van-toast__text', { hasText: '操作成功' }).waitFor({ timeout: 60_000 });
+    const ms = Date.now() - start - POSITION_SETTLE_MS;
+    complete.push({ ms, requests: completing.stop().length });
+    await page.waitForFunction(() => !document.querySelector('.page-layer[data-page-id="details"]'));
+  }
+  const report = (title: string, rows: { ms: number; requests: number }[], aim: string) => {
+    const ms = median(rows.map((r) => r.ms));
+    console.log(`${title}: median ${ms.toFixed(0)} ms = ${(ms / latencyMs).toFixed(2)} round trips (${aim}); requests ${median(rows.map((r) => r.requests))}`);
+    console.log(`  runs: ${rows.map((r) => `${r.ms.toFixed(0)} ms/${r.requests}`).join(', ')}`);
+  };
+  console.log(`ticket details, latency ${latencyMs} ms per request, ${runs} runs`);
+  report('first load from the tap', load, 'aim: 2');
+  report(`completion with five photos from the tap, less the ${POSITION_SETTLE_MS} ms position settle`, complete, 'aim: at most 6');
+} finally {
+  await browser.close();
+  await platform.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -36,6 +36,10 @@ export function createCompletionFlow(
   }
 
   async function tell(result: CompletionResult): Promise<void> {
+    if (result.kind === 'notPaid') {
+      dialogs.closeWaiting();
+      return;
+    }
     if (result.kind === 'photosFailed' || result.kind === 'failed') {
       dialogs.closeWaiting();
       dialogs.toast(result.kind === 'photosFailed' ? '凭证上传失败' : '操作失败');
@@ -69,9 +73,9 @@ export function createCompletionFlow(
       cost: atStart.payMethod === 1 ? atStart.price : atStart.bonusPrice,
     });
     if (paid.kind === 'failed' && paid.text) dialogs.toast(paid.text);
-    if (paid.kind !== 'paid') return null;
+    if (paid.kind === 'cancelled' || paid.kind === 'failed') return null;
     dialogs.showWaiting();
-    return paid.way === 'cash' ? { way: 'cash', price: atStart.price } : { way: 'points' };
+    return paid.kind === 'points' ? { way: 'points', pay: paid.pay } : { way: 'cash', price: atStart.price };
   }
 
   async function complete(): Promise<void> {

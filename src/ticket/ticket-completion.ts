@@ -72,12 +72,17 @@ export async function prepareCompletion(d: CompletionDeps, uid: string, evidence
   }
 }
 
-/** How the fee was settled: nothing to collect, cash at the door now, points paid (now or by an earlier run). */
-export type Settlement = { way: 'none' } | { way: 'points' } | { way: 'cash'; price: number | undefined };
+/**
+ * How the fee is settled: nothing to collect; cash at the door now; points, paid by an earlier run
+ * or paid by `pay` once the photos are stored and the voice note and the remark are on their way.
+ */
+export type Settlement = { way: 'none' } | { way: 'points'; pay?: () => Promise<{ paid: boolean }> } | { way: 'cash'; price: number | undefined };
 
 export type CompletionResult =
   /** a photo could not be read, prepared or stored; those stored stay stored */
   | { kind: 'photosFailed' }
+  /** the points payment did not go through: the completion fields are not written (no message) */
+  | { kind: 'notPaid' }
   /** the final write failed or the ticket is no longer this staff member's in service */
   | { kind: 'failed'; text: string }
   | { kind: 'completed'; position: PositionOutcome; announced: true }
@@ -158,11 +163,15 @@ export async function runCompletion(
   if (!(await storePictures(d, t.uid, evidence.pictures, stored.pictures))) return { kind: 'photosFailed' };
   // each of the three writes only its own fields, so they go side by side; the voice note and the
   // remark are not the completion's condition (their failures are silent), the final write is
-  const [, , final] = await Promise.allSettled([
-    storeVoice(d, ticket, evidence.voice),
-    storeRemark(d, ticket, evidence.remark, stored.remark),
-    finalWrite(d, ticket, evidence.finishTime, settlement),
-  ]);
+  const background = Promise.allSettled([storeVoice(d, ticket, evidence.voice), storeRemark(d, ticket, evidence.remark, stored.remark)]);
+  if (settlement.way === 'points' && settlement.pay) {
+    const payment = await settlement.pay().catch(() => ({ paid: false }));
+    if (!payment.paid) {
+      await background;
+      return { kind: 'notPaid' };
+    }
+  }
+  const [final] = await Promise.allSettled([finalWrite(d, ticket, evidence.finishTime, settlement), background]);
   if (final.status === 'rejected') {
     const e = final.reason as { code?: number };
     return { kind: 'failed', text: e.code === CONDITION_FAILED ? '' : failureText(e) };

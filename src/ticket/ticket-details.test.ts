@@ -7,6 +7,7 @@ import { saveRecords, ticket as ticketFields } from '../../test/records.ts';
 import type { Deps } from '@/shell/deps.ts';
 import { createTicketDetails } from './ticket-details.ts';
 import { draftKey } from './evidence.ts';
+import { doorSheets } from './door-payment.ts';
 
 let backend: AppBackend;
 let d: Deps;
@@ -274,6 +275,37 @@ describe('完成', () => {
     await screen.act();
     expect(backend.fake.toasts()).toEqual(toasts);
     expect((await ticketOf(t.get('uid'))).get('finishCoordinate')).toBe(coordinate);
+  });
+});
+
+describe('door payment', () => {
+  const waitFor = async (ok: () => boolean) => {
+    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('cash: "已收款" completes the ticket with the price read at start as the payment', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payChannel: 2, payStatus: 1, price: 25 })]);
+    const screen = await open(t.get('uid'));
+    screen.evidence.setTyped('好');
+    backend.fake.script.actionSheet('现金支付');
+    const done = screen.act();
+    const sheets = doorSheets(d);
+    await waitFor(() => sheets.cash.shown);
+    sheets.tapCash(true);
+    await done;
+    const stored = await ticketOf(t.get('uid'));
+    expect([stored.get('progress'), stored.get('payMethod'), stored.get('payStatus'), stored.get('payment')]).toEqual([4, 1, 2, 25]);
+    expect(stored.get('payTime')).toBeInstanceOf(Date);
+  });
+
+  it('a door ticket paid in points by a try that failed later completes without paying again', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payChannel: 2, payStatus: 2, payMethod: 2, bonusPrice: 200 })]);
+    const screen = await open(t.get('uid'));
+    screen.evidence.setTyped('好');
+    await screen.act();
+    expect(backend.fake.shown.some((e) => e.kind === 'actionSheet')).toBe(false);
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    expect((await ticketOf(t.get('uid'))).get('progress')).toBe(4);
   });
 });
 

@@ -27,7 +27,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ticket-details-'));
 const platform = await startPlatform(testSettings({ dataDir: dir, latencyMs }));
 await seedIfEmpty(platform.ctx);
 const browser = await launchBrowser();
-const photos = ['photo-work-1.jpg', 'photo-work-2.jpg', 'photo-work-3.jpg', 'photo-report-1.jpg', 'photo-report-2.jpg'].map((f) => path.resolve('server/seed/media', f));
+const photos = ['photo-work-1.jpg', 'photo-work-2.jpg', 'photo-work-3.jpg', 'photo-report-1.jpg', 'photo-report-2.jpg'].map((f) =>
+  path.resolve('server/seed/media', f),
+);
 
 /** A fresh copy of the paid-online ticket in service, so that every run completes a ticket of its own. */
 async function freshTicket(run: number): Promise<string> {
@@ -41,9 +43,16 @@ async function freshTicket(run: number): Promise<string> {
 /** Records the object-store requests of the page from now on. */
 function watchRequests(page: Page) {
   const seen: number[] = [];
-  const on = (r: { url(): string }) => { if (r.url().includes('/1.1/')) seen.push(Date.now()); };
+  const on = (r: { url(): string }) => {
+    if (r.url().includes('/1.1/')) seen.push(Date.now());
+  };
   page.on('request', on);
-  return { stop: () => { page.off('request', on); return seen; } };
+  return {
+    stop: () => {
+      page.off('request', on);
+      return seen;
+    },
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -89,7 +98,9 @@ try {
   }
   const report = (title: string, rows: { ms: number; requests: number }[], aim: string) => {
     const ms = median(rows.map((r) => r.ms));
-    console.log(`${title}: median ${ms.toFixed(0)} ms = ${(ms / latencyMs).toFixed(2)} round trips (${aim}); requests ${median(rows.map((r) => r.requests))}`);
+    console.log(
+      `${title}: median ${ms.toFixed(0)} ms = ${(ms / latencyMs).toFixed(2)} round trips (${aim}); requests ${median(rows.map((r) => r.requests))}`,
+    );
     console.log(`  runs: ${rows.map((r) => `${r.ms.toFixed(0)} ms/${r.requests}`).join(', ')}`);
   };
   console.log(`ticket details, latency ${latencyMs} ms per request, ${runs} runs`);

@@ -35,7 +35,8 @@ describe('the console’s view of a completed ticket', () => {
     expect(status).toBe(200);
     expect([body.ticketNumber, body.pictures.length, body.remarks.length]).toEqual(['GD1016', 3, 1]);
     expect(body.payment).toMatchObject({ payChannel: 2, payStatus: 2, payMethod: 1 });
-    for (const url of [body.voice.url, body.pictures[0].url]) expect((await fetch(url.startsWith('http') ? url : platform.url + url)).status).toBe(200);
+    for (const url of [body.voice.url, body.pictures[0].url])
+      expect((await fetch(url.startsWith('http') ? url : platform.url + url)).status).toBe(200);
   });
 
   it('an unknown ticket: 404', async () => {

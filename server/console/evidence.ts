@@ -6,8 +6,10 @@ import { loadFiles } from '../store/files.ts';
 import { firstRecord, textOf } from '../interface/records.ts';
 import { notFound } from './input.ts';
 
-const fileId = (v: unknown): string => (v && typeof v === 'object' && typeof (v as { objectId?: unknown }).objectId === 'string' ? (v as { objectId: string }).objectId : '');
-const dateOf = (v: unknown): string | null => (v && typeof v === 'object' && typeof (v as { iso?: unknown }).iso === 'string' ? (v as { iso: string }).iso : null);
+const fileId = (v: unknown): string =>
+  v && typeof v === 'object' && typeof (v as { objectId?: unknown }).objectId === 'string' ? (v as { objectId: string }).objectId : '';
+const dateOf = (v: unknown): string | null =>
+  v && typeof v === 'object' && typeof (v as { iso?: unknown }).iso === 'string' ? (v as { iso: string }).iso : null;
 
 const PAYMENT_FIELDS = ['payChannel', 'payStatus', 'payMethod', 'price', 'bonusPrice', 'payment'] as const;
 
@@ -28,7 +30,11 @@ export async function ticketEvidence(ctx: PlatformContext, ticketId: string) {
     serviceFinishTime: dateOf(ticket.serviceFinishTime),
     finishCoordinate: ticket.finishCoordinate ?? null,
     content: ticket.content ?? null,
-    payment: { ...Object.fromEntries(PAYMENT_FIELDS.map((k) => [k, ticket[k] ?? null])), payTime: dateOf(ticket.payTime), bonusPayRecords: bonusPays.length },
+    payment: {
+      ...Object.fromEntries(PAYMENT_FIELDS.map((k) => [k, ticket[k] ?? null])),
+      payTime: dateOf(ticket.payTime),
+      bonusPayRecords: bonusPays.length,
+    },
     pictures: pictures.flatMap((p) => {
       const f = files.get(fileId(p.picture));
       return f ? [{ uid: textOf(p.uid), url: f.url, name: f.name }] : [];

@@ -112,6 +112,14 @@ describe('the course list', () => {
     expect(list.state.entries).toHaveLength(2);
   });
 
+  test('an assignment without the institution\'s course record takes it from the institution', async () => {
+    await backend.createRecord('PurchaseHistory', { uid: 'ph-inst-c1', institutionId: 'inst', courseId: 'c1' });
+    await assignment('s3', 'c1', day(-1), { purchaseHistoryId: undefined });
+    const list = await openList('s3');
+    await list.start();
+    expect(list.state.entries.map((e) => e.purchaseHistoryId)).toEqual(['ph-inst-c1']);
+  });
+
   test('a staff member without assignments: loaded and empty', async () => {
     const list = await openList('nobody');
     await list.start();

@@ -31,6 +31,20 @@ export const LEAVE_QUESTION = '确定要退出课程学习吗？';
 /** the scroll position that brings a catalogue line into view */
 export const scrollTopFor = (lineTop: number): number => (lineTop === 793 ? 793 : lineTop - 280);
 
+/** what the document, quiz and test pages of a section are opened with: the section's record, if any */
+export function sectionPageExtras(node: CatalogueNode, own: SectionRecord | undefined) {
+  return {
+    pdf: { resourse: node.resourse },
+    test: { quiz_resourse: node.quiz_resourse, quiz_status: own?.quiz_status, quiz_score: own?.quiz_score },
+    exam: {
+      resourse: node.resourse,
+      exam_records: own && Array.isArray(own.exam_records) ? own.exam_records : undefined,
+      status: own?.status,
+      exam_score_method: node.exam_score_method,
+    },
+  };
+}
+
 export type PlayerDeps = Pick<Deps, 'AV' | 'clock' | 'platform' | 'pages'>;
 
 export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: PlayerExtras, pageId = 'selection') {
@@ -177,20 +191,7 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
       progressUpdate(records);
     },
     /** the extras of the quiz, test and document pages for the current section */
-    sectionPageExtras() {
-      const node = state.current!;
-      const own = recordOf(node.uid);
-      return {
-        pdf: { resourse: node.resourse },
-        test: { quiz_resourse: node.quiz_resourse, quiz_status: own?.quiz_status, quiz_score: own?.quiz_score },
-        exam: {
-          resourse: node.resourse,
-          exam_records: own && Array.isArray(own.exam_records) ? own.exam_records : undefined,
-          status: own?.status,
-          exam_score_method: node.exam_score_method,
-        },
-      };
-    },
+    sectionPageExtras: () => sectionPageExtras(state.current!, recordOf(state.current!.uid)),
     /**
      * Leaving: the back arrow tells the details screen first; both it and the back key ask. What
      * failed to save is tried once more before the screen goes.

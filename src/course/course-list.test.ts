@@ -112,7 +112,7 @@ describe('the course list', () => {
     expect(list.state.entries).toHaveLength(2);
   });
 
-  test('an assignment without the institution\'s course record takes it from the institution', async () => {
+  test("an assignment without the institution's course record takes it from the institution", async () => {
     await backend.createRecord('PurchaseHistory', { uid: 'ph-inst-c1', institutionId: 'inst', courseId: 'c1' });
     await assignment('s3', 'c1', day(-1), { purchaseHistoryId: undefined });
     const list = await openList('s3');

@@ -11,7 +11,7 @@ import { indexedDbDrafts } from './shell/drafts.ts';
 import { configurePlatform, createWebPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
-import { logout } from './shell/session-end.ts';
+import { logout, sessionEndedElsewhere } from './shell/session-end.ts';
 import type { PageHost } from './shell/pages.ts';
 import { registerScreens } from './screens.ts';
 
@@ -23,7 +23,7 @@ declare global {
 
 async function start() {
   const config = await loadConfig();
-  const AV = initBackend(config);
+  const AV = initBackend(config, sessionEndedElsewhere);
   const pages = createPageHost();
   const store = createLocalStore(browserBackend('', [RUNTIME_PREFIX]));
   const runtimeStore = createLocalStore(browserBackend(RUNTIME_PREFIX));
@@ -32,6 +32,7 @@ async function start() {
     pushBaseUrl: config.pushUrl ?? '',
     mapKey: config.mapKey,
     mapStandInBase: config.SERVER_URLS,
+    promptSoundUrl: config.ringSoundUrl,
     runtimeStorage: { getItem: (k) => runtimeStore.get(k), setItem: (k, v) => runtimeStore.set(k, v) },
   });
   const platform = createWebPlatform();

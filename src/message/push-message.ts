@@ -28,12 +28,16 @@ function messageType(value: unknown): number | null {
   return null;
 }
 
+/** Texts past these lengths are cut: a message is kept in the local store and spoken whole. */
+export const TITLE_LIMIT = 200;
+export const CONTENT_LIMIT = 2000;
+
 /** title, content and the payload record of one level of a message */
 function fromLevel(level: Fields, online: boolean): PushRecord | null {
   const payload = isRecord(level.payload) ? level.payload : {};
   const record: PushRecord = {
-    title: text(level.title) ?? '',
-    content: text(level.content) ?? '',
+    title: (text(level.title) ?? '').slice(0, TITLE_LIMIT),
+    content: (text(level.content) ?? '').slice(0, CONTENT_LIMIT),
     type: messageType(payload.type),
     payload,
     online,

@@ -1,9 +1,27 @@
 // Push reception, a session service: from the main frame's start until it closes, every message
-// that reaches the running app is read into one form and handed to the areas that handle its type.
+// that reaches the running app is read into one form and handed to the push router. Reception
+// itself keeps and announces every message its type allows (warnings only with the warning
+// reminder on; call invitations never), checks the institution on its notices and opens the
+// incoming call on an invitation. Messages delivered through the phone system's push service are
+// routed like the others by the type they carry one level deeper.
 import type { Deps } from '@/shell/deps.ts';
-import { routePush } from '@/shell/push-router.ts';
-import type { ListenerHandle } from '@/platform/index.ts';
+import { onEveryPush, onPush, routePush, type PushRecord } from '@/shell/push-router.ts';
+import { MAIN_FRAME } from '@/shell/frames.ts';
+import { storeOfPage, type MessageRecord } from '@/shell/local-store.ts';
+import { query } from '@/model/store.ts';
+import { forceLogoutNow } from '@/shell/session-end.ts';
+import type { ListenerHandle, PushMessage } from '@/platform/index.ts';
 import { readPushMessage } from './push-message.ts';
+import { appendMessage, countUnread } from './message-store.ts';
+import { tellStoredMessage } from './message-feed.ts';
+
+export const MESSAGE_TAB = 'html/message/message.html';
+export const INSTITUTION_NOTICE = 0;
+export const CALL_INVITATION = 17;
+export const WARNING_TYPES: readonly number[] = [13, 14, 15, 16];
+export const VIBRATE_MS = 500;
+
+const quietly = (p: Promise<unknown>) => void p.catch(() => {});
 
 /** One message from the push service, in whichever shape it came. */
 export function receivePush(message: unknown): void {
@@ -11,21 +29,92 @@ export function receivePush(message: unknown): void {
   if (record) routePush(record);
 }
 
+/** The prompt of a stored message: sound and vibration as the settings say. */
+function prompt(d: Pick<Deps, 'platform' | 'store'>, online: boolean): void {
+  const ios = d.platform.runtime.os() === 'ios';
+  if (d.store.read('promptSound') && (online || !ios)) quietly(d.platform.alerts.playPromptSound());
+  if (d.store.read('vibrate') && online) quietly(d.platform.alerts.vibrate(VIBRATE_MS));
+}
+
+/** Whether the message enters the message store: calls never, warnings with the reminder on. */
+function isKept(m: PushRecord, d: Pick<Deps, 'store'>): boolean {
+  if (m.type === CALL_INVITATION) return false;
+  if (m.type !== null && WARNING_TYPES.includes(m.type)) return d.store.read('warningReminderOpen');
+  return true;
+}
+
+/** Stores and announces one message: the tip, the store, the badge, the list, the prompt, speech. */
+export function keepAndAnnounce(m: PushRecord, d: Deps): void {
+  if (!isKept(m, d)) return;
+  const record: MessageRecord = { time: d.clock.now(), title: m.title, content: m.content, isRead: false };
+  if (m.type !== null) record.type = m.type;
+  if (m.infoId !== undefined) record.infoId = m.infoId;
+  // written as the message tab page writes it: every other page's watch raises the pop-up tip
+  const store = storeOfPage(d.store, MESSAGE_TAB);
+  store.write('nowMsgDetails', record);
+  if (d.platform.runtime.os() === 'ios') d.pages.sendEvent(MESSAGE_TAB, 'tipshow');
+  appendMessage(store, record);
+  quietly(d.platform.push.clearNotifications());
+  d.pages.sendEvent(MAIN_FRAME.id, 'msgNoticeShow', { count: countUnread(store) });
+  tellStoredMessage(record);
+  prompt(d, m.online);
+  quietly(d.platform.speech.speak(m.content));
+}
+
+/**
+ * The institution notice: the institution is looked up; removed, missing or not to be looked up,
+ * the staff member is logged out at once with the notice's text (a removed one prompts again).
+ */
+export async function checkInstitution(m: PushRecord, d: Deps): Promise<void> {
+  let removed: boolean;
+  try {
+    const institution = await query(d.AV, 'Institution').equalTo('uid', d.store.read('institutionId')).first();
+    if (institution && institution.get('isDelete') !== true) return;
+    removed = institution !== undefined;
+  } catch {
+    removed = false;
+  }
+  if (removed) prompt(d, m.online);
+  forceLogoutNow(m.content);
+}
+
+/** The incoming call page, opened afresh with the invitation (a page already there rings again). */
+function openCall(payload: Record<string, unknown>, d: Pick<Deps, 'pages'>): void {
+  d.pages.close('joinvideo');
+  d.pages.open('joinvideo', 'html/video/joinvideo.html', { extras: { info: payload } });
+}
+
+function inviteToCall(m: PushRecord, d: Deps): void {
+  quietly(d.platform.push.postNotification({ title: m.title, content: m.content, payload: m.payload }));
+  openCall(m.payload, d);
+}
+
+/** A tap on one of the app's notifications: a call invitation rings again; others need nothing. */
+export function tapNotification(message: PushMessage, d: Deps): void {
+  const record = readPushMessage(message);
+  if (record?.type === CALL_INVITATION) openCall(record.payload, d);
+}
+
 /** Starts taking messages from the push service; the returned function stops it. */
-export function startPushReception(d: Pick<Deps, 'platform'>): () => void {
-  let handle: ListenerHandle | undefined;
+export function startPushReception(d: Deps): () => void {
+  const handles: { remove(): void }[] = [
+    onEveryPush(keepAndAnnounce),
+    onPush(INSTITUTION_NOTICE, (m, deps) => void checkInstitution(m, deps)),
+    onPush(CALL_INVITATION, inviteToCall),
+  ];
   let stopped = false;
-  d.platform.push.onMessage(receivePush).then(
-    (h) => {
-      if (stopped) h.remove();
-      else handle = h;
-    },
-    // without a push service nothing arrives; the app works on
-    () => {},
-  );
+  const listen = (start: Promise<ListenerHandle>) =>
+    start.then(
+      (h) => (stopped ? h.remove() : handles.push(h)),
+      // without a push service (or its notifications) nothing arrives; the app works on
+      () => {},
+    );
+  // the app posts the one notification it wants (the call) itself
+  quietly(d.platform.push.setAutoNotification(false));
+  listen(d.platform.push.onMessage(receivePush));
+  listen(d.platform.push.onNotificationTap((message) => tapNotification(message, d)));
   return () => {
     stopped = true;
-    handle?.remove();
-    handle = undefined;
+    handles.splice(0).forEach((h) => h.remove());
   };
 }

@@ -27,12 +27,12 @@ export function createWebPlatform(): Platform {
     player: lazyFacility(async () => (await import('./web/player.ts')).createWebPlayer()),
     downloads: lazyFacility(async () => (await import('./web/downloads.ts')).createWebDownloads()),
     maps: lazyFacility(async () => (await import('./web/maps.ts')).createWebMaps()),
-    speech: unavailableFacility('speech'),
-    alerts: unavailableFacility('alerts'),
+    speech: lazyFacility(async () => (await import('./web/speech.ts')).createWebSpeech()),
+    alerts: lazyFacility(async () => (await import('./web/alerts.ts')).createWebAlerts()),
     scanner: lazyFacility(async () => (await import('./web/scanner.ts')).createWebScanner()),
     clipboard: lazyFacility(async () => (await import('./web/clipboard.ts')).createWebClipboard()),
     phone: lazyFacility(async () => (await import('./web/phone.ts')).createWebPhone()),
-    browser: unavailableFacility('browser'),
+    browser: lazyFacility(async () => (await import('./web/browser.ts')).createWebBrowser()),
     permissions: unavailableFacility('permissions'),
   };
 }

@@ -68,14 +68,15 @@ const count: KeyCodec<number> = {
   encode: (v) => String(v),
 };
 
-function jsonCodec<T>(fallback: T, read: (value: unknown) => T | undefined): KeyCodec<T> {
+/** `fallback` makes the value of a missing or damaged key afresh, so that no caller changes another's */
+function jsonCodec<T>(fallback: () => T, read: (value: unknown) => T | undefined): KeyCodec<T> {
   return {
     decode(raw) {
-      if (raw === null) return fallback;
+      if (raw === null) return fallback();
       try {
-        return read(JSON.parse(raw)) ?? fallback;
+        return read(JSON.parse(raw)) ?? fallback();
       } catch {
-        return fallback;
+        return fallback();
       }
     },
     encode: (v) => JSON.stringify(v),
@@ -88,7 +89,8 @@ export interface MessageRecord {
   time: number;
   title: string;
   content: string;
-  type: number;
+  /** the message type; absent when the message carried none */
+  type?: number;
   /** the uid of what the message is about */
   infoId?: string;
   isRead: boolean;
@@ -101,14 +103,17 @@ export function readMessageRecord(v: unknown): MessageRecord | undefined {
   if (!isObject(v)) return undefined;
   const { time, title, content, type, infoId, isRead } = v;
   if (typeof time !== 'number' || typeof title !== 'string' || typeof content !== 'string') return undefined;
-  if (typeof type !== 'number' || !Number.isInteger(type) || typeof isRead !== 'boolean') return undefined;
-  if (infoId !== undefined && typeof infoId !== 'string') return undefined;
-  return infoId === undefined ? { time, title, content, type, isRead } : { time, title, content, type, infoId, isRead };
+  if (type !== undefined && (typeof type !== 'number' || !Number.isInteger(type))) return undefined;
+  if (typeof isRead !== 'boolean' || (infoId !== undefined && typeof infoId !== 'string')) return undefined;
+  const record: MessageRecord = { time, title, content, isRead };
+  if (type !== undefined) record.type = type;
+  if (infoId !== undefined) record.infoId = infoId;
+  return record;
 }
 
-const messageRecord = jsonCodec<MessageRecord | null>(null, readMessageRecord);
+const messageRecord = jsonCodec<MessageRecord | null>(() => null, readMessageRecord);
 /** the message store; a damaged entry is left out, a damaged list reads as empty */
-const messageList = jsonCodec<MessageRecord[]>([], (v) =>
+const messageList = jsonCodec<MessageRecord[]>(() => [], (v) =>
   Array.isArray(v) ? v.map(readMessageRecord).filter((r): r is MessageRecord => r !== undefined) : undefined,
 );
 

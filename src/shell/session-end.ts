@@ -25,3 +25,23 @@ export async function forceLogout(message: string): Promise<void> {
     .catch(() => {});
   logout();
 }
+
+/**
+ * A forced logout whose alert does not hold it back: the login page opens at once while the
+ * alert is still shown (a removed institution told by push).
+ */
+export function forceLogoutNow(message: string): void {
+  void deps()
+    .platform.dialogs.alert(message)
+    .catch(() => {});
+  logout();
+}
+
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+
+/** The session of a logged-in staff member ended elsewhere: once, the forced logout. */
+export function sessionEndedElsewhere(): void {
+  // the logout clears staffId at once, so the answers of requests still under way change nothing
+  if (!deps().store.read('staffId')) return;
+  forceLogoutNow(SESSION_ENDED_TEXT);
+}

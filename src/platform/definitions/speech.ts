@@ -1,6 +1,10 @@
 // Speech output in Chinese.
 
-/** Limits: the web implementation does not exist yet: every call rejects with the "unavailable" error. */
+/**
+ * Limits: in a browser the speech synthesis of the browser speaks, with a Chinese voice where one
+ * is installed (otherwise the browser's default voice, or nothing); a browser without speech
+ * synthesis rejects with the "unavailable" error.
+ */
 export interface Speech {
   /** speaks a text in Chinese (voice "zh-CN"); resolves when speaking has started */
   speak(text: string): Promise<void>;

@@ -21,6 +21,8 @@ export interface WebPlatformOptions {
   mapKey: string;
   /** where the stand-in geocodes (the local platform's address); "" is the page's own origin */
   mapStandInBase: string;
+  /** the prompt sound's address (the configured ring sound); "" plays none */
+  promptSoundUrl: string;
 }
 
 export const webOptions: WebPlatformOptions = {
@@ -33,4 +35,5 @@ export const webOptions: WebPlatformOptions = {
   appVersion: '0.0.0',
   mapKey: '',
   mapStandInBase: '',
+  promptSoundUrl: '',
 };

@@ -3,8 +3,13 @@
 // logout does, makes it a new device) and receives its messages over an event stream while the app
 // runs. The secret opens the stream; it goes nowhere else and is never shown or logged.
 import type { Push, PushMessage } from '../definitions/push.ts';
-import { unavailable, type ListenerHandle } from '../definitions/shared.ts';
+import type { ListenerHandle } from '../definitions/shared.ts';
 import { webOptions } from './options.ts';
+
+/** System notifications: Capacitor's local notifications (the Notification API in a browser). */
+const notifications = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
+/** each notification its own id, so that none replaces an earlier one */
+let nextNotificationId = Date.now() % 1_000_000_000;
 
 const REGISTRATION_KEY = 'pushRegistration';
 const RETRY_MS = 5000;
@@ -113,9 +118,25 @@ export function createWebPush(): Push {
       };
     },
 
-    async onNotificationTap() { throw unavailable('push.onNotificationTap'); },
-    async postNotification() { throw unavailable('push.postNotification'); },
-    async clearNotifications() { throw unavailable('push.clearNotifications'); },
-    async setAutoNotification() { throw unavailable('push.setAutoNotification'); },
+    async onNotificationTap(listener): Promise<ListenerHandle> {
+      const handle = await (await notifications()).addListener('localNotificationActionPerformed', (action) => {
+        const message = (action.notification.extra as { message?: unknown } | undefined)?.message;
+        if (message && typeof message === 'object') listener(message as PushMessage);
+      });
+      return { remove: () => void handle.remove() };
+    },
+    async postNotification({ title, content, payload }) {
+      const plugin = await notifications();
+      // a browser asks once; refused, nothing is shown
+      if ((await plugin.checkPermissions()).display === 'prompt') await plugin.requestPermissions();
+      await plugin.schedule({
+        notifications: [{ id: nextNotificationId++, title, body: content, extra: { message: { title, content, payload } } }],
+      });
+    },
+    async clearNotifications() {
+      await (await notifications()).removeAllDeliveredNotifications();
+    },
+    // the push channel of the platform posts nothing by itself
+    async setAutoNotification() {},
   };
 }

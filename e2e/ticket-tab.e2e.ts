@@ -279,6 +279,11 @@ describe('the ticket tab', () => {
     // the push reached the phone's open stream, not only the queue
     expect(placed.pushes.map((p) => p.delivered)).toEqual([true]);
     await expect.poll(() => card(0, placed.ticket.uid).count(), { timeout: 15_000 }).toBe(1);
+    // the notice also pops up over the lists, until "X"
+    const tip = layer(page, 'tip');
+    await expect.poll(() => tip.locator('.tip__title').innerText()).toBe('新工单提醒');
+    await tip.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => tip.isVisible()).toBe(false);
   });
 
   test('a tap on a card outside its action opens the ticket details, which close the waiting indicator; back leads to the tab', async () => {

@@ -8,6 +8,9 @@ export type { MessageRecord };
 
 export const MESSAGE_STORE_LIMIT = 50;
 
+/** the message tab page, which hosts the message list (and, as the system names it, reception) */
+export const MESSAGE_TAB = 'html/message/message.html';
+
 /** Appends a record; at the limit the oldest one goes first. The unread count is not lowered. */
 export function appendMessage(store: LocalStore, record: MessageRecord): void {
   const list = store.read('messages');

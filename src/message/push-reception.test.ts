@@ -18,7 +18,10 @@ let listed: string[];
 let feed: { remove(): void };
 
 const push = (type: unknown, fields: Record<string, unknown> = {}): PushMessage => ({
-  title: '标题', content: `内容${String(type)}`, payload: { type, infoId: `info-${String(type)}` }, ...fields,
+  title: '标题',
+  content: `内容${String(type)}`,
+  payload: { type, infoId: `info-${String(type)}` },
+  ...fields,
 });
 const stored = () => app.store.read('messages').map((r) => r.content);
 const announced = () => app.fake.shown.map((e) => (e.kind === 'speak' ? `speak:${e.text}` : e.kind));
@@ -28,7 +31,9 @@ beforeAll(async () => {
   await app.createRecord('Institution', { uid: 'inst-live', name: '颐养中心', isDelete: false });
   await app.createRecord('Institution', { uid: 'inst-gone', name: '停办中心', isDelete: true });
 }, 60_000);
-afterAll(async () => { await app.stop(); });
+afterAll(async () => {
+  await app.stop();
+});
 
 beforeEach(async () => {
   app.reset();
@@ -102,7 +107,11 @@ describe('routing by type', () => {
   });
 
   test('a call invitation posts its notification and opens the incoming call afresh; nothing is stored', () => {
-    const invitation = push(17, { title: '视频通话邀请', content: '平台邀请您加入视频会议', payload: { type: 17, channelId: '123456', sdkAppId: 1400000000, userSig: 's' } });
+    const invitation = push(17, {
+      title: '视频通话邀请',
+      content: '平台邀请您加入视频会议',
+      payload: { type: 17, channelId: '123456', sdkAppId: 1400000000, userSig: 's' },
+    });
     app.fake.deliverPush(invitation);
     const first = app.pages.find('joinvideo');
     expect(first?.extras).toEqual({ info: invitation.payload });
@@ -163,7 +172,11 @@ describe('bad input', () => {
     ['unknown type', push(99), '内容99'],
     ['type as text', { title: 't', content: '文字类型', payload: { type: '1' } }, '文字类型'],
     ['a type that is no number', { title: 't', content: '坏类型', payload: { type: {} } }, '坏类型'],
-    ['HTML in title and content', { title: '<b>t</b>', content: '<img src=x onerror=alert(1)>', payload: { type: 3 } }, '<img src=x onerror=alert(1)>'],
+    [
+      'HTML in title and content',
+      { title: '<b>t</b>', content: '<img src=x onerror=alert(1)>', payload: { type: 3 } },
+      '<img src=x onerror=alert(1)>',
+    ],
     ['an infoId of no record', push(14, { payload: { type: 14, infoId: 'no-such-warning' } }), '内容14'],
     ['nothing at all', {}, null],
   ])('%s', (_name, message, content) => {

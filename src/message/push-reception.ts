@@ -12,10 +12,9 @@ import { query } from '@/model/store.ts';
 import { forceLogoutNow } from '@/shell/session-end.ts';
 import type { ListenerHandle, PushMessage } from '@/platform/index.ts';
 import { readPushMessage } from './push-message.ts';
-import { appendMessage, countUnread } from './message-store.ts';
+import { appendMessage, countUnread, MESSAGE_TAB } from './message-store.ts';
 import { tellStoredMessage } from './message-feed.ts';
 
-export const MESSAGE_TAB = 'html/message/message.html';
 export const INSTITUTION_NOTICE = 0;
 export const CALL_INVITATION = 17;
 export const WARNING_TYPES: readonly number[] = [13, 14, 15, 16];

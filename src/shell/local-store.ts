@@ -113,8 +113,9 @@ export function readMessageRecord(v: unknown): MessageRecord | undefined {
 
 const messageRecord = jsonCodec<MessageRecord | null>(() => null, readMessageRecord);
 /** the message store; a damaged entry is left out, a damaged list reads as empty */
-const messageList = jsonCodec<MessageRecord[]>(() => [], (v) =>
-  Array.isArray(v) ? v.map(readMessageRecord).filter((r): r is MessageRecord => r !== undefined) : undefined,
+const messageList = jsonCodec<MessageRecord[]>(
+  () => [],
+  (v) => (Array.isArray(v) ? v.map(readMessageRecord).filter((r): r is MessageRecord => r !== undefined) : undefined),
 );
 
 /** The mode of the password reset page. */

@@ -16,7 +16,9 @@ afterAll(async () => {
   app.AV.setAdapters({ request: nodeAdapters.request });
   await app.stop();
 });
-beforeEach(() => { app.reset(); });
+beforeEach(() => {
+  app.reset();
+});
 
 test('the session error on a request of a logged-in phone: the forced logout, once', async () => {
   await app.signIn({ uid: 's-ended', institutionId: 'inst-ended' });

@@ -7,7 +7,8 @@ import type { ListenerHandle } from '../definitions/shared.ts';
 import { webOptions } from './options.ts';
 
 /** System notifications: Capacitor's local notifications (the Notification API in a browser). */
-const notifications = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
+// (a Capacitor plugin is a proxy that must not be awaited itself: it travels in a record)
+const notificationPlugin = async () => ({ plugin: (await import('@capacitor/local-notifications')).LocalNotifications });
 /** each notification its own id, so that none replaces an earlier one */
 let nextNotificationId = Date.now() % 1_000_000_000;
 
@@ -119,14 +120,15 @@ export function createWebPush(): Push {
     },
 
     async onNotificationTap(listener): Promise<ListenerHandle> {
-      const handle = await (await notifications()).addListener('localNotificationActionPerformed', (action) => {
+      const { plugin } = await notificationPlugin();
+      const handle = await plugin.addListener('localNotificationActionPerformed', (action) => {
         const message = (action.notification.extra as { message?: unknown } | undefined)?.message;
         if (message && typeof message === 'object') listener(message as PushMessage);
       });
       return { remove: () => void handle.remove() };
     },
     async postNotification({ title, content, payload }) {
-      const plugin = await notifications();
+      const { plugin } = await notificationPlugin();
       // a browser asks once; refused, nothing is shown
       if ((await plugin.checkPermissions()).display === 'prompt') await plugin.requestPermissions();
       await plugin.schedule({
@@ -134,7 +136,7 @@ export function createWebPush(): Push {
       });
     },
     async clearNotifications() {
-      await (await notifications()).removeAllDeliveredNotifications();
+      await (await notificationPlugin()).plugin.removeAllDeliveredNotifications();
     },
     // the push channel of the platform posts nothing by itself
     async setAutoNotification() {},

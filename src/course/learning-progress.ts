@@ -3,27 +3,18 @@
 // state that arrives while one runs waits and replaces any older waiting one, and a state whose
 // save failed is kept and goes with the next save (or the next flush) unless a newer one came.
 // Nothing is retried by itself, and an older state never lands after a newer one. A state that
-// could not be saved is also kept in the local store, so that it survives the player: the next
-// opening of the player saves it first (the local store goes with the session at logout).
+// could not be saved is also kept as a draft of its assignment, so that it survives the player: the
+// next opening of the player for that assignment goes on from it and saves it.
 import type { Deps } from '@/shell/deps.ts';
-import type { LocalStore } from '@/shell/local-store.ts';
+import type { DraftStore } from '@/shell/drafts.ts';
 import { ref } from '@/model/store.ts';
 import { isRecord } from './course-records.ts';
 
-/** the learning progress that could not be saved yet: {assignment, fields} */
-export const UNSAVED_PROGRESS = 'course_unsaved_progress';
+/** the draft key of an assignment's progress that could not be saved yet */
+export const progressDraftKey = (assignmentObjectId: string) => `learningProgress:${assignmentObjectId}`;
 
-interface Unsaved {
-  assignment: string;
-  fields: ProgressFields;
-}
-
-const isUnsaved = (v: unknown): v is Unsaved =>
-  isRecord(v) &&
-  typeof v.assignment === 'string' &&
-  isRecord(v.fields) &&
-  typeof v.fields.history === 'string' &&
-  ['finishLessonCount', 'progress', 'score'].every((k) => typeof (v.fields as Record<string, unknown>)[k] === 'number');
+const isProgress = (v: unknown): v is ProgressFields =>
+  isRecord(v) && typeof v.history === 'string' && ['finishLessonCount', 'progress', 'score'].every((k) => typeof v[k] === 'number');
 
 export interface ProgressFields {
   /** the learning record as JSON text */
@@ -49,22 +40,20 @@ const write = (d: Pick<Deps, 'AV'>, objectId: string, fields: ProgressFields) =>
     .set({ ...fields })
     .save();
 
-/**
- * Saves the progress a player could not save before it was left. Only this staff member's session
- * holds it, and it goes to the assignment it was measured in; saved or not, it never throws.
- */
-export async function saveKeptProgress(d: Pick<Deps, 'AV'>, store: LocalStore): Promise<void> {
-  const kept = store.json<Unsaved | null>(UNSAVED_PROGRESS, null, (v): v is Unsaved | null => isUnsaved(v));
-  if (!kept) return;
+/** The progress of the assignment that a player could not save before it was left; never throws. */
+export async function keptProgress(drafts: DraftStore, assignmentObjectId: string): Promise<ProgressFields | null> {
   try {
-    await write(d, kept.assignment, kept.fields);
-    store.remove(UNSAVED_PROGRESS);
+    const kept = await drafts.get<unknown>(progressDraftKey(assignmentObjectId));
+    return isProgress(kept) ? kept : null;
   } catch {
-    // kept for the next opening
+    return null;
   }
 }
 
-export function createProgressSaver(d: Pick<Deps, 'AV'>, assignmentObjectId: string, store?: LocalStore): ProgressSaver {
+export function createProgressSaver(d: Pick<Deps, 'AV' | 'drafts'>, assignmentObjectId: string): ProgressSaver {
+  const key = progressDraftKey(assignmentObjectId);
+  // the draft store failing changes nothing for the save itself
+  const keep = (fields: ProgressFields | null) => void (fields ? d.drafts.put(key, fields) : d.drafts.remove(key)).catch(() => undefined);
   let waiting: ProgressFields | null = null;
   let running: Promise<void> | null = null;
 
@@ -74,12 +63,12 @@ export function createProgressSaver(d: Pick<Deps, 'AV'>, assignmentObjectId: str
       waiting = null;
       try {
         await write(d, assignmentObjectId, fields);
-        if (!waiting) store?.remove(UNSAVED_PROGRESS);
+        if (!waiting) keep(null);
       } catch {
         // a newer state that came meanwhile goes on; else this one waits for the next try
         if (waiting) continue;
         waiting = fields;
-        store?.setJson(UNSAVED_PROGRESS, { assignment: assignmentObjectId, fields } satisfies Unsaved);
+        keep(fields);
         break;
       }
     }

@@ -3,6 +3,7 @@ import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { catalogText, catalogueNode, storedRecord } from '../../test/course-fixtures.ts';
 import { readNode, type SectionRecord } from './course-records.ts';
 import { createSectionPlayer, LEAVE_QUESTION, scrollTopFor } from './section-player.ts';
+import { progressDraftKey } from './learning-progress.ts';
 
 let backend: AppBackend;
 const me = { uid: 'learner', institutionId: 'inst' };
@@ -138,7 +139,13 @@ describe('recording', () => {
     backend.fake.script.confirm(1);
     await logic.leave(false);
     expect((await stored(id)).history).toBe('');
-    expect(backend.store.get('course_unsaved_progress')).not.toBeNull();
+    const key = progressDraftKey(
+      String(
+        (await backend.platform.ctx.db.query<{ object_id: string }>("SELECT object_id FROM objects WHERE doc->>'uid' = $1", [`lh-${id}`])).rows[0]
+          .object_id,
+      ),
+    );
+    expect(await backend.deps.drafts.get(key)).toMatchObject({ progress: expect.any(Number) });
     await backend.signIn(me);
     const again = createSectionPlayer(backend.deps, backend.store, {
       section: nodeOf('v'),
@@ -148,8 +155,9 @@ describe('recording', () => {
       sectionUid: 'v',
     });
     await again.open();
+    await again.saved();
     expect(((await stored(id)).history as { records: SectionRecord[] }).records[0]).toMatchObject({ course_node_uid: 'p', pdf_page_index: 3 });
-    expect([again.state.records.length, backend.store.get('course_unsaved_progress')]).toEqual([1, null]);
+    expect([again.state.records.length, await backend.deps.drafts.get(key)]).toEqual([1, undefined]);
   });
 
   test.each<[string, () => Promise<[string, string]>]>([

@@ -22,7 +22,7 @@ import {
 } from './course-records.ts';
 import { toggleFold } from './catalogue.ts';
 import { courseFigures, recordDocument, recordQuiz, recordTest, recordVideo, type VideoStop } from './learning-rules.ts';
-import { createProgressSaver, saveKeptProgress, type ProgressSaver } from './learning-progress.ts';
+import { createProgressSaver, keptProgress, type ProgressSaver } from './learning-progress.ts';
 import { writeCourseSummary } from './course-summary.ts';
 import type { PlayerExtras } from './course-pages.ts';
 
@@ -45,7 +45,7 @@ export function sectionPageExtras(node: CatalogueNode, own: SectionRecord | unde
   };
 }
 
-export type PlayerDeps = Pick<Deps, 'AV' | 'clock' | 'platform' | 'pages'>;
+export type PlayerDeps = Pick<Deps, 'AV' | 'clock' | 'platform' | 'pages' | 'drafts'>;
 
 export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: PlayerExtras, pageId = 'selection') {
   const state = reactive({
@@ -72,8 +72,6 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
   };
 
   async function open(): Promise<void> {
-    // progress a player could not save before it was left goes first, so that it is read back below
-    await saveKeptProgress(d, store);
     const [course, assignment] = await Promise.allSettled([
       query(d.AV, 'Course').equalTo('courseNumber', extras.courseNumber).first(),
       query(d.AV, 'LearningHistory').equalTo('staffId', extras.staffId).equalTo('courseId', extras.courseId).descending('createdAt').first(),
@@ -83,10 +81,15 @@ export function createSectionPlayer(d: PlayerDeps, store: LocalStore, extras: Pl
     const nodes = c ? readCatalogue(c.get('catalog')) : null;
     state.cover = c ? fileUrlOf(c.get('cover')) : (state.current?.cover ?? '');
     state.nodes = nodes ?? [];
-    const read = a ? readLearningRecord(a.get('history')) : ({ ok: false } as const);
+    // progress that an earlier player could not save goes on from where it was, and is saved now
+    const kept = a ? await keptProgress(d.drafts, a.id as string) : null;
+    const read = a ? readLearningRecord(kept?.history ?? a.get('history')) : ({ ok: false } as const);
     if (read.ok) state.records = read.record?.records ?? [];
     state.recordable = nodes !== null && state.current !== null && read.ok && a?.get('status') === 1;
-    if (state.recordable && a) saver = createProgressSaver(d, a.id as string, store);
+    if (state.recordable && a) {
+      saver = createProgressSaver(d, a.id as string);
+      if (kept) void saver.save(kept);
+    }
     loadTimer();
     state.opened = true;
   }

@@ -2,12 +2,11 @@
 // taker 8001: Chromium's fake camera plays the demo points QR videos into the scan screen (a points
 // code goes to the details screen, a code that is no points code offers the retry), and the map
 // of a demo address comes from the local platform's stand-in.
-import path from 'node:path';
 import { afterAll, describe, expect, inject, test } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, screenshot } from './browser.ts';
-import { layer, logInToMainFrame, openApp, toastText } from './shell-steps.ts';
-import { demoPassword } from '../server/seed/accounts.ts';
+import type { Browser, Page } from 'playwright-core';
+import { screenshot } from './browser.ts';
+import { cameraPhone } from './camera-phone.ts';
+import { layer } from './shell-steps.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
 
 const url = inject('platformUrl');
@@ -15,37 +14,6 @@ const browsers: Browser[] = [];
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
 });
-
-/** A phone (375 × 812) whose camera plays the given demo video (or Chromium's own pattern), logged in as 8001. */
-async function phoneWithCamera(video?: string): Promise<Page> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...(video ? [`--use-file-for-fake-video-capture=${path.resolve('server/seed/media', video)}`] : []),
-    ],
-  });
-  browsers.push(browser);
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await openApp(page, url);
-  await logInToMainFrame(page, '8001', demoPassword());
-  await expect.poll(() => toastText(page).filter({ visible: true }).count(), { timeout: 5000 }).toBe(0);
-  return page;
-}
 
 /** Opens the scan screen for the details screen, and keeps what it answers there. */
 async function openScanScreen(page: Page): Promise<void> {
@@ -67,7 +35,7 @@ describe('the scan screen with the demo points codes', () => {
     ['points-qr-LR000004.mjpeg', 'LR000004'],
     ['points-qr-LR000002.mjpeg', 'LR000002'],
   ])('%s: the code goes to the details screen and the screen closes', async (video, number) => {
-    const page = await phoneWithCamera(video);
+    const page = await cameraPhone(url, browsers, video);
     await openScanScreen(page);
     const screen = layer(page, 'codePayment');
     await screen.getByText('请将长者积分二维码放置在识别框中').waitFor();
@@ -78,7 +46,7 @@ describe('the scan screen with the demo points codes', () => {
   });
 
   test('a camera that shows no code: the picture in the frame, nothing sent until the screen is left', async () => {
-    const page = await phoneWithCamera();
+    const page = await cameraPhone(url, browsers);
     await openScanScreen(page);
     const screen = layer(page, 'codePayment');
     await screen.locator('video').waitFor();
@@ -90,7 +58,7 @@ describe('the scan screen with the demo points codes', () => {
   });
 
   test('a code that is no points code: "扫描错误，请点击重试", nothing sent; the retry scans again', async () => {
-    const page = await phoneWithCamera('points-qr-invalid.mjpeg');
+    const page = await cameraPhone(url, browsers, 'points-qr-invalid.mjpeg');
     await openScanScreen(page);
     const retry = layer(page, 'codePayment').getByText('扫描错误，请点击重试');
     await retry.waitFor({ state: 'visible', timeout: 15000 });
@@ -109,7 +77,7 @@ describe('the scan screen with the demo points codes', () => {
 
 describe('the address map', () => {
   test('a demo address: the stand-in map with its marker, the geocoder page above the bar, "导航", "返回"', async () => {
-    const page = await phoneWithCamera();
+    const page = await cameraPhone(url, browsers);
     await page.evaluate(() => {
       window.__appShell!.pages.open('location', 'html/ticket/location.html', { extras: { address: '阳光花园社区5号楼202室' } });
     });
@@ -134,7 +102,7 @@ describe('the address map', () => {
   });
 
   test('an address the geocoder cannot place shows only the map area', async () => {
-    const page = await phoneWithCamera();
+    const page = await cameraPhone(url, browsers);
     await page.evaluate(() => {
       window.__appShell!.pages.open('location', 'html/ticket/location.html', { extras: { address: '月球背面1号' } });
     });

@@ -18,6 +18,8 @@ const elders = [
   { uid: 'e-pay', theOldNumber: 'LR9004', points: 80 },
   { uid: 'e-short', theOldNumber: 'LR9002', points: 50 },
   { uid: 'e-none', theOldNumber: 'LR9003', points: null },
+  { uid: 'e-text', theOldNumber: 'LR9005', points: ' 120 ' as unknown as number },
+  { uid: 'e-odd', theOldNumber: 'LR9006', points: { n: 1 } as unknown as number },
 ];
 
 beforeAll(async () => {
@@ -143,7 +145,8 @@ describe('the points sheet', () => {
     const sheet = doorSheets(d).points;
     await until(() => sheet.shown);
     const shownFirst = sheet.balance;
-    if (!options.tapAtOnce) await until(() => sheet.balance !== '0积分');
+    // the balance's answer (an unreadable one leaves "0积分": wait a little longer then)
+    for (let i = 0; !options.tapAtOnce && i < 100 && sheet.balance === '0积分'; i++) await new Promise((r) => setTimeout(r, 5));
     const balance = sheet.balance;
     doorSheets(d).tapPoints(true);
     const result = await paying;
@@ -160,13 +163,14 @@ describe('the points sheet', () => {
     ['a balance below the points price', 'e-short', false, '50积分', { kind: 'failed', text: '积分不足' }],
     ['no points account', 'e-none', false, '查无积分', { kind: 'failed', text: '积分不足' }],
     ['a tap before the balance arrived (it counts as 0)', 'e-rich', true, '0积分', { kind: 'failed', text: '积分不足' }],
+    ['an account whose balance cannot be read (it counts as 0)', 'e-odd', false, '0积分', { kind: 'failed', text: '积分不足' }],
   ])('%s: "积分不足", nothing paid', async (_name, elder, tapAtOnce, balance, result) => {
     const d = await signedIn();
     const run = await confirm(d, elder, { tapAtOnce });
     expect([run.shownFirst, run.balance, run.price]).toEqual(['0积分', balance, '80积分']);
     expect(run.result).toEqual(result);
     expect(sent).toEqual([]);
-    expect((await balanceOf(elder)) ?? null).toBe(elders.find((e) => e.uid === elder)!.points);
+    expect((await balanceOf(elder)) ?? null).toEqual(elders.find((e) => e.uid === elder)!.points);
   });
 
   it('enough points (80 against 80): bonusPay with the session takes them once; a second payment answers paid and takes nothing', async () => {
@@ -181,6 +185,12 @@ describe('the points sheet', () => {
     // the answer was lost and the same payment is sent again: the server refuses it as paid
     expect(await pay(result)).toEqual({ paid: true });
     expect(await balanceOf('e-pay')).toBe(0);
+  });
+
+  it('a balance written as text counts as its number', async () => {
+    const d = await signedIn();
+    const { result, balance } = await confirm(d, 'e-text');
+    expect([balance, result.kind]).toEqual(['120积分', 'points']);
   });
 
   it('a ticket paid in money sends its price, though the sheet shows its points price', async () => {

@@ -100,6 +100,13 @@ export const doorSheets = (d: Pick<Deps, 'pages'>): DoorSheets => controlOf(d).s
 /** Amounts as stored: no rounding, no fixed decimals. */
 const amount = (value: number | undefined): string => (value === undefined || value === null ? '' : String(value));
 
+/** A balance as an account holds it: a number, or decimal text some writers put in its place; else 0. */
+function pointsOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return 0;
+}
+
 /** Collects the door fee of a ticket being completed. */
 export async function collectDoorPayment(d: PaymentDeps, request: DoorPaymentRequest): Promise<DoorPaymentResult> {
   const buttons = request.bonusSupport ? ['扫码支付', '现金支付'] : ['现金支付'];
@@ -154,9 +161,8 @@ async function pointsByScan(d: PaymentDeps, request: DoorPaymentRequest): Promis
     .then(
       (account) => {
         if (!open) return;
-        const left = account?.get('remainderBonus');
-        balance = typeof left === 'number' && Number.isFinite(left) ? left : 0;
-        sheet.balance = account ? `${amount(left as number)}积分` : '查无积分';
+        balance = account ? pointsOf(account.get('remainderBonus')) : 0;
+        sheet.balance = account ? `${balance}积分` : '查无积分';
       },
       () => undefined,
     );

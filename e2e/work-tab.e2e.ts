@@ -1,0 +1,99 @@
+// The work tab in Chromium with the demo data, logged in as the ticket taker 8001: the affair list
+// with every status of the demo's plans, its pull-up and status filter, the report list with its
+// review states, and a report opened from it.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { layer, logIn, openApp, tapTab } from './shell-steps.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { affairRows, demoAffairUid } from '../server/seed/affairs.ts';
+import { DemoClock } from '../server/seed/wire.ts';
+import { demoReportUid } from '../server/seed/reports.ts';
+
+const url = inject('platformUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const work = () => layer(page, 'html/work/work.html');
+const affair = (key: string) => work().locator(`[data-affair="${demoAffairUid(key)}"]`);
+
+async function pullToEnd() {
+  for (let i = 0; i < 10 && (await work().locator('.van-list__finished-text').count()) === 0; i++) {
+    await work()
+      .locator('.paged-list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(600);
+  }
+}
+
+async function filterByStatus(label: string) {
+  await work().getByRole('button', { name: '筛选' }).click();
+  const panel = page.locator('.work-filter');
+  await panel.locator('.chip-select__chip', { hasText: label }).click();
+  await panel.getByRole('button', { name: '确定' }).click();
+  await page.waitForTimeout(600);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser));
+  await openApp(page, url);
+  await logIn(page, demoAccounts.taker.staffNumber, demoPassword());
+  await layer(page, 'index').locator('.ticket-card').first().waitFor({ timeout: 15_000 });
+  await tapTab(page, 1);
+  await work().locator('.work-item').first().waitFor({ timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('the work tab', () => {
+  test('affairs: every demo plan in the status it has today, with its lines; a pull-up brings the eleventh', async () => {
+    await expect.poll(() => work().locator('.work-tab__tab--on').innerText()).toBe('事务');
+    await expect.poll(() => work().locator('.work-item').count()).toBe(10);
+    await expect.poll(() => work().locator('.work-item').first().innerText()).toContain('指派者1: ');
+    await expect.poll(() => affair('every3Open').innerText()).toMatch(/所属社区: \S+/);
+    await screenshot(page, 'work-tab-affairs');
+    await pullToEnd();
+    for (const row of affairRows(new DemoClock(new Date()))) {
+      const text = await affair(row.key).innerText();
+      expect(text, row.key).toContain(row.expected.split(' ')[0]);
+      expect(text, row.key).toContain(`${row.name}(${row.priority}星)`);
+    }
+    expect(await affair('every3Open').innerText()).toContain('工作频率: 每3天');
+  });
+
+  test('the status filter "未完成" lists only the missed plans; "重置" lists all again', async () => {
+    await filterByStatus('未完成');
+    await expect.poll(() => work().locator('.work-item').count()).toBe(2);
+    await expect.poll(() => work().locator('.work-tab__control--on').count()).toBe(1);
+    await screenshot(page, 'work-tab-filtered');
+    await work().getByRole('button', { name: '筛选' }).click();
+    await page.locator('.work-filter').getByRole('button', { name: '重置' }).click();
+    await page.locator('.van-overlay').click({ position: { x: 180, y: 700 } });
+    await expect.poll(() => work().locator('.work-item').count()).toBe(10);
+  });
+
+  test('reports: review states and names; the report opens its details', async () => {
+    await work().getByRole('tab', { name: '汇报' }).click();
+    const approved = work().locator(`[data-report="${demoReportUid('smokeApproved')}"]`);
+    await expect.poll(() => approved.innerText()).toContain('已批复');
+    await expect.poll(() => approved.innerText()).toMatch(/接收者: \S+/);
+    expect(
+      await work()
+        .locator(`[data-report="${demoReportUid('appetiteRejected')}"]`)
+        .innerText(),
+    ).toContain('已驳回');
+    const pending = await work()
+      .locator(`[data-report="${demoReportUid('lightPending')}"]`)
+      .innerText();
+    expect(pending).toContain('待批复');
+    expect(pending).toMatch(/汇报时间: \d{4}\.\d{2}\.\d{2} \d{2}:\d{2}/);
+    await screenshot(page, 'work-tab-reports');
+    await approved.click();
+    await layer(page, 'reportDetails').waitFor();
+  });
+});

@@ -69,20 +69,22 @@ async function openTab(): Promise<WorkTab> {
   const d = await backend.signIn({ uid: ME, institutionId: 'inst', communityIds: 'wc-1;wc-2;wc-gone' });
   const tab = createWorkTab(d);
   await tab.start();
-  await settle();
+  await tab.namesLoaded();
   return tab;
 }
 
-/** lets the name look-ups of the last page answer */
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** a load that the tab started, with the name look-ups of its page */
+const loaded = async (tab: WorkTab, load: unknown) => {
+  await load;
+  await tab.namesLoaded();
+};
 
 /** a pull-up: its pause passes, then its page loads */
 async function pullUp(tab: WorkTab) {
   const run = tab.engine.loadMore();
   await Promise.resolve();
   backend.clock.advance(PULL_PAUSE_MS);
-  await run;
-  await settle();
+  await loaded(tab, run);
 }
 
 const titles = (tab: WorkTab) => (tab.state.tab === 0 ? tab.state.affairs : tab.state.reports).map((i) => i.title);
@@ -134,11 +136,8 @@ describe('affairs', () => {
 
   test('the status filter drops what it does not hold; the next page follows the query, nothing repeated', async () => {
     const tab = await openTab();
-    tab.openPanel();
     tab.toggleStatus(1);
-    tab.confirm();
-    await tab.engine.state.loading;
-    await settle();
+    await loaded(tab, tab.confirm());
     expect(titles(tab)).toEqual(['事务03', '事务06', '事务09']);
     expect(tab.filtered()).toBe(true);
     await pullUp(tab);
@@ -146,15 +145,13 @@ describe('affairs', () => {
   });
 
   test.each([
-    ['priority', () => (tab: WorkTab) => tab.chooseSort(1), ['事务03', '事务07', '事务11']],
-    ['community', () => (tab: WorkTab) => (tab.toggleCommunity('wc-2'), tab.confirm()), ['事务12']],
+    ['priority', (tab: WorkTab) => tab.chooseSort(1), ['事务03', '事务07', '事务11']],
+    ['community', (tab: WorkTab) => (tab.toggleCommunity('wc-2'), tab.confirm()), ['事务12']],
   ])('sorting and filtering load the first page again: %s', async (_name, action, firstTitles) => {
     const tab = await openTab();
-    tab.openPanel();
-    await settle();
+    await tab.openPanel();
     expect(tab.state.communities.map((c) => c.name)).toEqual(['幸福里', '阳光']);
-    action()(tab);
-    await settle();
+    await loaded(tab, action(tab));
     expect(titles(tab).slice(0, firstTitles.length).sort()).toEqual(firstTitles);
   });
 
@@ -165,10 +162,8 @@ describe('affairs', () => {
     const item = JSON.parse((page?.extras as { item: string }).item);
     expect(item).toMatchObject({ affairPlanUid: 'plan-03', title: '事务03', freType: 1, status: 1, designatorName: '王主任、李督导' });
     expect((page?.extras as { listIndex: number }).listIndex).toBe(2);
-    tab.switchTab(1);
-    await settle();
-    tab.reloadPage();
-    await settle();
+    await loaded(tab, tab.switchTab(1));
+    await loaded(tab, tab.reloadPage());
     expect(tab.state.tab).toBe(0);
     expect(titles(tab)[0]).toBe('事务01');
   });
@@ -177,8 +172,7 @@ describe('affairs', () => {
 describe('reports', () => {
   async function reportTab() {
     const tab = await openTab();
-    tab.switchTab(1);
-    await settle();
+    await loaded(tab, tab.switchTab(1));
     return tab;
   }
 
@@ -197,10 +191,8 @@ describe('reports', () => {
 
   test('"待批复": four of the first ten dropped, then reports 11 to 20 of the query', async () => {
     const tab = await reportTab();
-    tab.openPanel();
     tab.toggleStatus(-1);
-    tab.confirm();
-    await settle();
+    await loaded(tab, tab.confirm());
     expect(titles(tab)).toEqual(['汇报1', '汇报3', '汇报5', '汇报7', '汇报9', '汇报10']);
     await pullUp(tab);
     expect(titles(tab)).toEqual(['汇报1', '汇报3', '汇报5', '汇报7', '汇报9', '汇报10', '汇报12', '汇报13', '汇报14']);

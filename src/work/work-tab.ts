@@ -76,21 +76,26 @@ export function createWorkTab(d: WorkTabDeps) {
 
   const shown = (status: number) => state.appliedStatuses.length === 0 || state.appliedStatuses.includes(status);
 
-  /** fills the names of entries just appended; written only into the entries it was started for */
-  async function lookUpNames<T extends { communityId: string; communityName: string }>(
-    entries: T[],
-    idsOf: (e: T) => string[],
-    write: (e: T, names: string) => void,
-  ) {
-    const [people, communities] = await Promise.all([
-      byUids(d.AV, 'Staff', entries.flatMap(idsOf)),
-      byUids(d.AV, 'Community', entries.map((e) => e.communityId).filter(Boolean)),
-    ]);
-    for (const e of entries) {
-      write(e, namesOf(people, idsOf(e)));
-      e.communityName = textOf(communities.find((c) => textOf(c.uid) === e.communityId)?.name);
-    }
+  /**
+   * The names of a page's people and communities, asked for as soon as the page's query answered
+   * (beside its records or reviews); `fill` writes them only into the entries it is given.
+   */
+  function lookUpNames(people: string[], communities: string[]) {
+    const found = Promise.all([byUids(d.AV, 'Staff', people), byUids(d.AV, 'Community', communities.filter(Boolean))]);
+    return <T extends { communityId: string; communityName: string }>(
+      entries: T[],
+      idsOf: (e: T) => string[],
+      write: (e: T, names: string) => void,
+    ) => {
+      lastNames = found.then(([staff, places]) => {
+        for (const e of entries) {
+          write(e, namesOf(staff, idsOf(e)));
+          e.communityName = textOf(places.find((c) => textOf(c.uid) === e.communityId)?.name);
+        }
+      });
+    };
   }
+  let lastNames: Promise<void> = Promise.resolve();
 
   async function loadAffairs(token: LoadToken): Promise<boolean> {
     let plans: AVNS.Object[];
@@ -103,6 +108,10 @@ export function createWorkTab(d: WorkTabDeps) {
     if (!token.current()) return true;
     offsets[0] += plans.length;
     const fields = plans.map((p) => p.attributes as Fields);
+    const names = lookUpNames(
+      fields.flatMap((p) => idList(textOf(p.dispatcherId))),
+      fields.map((p) => textOf(p.communityId)),
+    );
     let records: Map<string, Fields[]>;
     try {
       records = await recordsOfPlans(
@@ -120,10 +129,10 @@ export function createWorkTab(d: WorkTabDeps) {
     state.affairs.push(...items);
     if (items.length > 0) {
       const added = state.affairs.slice(-items.length);
-      void lookUpNames(
+      names(
         added,
         (e) => idList(e.dispatcherId),
-        (e, names) => (e.designatorName = names),
+        (e, text) => (e.designatorName = text),
       );
     }
     return plans.length === PAGE_SIZE;
@@ -140,6 +149,10 @@ export function createWorkTab(d: WorkTabDeps) {
     if (!token.current()) return true;
     offsets[1] += reports.length;
     const fields = reports.map((r) => r.attributes as Fields);
+    const names = lookUpNames(
+      fields.flatMap((r) => idList(textOf(r.receiverIds))),
+      fields.map((r) => textOf(r.communityId)),
+    );
     let reviews: Map<string, Fields[]>;
     try {
       reviews = await reviewsOfReports(
@@ -155,10 +168,10 @@ export function createWorkTab(d: WorkTabDeps) {
     state.reports.push(...items);
     if (items.length > 0) {
       const added = state.reports.slice(-items.length);
-      void lookUpNames(
+      names(
         added,
         (e) => idList(e.receiverIds),
-        (e, names) => (e.receiverName = names),
+        (e, text) => (e.receiverName = text),
       );
     }
     return reports.length === PAGE_SIZE;
@@ -211,23 +224,25 @@ export function createWorkTab(d: WorkTabDeps) {
     state,
     engine,
     start: () => engine.reload(),
+    /** the name look-ups of the newest page have answered */
+    namesLoaded: () => lastNames,
     switchTab(tab: 0 | 1) {
       if (tab === state.tab) return;
       state.tab = tab;
       state.sort = 0;
       clearFilters();
-      void engine.reload();
+      return engine.reload();
     },
     chooseSort(sort: 0 | 1) {
       state.sortMenu = false;
       if (sort === state.sort) return;
       state.sort = sort;
-      void engine.reload();
+      return engine.reload();
     },
     openPanel() {
       state.sortMenu = false;
       state.panel = true;
-      void loadCommunityChips();
+      return loadCommunityChips();
     },
     closePanel: () => void (state.panel = false),
     toggleCommunity: (uid: string) => void (state.pickedCommunities = toggle(state.pickedCommunities, uid)),
@@ -237,14 +252,14 @@ export function createWorkTab(d: WorkTabDeps) {
     /** "重置": the panel stays open */
     reset() {
       clearFilters();
-      void engine.reload();
+      return engine.reload();
     },
     /** "确定" */
     confirm() {
       state.appliedCommunities = [...state.pickedCommunities];
       state.appliedStatuses = [...state.pickedStatuses[state.tab]];
       state.panel = false;
-      void engine.reload();
+      return engine.reload();
     },
     filtered: () => state.appliedCommunities.length > 0 || state.appliedStatuses.length > 0,
     async pullDown() {
@@ -254,7 +269,7 @@ export function createWorkTab(d: WorkTabDeps) {
     /** `reloadPage`: back to the opening state */
     reloadPage() {
       Object.assign(state, openingState());
-      void engine.reload();
+      return engine.reload();
     },
     /** `reloadListData`: one report entry as the details left it */
     patchReport(patch: ReportPatch) {

@@ -1,0 +1,270 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { findObjects } from '../../server/store/objects.ts';
+import { createAddReport, reportDraftKey, CLOSE_AFTER_MS } from './add-report.ts';
+import { HOLD_MS } from './voice-note.ts';
+import type { AddReportExtras } from '@/shell/page-catalogue.ts';
+import type { ReceiverEntry } from './report-rules.ts';
+
+let backend: AppBackend;
+const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
+const fromWarning = (rank?: number): AddReportExtras => ({
+  fromPage: 'warning',
+  communityId: 'c1',
+  oldManInfoName: '王志强',
+  warningInfoTypeText: '烟雾异常',
+  warningInfoUid: 'w1',
+  rank,
+});
+const entry = (uid: string, name: string): ReceiverEntry => ({ uid, name, portrait: '', staffNumber: uid, selected: false });
+const answer = (...entries: ReceiverEntry[]) => ({ selReceiverId: JSON.stringify(entries.map((e) => e.uid)), selReceiver: JSON.stringify(entries) });
+
+const rows = (className: string, where: Record<string, unknown>) => findObjects(backend.platform.ctx.db, className, { where });
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  await backend.createRecord('Community', { uid: 'c1', name: '幸福里社区', institutionId: 'inst' });
+  await backend.createRecord('Community', { uid: 'c2', name: '阳光花园社区', institutionId: 'inst' });
+  await backend.createRecord('WarningInfo', { uid: 'w1', institutionId: 'inst', status: 0 });
+});
+afterAll(() => backend.stop());
+afterEach(() => vi.restoreAllMocks());
+
+async function open(extras: AddReportExtras = { fromPage: 'work' }, keepStores = false) {
+  const drafts = backend.deps.drafts;
+  if (!keepStores) backend.reset();
+  const d = await backend.signIn(ME);
+  if (keepStores) d.drafts = drafts;
+  const page = createAddReport(d, extras);
+  await page.open();
+  return page;
+}
+
+/** a filled-in report from the work tab: title, community c1, 2星, receivers A and B */
+async function filled(pictures = 0) {
+  const page = await open();
+  page.state.title = '楼道灯坏了';
+  backend.fake.script.list(0);
+  await page.chooseCommunity();
+  backend.fake.script.list(1);
+  await page.chooseUrgency();
+  page.onSelReceiver(answer(entry('a', '甲'), entry('b', '乙')));
+  for (let i = 0; i < pictures; i++) {
+    backend.fake.script.gallery({ width: 600, height: 800 });
+    await page.addPicture();
+    page.state.pictures[i].description = `图${i + 1}`;
+  }
+  return page;
+}
+
+async function record(page: Awaited<ReturnType<typeof open>>, holdMs = HOLD_MS + 100) {
+  page.voice.press();
+  backend.clock.advance(holdMs);
+  await page.voice.release();
+}
+
+/** fails the nth save of records of a class (or of files), once */
+function failSave(kind: 'File' | string, nth = 1) {
+  let seen = 0;
+  const spy = (target: { prototype: { save: (...a: unknown[]) => Promise<unknown> } }, match: (o: { className?: string }) => boolean) => {
+    const original = target.prototype.save;
+    vi.spyOn(target.prototype, 'save').mockImplementation(function (this: { className?: string }, ...args: unknown[]) {
+      if (match(this) && ++seen === nth) return Promise.reject(new Error('网络不给力'));
+      return original.apply(this, args);
+    });
+  };
+  if (kind === 'File') spy(backend.AV.File as never, () => true);
+  else spy(backend.AV.Object as never, (o) => o.className === kind);
+}
+
+describe('opening', () => {
+  test.each([
+    [1, 3],
+    [2, 5],
+    [3, null],
+    [undefined, null],
+  ])('a warning of rank %s presets the urgency %s', async (rank, priority) => {
+    const page = await open(fromWarning(rank));
+    expect(page.state.priority).toBe(priority);
+  });
+
+  test('from a warning the title and community follow from it', async () => {
+    const page = await open(fromWarning(1));
+    expect(page.shownTitle()).toBe('烟雾异常汇报:(幸福里社区)王志强');
+    expect(page.state.communityName).toBe('幸福里社区');
+  });
+
+  test('from the work tab: another community clears the receivers; receivers without a community ask for one', async () => {
+    const page = await open();
+    page.openReceivers();
+    expect(backend.fake.toasts()).toEqual(['请先选择社区']);
+    expect(page.state.communities.map((c) => c.name).sort()).toEqual(['幸福里社区', '阳光花园社区']);
+    backend.fake.script.list(0);
+    await page.chooseCommunity();
+    page.onSelReceiver(answer(entry('a', '甲'), entry('b', '乙')));
+    expect(page.receiverNames()).toBe('甲,乙');
+    page.openReceivers();
+    expect(backend.pages.find('receiver')?.extras).toMatchObject({ communityId: page.state.communityId, selReceiverId: '["a","b"]' });
+    backend.fake.script.list(1);
+    await page.chooseCommunity();
+    expect(page.receiverNames()).toBe('');
+  });
+});
+
+describe('checks before sending, in order', () => {
+  test.each([
+    ['no title', (p: Awaited<ReturnType<typeof filled>>) => void (p.state.title = ' '), '请输入汇报标题'],
+    ['no urgency', (p: Awaited<ReturnType<typeof filled>>) => void (p.state.priority = null), '请选择紧急度'],
+    ['no receivers', (p: Awaited<ReturnType<typeof filled>>) => void (p.state.selection = { ids: [], entries: [] }), '请选择接收者'],
+  ])('%s', async (_, spoil, text) => {
+    const page = await filled();
+    spoil(page);
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual([text]);
+    expect(await rows('Report', { title: '楼道灯坏了' })).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  test('the report, its pictures in screen order, then the handling record; the page closes 1500 ms after the toast', async () => {
+    const page = await filled(3);
+    await record(page);
+    backend.fake.clearShown();
+    const second = page.submit();
+    await page.submit(); // a second tap while sending writes nothing more
+    await second;
+    expect(backend.shownLog()).toEqual(['waiting:提交中..', 'waitingClosed', 'toast:新建汇报成功']);
+    const [report] = await rows('Report', { senderId: 'me', title: '楼道灯坏了' });
+    expect(report).toMatchObject({ institutionId: 'inst', communityId: 'c1', priority: 2, receiverIds: 'a;b', senderId: 'me' });
+    expect(report).not.toHaveProperty('content');
+    expect(report.record).toMatchObject({ __type: 'File' });
+    const pictures = await rows('ReportPicture', { reportId: report.uid });
+    expect(pictures.map((p) => p.description)).toEqual(['图1', '图2', '图3']);
+    const [handling] = await rows('WarningHandleRecord', { uid: report.warningHandleRecordId });
+    expect(handling).toMatchObject({ staffId: 'me' });
+    expect(handling).not.toHaveProperty('infoId');
+    expect(await backend.deps.drafts.get(reportDraftKey({ fromPage: 'work' }))).toBeUndefined();
+    backend.pages.open('addreport', 'html/message/add-report.html', { extras: { fromPage: 'work' } });
+    const reloads: unknown[] = [];
+    backend.pages.onEvent('warningdetails', 'reload', (e) => void reloads.push(e));
+    backend.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w1', index: 0 } });
+    backend.pages.loaded('warningdetails');
+    backend.clock.advance(CLOSE_AFTER_MS - 1);
+    expect(backend.pages.find('addreport')).toBeDefined();
+    backend.clock.advance(1);
+    expect(backend.pages.find('addreport')).toBeUndefined();
+    expect(reloads).toHaveLength(1);
+  });
+
+  test('from a warning the handling record names the warning', async () => {
+    const page = await open(fromWarning(2));
+    page.onSelReceiver(answer(entry('a', '甲')));
+    page.state.content = '已到场处理';
+    await page.submit();
+    const [report] = await rows('Report', { title: '烟雾异常汇报:(幸福里社区)王志强' });
+    expect(report).toMatchObject({ content: '已到场处理', priority: 5 });
+    expect(await rows('WarningHandleRecord', { uid: report.warningHandleRecordId })).toMatchObject([{ infoId: 'w1' }]);
+  });
+
+  test.each([
+    ['the voice file', 'File', 1],
+    ['the report', 'Report', 1],
+    ['picture 2 of 3', 'ReportPicture', 2],
+    ['the handling record', 'WarningHandleRecord', 1],
+  ])('a failure of %s shows its text, and the retry leaves one report with each picture once', async (_, kind, nth) => {
+    const page = await filled(3);
+    const title = `重试${kind}`;
+    page.state.title = title;
+    await record(page);
+    failSave(kind, nth);
+    await page.submit();
+    vi.restoreAllMocks();
+    expect(backend.fake.toasts()).toEqual(['网络不给力']);
+    expect(page.state.submitting).toBe(false);
+    expect(backend.fake.waiting.open).toBe(false);
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual(['网络不给力', '新建汇报成功']);
+    const reports = await rows('Report', { title });
+    expect(reports).toHaveLength(1);
+    const pictures = await rows('ReportPicture', { reportId: reports[0].uid });
+    // a picture that failed goes in with the retry, after the others
+    expect(pictures.map((p) => p.description)).toEqual(kind === 'ReportPicture' ? ['图1', '图3', '图2'] : ['图1', '图2', '图3']);
+    expect(await rows('WarningHandleRecord', { uid: reports[0].warningHandleRecordId })).toHaveLength(1);
+  });
+
+  test('a retry after the app was closed part-way goes on with the same report', async () => {
+    const page = await filled(2);
+    page.state.title = '半途关闭';
+    failSave('ReportPicture', 2);
+    await page.submit();
+    vi.restoreAllMocks();
+    // the page opens again from the work tab: the draft comes back with what was stored
+    const again = await open({ fromPage: 'work' }, true);
+    expect(again.state.title).toBe('半途关闭');
+    expect(again.state.pictures.map((p) => p.description)).toEqual(['图1', '图2']);
+    await again.submit();
+    const reports = await rows('Report', { title: '半途关闭' });
+    expect(reports).toHaveLength(1);
+    expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
+  });
+});
+
+describe('the draft', () => {
+  test('everything entered, the voice note too, comes back when the page opens again from the same place', async () => {
+    const page = await filled(1);
+    page.state.content = '内容';
+    await record(page);
+    await new Promise((r) => setTimeout(r, 20)); // the last draft write
+    const again = await open({ fromPage: 'work' }, true);
+    expect(again.state).toMatchObject({ title: '楼道灯坏了', communityName: '幸福里社区', priority: 2, content: '内容' });
+    expect(again.receiverNames()).toBe('甲,乙');
+    expect(again.state.pictures.map((p) => p.description)).toEqual(['图1']);
+    expect(again.voice.label()).toBe('点击播放');
+    const elsewhere = createAddReport(backend.deps, fromWarning(1));
+    await elsewhere.open();
+    expect(elsewhere.state.content).toBe('');
+  });
+});
+
+describe('pictures and the voice note', () => {
+  test('Android scales the picked picture; iOS recompresses it; failures show their texts', async () => {
+    const page = await open();
+    backend.fake.script.gallery({ width: 600, height: 800 });
+    await page.addPicture();
+    expect(atob(page.state.pictures[0].dataUrl.split(',')[1])).toBe('drawn 480x640 transform 1');
+    backend.fake.script.gallery(new Error('no access'));
+    await page.addPicture();
+    backend.fake.script.os('ios');
+    backend.fake.script.gallery({});
+    await page.addPicture();
+    expect(page.state.pictures[1].dataUrl).toMatch(/^data:image\/png;base64,/);
+    backend.fake.script.failRecompress(true);
+    backend.fake.script.gallery({});
+    await page.addPicture();
+    expect(backend.fake.toasts()).toEqual(['读取文件错误no access', '照片压缩失败']);
+    page.removePicture(page.state.pictures[0].id);
+    expect(page.state.pictures).toHaveLength(1);
+  });
+
+  test('hold to record, a short tap asks to hold, a tap plays, reset discards; failures show their texts', async () => {
+    const page = await open();
+    const v = page.voice;
+    expect(v.label()).toBe('长按录音');
+    await record(page, 100);
+    expect(v.state.recording).toBeNull();
+    v.press();
+    expect(v.label()).toBe('录音中...');
+    backend.clock.advance(1000);
+    await v.release();
+    expect(v.label()).toBe('点击播放');
+    await v.release(); // a tap with a recording plays it
+    expect(v.label()).toBe('播放中...');
+    v.reset();
+    expect(v.label()).toBe('长按录音');
+    backend.fake.script.recorderStart({ ok: false, reason: 'failed', message: 'none' });
+    await record(page);
+    backend.fake.script.recording('fail');
+    await record(page);
+    expect(backend.fake.toasts()).toEqual(['请长按录音', '不能获取录音对象', '录音时出现异常: nothing was recorded']);
+  });
+});

@@ -1,0 +1,228 @@
+// The report creation page: from a warning (title and community fixed by the warning, urgency
+// preset by its rank) or from the work tab (typed title, a community picked among the
+// institution's). Everything entered is kept as a draft on the phone until the report is sent, and
+// offered back when the page opens again from the same place; a send that failed part-way goes on
+// with the same report (report-sending.ts).
+import { reactive, watch } from 'vue';
+import type { Deps } from '@/shell/deps.ts';
+import type { AddReportExtras, ReceiverSelection } from '@/shell/page-catalogue.ts';
+import { failureText, notDeleted, query } from '@/model/store.ts';
+import { guid } from '@/public/text.ts';
+import { reportProblem, readSelection, urgencyOfRank, warningReportTitle, type Selection } from './report-rules.ts';
+import { noProgress, sendReport, type OutgoingPicture, type SendProgress } from './report-sending.ts';
+import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts } from './report-form.ts';
+import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
+
+export type AddReportDeps = Pick<Deps, 'AV' | 'store' | 'platform' | 'pages' | 'clock' | 'drafts'>;
+
+export const SENT_TEXT = '新建汇报成功';
+export const SUBMITTING_TEXT = '提交中..';
+/** the pause between the success toast and the page closing */
+export const CLOSE_AFTER_MS = 1500;
+
+/** The draft as kept on the phone (the voice note with its bytes). */
+export interface ReportDraft {
+  title: string;
+  communityId: string;
+  communityName: string;
+  priority: number | null;
+  selection: Selection;
+  content: string;
+  pictures: OutgoingPicture[];
+  voice: (VoiceRecording & { bytes: Uint8Array }) | null;
+  uid: string;
+  warningHandleRecordId: string;
+  time: number | null;
+  progress: SendProgress;
+}
+
+export const reportDraftKey = (extras: AddReportExtras): string =>
+  extras.fromPage === 'warning' ? `report:warning:${extras.warningInfoUid}` : 'report:work';
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The extras as the page reads them: anything but a warning's opening counts as the work tab's. */
+export function readAddReportExtras(extras: Record<string, unknown>): AddReportExtras {
+  if (extras.fromPage !== 'warning') return { fromPage: 'work' };
+  return {
+    fromPage: 'warning',
+    communityId: textOf(extras.communityId),
+    oldManInfoName: textOf(extras.oldManInfoName),
+    warningInfoTypeText: textOf(extras.warningInfoTypeText),
+    warningInfoUid: textOf(extras.warningInfoUid),
+    rank: typeof extras.rank === 'number' ? extras.rank : Number(extras.rank),
+  };
+}
+
+export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageId = 'addreport') {
+  const { dialogs } = d.platform;
+  const fromWarning = extras.fromPage === 'warning';
+  const state = reactive({
+    fromWarning,
+    title: '',
+    communityId: fromWarning ? extras.communityId : '',
+    communityName: '',
+    communities: [] as { uid: string; name: string }[],
+    priority: fromWarning ? urgencyOfRank(extras.rank) : null,
+    selection: { ids: [], entries: [] } as Selection,
+    content: '',
+    pictures: [] as OutgoingPicture[],
+    submitting: false,
+    /** the draft was read: changes are kept from now on */
+    ready: false,
+  });
+  const voice = createVoiceNote(d, { playback: true, changed: () => keep() });
+  const key = reportDraftKey(extras);
+  let sending = { uid: guid(), warningHandleRecordId: guid(), time: null as number | null, progress: noProgress() };
+  let voiceBytes: Uint8Array | null = null;
+
+  const shownTitle = () => (fromWarning ? warningReportTitle(extras.warningInfoTypeText, state.communityName, extras.oldManInfoName) : state.title);
+
+  let saving = Promise.resolve();
+  /** Keeps the page as it is now; one write after another, the newest wins. */
+  function keep(): Promise<void> {
+    if (!state.ready) return saving;
+    saving = saving
+      .then(async () => {
+        const r = voice.state.recording;
+        if (r && !voiceBytes) voiceBytes = await d.platform.files.readBytes(r.path);
+        if (!r) voiceBytes = null;
+        const draft: ReportDraft = {
+          title: state.title,
+          communityId: state.communityId,
+          communityName: state.communityName,
+          priority: state.priority,
+          selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
+          content: state.content,
+          pictures: state.pictures.map((p) => ({ ...p })),
+          voice: r && voiceBytes ? { ...r, bytes: voiceBytes } : null,
+          ...sending,
+          progress: JSON.parse(JSON.stringify(sending.progress)) as SendProgress,
+        };
+        await d.drafts.put(key, draft);
+      })
+      .catch(() => {});
+    return saving;
+  }
+  watch(
+    () => [state.title, state.communityId, state.priority, state.selection, state.content, state.pictures],
+    () => void keep(),
+    { deep: true },
+  );
+
+  async function restore(): Promise<void> {
+    const draft = await d.drafts.get<ReportDraft>(key).catch(() => undefined);
+    if (!draft) return;
+    Object.assign(state, {
+      title: draft.title,
+      priority: draft.priority ?? state.priority,
+      selection: draft.selection,
+      content: draft.content,
+      pictures: draft.pictures,
+    });
+    if (!fromWarning) Object.assign(state, { communityId: draft.communityId, communityName: draft.communityName });
+    sending = { uid: draft.uid, warningHandleRecordId: draft.warningHandleRecordId, time: draft.time, progress: draft.progress };
+    if (draft.voice) {
+      const path = await d.platform.files
+        .save(draft.voice.bytes, { name: `voice${draft.voice.extension}`, type: draft.voice.type })
+        .catch(() => null);
+      if (path) {
+        voiceBytes = draft.voice.bytes;
+        voice.restore({ path, type: draft.voice.type, extension: draft.voice.extension });
+      }
+    }
+  }
+
+  async function open(): Promise<void> {
+    const loads = fromWarning
+      ? notDeleted(query(d.AV, 'Community').equalTo('uid', extras.communityId))
+          .first()
+          .then((c) => {
+            state.communityName = textOf(c?.get('name'));
+          })
+      : communityChoices(d).then((list) => {
+          state.communities = list;
+        });
+    await Promise.all([loads.catch((e: unknown) => dialogs.toast(failureText(e))), restore()]);
+    state.ready = true;
+  }
+
+  return {
+    state,
+    voice,
+    shownTitle,
+    receiverNames: () => receiverTexts(state.selection).names,
+    open,
+    async chooseCommunity() {
+      const picked = await chooseCommunity(d, state.communities);
+      if (!picked) return;
+      Object.assign(state, { communityId: picked.uid, communityName: picked.name, selection: { ids: [], entries: [] } });
+    },
+    async chooseUrgency() {
+      const value = await chooseUrgency(d, state.priority);
+      if (value !== null) state.priority = value;
+    },
+    openReceivers: () => openReceivers(d, 'addreport', state.communityId, state.selection),
+    onSelReceiver(answer: ReceiverSelection) {
+      state.selection = readSelection(answer.selReceiverId, answer.selReceiver);
+    },
+    async addPicture() {
+      const dataUrl = await addPicture(d);
+      if (dataUrl) state.pictures.push({ id: guid(), dataUrl, description: '' });
+    },
+    removePicture(id: string) {
+      state.pictures = state.pictures.filter((p) => p.id !== id);
+    },
+    async submit(): Promise<void> {
+      if (state.submitting) return;
+      const receiverIds = receiverTexts(state.selection).ids;
+      const problem = reportProblem({ title: state.title, askTitle: !fromWarning, priority: state.priority, receiverIds });
+      if (problem) {
+        dialogs.toast(problem);
+        return;
+      }
+      state.submitting = true;
+      dialogs.showWaiting(SUBMITTING_TEXT);
+      sending.time ??= d.clock.now();
+      const r = voice.state.recording;
+      const result = await sendReport(
+        d,
+        {
+          uid: sending.uid,
+          warningHandleRecordId: sending.warningHandleRecordId,
+          infoId: fromWarning ? extras.warningInfoUid : undefined,
+          communityId: state.communityId,
+          title: shownTitle(),
+          content: state.content,
+          priority: state.priority as number,
+          receiverIds,
+          time: sending.time,
+          voice: r ? { path: r.path, extension: r.extension } : null,
+          pictures: state.pictures.map((p) => ({ ...p })),
+        },
+        sending.progress,
+        { stored: () => keep() },
+      );
+      if (result.kind === 'sent') {
+        state.ready = false;
+        await saving;
+        await d.drafts.remove(key).catch(() => {});
+        dialogs.closeWaiting();
+        dialogs.toast(SENT_TEXT);
+        d.clock.setTimeout(() => {
+          d.pages.sendEvent('warningdetails', 'reload');
+          d.pages.close(pageId);
+        }, CLOSE_AFTER_MS);
+        return;
+      }
+      await keep();
+      state.submitting = false;
+      dialogs.closeWaiting();
+      if (result.kind === 'picturesFailed') for (const f of result.failed) dialogs.toast(f.text);
+      else if (result.text !== null) dialogs.toast(result.text);
+    },
+    dispose: () => voice.dispose(),
+  };
+}
+
+export type AddReport = ReturnType<typeof createAddReport>;

@@ -1,0 +1,144 @@
+// Reports in Chromium with the demo data, logged in as the ticket taker 8001: one written from the
+// work tab with two pictures, a description, a voice note from the fake microphone and two
+// receivers; a reload in the middle of writing that loses nothing; one filed from a demo warning,
+// which gets its handling record.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { demoWarningUid } from '../server/seed/warnings.ts';
+
+const url = inject('platformUrl');
+const headers = () => masterHeaders(inject('appId'), inject('masterKey'));
+const MEDIA = path.resolve('server/seed/media');
+
+async function stored(className: string, where: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${url}/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, { headers: headers() });
+  return ((await res.json()) as { results: Record<string, unknown>[] }).results;
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const form = () => layer(page, 'addreport');
+
+async function openAddReport(extras: Record<string, unknown>) {
+  await page.evaluate((x) => window.__appShell!.pages.open('addreport', 'html/message/add-report.html', { extras: x as never }), extras);
+  await form().locator('.report-form').waitFor();
+}
+
+async function pick(text: string) {
+  const picker = page.locator('.van-picker');
+  await picker.getByText(text, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+async function addPicture(file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await form().getByRole('button', { name: '添加图片' }).click();
+  await (await chooser).setFiles(path.join(MEDIA, file));
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser));
+  await page.setViewportSize({ width: 375, height: 812 });
+  await context.grantPermissions(['microphone'], { origin: url });
+  await openApp(page, url);
+  await logIn(page, demoAccounts.taker.staffNumber, demoPassword());
+  await page.locator('.tab-bar__tab').nth(4).waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('a report from the work tab', () => {
+  test('title, community, urgency, two receivers, two pictures with a description and a voice note; a reload keeps it all', async () => {
+    await openAddReport({ fromPage: 'work' });
+    await form().locator('input').first().fill('三号楼楼道灯损坏');
+    await form().getByText('所属社区').click();
+    await pick('幸福里社区');
+    await form().getByText('紧急度').click();
+    await pick('4星');
+    await form().getByText('接收者').click();
+    const receivers = layer(page, 'receiver');
+    await receivers.getByText('张主任').click();
+    await receivers.getByText('陈站长').click();
+    await screenshot(page, 'report-receivers');
+    await receivers.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => form().locator('.van-cell', { hasText: '接收者' }).innerText()).toContain('张主任,陈站长');
+    await form().locator('textarea').fill('灯具老化，已报物业');
+    await addPicture('photo-report-1.jpg');
+    await addPicture('photo-report-2.jpg');
+    await expect.poll(() => form().locator('.report-pictures__item').count()).toBe(2);
+    await form().locator('.report-pictures__description').first().fill('走廊照片');
+
+    const control = form().locator('.voice-note__control');
+    const box = (await control.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => control.innerText()).toContain('录音中...');
+    await page.waitForTimeout(1500);
+    await page.mouse.up();
+    await expect.poll(() => control.innerText()).toContain('点击播放');
+    await screenshot(page, 'report-create-filled');
+
+    // a reload in the middle of writing: the page opened again from the same place has it all back
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.locator('.tab-bar__tab').nth(4).waitFor();
+    await openAddReport({ fromPage: 'work' });
+    await expect.poll(() => form().locator('input').first().inputValue()).toBe('三号楼楼道灯损坏');
+    expect(await form().locator('textarea').inputValue()).toBe('灯具老化，已报物业');
+    expect(await form().locator('.report-pictures__item').count()).toBe(2);
+    expect(await form().locator('.report-pictures__description').first().inputValue()).toBe('走廊照片');
+    expect(await form().locator('.voice-note__control').innerText()).toContain('点击播放');
+    expect(await form().innerText()).toContain('张主任,陈站长');
+
+    await form().getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(page).innerText()).toBe('新建汇报成功');
+    await form().waitFor({ state: 'detached' });
+    const [report] = await stored('Report', { title: '三号楼楼道灯损坏' });
+    expect(report).toMatchObject({ priority: 4, content: '灯具老化，已报物业' });
+    expect(report.record).toBeTruthy();
+    const pictures = await stored('ReportPicture', { reportId: report.uid });
+    expect(pictures.map((p) => p.description)).toEqual(['走廊照片', '']);
+    expect(await stored('WarningHandleRecord', { uid: report.warningHandleRecordId })).toHaveLength(1);
+  });
+});
+
+describe('a report from a warning', () => {
+  test('the fixed title and community; its handling record names the warning', async () => {
+    const warningUid = demoWarningUid('door');
+    const [warning] = await stored('WarningInfo', { uid: warningUid });
+    const [elder] = await stored('TheOld', { uid: warning.oldManId });
+    await openAddReport({
+      fromPage: 'warning',
+      communityId: elder.communityId,
+      oldManInfoName: elder.name,
+      warningInfoTypeText: '出入异常',
+      warningInfoUid: warningUid,
+      rank: warning.rank,
+    });
+    await expect.poll(() => form().innerText()).toContain(`出入异常汇报:(`);
+    await form().getByText('紧急度').click();
+    await pick('3星');
+    await form().getByText('接收者').click();
+    await layer(page, 'receiver').getByText('张主任').click();
+    await layer(page, 'receiver').getByRole('button', { name: '确认' }).click();
+    await screenshot(page, 'report-from-warning');
+    await form().getByRole('button', { name: '确定' }).click();
+    await form().waitFor({ state: 'detached' });
+    const records = await stored('WarningHandleRecord', { infoId: warningUid });
+    const reports = await stored('Report', { warningHandleRecordId: { $in: records.map((r) => r.uid) } });
+    expect(reports.map((r) => r.title)).toEqual([
+      `出入异常汇报:(${String((await stored('Community', { uid: elder.communityId }))[0].name)})${String(elder.name)}`,
+    ]);
+  });
+});

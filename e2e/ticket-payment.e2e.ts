@@ -76,11 +76,13 @@ describe('the scan screen with the demo points codes', () => {
 });
 
 describe('the address map', () => {
-  test('a demo address: the stand-in map with its marker, the geocoder page above the bar, "导航", "返回"', async () => {
+  test('the location icon of GD1005: the stand-in map with its marker, the geocoder page above the bar, "导航", "返回"', async () => {
     const page = await cameraPhone(url, browsers);
-    await page.evaluate(() => {
-      window.__appShell!.pages.open('location', 'html/ticket/location.html', { extras: { address: '阳光花园社区5号楼202室' } });
-    });
+    await page.evaluate((ticketId) => {
+      window.__appShell!.pages.open('details', 'html/ticket/ticket-details.html', { extras: { ticketId } });
+    }, demoTicketUid('inService.doorPoints'));
+    await layer(page, 'details').getByText('阳光花园社区5号楼202室').waitFor();
+    await layer(page, 'details').getByLabel('地图').click();
     const map = layer(page, 'map');
     await map.waitFor();
     const frame = page.frameLocator('.page-layer[data-page-id="map"] iframe');
@@ -99,6 +101,7 @@ describe('the address map', () => {
 
     await layer(page, 'location').getByText('返回').click();
     await expect.poll(() => page.locator('.page-layer[data-page-id="map"], .page-layer[data-page-id="location"]').count()).toBe(0);
+    expect(await layer(page, 'details').isVisible()).toBe(true);
   });
 
   test('an address the geocoder cannot place shows only the map area', async () => {

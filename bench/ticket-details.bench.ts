@@ -43,8 +43,11 @@ async function freshTicket(run: number): Promise<string> {
 /** Records the object-store requests of the page from now on. */
 function watchRequests(page: Page) {
   const seen: number[] = [];
-  const on = (r: { url(): string }) => {
-    if (r.url().includes('/1.1/')) seen.push(Date.now());
+  const on = (r: { url(): string; method(): string }) => {
+    if (!r.url().includes('/1.1/')) return;
+    seen.push(Date.now());
+    if (process.env.WATERFALL)
+      console.log(`    ${Date.now() % 100000} ${r.method()} ${decodeURIComponent(r.url().replace(platform.url, '')).slice(0, 110)}`);
   };
   page.on('request', on);
   return {
@@ -95,6 +98,9 @@ try {
     const ms = Date.now() - start - POSITION_SETTLE_MS;
     complete.push({ ms, requests: completing.stop().length });
     await page.waitForFunction(() => !document.querySelector('.page-layer[data-page-id="details"]'));
+    // the toast gone and the lists reloaded before the next run
+    await page.locator('.van-toast__text', { hasText: '操作成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.waitForTimeout(1000);
   }
   const report = (title: string, rows: { ms: number; requests: number }[], aim: string) => {
     const ms = median(rows.map((r) => r.ms));

@@ -8,7 +8,7 @@ import { attrs, query } from '@/model/store.ts';
 import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment } from './door-payment.ts';
-import { prepareCompletion, runCompletion, type CompletionEvidence, type CompletionResult, type Settlement } from './ticket-completion.ts';
+import { prepareCompletion, preparePicture, runCompletion, type CompletionEvidence, type CompletionResult, type Settlement } from './ticket-completion.ts';
 
 export function createCompletionFlow(
   d: Deps,
@@ -88,6 +88,13 @@ export function createCompletionFlow(
     running = true;
     try {
       dialogs.showWaiting();
+      // the pictures are prepared while the ticket is read afresh (a route that stores none drops them)
+      if (d.platform.runtime.os() === 'android') {
+        for (const p of input.pictures) {
+          p.prepared = preparePicture(d, p.path);
+          p.prepared.catch(() => {});
+        }
+      }
       const prepared = await prepareCompletion(d, ticketUid, input);
       if (prepared.kind !== 'route') {
         dialogs.closeWaiting();

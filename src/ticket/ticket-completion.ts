@@ -20,6 +20,8 @@ export interface CompletionPicture {
   /** the uid of its TicketPicture, chosen when the picture was added */
   uid: string;
   path: string;
+  /** the picture prepared for upload, where that was started already (beside the fresh read) */
+  prepared?: Promise<string>;
 }
 
 export interface CompletionEvidence {
@@ -91,7 +93,8 @@ export type CompletionResult =
 /** 'failed': no fix ("{}"); 'noStaff': the ticket has no holder (""); the outcome is told by the screen */
 export type PositionOutcome = 'ok' | 'failed' | 'noStaff';
 
-async function preparePicture(d: CompletionDeps, path: string): Promise<string> {
+/** The picture scaled (Android) or recompressed (iOS) for upload, as a data-URL text. */
+export async function preparePicture(d: CompletionDeps, path: string): Promise<string> {
   return d.platform.runtime.os() === 'ios' ? compressImage(d.platform, path) : convertZoomImgToBase64(d.platform, path, 'image/jpeg');
 }
 
@@ -107,7 +110,7 @@ async function storePictures(d: CompletionDeps, ticketUid: string, pictures: Com
     pictures
       .filter((p) => !stored.has(p.uid))
       .map(async (p) => {
-        const file = storedFile(d, `${generateMixed(16)}.jpg`, await preparePicture(d, p.path));
+        const file = storedFile(d, `${generateMixed(16)}.jpg`, await (p.prepared ?? preparePicture(d, p.path)));
         await new d.AV.Object('TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file }).save();
       }),
   );
@@ -171,15 +174,17 @@ export async function runCompletion(
       return { kind: 'notPaid' };
     }
   }
-  const [final] = await Promise.allSettled([finalWrite(d, ticket, evidence.finishTime, settlement), background]);
+  const [final] = await Promise.allSettled([finalWrite(d, ticket, evidence.finishTime, settlement)]);
   if (final.status === 'rejected') {
+    // a retry must find the remark if this run stored it
+    await background;
     const e = final.reason as { code?: number };
     return { kind: 'failed', text: e.code === CONDITION_FAILED ? '' : failureText(e) };
   }
   const position = await positionText(d, t.staffId);
   const push = d.AV.Cloud.run('ticketServiceFinishPush', { institutionId: t.institutionId, communityId: t.communityId, ticketId: t.uid });
   const coordinate = ref(d.AV, 'Ticket', t.objectId).set('finishCoordinate', position.text).save();
-  const [pushed] = await Promise.allSettled([push, coordinate]);
+  const [pushed] = await Promise.allSettled([push, coordinate, background]);
   if (pushed.status === 'rejected') return { kind: 'completed', position: position.outcome, announced: false, text: failureText(pushed.reason) };
   return { kind: 'completed', position: position.outcome, announced: true };
 }

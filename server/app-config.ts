@@ -26,6 +26,9 @@ export function appConfig(settings: PlatformSettings, env: NodeJS.ProcessEnv = p
     pushUrl: env.APP_PUSH_URL ?? base,
     appStoreUrl: env.APP_STORE_URL ?? 'https://apps.apple.com/cn/app/id0000000000',
   };
+  // calls go to the local rooms unless the hosted video service is configured
+  const rooms = env.APP_VIDEO_ROOMS_URL ?? (env.TRTC_SECRET_KEY ? '' : `${base}/video-rooms`);
+  if (rooms && rooms !== 'off') config.videoRoomsUrl = rooms;
   if (env.APP_OS === 'android' || env.APP_OS === 'ios') config.os = env.APP_OS;
   return config;
 }

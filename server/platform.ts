@@ -7,6 +7,7 @@ import { storeRoutes } from './store/routes.ts';
 import { createSmsService } from './store/sms.ts';
 import { createPushChannel } from './push/channel.ts';
 import { interfaceRoutes } from './interface/routes.ts';
+import { roomSignalRoutes } from './interface/room-signal.ts';
 import { newsRoutes } from './news/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { appRoutes } from './app-routes.ts';
@@ -41,6 +42,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   app.route('/', storeRoutes(ctx));
   app.route('/', push.routes());
   app.route('/', interfaceRoutes(ctx));
+  app.route('/', roomSignalRoutes(ctx));
   app.route('/', newsRoutes(ctx));
   app.route('/', consoleRoutes(ctx));
   app.route('/', mediaRoutes());

@@ -9,6 +9,7 @@
 //   ... run the screen logic ...
 //   expect(fake.toasts()).toEqual(['操作完成，服务开始']);
 import fs from 'node:fs';
+import { createFakeVideo, type FakeVideo } from './fake-video.ts';
 import path from 'node:path';
 import {
   PlatformError,
@@ -114,6 +115,8 @@ export interface FakeScript {
   /** the next play() fails */
   playFails(): void;
   os(os: OsVariant): void;
+  /** clipboard.writeText fails from now on (true) or works again (false) */
+  clipboardFails(fail: boolean): void;
   /** the geocoder finds this address at this point (null: no longer) */
   place(address: string, point: MapPoint | null): void;
 }
@@ -138,6 +141,9 @@ export interface FakePlatform extends Platform {
   positionRequests: number;
   /** the areas of the scans started, in order */
   scanAreas: ScanArea[];
+  /** the sound playing now comes to its end (the player's onEnded listeners run) */
+  finishPlayback(): void;
+  video: FakeVideo;
 }
 
 export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatform {
@@ -155,6 +161,8 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
   const backListeners = new Set<() => void>();
   const pushListeners = new Set<(m: PushMessage) => void>();
   const tapListeners = new Set<(m: PushMessage) => void>();
+  const endListeners = new Set<() => void>();
+  let clipboardFails = false;
   let os: OsVariant = options.os ?? 'android';
   let position: PositionResult = { ok: true, longitude: 121.4737, latitude: 31.2304 };
   let clientIds = ['fake-client-id'];
@@ -199,6 +207,8 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     waiting: { open: false, text: '' },
     positionRequests: 0,
     scanAreas: [],
+    video: createFakeVideo(),
+    finishPlayback: () => { for (const listener of [...endListeners]) listener(); },
 
     script: {
       photo: (picture = {}) => { photos.push(picture); },
@@ -220,6 +230,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       download: (status) => { downloads.push(status); },
       playFails: () => { playFails = true; },
       os: (value) => { os = value; },
+      clipboardFails: (fail) => { clipboardFails = fail; },
       place: (address, point) => { if (point) places.set(address, point); else places.delete(address); },
     },
 
@@ -367,7 +378,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
         }
       },
       stop: async () => {},
-      onEnded: async () => ({ remove: () => {} }),
+      onEnded: async (listener) => handle(endListeners, listener),
     },
 
     files: {
@@ -447,7 +458,12 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       },
     },
 
-    clipboard: { writeText: async (text) => { shown.push({ kind: 'copy', text }); } },
+    clipboard: {
+      writeText: async (text) => {
+        if (clipboardFails) throw new PlatformError('failed', 'the clipboard refused');
+        shown.push({ kind: 'copy', text });
+      },
+    },
     phone: { dial: async (number) => { shown.push({ kind: 'dial', number }); } },
     browser: { open: async (url) => { shown.push({ kind: 'openUrl', url }); } },
     permissions: { request: async () => ({ ...permissions }) },

@@ -25,6 +25,8 @@ export interface RoomRegistry {
   enter(channelId: string, staffNumber: string): Room | null;
   leave(channelId: string, staffNumber: string): Room | null;
   list(): Room[];
+  /** called with the room code whenever an open room is closed */
+  onClose(listener: (channelId: string) => void): void;
 }
 
 /** Room codes are the room numbers of the real-time video service: decimal, 1 to 4294967294. */
@@ -46,6 +48,7 @@ export function roomsOf(owner: object): RoomRegistry {
 
 export function createRoomRegistry(): RoomRegistry {
   const rooms = new Map<string, Room>();
+  const closeListeners: ((channelId: string) => void)[] = [];
   const now = () => new Date().toISOString();
 
   function freshCode(): string {
@@ -74,6 +77,7 @@ export function createRoomRegistry(): RoomRegistry {
         room.open = false;
         room.closedAt = now();
         room.participants = [];
+        for (const listener of closeListeners) listener(channelId);
       }
       return room;
     },
@@ -92,5 +96,6 @@ export function createRoomRegistry(): RoomRegistry {
       return room;
     },
     list: () => [...rooms.values()].sort((a, b) => b.openedAt.localeCompare(a.openedAt)),
+    onClose: (listener) => { closeListeners.push(listener); },
   };
 }

@@ -33,7 +33,8 @@ export function createWebPlatform(): Platform {
     clipboard: lazyFacility(async () => (await import('./web/clipboard.ts')).createWebClipboard()),
     phone: lazyFacility(async () => (await import('./web/phone.ts')).createWebPhone()),
     browser: lazyFacility(async () => (await import('./web/browser.ts')).createWebBrowser()),
-    permissions: unavailableFacility('permissions'),
+    permissions: lazyFacility(async () => (await import('./web/permissions.ts')).createWebPermissions()),
+    video: lazyFacility(async () => (await import('./web/video.ts')).createWebVideoCalls()),
   };
 }
 

@@ -19,6 +19,7 @@ import type { Recorder } from './recorder.ts';
 import type { Runtime } from './runtime.ts';
 import type { QrScanner } from './scanner.ts';
 import type { Speech } from './speech.ts';
+import type { VideoCalls } from './video.ts';
 
 export * from './shared.ts';
 export type * from './alerts.ts';
@@ -61,4 +62,5 @@ export interface Platform {
   phone: PhoneDialer;
   browser: SystemBrowser;
   permissions: Permissions;
+  video: VideoCalls;
 }

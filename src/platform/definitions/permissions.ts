@@ -4,9 +4,9 @@ export type PermissionName = 'camera' | 'microphone';
 export type PermissionState = 'granted' | 'denied';
 
 /**
- * Limits: the web implementation does not exist yet: every call rejects with the "unavailable"
- * error. Only Android asks for runtime permissions; a browser asks when the camera or the microphone
- * is first used.
+ * Limits: only Android asks for runtime permissions; a browser asks when the camera or the
+ * microphone is first used, so there a permission is "denied" only when the browser reports it
+ * refused already.
  */
 export interface Permissions {
   /** asks where needed (Android runtime permissions); resolves with the outcome */

@@ -1,7 +1,7 @@
 // The video-call client: a room of a real-time audio and video service, the own camera and
 // microphone published into it, and the other participants' streams played into screen areas.
-// Two services stand behind it (the hosted one named by an invitation, the local platform's rooms),
-// so the call page picks the implementation per call; the facade does not hold one.
+// Two services stand behind it (the hosted one named by an invitation, the local platform's rooms):
+// the call page names the service per call and the facade creates a client of that service.
 import type { ListenerHandle } from './shared.ts';
 
 export interface VideoClientOptions {
@@ -11,6 +11,11 @@ export interface VideoClientOptions {
   userId: string;
   /** the signature that the service issued for this user, from the invitation */
   userSig: string;
+  /**
+   * the local platform's room service instead of the hosted one: its address and the staff
+   * member's session, which the service checks against the room's invitation
+   */
+  localRooms?: { url: string; sessionToken: string };
 }
 
 export interface VideoStream {
@@ -50,8 +55,10 @@ export interface VideoClientEvents {
 }
 
 /**
- * Limits: no implementation exists yet. A browser opens the camera and the microphone only on a
- * secure origin (https or localhost) and after asking the user.
+ * Limits: a browser opens the camera and the microphone only on a secure origin (https or
+ * localhost) and after asking the user. The local rooms connect every participant with every other
+ * one (a mesh): meant for calls of up to about six people. The hosted service needs its web SDK,
+ * which the call page loads; where it cannot load, createClient rejects with "unavailable".
  */
 export interface VideoClient {
   /** joins the room with this number */
@@ -66,5 +73,7 @@ export interface VideoClient {
   on<K extends keyof VideoClientEvents>(event: K, listener: (value: VideoClientEvents[K]) => void): ListenerHandle;
 }
 
-/** creates a client of one service for one call */
-export type CreateVideoClient = (options: VideoClientOptions) => Promise<VideoClient>;
+export interface VideoCalls {
+  /** creates a client of one service for one call */
+  createClient(options: VideoClientOptions): Promise<VideoClient>;
+}

@@ -1,0 +1,74 @@
+// The incoming call: rings every 2500 ms until five rings have played out, and joins on
+// "加入会议": on Android after the interface server confirms the call is still open, on iOS in the
+// system browser through the interface server's video page.
+import { reactive } from 'vue';
+import type { Deps } from '@/shell/deps.ts';
+import type { TimerId } from '@/shell/clock.ts';
+import type { ListenerHandle } from '@/platform/index.ts';
+import { readInvitation } from './invitation.ts';
+
+export const RING_EVERY_MS = 2500;
+export const RINGS = 5;
+
+export type JoinVideoDeps = Pick<Deps, 'platform' | 'store' | 'clock' | 'requestJson' | 'config' | 'pages'>;
+
+export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>) {
+  const state = reactive({ userId: d.store.text('staffNumber'), channelId: readInvitation(info).channelId, rings: 0, ringing: false });
+  let timer: TimerId | undefined;
+  let ended: ListenerHandle | undefined;
+
+  function stopRinging() {
+    d.clock.clearInterval(timer);
+    timer = undefined;
+    state.ringing = false;
+    ended?.remove();
+    void d.platform.player.stop().catch(() => {});
+  }
+
+  /** from the page's creation: the first ring after 2500 ms */
+  function startRinging() {
+    state.ringing = true;
+    void d.platform.player
+      .onEnded(() => {
+        state.rings += 1;
+        if (state.rings >= RINGS) stopRinging();
+      })
+      .then((handle) => {
+        if (state.ringing) ended = handle;
+        else handle.remove();
+      });
+    timer = d.clock.setInterval(() => {
+      if (state.rings < RINGS) void d.platform.player.play(d.config.ringSoundUrl).catch(() => {});
+    }, RING_EVERY_MS);
+  }
+
+  async function join() {
+    if (!state.userId || !state.channelId) {
+      d.platform.dialogs.toast('请输入完整的房间ID和用户ID');
+      return;
+    }
+    stopRinging();
+    if (d.platform.runtime.os() === 'ios') {
+      const url = `${d.config.ServerApiUrl}/Interface/video&channelId=${encodeURIComponent(state.channelId)}&staffNumber=${encodeURIComponent(state.userId)}`;
+      await d.platform.browser.open(url).catch(() => {});
+      return;
+    }
+    const open = await d
+      .requestJson(`${d.config.ServerApiUrl}/AliyunDatav/judgeRoom.html`, 'post', { channelId: state.channelId }, { body: 'json', timeoutMs: 0 })
+      .then((reply) => (reply as { data?: { result?: unknown } } | null)?.data?.result === true)
+      .catch(() => false);
+    if (!open) {
+      d.pages.open('CancelcallDialog', 'html/video/CancelcallDialog.html');
+      return;
+    }
+    if (d.pages.find('videortc')) d.pages.close('videortc');
+    d.pages.open('videortc', 'html/video/video.html', { extras: { info } });
+  }
+
+  function close() {
+    stopRinging();
+    d.pages.close('joinvideo');
+  }
+
+  return { state, startRinging, stopRinging, join, close };
+}

@@ -5,7 +5,7 @@
 import { version } from '../../package.json';
 import type { Platform } from './definitions/index.ts';
 import { createWebDialogs } from './web/dialogs.ts';
-import { lazyFacility, unavailableFacility } from './web/lazy.ts';
+import { lazyFacility } from './web/lazy.ts';
 import { webOptions, type WebPlatformOptions } from './web/options.ts';
 import { createWebRuntime } from './web/runtime.ts';
 

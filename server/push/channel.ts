@@ -63,6 +63,8 @@ const digest = (secret: string) => createHash('sha256').update(secret).digest('h
 
 /** A client id or secret as handed out: hexadecimal digits, nothing a query could trip on. */
 const tokenPattern = /^[0-9a-f]{16,64}$/;
+// eslint-disable-next-line no-control-regex -- a device id may hold no control character
+const controlCharacter = /[\u0000-\u001f]/;
 
 
 const encoder = new TextEncoder();
@@ -215,8 +217,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       // A device id is no key: every registration gets a pair of its own, so that knowing a
       // device's id tells nothing about its client id.
       const deviceId = (body as { deviceId?: unknown }).deviceId;
-      // eslint-disable-next-line no-control-regex
-      if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200 || /[\u0000-\u001f]/.test(deviceId))) {
+      if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200 || controlCharacter.test(deviceId))) {
         return c.json({ code: 400, error: 'deviceId must be a text of 1 to 200 printable characters.' }, 400);
       }
       const clientId = randomBytes(16).toString('hex');

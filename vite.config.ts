@@ -8,7 +8,8 @@ import { fileURLToPath, URL } from 'node:url';
 // Vant's components are imported by the templates' auto-import, which the dev server's dependency
 // scan does not see; naming every component's style up front spares it a re-optimisation (and a
 // page reload) the first time a screen with a new component opens.
-const vantStyles = fs.readdirSync('node_modules/vant/es', { withFileTypes: true })
+const vantStyles = fs
+  .readdirSync('node_modules/vant/es', { withFileTypes: true })
   .filter((d) => d.isDirectory() && fs.existsSync(`node_modules/vant/es/${d.name}/style/index.mjs`))
   .map((d) => `vant/es/${d.name}/style/index`);
 

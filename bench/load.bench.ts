@@ -7,7 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { startChildPlatform, stopChildPlatform } from '../test/child-platform.ts';
 import {
-  everydayRequests, heavyRequests, percentile, prepareLoadData, repeatFor, send, simpleQuery, statusCounts, type Answer,
+  everydayRequests,
+  heavyRequests,
+  percentile,
+  prepareLoadData,
+  repeatFor,
+  send,
+  simpleQuery,
+  statusCounts,
+  type Answer,
 } from '../test/load.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
@@ -19,20 +27,25 @@ await prepareLoadData(dataDir, RECORDS);
 const platform = await startChildPlatform(dataDir);
 const { url, settings } = platform;
 
-
 function line(name: string, answers: Answer[]): string {
   const times = answers.map((a) => a.ms);
   const unanswered = answers.filter((a) => a.status === 'no answer').length;
   const failed = answers.filter((a) => typeof a.status === 'number' && a.status >= 500).length;
-  return `${name}: ${answers.length} requests (${statusCounts(answers)}), ${unanswered} unanswered, ${failed} server errors; ` +
-    `median ${percentile(times, 50).toFixed(0)} ms, 95th ${percentile(times, 95).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`;
+  return (
+    `${name}: ${answers.length} requests (${statusCounts(answers)}), ${unanswered} unanswered, ${failed} server errors; ` +
+    `median ${percentile(times, 50).toFixed(0)} ms, 95th ${percentile(times, 95).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`
+  );
 }
 
 try {
   const ms = SECONDS * 1000;
   const alone = await repeatFor(2000, () => send(url, settings, simpleQuery));
   const [clients, heavy, light] = await Promise.all([
-    Promise.all(Array.from({ length: CLIENTS }, (_, c) => repeatFor(ms, (round) => send(url, settings, everydayRequests[(c + round) % everydayRequests.length])))),
+    Promise.all(
+      Array.from({ length: CLIENTS }, (_, c) =>
+        repeatFor(ms, (round) => send(url, settings, everydayRequests[(c + round) % everydayRequests.length])),
+      ),
+    ),
     repeatFor(ms, (round) => send(url, settings, heavyRequests[round % heavyRequests.length])),
     repeatFor(ms, async () => {
       const answer = await send(url, settings, simpleQuery);
@@ -43,7 +56,12 @@ try {
   console.log(`${RECORDS} records, ${CLIENTS} clients for ${SECONDS} s (PGlite in its own process)`);
   console.log(line('simple query alone', alone));
   console.log(line(`${CLIENTS} clients`, clients.flat()));
-  console.log(line('heavy client', heavy.filter((_, i) => !heavyRequests[i % heavyRequests.length].abortAfterMs)));
+  console.log(
+    line(
+      'heavy client',
+      heavy.filter((_, i) => !heavyRequests[i % heavyRequests.length].abortAfterMs),
+    ),
+  );
   console.log(line('simple query beside them', light));
 } finally {
   await stopChildPlatform(platform);

@@ -65,7 +65,13 @@ await db.query(`
 const sessions: { token: string; scope: object | undefined }[] = [];
 for (let n = 0; n < 10; n++) {
   await createObject(db, 'Institution', { uid: `inst-${n}`, ticketOpen: true });
-  await createObject(db, 'Staff', { uid: `bench-${n}`, staffNumber: `bench-${n}`, post: 4, institutionId: `inst-${n}`, communityIds: `comm-${n};comm-${n + 10}` });
+  await createObject(db, 'Staff', {
+    uid: `bench-${n}`,
+    staffNumber: `bench-${n}`,
+    post: 4,
+    institutionId: `inst-${n}`,
+    communityIds: `comm-${n};comm-${n + 10}`,
+  });
   await createUser(db, { username: `bench-${n}`, password: 'bench-password' });
   const token = (await logIn(db, `bench-${n}`, 'bench-password')).sessionToken;
   sessions.push({ token, scope: readScope((await principalOfSession(db, token))!, 'Ticket') });
@@ -99,7 +105,10 @@ const lists: { name: string; build: (staffId: string, institutionId: string) => 
   {
     name: 'New',
     build: (staffId) =>
-      own(AV.Query.or(ticketQuery().equalTo('serviceStatus', 0), ticketQuery().equalTo('serviceStatus', null)).lessThanOrEqualTo('progress', 2), staffId),
+      own(
+        AV.Query.or(ticketQuery().equalTo('serviceStatus', 0), ticketQuery().equalTo('serviceStatus', null)).lessThanOrEqualTo('progress', 2),
+        staffId,
+      ),
   },
   { name: 'Taken', build: (staffId) => own(ticketQuery().equalTo('progress', 3).lessThanOrEqualTo('serviceStatus', 1), staffId) },
   { name: 'Completed', build: (staffId) => own(ticketQuery().equalTo('progress', 4), staffId) },
@@ -108,29 +117,49 @@ const lists: { name: string; build: (staffId: string, institutionId: string) => 
     build: (_staffId, institutionId) => {
       // two of the institution's five communities (community n belongs to institution n % 10)
       const n = Number(institutionId.slice('inst-'.length));
-      return ticketQuery().equalTo('progress', 1).equalTo('institutionId', institutionId)
-        .containedIn('communityId', [`comm-${n}`, `comm-${n + 10}`]).ascending('serviceTime').limit(10);
+      return ticketQuery()
+        .equalTo('progress', 1)
+        .equalTo('institutionId', institutionId)
+        .containedIn('communityId', [`comm-${n}`, `comm-${n + 10}`])
+        .ascending('serviceTime')
+        .limit(10);
     },
   },
 ];
 
-interface Params { where: object; order?: string; limit?: number; skip?: number; institution: number }
-const paramsOf = (q: AV.Query<AV.Object>, institution: number): Params =>
-  ({ ...JSON.parse(JSON.stringify((q as unknown as { _getParams(): Params })._getParams())), institution });
+interface Params {
+  where: object;
+  order?: string;
+  limit?: number;
+  skip?: number;
+  institution: number;
+}
+const paramsOf = (q: AV.Query<AV.Object>, institution: number): Params => ({
+  ...JSON.parse(JSON.stringify((q as unknown as { _getParams(): Params })._getParams())),
+  institution,
+});
 
 // node:http with keep-alive, the transport the SDK's Node adapter uses
 function viaHttp({ institution, ...p }: Params): Promise<number> {
-  const qs = Object.entries(p).map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`).join('&');
+  const qs = Object.entries(p)
+    .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .join('&');
   return new Promise((resolve, reject) => {
-    http.get(`${platform.url}/1.1/classes/Ticket?${qs}`, { headers: lcHeaders(platform.ctx.settings, { session: sessions[institution]!.token }) }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (res.statusCode !== 200) reject(new Error(JSON.stringify(body)));
-        else resolve(body.results.length);
-      });
-    }).on('error', reject);
+    http
+      .get(
+        `${platform.url}/1.1/classes/Ticket?${qs}`,
+        { headers: lcHeaders(platform.ctx.settings, { session: sessions[institution]!.token }) },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            if (res.statusCode !== 200) reject(new Error(JSON.stringify(body)));
+            else resolve(body.results.length);
+          });
+        },
+      )
+      .on('error', reject);
   });
 }
 
@@ -158,7 +187,9 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 }
 
 console.log(`\nmedian ms of ${ROUNDS} rounds, a different staff member each round`);
-console.log(`${'list'.padEnd(12)} ${'rows'.padStart(4)} ${'store'.padStart(7)} ${'db'.padStart(7)} ${'db kept'.padStart(8)} ${'store/db'.padStart(9)}`);
+console.log(
+  `${'list'.padEnd(12)} ${'rows'.padStart(4)} ${'store'.padStart(7)} ${'db'.padStart(7)} ${'db kept'.padStart(8)} ${'store/db'.padStart(9)}`,
+);
 const all = { store: [] as number[], db: [] as number[], kept: [] as number[] };
 const ms = (x: number) => x.toFixed(2);
 for (const list of lists) {
@@ -168,7 +199,11 @@ for (const list of lists) {
     const staff = (r * 37 + 11 + STAFF) % STAFF;
     const p = paramsOf(list.build(`staff-${staff}`, `inst-${staff % 10}`), staff % 10);
     // the order of the three changes every round so that none profits from a warmer cache
-    const runs: [keyof typeof t, () => Promise<number>][] = [['store', () => viaHttp(p)], ['db', () => viaDb(p)], ['kept', () => viaDbKept(p)]];
+    const runs: [keyof typeof t, () => Promise<number>][] = [
+      ['store', () => viaHttp(p)],
+      ['db', () => viaDb(p)],
+      ['kept', () => viaDbKept(p)],
+    ];
     for (let k = 0; k < (r + 3) % 3; k++) runs.push(runs.shift()!);
     for (const [key, fn] of runs) {
       const ms = await time(fn);
@@ -178,7 +213,9 @@ for (const list of lists) {
   }
   for (const key of ['store', 'db', 'kept'] as const) all[key].push(...t[key]);
   const [s, d, k] = [median(t.store), median(t.db), median(t.kept)];
-  console.log(`${list.name.padEnd(12)} ${String(rows).padStart(4)} ${ms(s).padStart(7)} ${ms(d).padStart(7)} ${ms(k).padStart(8)} ${(s / d).toFixed(2).padStart(9)}`);
+  console.log(
+    `${list.name.padEnd(12)} ${String(rows).padStart(4)} ${ms(s).padStart(7)} ${ms(d).padStart(7)} ${ms(k).padStart(8)} ${(s / d).toFixed(2).padStart(9)}`,
+  );
 }
 const [s, d, k] = [median(all.store), median(all.db), median(all.kept)];
 console.log(`${'all'.padEnd(12)} ${''.padStart(4)} ${ms(s).padStart(7)} ${ms(d).padStart(7)} ${ms(k).padStart(8)} ${(s / d).toFixed(2).padStart(9)}`);

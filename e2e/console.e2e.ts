@@ -36,7 +36,9 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
+  });
 });
 afterAll(async () => {
   phone?.close();
@@ -94,16 +96,19 @@ test('dispatch offers only what is in service, and each item at its price', asyn
   const elders = await optionTexts('#t-elder');
   const takers = await optionTexts('#t-staff');
   for (const [offered, gone] of [
-    [items, '代购服务'], [items, '旧服务项目'], // removed, and of a removed type
+    [items, '代购服务'],
+    [items, '旧服务项目'], // removed, and of a removed type
     [elders, '吴长寿'],
-    [takers, '钱离职'], [takers, '周停用'], // removed, and of a removed institution
-  ] as const) expect(offered.join('|')).not.toContain(gone);
+    [takers, '钱离职'],
+    [takers, '周停用'], // removed, and of a removed institution
+  ] as const)
+    expect(offered.join('|')).not.toContain(gone);
   await page.selectOption('#t-item', { label: '康复理疗 ¥80 / 800 积分' });
   expect(await page.getAttribute('#t-price', 'placeholder')).toContain('80');
   expect(await page.getAttribute('#t-bonus', 'placeholder')).toContain('800');
 });
 
-test('a ticket dispatched from the console reaches the ticket taker as type 1, at the item\'s price', async () => {
+test("a ticket dispatched from the console reaches the ticket taker as type 1, at the item's price", async () => {
   await page.selectOption('#t-item', { label: '助浴服务 ¥50 / 500 积分' });
   await page.selectOption('#t-staff', takerUid);
   await page.click('#t-send');
@@ -120,17 +125,26 @@ test('a video call: invitation, the browser call page, and the console ending it
   await page.selectOption('#c-staff', [takerUid]);
   await page.click('#c-send');
   const invitation = JSON.parse((await phone.next(5000)).data);
-  expect(invitation.payload).toMatchObject({ type: 17, channelId: expect.stringMatching(/^\d+$/), sdkAppId: expect.any(Number), userSig: expect.any(String) });
+  expect(invitation.payload).toMatchObject({
+    type: 17,
+    channelId: expect.stringMatching(/^\d+$/),
+    sdkAppId: expect.any(Number),
+    userSig: expect.any(String),
+  });
   const channelId = invitation.payload.channelId;
   await page.waitForSelector(`#rooms tr:has-text("${channelId}")`);
 
   const call = await page.context().newPage();
   await call.goto(`${platform.url}/index.php?s=/Interface/video&channelId=${channelId}&staffNumber=${demoAccounts.taker.staffNumber}`);
   expect(await call.textContent('#title')).toBe(`会议码(${channelId})`);
-  await expect.poll(() => call.evaluate(() => (document.getElementById('local') as HTMLVideoElement).readyState), { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() => call.evaluate(() => (document.getElementById('local') as HTMLVideoElement).readyState), { timeout: 8000 })
+    .toBeGreaterThanOrEqual(2);
   await expect.poll(() => call.textContent('#me')).toBe(demoAccounts.taker.name);
   // the console sees the participant
-  await expect.poll(() => page.locator(`#rooms tr:has-text("${channelId}")`).textContent(), { timeout: 8000 }).toContain(demoAccounts.taker.staffNumber);
+  await expect
+    .poll(() => page.locator(`#rooms tr:has-text("${channelId}")`).textContent(), { timeout: 8000 })
+    .toContain(demoAccounts.taker.staffNumber);
   await screenshot(call, 'console-call-page');
 
   await page.locator(`#rooms tr:has-text("${channelId}") button`).click();
@@ -144,7 +158,9 @@ test('"停止服务" tells the institution\'s open phones at once by the institu
   await row.getByRole('button', { name: '停止服务' }).click();
   const notice = JSON.parse((await phone.next(5000)).data);
   expect(notice).toEqual({
-    title: '机构通知', content: '您所在的机构「康乐居家养老服务中心」已停止服务，请联系管理员。', payload: { type: 0, infoId: institutionIds.main },
+    title: '机构通知',
+    content: '您所在的机构「康乐居家养老服务中心」已停止服务，请联系管理员。',
+    payload: { type: 0, infoId: institutionIds.main },
   });
   // the notice comes after the institution is marked, so the phone's check finds it removed
   const [institution] = await findObjects(platform.ctx.db, 'Institution', { where: { uid: institutionIds.main } });

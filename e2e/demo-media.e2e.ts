@@ -5,8 +5,12 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from './browser.ts';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 /** Embeds src like the app does and collects the messages that come from that frame. */
 async function embed(page: Page, src: string): Promise<Frame> {
@@ -22,7 +26,16 @@ async function embed(page: Page, src: string): Promise<Frame> {
       if (e.source === frame.contentWindow) (window as unknown as { got: unknown[] }).got.push(e.data);
     });
   }, src);
-  await expect.poll(() => page.frames().find((f) => f.url().startsWith(src))?.locator('input').count() ?? 0).toBeGreaterThan(0);
+  await expect
+    .poll(
+      () =>
+        page
+          .frames()
+          .find((f) => f.url().startsWith(src))
+          ?.locator('input')
+          .count() ?? 0,
+    )
+    .toBeGreaterThan(0);
   return page.frames().find((f) => f.url().startsWith(src))!;
 }
 
@@ -65,13 +78,17 @@ test('the test page posts {"score","url"}; the url shows the answered test; a se
 test('the lesson video plays: H.264, 6 seconds', async () => {
   const { page, context } = await phonePage(browser);
   await page.goto(`${inject('platformUrl')}/media/intro-general.html`);
-  const duration = await page.evaluate((src) => new Promise<number>((resolve, reject) => {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.onloadedmetadata = () => resolve(video.duration);
-    video.onerror = () => reject(new Error('video error'));
-    video.src = src;
-  }), `${inject('platformUrl')}/media/lesson.mp4`);
+  const duration = await page.evaluate(
+    (src) =>
+      new Promise<number>((resolve, reject) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.onloadedmetadata = () => resolve(video.duration);
+        video.onerror = () => reject(new Error('video error'));
+        video.src = src;
+      }),
+    `${inject('platformUrl')}/media/lesson.mp4`,
+  );
   expect(Math.round(duration)).toBe(6);
   await context.close();
 });

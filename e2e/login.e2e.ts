@@ -6,8 +6,12 @@ import { demoAccounts } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 test('the login page; a wrong password shows "工号或密码错误"', async () => {
   const { page, context } = await phonePage(browser);

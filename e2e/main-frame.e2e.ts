@@ -6,8 +6,12 @@ import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 async function mainFrame(): Promise<{ page: Page; close(): Promise<void> }> {
   const { page, context } = await phonePage(browser, { geolocation: true });
@@ -55,7 +59,11 @@ test('the badge shows the unread count: hidden at 0, 7, "99+" for 100', async ()
   await page.evaluate(() => window.__appShell!.pages.sendEvent('index', 'msgNoticeShow', { count: 0 }));
   await expect.poll(() => badge.count()).toBe(0);
   // a start shows the stored count
-  for (const [stored, shown] of [['7', '7'], ['100', '99+'], ['0', null]] as const) {
+  for (const [stored, shown] of [
+    ['7', '7'],
+    ['100', '99+'],
+    ['0', null],
+  ] as const) {
     await page.evaluate((n) => localStorage.setItem('pushCount', n), stored);
     await page.reload();
     await page.locator('.tab-bar').waitFor();

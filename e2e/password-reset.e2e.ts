@@ -6,8 +6,12 @@ import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 test('a password reset with the code from the console, then a login with the new password', async () => {
   const { page, context } = await phonePage(browser);
@@ -20,7 +24,9 @@ test('a password reset with the code from the console, then a login with the new
   await reset.getByText('获取验证码').click();
   await expect.poll(() => toastText(page).last().innerText()).toBe(`发送成功，验证码短信已发送给尾号为${account.phoneNumber.slice(-4)}的手机`);
 
-  const res = await fetch(`${url}/console/api/sms`, { headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'GET', '/console/api/sms') });
+  const res = await fetch(`${url}/console/api/sms`, {
+    headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'GET', '/console/api/sms'),
+  });
   expect(res.status).toBe(200);
   const sent = (await res.json()) as { mobilePhoneNumber: string; code: string; op?: string }[];
   const last = sent.filter((s) => s.mobilePhoneNumber === account.phoneNumber).at(-1)!;

@@ -65,35 +65,42 @@ interface Drawn {
 
 /** runs one helper in the page and describes the picture it delivered */
 function drawIn(helper: 'zoom' | 'zoomJpeg' | 'portrait' | 'compress', file: string): Promise<Drawn> {
-  return page.evaluate(async ({ helper, file }) => {
-    const image = await window.__load('/src/public/image.ts');
-    const platform = (await window.__load('/e2e/page-platform.ts')).getPlatform();
-    const path = `/test/fixtures/${file}`;
-    const dataUrl: string = helper === 'zoom' ? await image.convertZoomImgToBase64(platform, path)
-      : helper === 'zoomJpeg' ? await image.convertZoomImgToBase64(platform, path, 'image/jpeg')
-        : helper === 'portrait' ? await image.convertPortraitImgToBase64(platform, path)
-          : await image.compressImage(platform, path);
-    const blob = await (await fetch(dataUrl)).blob();
-    const bitmap = await createImageBitmap(blob);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const isRed = (x: number, y: number) => {
-      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
-      return r > 200 && g < 80 && b < 80;
-    };
-    const w = bitmap.width - 6;
-    const h = bitmap.height - 6;
-    return {
-      prefix: dataUrl.slice(0, dataUrl.indexOf(',') + 1),
-      width: bitmap.width,
-      height: bitmap.height,
-      red: { topLeft: isRed(5, 5), topRight: isRed(w, 5), bottomLeft: isRed(5, h), bottomRight: isRed(w, h) },
-      jpegBytes: atob(dataUrl.slice(dataUrl.indexOf(',') + 1, dataUrl.indexOf(',') + 5)).startsWith('\xff\xd8'),
-    };
-  }, { helper, file });
+  return page.evaluate(
+    async ({ helper, file }) => {
+      const image = await window.__load('/src/public/image.ts');
+      const platform = (await window.__load('/e2e/page-platform.ts')).getPlatform();
+      const path = `/test/fixtures/${file}`;
+      const dataUrl: string =
+        helper === 'zoom'
+          ? await image.convertZoomImgToBase64(platform, path)
+          : helper === 'zoomJpeg'
+            ? await image.convertZoomImgToBase64(platform, path, 'image/jpeg')
+            : helper === 'portrait'
+              ? await image.convertPortraitImgToBase64(platform, path)
+              : await image.compressImage(platform, path);
+      const blob = await (await fetch(dataUrl)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const isRed = (x: number, y: number) => {
+        const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+        return r > 200 && g < 80 && b < 80;
+      };
+      const w = bitmap.width - 6;
+      const h = bitmap.height - 6;
+      return {
+        prefix: dataUrl.slice(0, dataUrl.indexOf(',') + 1),
+        width: bitmap.width,
+        height: bitmap.height,
+        red: { topLeft: isRed(5, 5), topRight: isRed(w, 5), bottomLeft: isRed(5, h), bottomRight: isRed(w, h) },
+        jpegBytes: atob(dataUrl.slice(dataUrl.indexOf(',') + 1, dataUrl.indexOf(',') + 5)).startsWith('\xff\xd8'),
+      };
+    },
+    { helper, file },
+  );
 }
 
 const corners = (topLeft: boolean, topRight: boolean) => ({ topLeft, topRight, bottomLeft: false, bottomRight: false });
@@ -111,7 +118,12 @@ describe('scaling photos on a canvas', () => {
   });
 
   test('a caller may ask for JPEG', async () => {
-    expect(await drawIn('zoomJpeg', 'landscape-800x600-o6.jpg')).toMatchObject({ prefix: 'data:image/jpeg;base64,', width: 270, height: 360, jpegBytes: true });
+    expect(await drawIn('zoomJpeg', 'landscape-800x600-o6.jpg')).toMatchObject({
+      prefix: 'data:image/jpeg;base64,',
+      width: 270,
+      height: 360,
+      jpegBytes: true,
+    });
   });
 
   test('the portrait is at most 100 pixels, drawn as decoded', async () => {
@@ -121,7 +133,11 @@ describe('scaling photos on a canvas', () => {
 
   test('recompression keeps the size, gives JPEG bytes typed image/png', async () => {
     expect(await drawIn('compress', 'small-300x200.jpg')).toEqual({
-      prefix: 'data:image/png;base64,', width: 300, height: 200, red: corners(true, false), jpegBytes: true,
+      prefix: 'data:image/png;base64,',
+      width: 300,
+      height: 200,
+      red: corners(true, false),
+      jpegBytes: true,
     });
   });
 
@@ -129,7 +145,10 @@ describe('scaling photos on a canvas', () => {
     const outcome = await page.evaluate(async () => {
       const image = await window.__load('/src/public/image.ts');
       const platform = (await window.__load('/e2e/page-platform.ts')).getPlatform();
-      return image.convertZoomImgToBase64(platform, '/test/fixtures/blank.html').then(() => 'drawn', (e: Error) => `failed: ${e.message}`);
+      return image.convertZoomImgToBase64(platform, '/test/fixtures/blank.html').then(
+        () => 'drawn',
+        (e: Error) => `failed: ${e.message}`,
+      );
     });
     expect(outcome).toMatch(/^failed: /);
   });
@@ -144,8 +163,18 @@ test('a voice note recorded from the microphone reads out with its real type', a
     await new Promise((resolve) => setTimeout(resolve, 600));
     const recording = await recorder.stop();
     const dataUrl: string = await Audio2dataURL(getPlatform(), recording.path);
-    const missing = await Audio2dataURL(getPlatform(), 'blob:http://127.0.0.1/gone').then(() => 'read', (e: Error) => e.message);
-    return { started, type: recording.type, extension: recording.extension, prefix: dataUrl.slice(0, dataUrl.indexOf(',')), length: dataUrl.length, missing };
+    const missing = await Audio2dataURL(getPlatform(), 'blob:http://127.0.0.1/gone').then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
+    return {
+      started,
+      type: recording.type,
+      extension: recording.extension,
+      prefix: dataUrl.slice(0, dataUrl.indexOf(',')),
+      length: dataUrl.length,
+      missing,
+    };
   });
   expect(result.started).toEqual({ ok: true });
   expect(result.prefix).toBe(`data:${result.type};base64`);
@@ -216,7 +245,9 @@ describe('camera and gallery through the file chooser', () => {
     const taken = page.evaluate(async () => {
       const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       const result = await getPlatform().camera.takePhoto();
-      return result.cancelled ? result : { name: result.picture.name, type: result.picture.type, blob: result.picture.path.startsWith('blob:'), size: result.picture.file.size };
+      return result.cancelled
+        ? result
+        : { name: result.picture.name, type: result.picture.type, blob: result.picture.path.startsWith('blob:'), size: result.picture.file.size };
     });
     const chooser = await chooserOpened;
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
@@ -244,7 +275,9 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
   await page.evaluate(async () => {
     const { getPlatform } = await window.__load('/e2e/page-platform.ts');
     (window as unknown as { backs: number }).backs = 0;
-    getPlatform().runtime.onBackButton(() => { (window as unknown as { backs: number }).backs += 1; });
+    getPlatform().runtime.onBackButton(() => {
+      (window as unknown as { backs: number }).backs += 1;
+    });
   });
   const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
   // The back button of the browser: a same-document history step back.
@@ -274,7 +307,10 @@ test('the browser back reaches the back-key listeners, except while a dialog is 
   await goBack();
   expect(await confirm).toEqual({ index: -1 });
 
-  for (const [button, index] of [['取消', 0], ['删除', 1]] as const) {
+  for (const [button, index] of [
+    ['取消', 0],
+    ['删除', 1],
+  ] as const) {
     const answered = page.evaluate(async () => {
       const { getPlatform } = await window.__load('/e2e/page-platform.ts');
       return getPlatform().dialogs.confirm('确认删除该汇报？', { buttons: ['取消', '删除'] });
@@ -356,7 +392,8 @@ test('the push client id comes from the platform and messages arrive while the a
 
     const message = { title: '新工单', content: '您有一个新的工单', payload: { type: 1, infoId: 't-1' } };
     await expect.poll(async () => (await platform.ctx.push.toClient(ids.first, message)).delivered, { timeout: 5000 }).toBe(true);
-    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { received: unknown[] }).received), { timeout: 5000 })
+    await expect
+      .poll(() => phone.page.evaluate(() => (window as unknown as { received: unknown[] }).received), { timeout: 5000 })
       .toContainEqual(message);
 
     // Once the last listener is removed the stream closes and the platform sees the phone offline.

@@ -35,7 +35,7 @@ export async function activeTab(page: Page): Promise<string> {
 export async function tapTab(page: Page, position: number): Promise<void> {
   const width = page.viewportSize()!.width;
   const height = page.viewportSize()!.height;
-  await page.mouse.click(Math.round(width * (position + 0.5) / 5), height - 25);
+  await page.mouse.click(Math.round((width * (position + 0.5)) / 5), height - 25);
 }
 
 /** The browser's back, which the app takes as the back key. */

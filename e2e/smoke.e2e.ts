@@ -3,8 +3,12 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage } from './browser.ts';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 test('the platform serves the app shell', async () => {
   const { page, context } = await phonePage(browser);

@@ -4,7 +4,10 @@ import { ensureInstalled, run } from './run.mjs';
 
 await ensureInstalled();
 const only = process.argv[2];
-for (const file of fs.readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of fs
+  .readdirSync('bench')
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
   await run('npx', ['tsx', `bench/${file}`]);

@@ -6,7 +6,10 @@ import { ensureInstalled } from './run.mjs';
 await ensureInstalled();
 const server = spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit' });
 const vite = spawn('npx', ['vite'], { stdio: 'inherit' });
-const stop = () => { server.kill(); vite.kill(); };
+const stop = () => {
+  server.kill();
+  vite.kill();
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 server.on('exit', () => vite.kill());

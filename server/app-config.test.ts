@@ -26,16 +26,32 @@ describe('the configuration the platform serves', () => {
   });
 
   test('a set takes its own values before the shared ones', () => {
-    const env = { APP_CONFIG_SET: 'test', APP_TEST_ID: 'T-id', APP_ID: 'shared-id', APP_KEY: 'shared-key', APP_TEST_INTERFACE_URL: 'https://if-test.example', APP_OS: 'ios' };
-    expect(appConfig(settings, env)).toMatchObject({ appId: 'T-id', appKey: 'shared-key', _serverUrl: 'https://if-test.example/index.php?s=/interface', os: 'ios' });
+    const env = {
+      APP_CONFIG_SET: 'test',
+      APP_TEST_ID: 'T-id',
+      APP_ID: 'shared-id',
+      APP_KEY: 'shared-key',
+      APP_TEST_INTERFACE_URL: 'https://if-test.example',
+      APP_OS: 'ios',
+    };
+    expect(appConfig(settings, env)).toMatchObject({
+      appId: 'T-id',
+      appKey: 'shared-key',
+      _serverUrl: 'https://if-test.example/index.php?s=/interface',
+      os: 'ios',
+    });
     expect(appConfig(settings, { ...env, APP_CONFIG_SET: undefined })).toMatchObject({ set: 'production', appId: 'shared-id' });
   });
 });
 
 describe('GET /app-config.json', () => {
   let platform: RunningPlatform;
-  beforeAll(async () => { platform = await startTestPlatform(); });
-  afterAll(async () => { await platform.stop(); });
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
+  afterAll(async () => {
+    await platform.stop();
+  });
 
   test('answers the set as JSON, never cached', async () => {
     const res = await fetch(`${platform.url}/app-config.json`);

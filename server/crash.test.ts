@@ -12,7 +12,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-crash-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 async function call(url: string, settings: PlatformSettings, method: string, route: string, body?: unknown) {
-  const res = await fetch(`${url}${route}`, { method, headers: lcHeaders(settings, { master: true }), body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${url}${route}`, {
+    method,
+    headers: lcHeaders(settings, { master: true }),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, json: await res.json() };
 }
 
@@ -52,7 +56,9 @@ test('a kill -9 during writes loses nothing that was acknowledged', async () => 
     expect(created.filter((id) => !found.has(id))).toEqual([]);
     const counter = await call(second.url, second.settings, 'GET', `/1.1/classes/Counter/${counterId}`);
     expect(counter.json.n).toBeGreaterThanOrEqual(increments);
-    console.log(`killed after ${created.length} acknowledged records and ${increments} acknowledged increments; all there after the restart (counter ${counter.json.n})`);
+    console.log(
+      `killed after ${created.length} acknowledged records and ${increments} acknowledged increments; all there after the restart (counter ${counter.json.n})`,
+    );
   } finally {
     await stopChildPlatform(second);
   }

@@ -16,12 +16,18 @@ if (login) console.log(`Demo login (ticket taker): staff number ${login.staffNum
 const seeding = seedingLine(await lastSeeding(platform.ctx.db), demoTimeZone(), login !== null);
 if (seeding) console.log(seeding);
 if (demoLoginsOn()) {
-  const numbers = Object.values(demoAccounts).map((a) => a.staffNumber).join(', ');
+  const numbers = Object.values(demoAccounts)
+    .map((a) => a.staffNumber)
+    .join(', ');
   console.log(`The demo logins (${numbers}; password ${demoPassword()}) are for trying the system only: anyone who knows the password gets in.`);
-  console.log('  Turn them off with DEMO_LOGINS=off (staff then set their own password through 忘记密码 with the SMS code), or choose another password with DEMO_PASSWORD.');
+  console.log(
+    '  Turn them off with DEMO_LOGINS=off (staff then set their own password through 忘记密码 with the SMS code), or choose another password with DEMO_PASSWORD.',
+  );
 } else {
   const closed = await closeDemoLogins(platform.ctx);
-  console.log(`Demo logins are off (DEMO_LOGINS=off)${closed.length ? `: closed ${closed.join(', ')}` : ''}; staff set their password through 忘记密码 with the SMS code.`);
+  console.log(
+    `Demo logins are off (DEMO_LOGINS=off)${closed.length ? `: closed ${closed.join(', ')}` : ''}; staff set their password through 忘记密码 with the SMS code.`,
+  );
 }
 
 let stopping = false;

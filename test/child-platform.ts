@@ -37,7 +37,10 @@ export async function startChildPlatform(dataDir: string, env: Record<string, st
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    void exited.then(() => { clearTimeout(timer); reject(new Error(`the platform ended:\n${output}`)); });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the platform ended:\n${output}`));
+    });
   });
   const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
   const settings: PlatformSettings = { ...keys, dataDir, publicUrl: url, latencyMs: 0 };

@@ -178,7 +178,11 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
 
   const handle = <T>(set: Set<T>, item: T): ListenerHandle => {
     set.add(item);
-    return { remove: () => { set.delete(item); } };
+    return {
+      remove: () => {
+        set.delete(item);
+      },
+    };
   };
 
   const addFile = (bytes: Uint8Array, type: string, name: string): string => {
@@ -208,42 +212,93 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     positionRequests: 0,
     scanAreas: [],
     video: createFakeVideo(),
-    finishPlayback: () => { for (const listener of [...endListeners]) listener(); },
+    finishPlayback: () => {
+      for (const listener of [...endListeners]) listener();
+    },
 
     script: {
-      photo: (picture = {}) => { photos.push(picture); },
+      photo: (picture = {}) => {
+        photos.push(picture);
+      },
       gallery: (pictures = {}) => {
         galleries.push(pictures === 'cancel' || pictures instanceof Error ? pictures : Array.isArray(pictures) ? pictures : [pictures]);
       },
-      actionSheet: (choice) => { sheets.push(choice); },
-      confirm: (index) => { confirms.push(index); },
-      date: (value) => { dates.push(value); },
-      list: (index) => { lists.push(index); },
-      position: (result) => { position = result; },
-      pushClientId: (...ids) => { clientIds = ids.length > 0 ? ids : ['']; },
-      recorderStart: (result) => { recorderStarts.push(result); },
-      recording: (r) => { recordings.push(r); },
-      file: (filePath, bytes, type) => { files.set(filePath, { bytes, type }); },
-      failRecompress: (fail) => { failRecompress = fail; },
-      permission: (name, state) => { permissions[name] = state; },
-      scan: (outcome) => { scans.push(typeof outcome === 'string' ? { kind: 'read', text: outcome } : outcome); },
-      download: (status) => { downloads.push(status); },
-      playFails: () => { playFails = true; },
-      os: (value) => { os = value; },
-      clipboardFails: (fail) => { clipboardFails = fail; },
-      place: (address, point) => { if (point) places.set(address, point); else places.delete(address); },
+      actionSheet: (choice) => {
+        sheets.push(choice);
+      },
+      confirm: (index) => {
+        confirms.push(index);
+      },
+      date: (value) => {
+        dates.push(value);
+      },
+      list: (index) => {
+        lists.push(index);
+      },
+      position: (result) => {
+        position = result;
+      },
+      pushClientId: (...ids) => {
+        clientIds = ids.length > 0 ? ids : [''];
+      },
+      recorderStart: (result) => {
+        recorderStarts.push(result);
+      },
+      recording: (r) => {
+        recordings.push(r);
+      },
+      file: (filePath, bytes, type) => {
+        files.set(filePath, { bytes, type });
+      },
+      failRecompress: (fail) => {
+        failRecompress = fail;
+      },
+      permission: (name, state) => {
+        permissions[name] = state;
+      },
+      scan: (outcome) => {
+        scans.push(typeof outcome === 'string' ? { kind: 'read', text: outcome } : outcome);
+      },
+      download: (status) => {
+        downloads.push(status);
+      },
+      playFails: () => {
+        playFails = true;
+      },
+      os: (value) => {
+        os = value;
+      },
+      clipboardFails: (fail) => {
+        clipboardFails = fail;
+      },
+      place: (address, point) => {
+        if (point) places.set(address, point);
+        else places.delete(address);
+      },
     },
 
     toasts: () => shown.flatMap((e) => (e.kind === 'toast' ? [e.text] : [])),
     alertTexts: () => shown.flatMap((e) => (e.kind === 'alert' ? [e.text] : [])),
-    pressBack: () => { for (const listener of [...backListeners]) listener(); },
-    deliverPush: (message) => { for (const listener of [...pushListeners]) listener(message); },
-    tapNotification: (message) => { for (const listener of [...tapListeners]) listener(message); },
-    clearShown: () => { shown.length = 0; },
+    pressBack: () => {
+      for (const listener of [...backListeners]) listener();
+    },
+    deliverPush: (message) => {
+      for (const listener of [...pushListeners]) listener(message);
+    },
+    tapNotification: (message) => {
+      for (const listener of [...tapListeners]) listener(message);
+    },
+    clearShown: () => {
+      shown.length = 0;
+    },
 
     dialogs: {
-      toast: (text) => { shown.push({ kind: 'toast', text }); },
-      alert: async (text, o = {}) => { shown.push({ kind: 'alert', text, title: o.title }); },
+      toast: (text) => {
+        shown.push({ kind: 'toast', text });
+      },
+      alert: async (text, o = {}) => {
+        shown.push({ kind: 'alert', text, title: o.title });
+      },
       confirm: async (text, o = {}) => {
         shown.push({ kind: 'confirm', text, title: o.title, buttons: o.buttons ?? ['取消', '确定'] });
         return { index: confirms.shift() ?? 0 };
@@ -295,14 +350,24 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     runtime: {
       os: () => os,
       info: async (): Promise<RuntimeInfo> => ({ appVersion: '1.0.0', os, runtime: 'web', osVersion: os === 'ios' ? '17.0' : '14' }),
-      lockPortrait: async () => { shown.push({ kind: 'lockPortrait' }); },
+      lockPortrait: async () => {
+        shown.push({ kind: 'lockPortrait' });
+      },
       setFullscreen: async () => {},
       closeSplash: async () => {},
       onBackButton: (listener) => handle(backListeners, listener),
-      quit: async () => { shown.push({ kind: 'quit' }); },
-      restart: async () => { shown.push({ kind: 'restart' }); },
-      installPackage: async () => { throw unavailable('installing a package'); },
-      openAppStore: async (url) => { shown.push({ kind: 'openUrl', url }); },
+      quit: async () => {
+        shown.push({ kind: 'quit' });
+      },
+      restart: async () => {
+        shown.push({ kind: 'restart' });
+      },
+      installPackage: async () => {
+        throw unavailable('installing a package');
+      },
+      openAppStore: async (url) => {
+        shown.push({ kind: 'openUrl', url });
+      },
     },
 
     camera: {
@@ -366,7 +431,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
         if (next.path && next.bytes) files.set(next.path, { bytes: next.bytes, type });
         return { path: filePath, type, extension: next.extension ?? '.aac', durationMs: next.durationMs ?? 3000 };
       },
-      cancel: async () => { recording = false; },
+      cancel: async () => {
+        recording = false;
+      },
     },
 
     player: {
@@ -389,7 +456,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       readBytes: async (p) => readFile(p).bytes,
       exists: async (p) => files.has(p),
       save: async (bytes, o) => addFile(bytes, o.type, o.name),
-      remove: async (p) => { files.delete(p); },
+      remove: async (p) => {
+        files.delete(p);
+      },
     },
 
     downloads: {
@@ -407,7 +476,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       getClientId: async () => (clientIds.length > 1 ? clientIds.shift()! : clientIds[0]),
       onMessage: async (listener) => handle(pushListeners, listener),
       onNotificationTap: async (listener) => handle(tapListeners, listener),
-      postNotification: async (o) => { shown.push({ kind: 'notification', title: o.title, content: o.content }); },
+      postNotification: async (o) => {
+        shown.push({ kind: 'notification', title: o.title, content: o.content });
+      },
       clearNotifications: async () => {},
       setAutoNotification: async () => {},
     },
@@ -422,24 +493,37 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     maps: {
       show: async (_element, o) => {
         shown.push({ kind: 'map', place: o.markers?.[0] });
-        return { showPlace: (marker) => { shown.push({ kind: 'map', place: marker }); }, remove: () => {} };
+        return {
+          showPlace: (marker) => {
+            shown.push({ kind: 'map', place: marker });
+          },
+          remove: () => {},
+        };
       },
       geocode: async (address) => {
         const point = places.get(address);
         return point ? { ok: true, ...point } : { ok: false, message: `no place for ${address}` };
       },
       geocoderPageUrl: async (p) => `https://maps.test/geocoder?location=${p.latitude},${p.longitude}`,
-      routeTo: async (destination) => { shown.push({ kind: 'route', name: destination.name, point: destination.point }); },
+      routeTo: async (destination) => {
+        shown.push({ kind: 'route', name: destination.name, point: destination.point });
+      },
     },
 
     speech: {
-      speak: async (text) => { shown.push({ kind: 'speak', text }); },
+      speak: async (text) => {
+        shown.push({ kind: 'speak', text });
+      },
       stop: async () => {},
     },
 
     alerts: {
-      playPromptSound: async () => { shown.push({ kind: 'promptSound' }); },
-      vibrate: async (ms) => { shown.push({ kind: 'vibrate', ms }); },
+      playPromptSound: async () => {
+        shown.push({ kind: 'promptSound' });
+      },
+      vibrate: async (ms) => {
+        shown.push({ kind: 'vibrate', ms });
+      },
     },
 
     scanner: {
@@ -449,7 +533,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
         fake.scanAreas.push(area);
         const next = scans.shift();
         if (next) return next;
-        return new Promise<ScanResult>((resolve) => { waitingScan = resolve; });
+        return new Promise<ScanResult>((resolve) => {
+          waitingScan = resolve;
+        });
       },
       cancel: async () => {
         const waiting = waitingScan;
@@ -464,8 +550,16 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
         shown.push({ kind: 'copy', text });
       },
     },
-    phone: { dial: async (number) => { shown.push({ kind: 'dial', number }); } },
-    browser: { open: async (url) => { shown.push({ kind: 'openUrl', url }); } },
+    phone: {
+      dial: async (number) => {
+        shown.push({ kind: 'dial', number });
+      },
+    },
+    browser: {
+      open: async (url) => {
+        shown.push({ kind: 'openUrl', url });
+      },
+    },
     permissions: { request: async () => ({ ...permissions }) },
   };
   return fake;

@@ -1,6 +1,16 @@
 // The facade's scripted video service: clients that record what the call page did and let a test
 // play the service's notifications (fake.video.last.emit('peerJoined', { userId: 'A' })).
-import { PlatformError, type ListenerHandle, type LocalVideoStream, type VideoCamera, type VideoClient, type VideoClientEvents, type VideoClientOptions, type VideoStream, type VideoCalls } from '../src/platform/index.ts';
+import {
+  PlatformError,
+  type ListenerHandle,
+  type LocalVideoStream,
+  type VideoCamera,
+  type VideoClient,
+  type VideoClientEvents,
+  type VideoClientOptions,
+  type VideoStream,
+  type VideoCalls,
+} from '../src/platform/index.ts';
 
 export interface FakeStream extends LocalVideoStream {
   /** where it plays now, or null */
@@ -20,14 +30,30 @@ export function fakeStream(userId: string, media: { audio?: boolean; video?: boo
     audioMuted: false,
     videoMuted: false,
     camera: '',
-    play: async (element) => { stream.playingIn = element; },
-    stop: () => { stream.playingIn = null; },
-    initialize: async () => { if (failInit) throw new PlatformError('failed', 'no camera'); },
-    muteAudio: () => { stream.audioMuted = true; },
-    unmuteAudio: () => { stream.audioMuted = false; },
-    muteVideo: () => { stream.videoMuted = true; },
-    unmuteVideo: () => { stream.videoMuted = false; },
-    switchCamera: async (deviceId) => { stream.camera = deviceId; },
+    play: async (element) => {
+      stream.playingIn = element;
+    },
+    stop: () => {
+      stream.playingIn = null;
+    },
+    initialize: async () => {
+      if (failInit) throw new PlatformError('failed', 'no camera');
+    },
+    muteAudio: () => {
+      stream.audioMuted = true;
+    },
+    unmuteAudio: () => {
+      stream.audioMuted = false;
+    },
+    muteVideo: () => {
+      stream.videoMuted = true;
+    },
+    unmuteVideo: () => {
+      stream.videoMuted = false;
+    },
+    switchCamera: async (deviceId) => {
+      stream.camera = deviceId;
+    },
   };
   return stream;
 }
@@ -50,22 +76,37 @@ export function createFakeVideo(): FakeVideo {
   let failJoin = false;
   let failLeave = false;
   let failInit = false;
-  let cameras: VideoCamera[] = [{ deviceId: 'front', label: 'front' }, { deviceId: 'back', label: 'back' }];
+  let cameras: VideoCamera[] = [
+    { deviceId: 'front', label: 'front' },
+    { deviceId: 'back', label: 'back' },
+  ];
   const video: FakeVideo = {
     clients: [],
-    get last() { return video.clients[video.clients.length - 1]; },
+    get last() {
+      return video.clients[video.clients.length - 1];
+    },
     script: {
-      failJoin: (f) => { failJoin = f; },
-      failLeave: (f) => { failLeave = f; },
-      failInitialize: (f) => { failInit = f; },
-      cameras: (list) => { cameras = list; },
+      failJoin: (f) => {
+        failJoin = f;
+      },
+      failLeave: (f) => {
+        failLeave = f;
+      },
+      failInitialize: (f) => {
+        failInit = f;
+      },
+      cameras: (list) => {
+        cameras = list;
+      },
     },
     async createClient(options) {
       const listeners = new Map<string, Set<(v: never) => void>>();
       const client: FakeVideoClient = {
         options,
         calls: [],
-        emit: (event, value) => { for (const l of listeners.get(event) ?? []) (l as (v: typeof value) => void)(value); },
+        emit: (event, value) => {
+          for (const l of listeners.get(event) ?? []) (l as (v: typeof value) => void)(value);
+        },
         join: async (roomId) => {
           client.calls.push(`join ${roomId}`);
           if (failJoin) throw new PlatformError('failed', 'join refused');
@@ -75,7 +116,9 @@ export function createFakeVideo(): FakeVideo {
           if (failLeave) throw new PlatformError('failed', 'leave refused');
         },
         createLocalStream: (media) => (client.local = fakeStream(options.userId, media, failInit)),
-        publish: async () => { client.calls.push('publish'); },
+        publish: async () => {
+          client.calls.push('publish');
+        },
         subscribe: async (stream: VideoStream) => {
           client.calls.push(`subscribe ${stream.userId}`);
           client.emit('remoteStreamSubscribed', stream);
@@ -85,7 +128,11 @@ export function createFakeVideo(): FakeVideo {
           let set = listeners.get(event);
           if (!set) listeners.set(event, (set = new Set()));
           set.add(listener as (v: never) => void);
-          return { remove: () => { set.delete(listener as (v: never) => void); } };
+          return {
+            remove: () => {
+              set.delete(listener as (v: never) => void);
+            },
+          };
         },
       };
       video.clients.push(client);

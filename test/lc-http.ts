@@ -42,9 +42,7 @@ export async function lcRequest(
 let lastTs = 0;
 
 /** A console request's headers: signed with the master key for its method and path, once. */
-export function consoleHeaders(
-  settings: Pick<PlatformSettings, 'appId' | 'masterKey'>, method: string, path: string,
-): Record<string, string> {
+export function consoleHeaders(settings: Pick<PlatformSettings, 'appId' | 'masterKey'>, method: string, path: string): Record<string, string> {
   lastTs = Math.max(Date.now(), lastTs + 1);
   return {
     'X-LC-Id': settings.appId,

@@ -47,19 +47,72 @@ export interface HeavyRequest {
   abortAfterMs?: number;
 }
 
-const regexQuery = (i: number) => ({ method: 'GET', path: '/1.1/classes/Load', params: { where: { name: { $regex: `.*${i}.*[a-f]{3}.*9$` } }, limit: 1000 } });
+const regexQuery = (i: number) => ({
+  method: 'GET',
+  path: '/1.1/classes/Load',
+  params: { where: { name: { $regex: `.*${i}.*[a-f]{3}.*9$` } }, limit: 1000 },
+});
 
 /** The requests that stalled the platform before its limits, as a client would send them. */
 export const heavyRequests: HeavyRequest[] = [
-  { name: 'a batch of regular-expression queries', method: 'POST', path: '/1.1/batch', body: { requests: Array.from({ length: 50 }, (_, i) => regexQuery(i)) } },
-  { name: 'a batch of 1000 regular-expression queries', method: 'POST', path: '/1.1/batch', body: { requests: Array.from({ length: 1000 }, (_, i) => regexQuery(i)) } },
-  { name: 'a batch with a huge answer', method: 'POST', path: '/1.1/batch', body: { requests: Array.from({ length: 50 }, (_, i) => ({ method: 'GET', path: '/1.1/classes/Load', params: { skip: i * 10, limit: 1000 } })) } },
-  { name: '$or of 5000 branches', method: 'POST', path: '/1.1/batch', body: { requests: [{ method: 'GET', path: '/1.1/classes/Load', params: { where: { $or: Array.from({ length: 5000 }, (_, i) => ({ n: i })) } } }] } },
-  { name: '$or of 50 regular expressions', method: 'GET', path: `/1.1/classes/Load?limit=1000&where=${encodeURIComponent(JSON.stringify({ $or: Array.from({ length: 50 }, (_, i) => ({ text: { $regex: `${i}q` } })) }))}` },
-  { name: '$in of 1000 values on a field without an index', method: 'POST', path: '/1.1/batch', body: { requests: [{ method: 'GET', path: '/1.1/classes/Load', params: { where: { name: { $in: Array.from({ length: 1000 }, (_, i) => `名字${i}`) } }, limit: 1000 } }] } },
-  { name: 'objectId of 100 records', method: 'GET', path: `/1.1/classes/Load?limit=1000&where=${encodeURIComponent(JSON.stringify({ objectId: { $in: Array.from({ length: 100 }, (_, i) => `${i}`.padStart(24, 'a')) } }))}` },
+  {
+    name: 'a batch of regular-expression queries',
+    method: 'POST',
+    path: '/1.1/batch',
+    body: { requests: Array.from({ length: 50 }, (_, i) => regexQuery(i)) },
+  },
+  {
+    name: 'a batch of 1000 regular-expression queries',
+    method: 'POST',
+    path: '/1.1/batch',
+    body: { requests: Array.from({ length: 1000 }, (_, i) => regexQuery(i)) },
+  },
+  {
+    name: 'a batch with a huge answer',
+    method: 'POST',
+    path: '/1.1/batch',
+    body: { requests: Array.from({ length: 50 }, (_, i) => ({ method: 'GET', path: '/1.1/classes/Load', params: { skip: i * 10, limit: 1000 } })) },
+  },
+  {
+    name: '$or of 5000 branches',
+    method: 'POST',
+    path: '/1.1/batch',
+    body: {
+      requests: [{ method: 'GET', path: '/1.1/classes/Load', params: { where: { $or: Array.from({ length: 5000 }, (_, i) => ({ n: i })) } } }],
+    },
+  },
+  {
+    name: '$or of 50 regular expressions',
+    method: 'GET',
+    path: `/1.1/classes/Load?limit=1000&where=${encodeURIComponent(JSON.stringify({ $or: Array.from({ length: 50 }, (_, i) => ({ text: { $regex: `${i}q` } })) }))}`,
+  },
+  {
+    name: '$in of 1000 values on a field without an index',
+    method: 'POST',
+    path: '/1.1/batch',
+    body: {
+      requests: [
+        {
+          method: 'GET',
+          path: '/1.1/classes/Load',
+          params: { where: { name: { $in: Array.from({ length: 1000 }, (_, i) => `名字${i}`) } }, limit: 1000 },
+        },
+      ],
+    },
+  },
+  {
+    name: 'objectId of 100 records',
+    method: 'GET',
+    path: `/1.1/classes/Load?limit=1000&where=${encodeURIComponent(JSON.stringify({ objectId: { $in: Array.from({ length: 100 }, (_, i) => `${i}`.padStart(24, 'a')) } }))}`,
+  },
   { name: 'an order of 2000 keys', method: 'GET', path: `/1.1/classes/Load?order=${Array.from({ length: 2000 }, (_, i) => `k${i}`).join(',')}` },
-  { name: 'a batch whose client hangs up', method: 'POST', path: '/1.1/batch', body: { requests: Array.from({ length: 50 }, (_, i) => regexQuery(i + 50)) }, abortAfterMs: 30 },
+  {
+    name: 'a batch whose client hangs up',
+    method: 'POST',
+    path: '/1.1/batch',
+    body: { requests: Array.from({ length: 50 }, (_, i) => regexQuery(i + 50)) },
+    abortAfterMs: 30,
+  },
 ];
 
 export interface Answer {
@@ -69,7 +122,10 @@ export interface Answer {
 
 /** Sends one request and waits at most timeoutMs for its whole answer. */
 export async function send(
-  url: string, settings: PlatformSettings, r: Pick<HeavyRequest, 'method' | 'path' | 'body' | 'abortAfterMs'>, timeoutMs = 15_000,
+  url: string,
+  settings: PlatformSettings,
+  r: Pick<HeavyRequest, 'method' | 'path' | 'body' | 'abortAfterMs'>,
+  timeoutMs = 15_000,
 ): Promise<Answer> {
   const started = performance.now();
   const abort = new AbortController();
@@ -107,5 +163,8 @@ export function percentile(values: number[], p: number): number {
 export function statusCounts(answers: Answer[]): string {
   const counts = new Map<string, number>();
   for (const a of answers) counts.set(String(a.status), (counts.get(String(a.status)) ?? 0) + 1);
-  return [...counts].sort().map(([status, n]) => `${status} ×${n}`).join(', ');
+  return [...counts]
+    .sort()
+    .map(([status, n]) => `${status} ×${n}`)
+    .join(', ');
 }

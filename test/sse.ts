@@ -69,8 +69,10 @@ export async function openSse(url: string, headers: Record<string, string> = {})
           let any = false;
           for (const line of block.split('\n')) {
             if (line.startsWith(':')) client.comments.push(line.slice(1).trim());
-            else if (line.startsWith('data:')) { data.push(line.slice(5).replace(/^ /, '')); any = true; }
-            else if (line.startsWith('event:')) e.event = line.slice(6).trim();
+            else if (line.startsWith('data:')) {
+              data.push(line.slice(5).replace(/^ /, ''));
+              any = true;
+            } else if (line.startsWith('event:')) e.event = line.slice(6).trim();
             else if (line.startsWith('id:')) e.id = line.slice(3).trim();
           }
           if (any) deliver({ ...e, data: data.join('\n') });

@@ -15,7 +15,9 @@ export function createTestClock(start = TEST_CLOCK_START): TestClock {
   let nextId = 1;
   const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
   const asId = (n: number) => n as unknown as TimerId;
-  const clear = (id: TimerId | undefined) => { if (id !== undefined) timers.delete(id as unknown as number); };
+  const clear = (id: TimerId | undefined) => {
+    if (id !== undefined) timers.delete(id as unknown as number);
+  };
   return {
     now: () => now,
     setTimeout(fn, ms) {
@@ -35,7 +37,11 @@ export function createTestClock(start = TEST_CLOCK_START): TestClock {
       for (;;) {
         let dueId: number | undefined;
         let due: { at: number; fn: () => void; every?: number } | undefined;
-        for (const [id, t] of timers) if (t.at <= end && (!due || t.at < due.at)) { dueId = id; due = t; }
+        for (const [id, t] of timers)
+          if (t.at <= end && (!due || t.at < due.at)) {
+            dueId = id;
+            due = t;
+          }
         if (!due || dueId === undefined) break;
         now = due.at;
         if (due.every) due.at += due.every;

@@ -83,7 +83,8 @@ export async function sendNotice(ctx: PlatformContext, input: SendNotice): Promi
  * phone checks the institution and logs its staff out once it is removed.
  */
 export async function setInstitutionRemoved(
-  ctx: PlatformContext, input: { institutionId: string; isDelete: boolean; notify?: boolean; content?: string },
+  ctx: PlatformContext,
+  input: { institutionId: string; isDelete: boolean; notify?: boolean; content?: string },
 ): Promise<{ institution: StoredObject; pushes: Delivery[] }> {
   const institution = await firstRecord(ctx.db, 'Institution', { uid: input.institutionId });
   if (!institution) throw notFound(`No institution with uid ${input.institutionId}.`);

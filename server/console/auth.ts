@@ -47,7 +47,13 @@ export function requireMasterSignature(settings: PlatformSettings): MiddlewareHa
     const url = new URL(c.req.url);
     const req = { sign: c.req.header('x-lc-sign'), id: c.req.header('x-lc-id'), method: c.req.method, path: url.pathname + url.search };
     if (!consoleSigned(req, settings, used)) {
-      return c.json({ code: 401, error: 'The request must be signed by the master key for its method and path (X-LC-Sign: md5(ts:METHOD:path:masterKey),ts,master).' }, 401);
+      return c.json(
+        {
+          code: 401,
+          error: 'The request must be signed by the master key for its method and path (X-LC-Sign: md5(ts:METHOD:path:masterKey),ts,master).',
+        },
+        401,
+      );
     }
     await next();
   };

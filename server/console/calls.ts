@@ -10,18 +10,24 @@ import { callMessage } from './messages.ts';
 import { liveStaff, pushTo, type Delivery } from './recipients.ts';
 
 export async function inviteToCall(
-  ctx: PlatformContext, input: { staffIds: string[]; channelId?: string; caller?: string },
+  ctx: PlatformContext,
+  input: { staffIds: string[]; channelId?: string; caller?: string },
 ): Promise<{ room: Room; pushes: Delivery[] }> {
   if (input.channelId !== undefined && !isChannelId(input.channelId)) throw bad('channelId must be a room number from 1 to 4294967294.');
   const staff = await Promise.all(input.staffIds.map((uid) => liveStaff(ctx, uid)));
-  const room = roomsOf(ctx).open(staff.map((s) => textOf(s.uid)), input.channelId);
+  const room = roomsOf(ctx).open(
+    staff.map((s) => textOf(s.uid)),
+    input.channelId,
+  );
   const video = videoServiceSettings();
-  const pushes = await pushTo(ctx, staff, (s) => callMessage({
-    channelId: room.channelId,
-    sdkAppId: video.sdkAppId,
-    userSig: userSig(video, textOf(s.staffNumber)),
-    caller: input.caller ?? '平台',
-  }));
+  const pushes = await pushTo(ctx, staff, (s) =>
+    callMessage({
+      channelId: room.channelId,
+      sdkAppId: video.sdkAppId,
+      userSig: userSig(video, textOf(s.staffNumber)),
+      caller: input.caller ?? '平台',
+    }),
+  );
   return { room, pushes };
 }
 

@@ -2,7 +2,10 @@
 // missing or mistyped field is refused with a message that names it, before anything is written.
 
 export class ConsoleError extends Error {
-  constructor(readonly status: 400 | 401 | 404 | 409, message: string) {
+  constructor(
+    readonly status: 400 | 401 | 404 | 409,
+    message: string,
+  ) {
     super(message);
     this.name = 'ConsoleError';
   }

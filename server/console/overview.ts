@@ -15,22 +15,23 @@ function pick(o: StoredObject, keys: string[]): Record<string, unknown> {
 const all = (ctx: PlatformContext, cls: string, order = 'createdAt', limit = 1000) => findObjects(ctx.db, cls, { order, limit });
 
 export async function overview(ctx: PlatformContext) {
-  const [institutions, communities, staff, elders, types, items, devices, pushClients, tickets, warnings, reports, exams, releases, seeding] = await Promise.all([
-    all(ctx, 'Institution'),
-    all(ctx, 'Community'),
-    all(ctx, 'Staff', 'staffNumber'),
-    all(ctx, 'TheOld', 'theOldNumber'),
-    all(ctx, 'ServiceType'),
-    all(ctx, 'ServiceItem'),
-    all(ctx, 'SmartDevice'),
-    findObjects(ctx.db, 'PushClient', { where: { isDelete: { $ne: true } }, limit: 1000 }),
-    all(ctx, 'Ticket', '-createdAt,-ticketNumber', 100),
-    all(ctx, 'WarningInfo', '-createdAt', 50),
-    all(ctx, 'Report', '-createdAt', 50),
-    all(ctx, 'CourseExam', '-createdAt', 50),
-    all(ctx, 'AppRelease', '-updatedAt', 10),
-    lastSeeding(ctx.db),
-  ]);
+  const [institutions, communities, staff, elders, types, items, devices, pushClients, tickets, warnings, reports, exams, releases, seeding] =
+    await Promise.all([
+      all(ctx, 'Institution'),
+      all(ctx, 'Community'),
+      all(ctx, 'Staff', 'staffNumber'),
+      all(ctx, 'TheOld', 'theOldNumber'),
+      all(ctx, 'ServiceType'),
+      all(ctx, 'ServiceItem'),
+      all(ctx, 'SmartDevice'),
+      findObjects(ctx.db, 'PushClient', { where: { isDelete: { $ne: true } }, limit: 1000 }),
+      all(ctx, 'Ticket', '-createdAt,-ticketNumber', 100),
+      all(ctx, 'WarningInfo', '-createdAt', 50),
+      all(ctx, 'Report', '-createdAt', 50),
+      all(ctx, 'CourseExam', '-createdAt', 50),
+      all(ctx, 'AppRelease', '-updatedAt', 10),
+      lastSeeding(ctx.db),
+    ]);
   const reportIds = reports.map((r) => textOf(r.uid)).filter(Boolean);
   const feedback = reportIds.length
     ? await findObjects(ctx.db, 'ReportFeedback', { where: { reportId: { $in: reportIds } }, order: 'createdAt', limit: 1000 })
@@ -61,9 +62,28 @@ export async function overview(ctx: PlatformContext) {
     serviceTypes: types.map((o) => pick(o, ['uid', 'name', 'isDelete'])),
     serviceItems: items.map((o) => pick(o, ['uid', 'name', 'typeId', 'bonusSupport', 'price', 'bonusPrice', 'isDelete'])),
     devices: devices.map((o) => pick(o, ['uid', 'serialNumber', 'modelId', 'oldManId', 'isDelete'])),
-    tickets: tickets.map((o) => pick(o, ['uid', 'ticketNumber', 'progress', 'serviceStatus', 'payStatus', 'payChannel', 'staffId', 'communityId', 'oldManId', 'serviceItemName', 'contactName', 'serviceTime', 'isDelete'])),
+    tickets: tickets.map((o) =>
+      pick(o, [
+        'uid',
+        'ticketNumber',
+        'progress',
+        'serviceStatus',
+        'payStatus',
+        'payChannel',
+        'staffId',
+        'communityId',
+        'oldManId',
+        'serviceItemName',
+        'contactName',
+        'serviceTime',
+        'isDelete',
+      ]),
+    ),
     warnings: warnings.map((o) => pick(o, ['uid', 'type', 'status', 'oldManId', 'warningTime', 'receiverIds'])),
-    reports: reports.map((o) => ({ ...pick(o, ['uid', 'title', 'senderId', 'time', 'isDelete']), reviewState: reviewState.get(textOf(o.uid)) ?? -1 })),
+    reports: reports.map((o) => ({
+      ...pick(o, ['uid', 'title', 'senderId', 'time', 'isDelete']),
+      reviewState: reviewState.get(textOf(o.uid)) ?? -1,
+    })),
     exams: exams.map((o) => pick(o, ['uid', 'courseId', 'studentId', 'examinerId', 'scoreStatus', 'score', 'applyTime'])),
     releases: releases.map((o) => pick(o, ['type', 'version', 'info', 'url', 'updatedAt'])),
     rooms: roomsOf(ctx).list(),

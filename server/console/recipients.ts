@@ -38,17 +38,25 @@ export async function communityTakers(ctx: PlatformContext, institutionId: strin
   return staff.filter((s) => textOf(s.communityIds).split(';').includes(communityId));
 }
 
-export async function pushTo(ctx: PlatformContext, staff: StoredObject[], message: PushMessage | ((s: StoredObject) => PushMessage)): Promise<Delivery[]> {
-  return Promise.all(staff.map(async (s) => {
-    const result = await ctx.push.toStaff(textOf(s.uid), typeof message === 'function' ? message(s) : message) as {
-      delivered: boolean; queued?: boolean; clientIds?: string[];
-    };
-    return {
-      staffId: textOf(s.uid),
-      name: textOf(s.name),
-      delivered: result.delivered,
-      queued: result.queued === true,
-      registered: (result.clientIds?.length ?? 0) > 0,
-    };
-  }));
+export async function pushTo(
+  ctx: PlatformContext,
+  staff: StoredObject[],
+  message: PushMessage | ((s: StoredObject) => PushMessage),
+): Promise<Delivery[]> {
+  return Promise.all(
+    staff.map(async (s) => {
+      const result = (await ctx.push.toStaff(textOf(s.uid), typeof message === 'function' ? message(s) : message)) as {
+        delivered: boolean;
+        queued?: boolean;
+        clientIds?: string[];
+      };
+      return {
+        staffId: textOf(s.uid),
+        name: textOf(s.name),
+        delivered: result.delivered,
+        queued: result.queued === true,
+        registered: (result.clientIds?.length ?? 0) > 0,
+      };
+    }),
+  );
 }

@@ -31,7 +31,8 @@ export async function assessExam(ctx: PlatformContext, input: { examId: string; 
 export const releaseVersion = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
 export async function publishRelease(
-  ctx: PlatformContext, input: { version: string; info: string; url: string; type?: number },
+  ctx: PlatformContext,
+  input: { version: string; info: string; url: string; type?: number },
 ): Promise<StoredObject> {
   if (!releaseVersion.test(input.version)) throw bad('version must be numbers joined by "." (at most four parts), e.g. 3.8.10.');
   let url: URL;

@@ -9,10 +9,26 @@ import { requestSmsCode } from '../store/sms.ts';
 
 let platform: RunningPlatform;
 const ids = {
-  institution: randomUUID(), closedPool: randomUUID(), c1: randomUUID(), c2: randomUUID(), c3: randomUUID(),
-  takerA: randomUUID(), takerB: randomUUID(), director: randomUUID(), elder: randomUUID(), elder3: randomUUID(),
-  item: randomUUID(), type: randomUUID(), device: randomUUID(), report: randomUUID(), exam: randomUUID(),
-  removedType: randomUUID(), itemOfRemovedType: randomUUID(), removedInstitution: randomUUID(), c4: randomUUID(), elder4: randomUUID(),
+  institution: randomUUID(),
+  closedPool: randomUUID(),
+  c1: randomUUID(),
+  c2: randomUUID(),
+  c3: randomUUID(),
+  takerA: randomUUID(),
+  takerB: randomUUID(),
+  director: randomUUID(),
+  elder: randomUUID(),
+  elder3: randomUUID(),
+  item: randomUUID(),
+  type: randomUUID(),
+  device: randomUUID(),
+  report: randomUUID(),
+  exam: randomUUID(),
+  removedType: randomUUID(),
+  itemOfRemovedType: randomUUID(),
+  removedInstitution: randomUUID(),
+  c4: randomUUID(),
+  elder4: randomUUID(),
 };
 const streams: Record<'A' | 'B' | 'D', SseClient> = {} as never;
 
@@ -31,10 +47,24 @@ beforeAll(async () => {
   await make('Community', { uid: ids.c1, name: '东园社区', institutionId: ids.institution });
   await make('Community', { uid: ids.c2, name: '西园社区', institutionId: ids.institution });
   await make('Community', { uid: ids.c3, name: '北园社区', institutionId: ids.closedPool });
-  await make('Staff', { uid: ids.takerA, name: '王秀英', staffNumber: '8001', post: 4, institutionId: ids.institution, communityIds: `${ids.c1};${ids.c2}` });
+  await make('Staff', {
+    uid: ids.takerA,
+    name: '王秀英',
+    staffNumber: '8001',
+    post: 4,
+    institutionId: ids.institution,
+    communityIds: `${ids.c1};${ids.c2}`,
+  });
   await make('Staff', { uid: ids.takerB, name: '李建国', staffNumber: '8002', post: 4, institutionId: ids.institution, communityIds: ids.c2 });
   await make('Staff', { uid: ids.director, name: '张主任', staffNumber: '1001', post: 1, institutionId: ids.institution, communityIds: '' });
-  await make('TheOld', { uid: ids.elder, name: '刘奶奶', theOldNumber: 'LR001', communityId: ids.c1, phoneNumber: '13900000001', address: '东园3号楼' });
+  await make('TheOld', {
+    uid: ids.elder,
+    name: '刘奶奶',
+    theOldNumber: 'LR001',
+    communityId: ids.c1,
+    phoneNumber: '13900000001',
+    address: '东园3号楼',
+  });
   await make('TheOld', { uid: ids.elder3, name: '赵爷爷', communityId: ids.c3 });
   await make('ServiceType', { uid: ids.type, name: '生活照料' });
   await make('ServiceItem', { uid: ids.item, name: '助浴', typeId: ids.type, bonusSupport: true, price: 30, bonusPrice: 300 });
@@ -54,17 +84,25 @@ afterAll(async () => {
   for (const s of Object.values(streams)) s.close();
   await platform.stop();
 });
-beforeEach(() => { for (const s of Object.values(streams)) s.drain(); });
+beforeEach(() => {
+  for (const s of Object.values(streams)) s.drain();
+});
 
 async function call(method: string, path: string, body?: unknown, headers = consoleHeaders(platform.ctx.settings, method, `/console/api/${path}`)) {
-  const res = await fetch(`${platform.url}/console/api/${path}`, { method, headers, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+  const res = await fetch(`${platform.url}/console/api/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
   return { status: res.status, json: await res.json() };
 }
 const postJson = (path: string, body: unknown) => call('POST', path, body);
 
 const nextMessage = async (s: SseClient) => JSON.parse((await s.next()).data);
 /** No event arrives within a short while. */
-const silent = async (s: SseClient) => { await expect(s.next(300)).rejects.toThrow(); };
+const silent = async (s: SseClient) => {
+  await expect(s.next(300)).rejects.toThrow();
+};
 const count = (cls: string) => countObjects(platform.ctx.db, cls);
 
 describe('authorisation', () => {
@@ -80,7 +118,7 @@ describe('authorisation', () => {
       ['no signature', {}],
       ['the app key', { 'X-LC-Sign': bound(appKey, 'GET', sms) }],
       ['a wrong master key', { 'X-LC-Sign': bound('not-the-key', 'GET', sms) }],
-      ['the SDK\'s master signature', lcHeaders(platform.ctx.settings, { master: true })],
+      ["the SDK's master signature", lcHeaders(platform.ctx.settings, { master: true })],
       ['a signature for another path', { 'X-LC-Sign': bound(masterKey, 'GET', '/console/api/overview') }],
       ['a signature for another method', { 'X-LC-Sign': bound(masterKey, 'POST', sms) }],
       ['a signature of ten minutes ago', { 'X-LC-Sign': bound(masterKey, 'GET', sms, Date.now() - 600_000) }],
@@ -121,7 +159,7 @@ describe('authorisation', () => {
 });
 
 describe('push', () => {
-  test('delivers one message as given, in the online shape, to the staff member\'s device', async () => {
+  test("delivers one message as given, in the online shape, to the staff member's device", async () => {
     const message = { title: '测试', content: '内容', payload: { type: 3, infoId: 'x-1', extra: [1] } };
     const r = await postJson('push', { staffId: ids.takerA, ...message });
     expect(r.status).toBe(200);
@@ -143,7 +181,7 @@ describe('push', () => {
     await silent(streams.A);
   });
 
-  test('a phone that reconnects gets the console\'s next message', async () => {
+  test("a phone that reconnects gets the console's next message", async () => {
     const device = await registerPushDevice(platform.url);
     await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: 'reconnecting', clientId: device.clientId, userType: 4 });
     await createObject(platform.ctx.db, 'Staff', { uid: 'reconnecting', name: '重连', staffNumber: '8077', post: 4, institutionId: ids.institution });
@@ -163,7 +201,14 @@ test('sms lists the codes that would have been sent', async () => {
   await requestSmsCode(platform.ctx, { mobilePhoneNumber: '13800138001', name: '接单端', op: '重置密码', ttl: 10 });
   const r = await call('GET', 'sms');
   expect(r.status).toBe(200);
-  expect(r.json.at(-1)).toEqual({ mobilePhoneNumber: '13800138001', code: expect.stringMatching(/^\d{6}$/), name: '接单端', op: '重置密码', ttl: 10, time: expect.any(String) });
+  expect(r.json.at(-1)).toEqual({
+    mobilePhoneNumber: '13800138001',
+    code: expect.stringMatching(/^\d{6}$/),
+    name: '接单端',
+    op: '重置密码',
+    ttl: 10,
+    time: expect.any(String),
+  });
 });
 
 test('reset puts the demo data back in place of what was there', async () => {
@@ -171,11 +216,19 @@ test('reset puts the demo data back in place of what was there', async () => {
   try {
     await createObject(other.ctx.db, 'Ticket', { uid: 'scratch', progress: 1 });
     for (const malformed of ['{', '[]']) {
-      const refused = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: consoleHeaders(other.ctx.settings, 'POST', '/console/api/reset'), body: malformed });
+      const refused = await fetch(`${other.url}/console/api/reset`, {
+        method: 'POST',
+        headers: consoleHeaders(other.ctx.settings, 'POST', '/console/api/reset'),
+        body: malformed,
+      });
       expect(refused.status).toBe(400);
     }
     expect(await findObjects(other.ctx.db, 'Ticket', { where: { uid: 'scratch' } })).toHaveLength(1);
-    const res = await fetch(`${other.url}/console/api/reset`, { method: 'POST', headers: consoleHeaders(other.ctx.settings, 'POST', '/console/api/reset'), body: '{}' });
+    const res = await fetch(`${other.url}/console/api/reset`, {
+      method: 'POST',
+      headers: consoleHeaders(other.ctx.settings, 'POST', '/console/api/reset'),
+      body: '{}',
+    });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ reset: true, staffNumber: expect.any(String) });
     expect(await findObjects(other.ctx.db, 'Ticket', { where: { uid: 'scratch' } })).toEqual([]);
@@ -191,20 +244,45 @@ test('reset puts the demo data back in place of what was there', async () => {
 
 describe('tickets', () => {
   test('a dispatched ticket goes to its staff member with progress 2 and a type 1 push', async () => {
-    const r = await postJson('tickets', { oldManId: ids.elder, serviceItemId: ids.item, staffId: ids.takerA, serviceTime: '2026-03-07T09:30:00+08:00', emergencyDegree: 2 });
+    const r = await postJson('tickets', {
+      oldManId: ids.elder,
+      serviceItemId: ids.item,
+      staffId: ids.takerA,
+      serviceTime: '2026-03-07T09:30:00+08:00',
+      emergencyDegree: 2,
+    });
     expect(r.status).toBe(200);
     const t = r.json.ticket;
     expect(t).toMatchObject({
-      progress: 2, staffId: ids.takerA, serviceStatus: 0, payChannel: 2, payStatus: 1, payMethod: 2, price: 30, bonusPrice: 300,
-      institutionId: ids.institution, communityId: ids.c1, oldManId: ids.elder, serviceItemName: '助浴', serviceTypeName: '生活照料',
-      contactName: '刘奶奶', contactPhoneNumber: '13900000001', contactAddress: '东园3号楼', emergencyDegree: 2,
-      serviceTime: { __type: 'Date', iso: '2026-03-07T01:30:00.000Z' }, ticketTime: { __type: 'Date' },
+      progress: 2,
+      staffId: ids.takerA,
+      serviceStatus: 0,
+      payChannel: 2,
+      payStatus: 1,
+      payMethod: 2,
+      price: 30,
+      bonusPrice: 300,
+      institutionId: ids.institution,
+      communityId: ids.c1,
+      oldManId: ids.elder,
+      serviceItemName: '助浴',
+      serviceTypeName: '生活照料',
+      contactName: '刘奶奶',
+      contactPhoneNumber: '13900000001',
+      contactAddress: '东园3号楼',
+      emergencyDegree: 2,
+      serviceTime: { __type: 'Date', iso: '2026-03-07T01:30:00.000Z' },
+      ticketTime: { __type: 'Date' },
     });
     expect(t.uid).toMatch(/^[0-9a-f-]{36}$/);
     expect(t.ticketNumber).toMatch(/^GD\d{4}$/);
     expect(r.json.pushes).toEqual([{ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true }]);
     const m = await nextMessage(streams.A);
-    expect(m).toEqual({ title: '新工单提醒', content: '您有一个新的工单：助浴，服务对象：刘奶奶，请及时接单。', payload: { type: 1, infoId: t.uid } });
+    expect(m).toEqual({
+      title: '新工单提醒',
+      content: '您有一个新的工单：助浴，服务对象：刘奶奶，请及时接单。',
+      payload: { type: 1, infoId: t.uid },
+    });
     await silent(streams.B);
   });
 
@@ -261,7 +339,11 @@ describe('tickets', () => {
     expect(r.json.ticket.progress).toBe(6);
     const [stored] = await findObjects(platform.ctx.db, 'Ticket', { where: { uid: placed.uid } });
     expect(stored.progress).toBe(6);
-    expect(await nextMessage(streams.A)).toEqual({ title: '工单关闭提醒', content: `工单助浴（工单号${placed.ticketNumber}）已关闭。`, payload: { type: 2, infoId: placed.uid } });
+    expect(await nextMessage(streams.A)).toEqual({
+      title: '工单关闭提醒',
+      content: `工单助浴（工单号${placed.ticketNumber}）已关闭。`,
+      payload: { type: 2, infoId: placed.uid },
+    });
     const again = await postJson('tickets/close', { ticketId: placed.uid });
     expect(again.status).toBe(409);
     expect((await postJson('tickets/close', { ticketId: 'nothing' })).status).toBe(404);
@@ -270,17 +352,37 @@ describe('tickets', () => {
 });
 
 describe('warnings', () => {
-  test('a warning gets its WarningInfo and goes to the community\'s ticket takers with the chosen type', async () => {
+  test("a warning gets its WarningInfo and goes to the community's ticket takers with the chosen type", async () => {
     const r = await postJson('warnings', { oldManId: ids.elder, type: 14, warningType: 12, rank: 2 });
     expect(r.status).toBe(200);
     const w = r.json.warning;
-    expect(w).toMatchObject({ type: 12, status: 0, oldManId: ids.elder, institutionId: ids.institution, receiverIds: ids.takerA, deviceId: ids.device, rank: 2, warningTime: { __type: 'Date' } });
+    expect(w).toMatchObject({
+      type: 12,
+      status: 0,
+      oldManId: ids.elder,
+      institutionId: ids.institution,
+      receiverIds: ids.takerA,
+      deviceId: ids.device,
+      rank: 2,
+      warningTime: { __type: 'Date' },
+    });
     expect(typeof w.lon).toBe('number');
-    expect(await nextMessage(streams.A)).toEqual({ title: '应急预警', content: '刘奶奶发生烟雾异常，请及时处理。', payload: { type: 14, infoId: w.uid } });
+    expect(await nextMessage(streams.A)).toEqual({
+      title: '应急预警',
+      content: '刘奶奶发生烟雾异常，请及时处理。',
+      payload: { type: 14, infoId: w.uid },
+    });
   });
 
   test('chosen receivers and device', async () => {
-    const r = await postJson('warnings', { oldManId: ids.elder, warningType: 1, receiverIds: [ids.takerB, ids.director], deviceId: ids.device, lon: 120.1, lat: 30.2 });
+    const r = await postJson('warnings', {
+      oldManId: ids.elder,
+      warningType: 1,
+      receiverIds: [ids.takerB, ids.director],
+      deviceId: ids.device,
+      lon: 120.1,
+      lat: 30.2,
+    });
     expect(r.json.warning).toMatchObject({ receiverIds: `${ids.takerB};${ids.director}`, lon: 120.1, lat: 30.2 });
     expect((await nextMessage(streams.B)).payload.type).toBe(13);
     expect((await nextMessage(streams.D)).payload.infoId).toBe(r.json.warning.uid);
@@ -327,7 +429,11 @@ describe('notices and the institution', () => {
   test('removing the institution marks it and tells its staff; restoring does the same', async () => {
     const off = await postJson('institution', { institutionId: ids.institution, isDelete: true });
     expect(off.json.institution.isDelete).toBe(true);
-    expect(await nextMessage(streams.A)).toEqual({ title: '机构通知', content: '您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。', payload: { type: 0, infoId: ids.institution } });
+    expect(await nextMessage(streams.A)).toEqual({
+      title: '机构通知',
+      content: '您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。',
+      payload: { type: 0, infoId: ids.institution },
+    });
     const on = await postJson('institution', { institutionId: ids.institution, isDelete: false });
     expect(on.json.institution.isDelete).toBe(false);
     expect((await nextMessage(streams.D)).content).toBe('您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。');
@@ -347,7 +453,11 @@ describe('notices and the institution', () => {
     expect(off.json.pushes).toContainEqual({ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true });
     const phone = await openPushStream(platform.url, device);
     try {
-      expect(await nextMessage(phone)).toEqual({ title: '机构通知', content: '您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。', payload: { type: 0, infoId: ids.institution } });
+      expect(await nextMessage(phone)).toEqual({
+        title: '机构通知',
+        content: '您所在的机构「幸福里养老服务中心」已停止服务，请联系管理员。',
+        payload: { type: 0, infoId: ids.institution },
+      });
     } finally {
       phone.close();
       await postJson('institution', { institutionId: ids.institution, isDelete: false, notify: false });
@@ -364,9 +474,16 @@ describe('notices and the institution', () => {
 });
 
 describe('video calls', () => {
-  const judge = async (channelId: string) => (await (await fetch(`${platform.url}/index.php?s=/AliyunDatav/judgeRoom.html`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channelId }),
-  })).json()).data.result;
+  const judge = async (channelId: string) =>
+    (
+      await (
+        await fetch(`${platform.url}/index.php?s=/AliyunDatav/judgeRoom.html`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ channelId }),
+        })
+      ).json()
+    ).data.result;
 
   test('an invitation opens the room and pushes type 17 with the call members; ending it closes the room', async () => {
     const r = await postJson('calls', { staffId: ids.takerA });

@@ -9,8 +9,20 @@ import { StoreError } from '../store/errors.ts';
 import { readJsonObject } from '../store/request-body.ts';
 import { requireMasterSignature } from './auth.ts';
 import {
-  ConsoleError, bad, boolean, notFound, number, oneOf, optionalBoolean, optionalDate, optionalIdList, optionalNumber,
-  optionalText, record, text, type Body,
+  ConsoleError,
+  bad,
+  boolean,
+  notFound,
+  number,
+  oneOf,
+  optionalBoolean,
+  optionalDate,
+  optionalIdList,
+  optionalNumber,
+  optionalText,
+  record,
+  text,
+  type Body,
 } from './input.ts';
 import { liveStaff } from './recipients.ts';
 import { closeTicket, placeTicket } from './tickets.ts';
@@ -83,36 +95,42 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
 
   app.post('/console/api/warnings', async (c) => {
     const b = await body(c);
-    return c.json(await raiseWarning(ctx, {
-      oldManId: text(b, 'oldManId'),
-      pushType: oneOf(b, 'type', warningPushTypes, 13),
-      warningType: number(b, 'warningType', { min: 1, max: 23, integer: true }),
-      deviceId: optionalText(b, 'deviceId'),
-      receiverIds: optionalIdList(b, 'receiverIds'),
-      rank: optionalNumber(b, 'rank', { min: 1, max: 9, integer: true }),
-      lon: optionalNumber(b, 'lon', { min: -180, max: 180 }),
-      lat: optionalNumber(b, 'lat', { min: -90, max: 90 }),
-    }));
+    return c.json(
+      await raiseWarning(ctx, {
+        oldManId: text(b, 'oldManId'),
+        pushType: oneOf(b, 'type', warningPushTypes, 13),
+        warningType: number(b, 'warningType', { min: 1, max: 23, integer: true }),
+        deviceId: optionalText(b, 'deviceId'),
+        receiverIds: optionalIdList(b, 'receiverIds'),
+        rank: optionalNumber(b, 'rank', { min: 1, max: 9, integer: true }),
+        lon: optionalNumber(b, 'lon', { min: -180, max: 180 }),
+        lat: optionalNumber(b, 'lat', { min: -90, max: 90 }),
+      }),
+    );
   });
 
   app.post('/console/api/notices', async (c) => {
     const b = await body(c);
-    return c.json(await sendNotice(ctx, {
-      title: optionalText(b, 'title', { max: 100 }),
-      content: text(b, 'content'),
-      staffId: optionalText(b, 'staffId'),
-      institutionId: optionalText(b, 'institutionId'),
-    }));
+    return c.json(
+      await sendNotice(ctx, {
+        title: optionalText(b, 'title', { max: 100 }),
+        content: text(b, 'content'),
+        staffId: optionalText(b, 'staffId'),
+        institutionId: optionalText(b, 'institutionId'),
+      }),
+    );
   });
 
   app.post('/console/api/institution', async (c) => {
     const b = await body(c);
-    return c.json(await setInstitutionRemoved(ctx, {
-      institutionId: text(b, 'institutionId'),
-      isDelete: boolean(b, 'isDelete'),
-      notify: optionalBoolean(b, 'notify'),
-      content: optionalText(b, 'content'),
-    }));
+    return c.json(
+      await setInstitutionRemoved(ctx, {
+        institutionId: text(b, 'institutionId'),
+        isDelete: boolean(b, 'isDelete'),
+        notify: optionalBoolean(b, 'notify'),
+        content: optionalText(b, 'content'),
+      }),
+    );
   });
 
   app.get('/console/api/calls', (c) => c.json(listCalls(ctx)));
@@ -143,12 +161,14 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
 
   app.post('/console/api/releases', async (c) => {
     const b = await body(c);
-    return c.json(await publishRelease(ctx, {
-      version: text(b, 'version', { max: 40 }),
-      info: text(b, 'info'),
-      url: text(b, 'url'),
-      type: optionalNumber(b, 'type', { integer: true, min: 1 }),
-    }));
+    return c.json(
+      await publishRelease(ctx, {
+        version: text(b, 'version', { max: 40 }),
+        info: text(b, 'info'),
+        url: text(b, 'url'),
+        type: optionalNumber(b, 'type', { integer: true, min: 1 }),
+      }),
+    );
   });
 
   app.all('/console/api/*', () => {

@@ -53,7 +53,7 @@ export async function placeTicket(ctx: PlatformContext, input: PlaceTicket): Pro
   const community = await firstLive(ctx.db, 'Community', { uid: textOf(elder.communityId) });
   if (!community) throw bad('The elder belongs to no community that is served.');
   const institutionId = textOf(community.institutionId);
-  if (!(await firstLive(ctx.db, 'Institution', { uid: institutionId }))) throw bad('The elder\'s institution is no longer served.');
+  if (!(await firstLive(ctx.db, 'Institution', { uid: institutionId }))) throw bad("The elder's institution is no longer served.");
   const item = await firstLive(ctx.db, 'ServiceItem', { uid: input.serviceItemId });
   const type = typeof item?.typeId === 'string' ? await firstRecord(ctx.db, 'ServiceType', { uid: item.typeId }) : null;
   // an item of a removed type is gone from the catalogue as well
@@ -92,7 +92,12 @@ export async function placeTicket(ctx: PlatformContext, input: PlaceTicket): Pro
   if (bonusPrice !== undefined) fields.bonusPrice = bonusPrice;
   if (input.staffId) fields.staffId = input.staffId;
   const ticket = await createNumberedTicket(ctx.db, fields);
-  const message = ticketAddedMessage({ uid: textOf(ticket.uid), serviceItemName: textOf(item.name), elderName: textOf(elder.name), dispatched: !!input.staffId });
+  const message = ticketAddedMessage({
+    uid: textOf(ticket.uid),
+    serviceItemName: textOf(item.name),
+    elderName: textOf(elder.name),
+    dispatched: !!input.staffId,
+  });
   return { ticket, pushes: await pushTo(ctx, await audience(ctx, ticket), message) };
 }
 

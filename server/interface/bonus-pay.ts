@@ -36,9 +36,7 @@ function costOf(ticket: StoredObject): number | null {
 
 const isNoEffect = (e: unknown) => e instanceof StoreError && e.code === ErrorCode.noEffect;
 
-export async function payWithBonus(
-  db: Db, input: { payment: unknown; ticketId: unknown }, principal: Principal | null,
-): Promise<BonusPayAnswer> {
+export async function payWithBonus(db: Db, input: { payment: unknown; ticketId: unknown }, principal: Principal | null): Promise<BonusPayAnswer> {
   if (!principal || principal.kind === 'anonymous') return { code: 401, msg: '请先登录' };
   if (principal.kind !== 'staff') return { code: 403, msg: '无权收取积分' };
   const me = principal.staff;
@@ -74,12 +72,18 @@ export async function payWithBonus(
 
   const payId = randomUUID();
   try {
-    await updateObject(db, 'Ticket', ticket.objectId, {
-      payStatus: 2,
-      payMethod: 2,
-      payTime: new Date(),
-      bonusPayId: payId,
-    }, { where: { payStatus: 1, payChannel: 2, bonusPayId: { $exists: false } } });
+    await updateObject(
+      db,
+      'Ticket',
+      ticket.objectId,
+      {
+        payStatus: 2,
+        payMethod: 2,
+        payTime: new Date(),
+        bonusPayId: payId,
+      },
+      { where: { payStatus: 1, payChannel: 2, bonusPayId: { $exists: false } } },
+    );
   } catch (e) {
     if (isNoEffect(e)) return { code: 409, msg: '该工单已支付，不能重复支付' };
     throw e;
@@ -87,17 +91,29 @@ export async function payWithBonus(
 
   let remainderBonus: number;
   try {
-    const { changed } = await updateObjectReturning(db, 'TheOldBonus', account.objectId, {
-      remainderBonus: { __op: 'Increment', amount: -payment },
-    }, { where: { remainderBonus: { $gte: payment } } });
+    const { changed } = await updateObjectReturning(
+      db,
+      'TheOldBonus',
+      account.objectId,
+      {
+        remainderBonus: { __op: 'Increment', amount: -payment },
+      },
+      { where: { remainderBonus: { $gte: payment } } },
+    );
     remainderBonus = changed.remainderBonus as number;
   } catch (e) {
-    await updateObject(db, 'Ticket', ticket.objectId, {
-      payStatus: 1,
-      payMethod: ticket.payMethod === undefined ? { __op: 'Delete' } : ticket.payMethod,
-      payTime: ticket.payTime === undefined ? { __op: 'Delete' } : ticket.payTime,
-      bonusPayId: { __op: 'Delete' },
-    }, { where: { bonusPayId: payId } });
+    await updateObject(
+      db,
+      'Ticket',
+      ticket.objectId,
+      {
+        payStatus: 1,
+        payMethod: ticket.payMethod === undefined ? { __op: 'Delete' } : ticket.payMethod,
+        payTime: ticket.payTime === undefined ? { __op: 'Delete' } : ticket.payTime,
+        bonusPayId: { __op: 'Delete' },
+      },
+      { where: { bonusPayId: payId } },
+    );
     if (isNoEffect(e)) return { code: 402, msg: '积分不足' };
     throw e;
   }

@@ -9,7 +9,10 @@ const base = `
 
 /** JSON for a script block: "<" is escaped so that no text can close the block. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 function shell(title: string, style: string, body: unknown) {
@@ -20,8 +23,11 @@ function shell(title: string, style: string, body: unknown) {
 }
 
 export function errorPage(title: string, message: string) {
-  return shell(title, `main { display: flex; height: 100%; align-items: center; justify-content: center; padding: 24px; text-align: center; color: #bbb; }`,
-    html`<main><p>${message}</p></main>`);
+  return shell(
+    title,
+    `main { display: flex; height: 100%; align-items: center; justify-content: center; padding: 24px; text-align: center; color: #bbb; }`,
+    html`<main><p>${message}</p></main>`,
+  );
 }
 
 export interface CameraView {
@@ -38,7 +44,10 @@ export function monitoringPage(view: CameraView) {
     .label { position: fixed; left: 12px; bottom: 12px; background: rgba(0,0,0,.55); padding: 6px 10px; border-radius: 4px; font-size: 13px; }
     .label b { display: block; font-size: 15px; }
   `;
-  return shell(`视频监控 - ${view.deviceName}`, style, html`
+  return shell(
+    `视频监控 - ${view.deviceName}`,
+    style,
+    html`
 <div class="view"><canvas id="scene" aria-label="${view.deviceName}"></canvas></div>
 <div class="label"><b id="device">${view.deviceName}</b>${view.serialNumber ? html`设备ID ${view.serialNumber}<br>` : ''}${view.institutionName}</div>
 <script>
@@ -70,7 +79,8 @@ function frame(t) {
   requestAnimationFrame(frame);
 }
 requestAnimationFrame(frame);
-</script>`);
+</script>`,
+  );
 }
 
 export interface CallView {
@@ -92,7 +102,10 @@ export function videoPage(call: CallView) {
     button.hang { background: #e5483d; }
     .me { font-size: 13px; color: #bbb; }
   `;
-  return shell(`会议码(${call.channelId})`, style, html`
+  return shell(
+    `会议码(${call.channelId})`,
+    style,
+    html`
 <header><h1 id="title">会议码(${call.channelId})</h1><span class="me" id="me">${call.staffNumber}</span></header>
 <video id="local" autoplay playsinline muted></video>
 <div class="status" id="status">正在进入会议…</div>
@@ -144,5 +157,6 @@ $('hang').onclick = async () => {
   end('已挂断');
 };
 start();
-</script>`);
+</script>`,
+  );
 }

@@ -84,7 +84,11 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
           },
           close() {
             leave();
-            try { controller.close(); } catch { /* already closed */ }
+            try {
+              controller.close();
+            } catch {
+              /* already closed */
+            }
           },
         };
         member.write('welcome', { userId: who.userId, peers: [...room.keys()], iceServers: settings.iceServers });
@@ -94,7 +98,9 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
       cancel: leave,
     });
     c.req.raw.signal.addEventListener('abort', leave);
-    return new Response(body, { headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' } });
+    return new Response(body, {
+      headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' },
+    });
   });
 
   app.post('/video-rooms/:channelId/signal', async (c) => {
@@ -110,7 +116,7 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
       return c.json({ code: 400, error: 'The body must be JSON: {"to": "...", "data": {...}}.' }, 400);
     }
     const room = members.get(who.channelId);
-    if (!room?.has(who.userId)) return c.json({ code: 409, error: 'Open the room\'s events first.' }, 409);
+    if (!room?.has(who.userId)) return c.json({ code: 409, error: "Open the room's events first." }, 409);
     const target = room.get(body.to);
     if (!target) return c.json({ code: 404, error: 'No such participant.' }, 404);
     target.write('signal', { from: who.userId, data: body.data });

@@ -96,6 +96,8 @@ export function createRoomRegistry(): RoomRegistry {
       return room;
     },
     list: () => [...rooms.values()].sort((a, b) => b.openedAt.localeCompare(a.openedAt)),
-    onClose: (listener) => { closeListeners.push(listener); },
+    onClose: (listener) => {
+      closeListeners.push(listener);
+    },
   };
 }

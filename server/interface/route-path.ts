@@ -19,7 +19,10 @@ export function parseInterfaceRoute(pathAfterScript: string, query: URLSearchPar
     for (const [k, v] of new URLSearchParams(s.slice(glued + 1))) params[k] = v;
     s = s.slice(0, glued);
   }
-  const segments = s.split('/').map((p) => p.trim()).filter((p) => p !== '');
+  const segments = s
+    .split('/')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   if (segments.length < 2) return null;
   const [module, action, ...rest] = segments;
   for (let i = 0; i + 1 < rest.length; i += 2) params[rest[i]] = rest[i + 1];

@@ -14,14 +14,19 @@ let colleague = '';
 beforeAll(async () => {
   platform = await startTestPlatform();
   await createObject(db(), 'Institution', { uid: 'ins', name: '康乐' });
-  for (const [uid, staffNumber] of [['taker', '8001'], ['colleague', '8002']]) {
+  for (const [uid, staffNumber] of [
+    ['taker', '8001'],
+    ['colleague', '8002'],
+  ]) {
     await createObject(db(), 'Staff', { uid, staffNumber, post: 4, institutionId: 'ins' });
     await createUser(db(), { username: staffNumber, password: 'secret1' });
   }
   holder = (await logIn(db(), '8001', 'secret1')).sessionToken;
   colleague = (await logIn(db(), '8002', 'secret1')).sessionToken;
 });
-afterAll(async () => { await platform.stop(); });
+afterAll(async () => {
+  await platform.stop();
+});
 
 const db = () => platform.ctx.db;
 
@@ -36,10 +41,24 @@ function post(route: string, body: Record<string, unknown> | string, form = fals
 /** the app's form: the cost, the ticket and the staff member's session */
 const pay = (fields: Record<string, string>, sessionToken = holder) => post('/interface/bonusPay', { sessionToken, ...fields }, true);
 
-interface Fixture { ticketId: string; ticketObjectId: string; accountObjectId: string }
+interface Fixture {
+  ticketId: string;
+  ticketObjectId: string;
+  accountObjectId: string;
+}
 
 /** An elder with a points account and a door-payment ticket of a points-payable item. */
-interface FixtureOptions { balance: number; bonusPrice?: number; price?: number; payMethod?: number; payChannel?: number; payStatus?: number; serviceStatus?: number; bonusSupport?: boolean; account?: boolean }
+interface FixtureOptions {
+  balance: number;
+  bonusPrice?: number;
+  price?: number;
+  payMethod?: number;
+  payChannel?: number;
+  payStatus?: number;
+  serviceStatus?: number;
+  bonusSupport?: boolean;
+  account?: boolean;
+}
 
 async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
   const elderUid = randomUUID();
@@ -50,9 +69,18 @@ async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
   const account = o.account === false ? null : await createObject(db(), 'TheOldBonus', { oldManId: number, remainderBonus: o.balance });
   const ticketId = randomUUID();
   const ticket = await createObject(db(), 'Ticket', {
-    uid: ticketId, institutionId: 'ins', staffId: 'taker', oldManId: elderUid, serviceItemId: itemUid, progress: 3, serviceStatus: o.serviceStatus ?? 1,
-    payChannel: o.payChannel ?? 2, payStatus: o.payStatus ?? 1, payMethod: o.payMethod ?? 2,
-    price: o.price ?? 25, bonusPrice: o.bonusPrice ?? 80,
+    uid: ticketId,
+    institutionId: 'ins',
+    staffId: 'taker',
+    oldManId: elderUid,
+    serviceItemId: itemUid,
+    progress: 3,
+    serviceStatus: o.serviceStatus ?? 1,
+    payChannel: o.payChannel ?? 2,
+    payStatus: o.payStatus ?? 1,
+    payMethod: o.payMethod ?? 2,
+    price: o.price ?? 25,
+    bonusPrice: o.bonusPrice ?? 80,
   });
   return { ticketId, ticketObjectId: ticket.objectId, accountObjectId: account?.objectId ?? '' };
 }
@@ -108,8 +136,13 @@ describe('bonusPay', () => {
     const f = await fixture({ balance: 100 });
     const t1 = await ticketOf(f);
     const second = randomUUID();
-    const t2 = await createObject(db(), 'Ticket', { ...Object.fromEntries(Object.entries(t1).filter(([k]) => !['objectId', 'createdAt', 'updatedAt'].includes(k))), uid: second });
-    const answers = await Promise.all([pay({ payment: '80', ticketId: f.ticketId }), pay({ payment: '80', ticketId: second })].map((p) => p.then((r) => r.json())));
+    const t2 = await createObject(db(), 'Ticket', {
+      ...Object.fromEntries(Object.entries(t1).filter(([k]) => !['objectId', 'createdAt', 'updatedAt'].includes(k))),
+      uid: second,
+    });
+    const answers = await Promise.all(
+      [pay({ payment: '80', ticketId: f.ticketId }), pay({ payment: '80', ticketId: second })].map((p) => p.then((r) => r.json())),
+    );
     expect(answers.map((a) => a.code).sort()).toEqual([200, 402]);
     expect(await balance(f)).toBe(20);
     const statuses = [(await ticketOf(f)).payStatus, (await getObject(db(), 'Ticket', t2.objectId))!.payStatus].sort();
@@ -135,10 +168,10 @@ describe('bonusPay', () => {
     ['a negative payment', async (f: Fixture) => ({ payment: '-80', ticketId: f.ticketId }), 400],
     ['an exponent', async (f: Fixture) => ({ payment: '8e1', ticketId: f.ticketId }), 400],
     ['no payment', async (f: Fixture) => ({ ticketId: f.ticketId }), 400],
-    ['an amount other than the ticket\'s', async (f: Fixture) => ({ payment: '1', ticketId: f.ticketId }), 422],
+    ["an amount other than the ticket's", async (f: Fixture) => ({ payment: '1', ticketId: f.ticketId }), 422],
   ])('%s is refused and nothing changes', async (_name, make, code) => {
     const f = await fixture({ balance: 100 });
-    const res = await pay(await make(f) as Record<string, string>);
+    const res = await pay((await make(f)) as Record<string, string>);
     const body = await res.json();
     expect(body.code).toBe(code);
     expect(body.msg).toEqual(expect.any(String));
@@ -201,7 +234,11 @@ describe('bonusPay', () => {
     const bad = await post('/interface/bonusPay', '[1,2]');
     expect(await bad.json()).toMatchObject({ code: 400 });
     for (const type of ['multipart/form-data', 'multipart/form-data; boundary=zzz']) {
-      const multipart = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`, { method: 'POST', headers: { 'Content-Type': type }, body: 'garbage' });
+      const multipart = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: 'garbage',
+      });
       expect([multipart.status, await multipart.json()]).toEqual([400, { code: 400, msg: '请求体须为 JSON 对象或表单' }]);
     }
     const get = await fetch(`${platform.url}/index.php?s=/interface/bonusPay`);
@@ -217,7 +254,7 @@ describe('AliyunDatav', () => {
   test('judgeRoom tells whether the console has the room open; enterRoom and outRoom keep the participants', async () => {
     const rooms = roomsOf(platform.ctx);
     const room = rooms.open(['staff-uid']);
-    const judge = async (channelId: unknown) => (await (await post('/AliyunDatav/judgeRoom.html', { channelId })).json());
+    const judge = async (channelId: unknown) => await (await post('/AliyunDatav/judgeRoom.html', { channelId })).json();
     expect(await judge(room.channelId)).toEqual({ code: 200, msg: 'success', data: { result: true } });
     expect((await judge(Number(room.channelId))).data.result).toBe(true);
 
@@ -253,7 +290,7 @@ describe('AliyunDatav', () => {
   test('getStaffName gives the name of a staff number, and no name for an unknown or removed one', async () => {
     await createObject(db(), 'Staff', { uid: randomUUID(), staffNumber: '7101', name: '周护工' });
     await createObject(db(), 'Staff', { uid: randomUUID(), staffNumber: '7102', name: '已离职', isDelete: true });
-    const name = async (staffNumber: string) => (await (await post('/AliyunDatav/getStaffName.html', { staffNumber })).json());
+    const name = async (staffNumber: string) => await (await post('/AliyunDatav/getStaffName.html', { staffNumber })).json();
     expect(await name('7101')).toEqual({ code: 200, msg: 'success', data: { name: '周护工' } });
     expect(await name('7102')).toMatchObject({ code: 404, data: {} });
     expect(await name('nobody')).toMatchObject({ code: 404, data: {} });
@@ -314,7 +351,9 @@ describe('video page', () => {
   });
 
   test('a staff number cannot break out of the page script', async () => {
-    const res = await fetch(`${platform.url}/index.php?s=/Interface/video&channelId=123456&staffNumber=${encodeURIComponent('</script><script>alert(1)</script>')}`);
+    const res = await fetch(
+      `${platform.url}/index.php?s=/Interface/video&channelId=123456&staffNumber=${encodeURIComponent('</script><script>alert(1)</script>')}`,
+    );
     const page = await res.text();
     expect(page).not.toContain('<script>alert(1)');
   });

@@ -62,7 +62,6 @@ function staffNumberOf(value: unknown): string | null {
   return text !== '' && text.length <= 64 ? text : null;
 }
 
-
 export function interfaceRoutes(ctx: PlatformContext): Hono {
   const app = new Hono();
   const rooms = roomsOf(ctx);

@@ -26,7 +26,9 @@ beforeAll(async () => {
     posts,
   });
 });
-afterAll(async () => { await platform.stop(); });
+afterAll(async () => {
+  await platform.stop();
+});
 
 const get = (path: string) => fetch(platform.url + path);
 
@@ -90,9 +92,11 @@ describe('posts', () => {
   });
 
   test.each(['/wp-json/wp/v2/posts/100000000000000000000', '/wp-json/wp/v2/categories/99999999999', '/news/100000000000000000000'])(
-    'an id past the largest answers 404: %s', async (path) => {
+    'an id past the largest answers 404: %s',
+    async (path) => {
       expect((await get(path)).status).toBe(404);
-    });
+    },
+  );
 
   test('an empty category answers an empty list on page 1 and on later pages alike', async () => {
     for (const page of [1, 2]) {
@@ -122,7 +126,11 @@ describe('posts', () => {
     const res = await get(`/wp-json/wp/v2/posts?${query}`);
     expect(res.status).toBe(400);
     const body = await res.json();
-    expect(body).toMatchObject({ code: 'rest_invalid_param', message: `Invalid parameter(s): ${name}`, data: { status: 400, params: { [name]: message } } });
+    expect(body).toMatchObject({
+      code: 'rest_invalid_param',
+      message: `Invalid parameter(s): ${name}`,
+      data: { status: 400, params: { [name]: message } },
+    });
   });
 
   test('single posts, unknown ids and unknown routes', async () => {
@@ -157,13 +165,24 @@ test('the link of a post opens its article page; an unknown article is a 404 pag
 test('putNews replaces the whole set and refuses inconsistent data without changing anything', async () => {
   const db = platform.ctx.db;
   await expect(putNews(db, { categories: [{ id: 1, name: 'A' }], posts: [{ ...posts[0], categories: [7] }] })).rejects.toThrow(/category/);
-  await expect(putNews(db, { categories: [{ id: 1, name: 'A' }, { id: 1, name: 'B' }], posts: [] })).rejects.toThrow(/twice/);
+  await expect(
+    putNews(db, {
+      categories: [
+        { id: 1, name: 'A' },
+        { id: 1, name: 'B' },
+      ],
+      posts: [],
+    }),
+  ).rejects.toThrow(/twice/);
   await expect(putNews(db, { categories: [{ id: 1, name: 'A' }], posts: [{ ...posts[0], date: '2026-03-01 08:00' }] })).rejects.toThrow(/date/);
   expect((await get('/wp-json/wp/v2/posts')).headers.get('x-wp-total')).toBe('23');
 
   const other = await startTestPlatform();
   try {
-    await putNews(other.ctx.db, { categories: [{ id: 5, name: '其他' }], posts: [{ ...posts[0], id: 1, categories: [5], date: new Date(2026, 0, 2, 3, 4, 5) }] });
+    await putNews(other.ctx.db, {
+      categories: [{ id: 5, name: '其他' }],
+      posts: [{ ...posts[0], id: 1, categories: [5], date: new Date(2026, 0, 2, 3, 4, 5) }],
+    });
     const res = await fetch(`${other.url}/wp-json/wp/v2/posts?categories=5`);
     expect((await res.json())[0].date).toBe('2026-01-02T03:04:05');
     await putNews(other.ctx.db, { categories: [{ id: 6, name: '新' }], posts: [] });

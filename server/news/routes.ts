@@ -41,7 +41,10 @@ const idOf = (text: string): number | null => (/^\d{1,10}$/.test(text) && Number
 
 /** "1,2" and categories[]=1&categories[]=2 alike. */
 function idListParam(errors: ParamError[], name: string, values: string[]): number[] {
-  const parts = values.flatMap((v) => v.split(',')).map((v) => v.trim()).filter((v) => v !== '');
+  const parts = values
+    .flatMap((v) => v.split(','))
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
   const ids: number[] = [];
   parts.forEach((p, i) => {
     if (!/^\d+$/.test(p)) errors.push({ name, code: 'rest_invalid_type', message: `${name}[${i}] is not of type integer.` });

@@ -122,7 +122,10 @@ function isId(n: unknown): n is number {
 }
 
 function slugOf(text: string, id: number): string {
-  const ascii = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  const ascii = text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
   return ascii || String(id);
 }
 
@@ -280,10 +283,11 @@ export async function listPosts(db: Db, publicUrl: string, q: { categories: numb
   // a page past the end holds nothing (and its offset may be past what the database counts in)
   const offset = (q.page - 1) * q.perPage;
   if (offset >= total) return { posts: [], total };
-  const { rows } = await db.query<{ doc: StoredPost }>(
-    `SELECT doc FROM news_posts ${filter} ORDER BY date DESC, id DESC LIMIT $2 OFFSET $3`,
-    [q.categories, q.perPage, offset],
-  );
+  const { rows } = await db.query<{ doc: StoredPost }>(`SELECT doc FROM news_posts ${filter} ORDER BY date DESC, id DESC LIMIT $2 OFFSET $3`, [
+    q.categories,
+    q.perPage,
+    offset,
+  ]);
   return { posts: rows.map((r) => toWpPost(r.doc, publicUrl)), total };
 }
 

@@ -11,7 +11,9 @@ beforeAll(async () => {
   platform = await startTestPlatform();
   push = platform.ctx.push as PushChannel;
 });
-afterAll(async () => { await platform.stop(); });
+afterAll(async () => {
+  await platform.stop();
+});
 
 async function register(body?: unknown): Promise<Response> {
   return fetch(`${platform.url}/push/register`, {
@@ -80,7 +82,7 @@ describe('stream', () => {
     const cases: [string, string, number][] = [
       ['nothing', '', 400],
       ['the client id alone', `clientId=${device.clientId}`, 400],
-      ['another device\'s secret', `clientId=${device.clientId}&secret=${other.secret}`, 401],
+      ["another device's secret", `clientId=${device.clientId}&secret=${other.secret}`, 401],
       ['an unknown client id', `clientId=${'0'.repeat(32)}&secret=${device.secret}`, 401],
       ['a NUL in the client id', `clientId=${device.clientId}%00&secret=${device.secret}`, 401],
       ['the pair', `clientId=${device.clientId}&secret=${device.secret}`, 200],

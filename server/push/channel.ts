@@ -66,7 +66,6 @@ const tokenPattern = /^[0-9a-f]{16,64}$/;
 // eslint-disable-next-line no-control-regex -- a device id may hold no control character
 const controlCharacter = /[\u0000-\u001f]/;
 
-
 const encoder = new TextEncoder();
 
 export function createPushChannel(db: Db, options: PushChannelOptions = {}): PushChannel {
@@ -166,7 +165,11 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
           },
           close() {
             detach();
-            try { controller.close(); } catch { /* already closed */ }
+            try {
+              controller.close();
+            } catch {
+              /* already closed */
+            }
           },
         };
         listener.write('retry: 3000\n: connected\n\n');
@@ -194,7 +197,6 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     });
   }
 
-
   function routes(): Hono {
     const app = new Hono();
     app.use('/push/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Last-Event-ID'] }));
@@ -217,7 +219,11 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       // A device id is no key: every registration gets a pair of its own, so that knowing a
       // device's id tells nothing about its client id.
       const deviceId = (body as { deviceId?: unknown }).deviceId;
-      if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200 || controlCharacter.test(deviceId))) {
+      if (
+        deviceId !== undefined &&
+        deviceId !== null &&
+        (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 200 || controlCharacter.test(deviceId))
+      ) {
         return c.json({ code: 400, error: 'deviceId must be a text of 1 to 200 printable characters.' }, 400);
       }
       const clientId = randomBytes(16).toString('hex');

@@ -11,12 +11,31 @@ const uidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 // Reference fields and the class their uids name; lists are joined by ";".
 const references: Array<[field: string, target: string | string[]]> = [
-  ['institutionId', 'Institution'], ['communityId', 'Community'], ['communityIds', 'Community'], ['oldManId', 'TheOld'],
-  ['staffId', 'Staff'], ['senderId', 'Staff'], ['receiverIds', 'Staff'], ['dispatcherId', 'Staff'], ['executorId', 'Staff'],
-  ['examinerId', 'Staff'], ['studentId', 'Staff'], ['serviceItemId', 'ServiceItem'], ['itemId', 'ServiceItem'],
-  ['typeId', ['ServiceType', 'HealthTagType']], ['healthTagIds', 'HealthTag'], ['deviceId', 'SmartDevice'], ['modelId', 'DeviceModel'],
-  ['brandId', 'DeviceBrand'], ['ticketId', 'Ticket'], ['reportId', 'Report'], ['warningHandleRecordId', 'WarningHandleRecord'],
-  ['affairPlanId', 'AffairPlan'], ['affairHistoryId', 'AffairHistory'], ['courseId', 'Course'], ['learningHistoryId', 'LearningHistory'],
+  ['institutionId', 'Institution'],
+  ['communityId', 'Community'],
+  ['communityIds', 'Community'],
+  ['oldManId', 'TheOld'],
+  ['staffId', 'Staff'],
+  ['senderId', 'Staff'],
+  ['receiverIds', 'Staff'],
+  ['dispatcherId', 'Staff'],
+  ['executorId', 'Staff'],
+  ['examinerId', 'Staff'],
+  ['studentId', 'Staff'],
+  ['serviceItemId', 'ServiceItem'],
+  ['itemId', 'ServiceItem'],
+  ['typeId', ['ServiceType', 'HealthTagType']],
+  ['healthTagIds', 'HealthTag'],
+  ['deviceId', 'SmartDevice'],
+  ['modelId', 'DeviceModel'],
+  ['brandId', 'DeviceBrand'],
+  ['ticketId', 'Ticket'],
+  ['reportId', 'Report'],
+  ['warningHandleRecordId', 'WarningHandleRecord'],
+  ['affairPlanId', 'AffairPlan'],
+  ['affairHistoryId', 'AffairHistory'],
+  ['courseId', 'Course'],
+  ['learningHistoryId', 'LearningHistory'],
   ['purchaseHistoryId', 'PurchaseHistory'],
 ];
 
@@ -51,7 +70,11 @@ describe('demo data as built', () => {
     expect(anyUid.size).toBeGreaterThan(300);
   });
 
-  it.each([[10, 30], [0, 5], [23, 58]])('keeps creation and update times in the past when seeded at %i:%i', (hh, mm) => {
+  it.each([
+    [10, 30],
+    [0, 5],
+    [23, 58],
+  ])('keeps creation and update times in the past when seeded at %i:%i', (hh, mm) => {
     const at = new Date(2026, 11, 23, hh, mm);
     const built = buildDemoData({ now: at, baseUrl: 'http://localhost:8080' });
     for (const [cls, rows] of Object.entries(built.records)) {
@@ -64,8 +87,22 @@ describe('demo data as built', () => {
   });
 
   it('writes course catalogues with every node member, in the levels the catalogue display reads', () => {
-    const members = ['uid', 'name', 'c_level', 'parent_node_uid', 'index', 'content_type', 'option_type', 'has_quiz',
-      'resourse', 'quiz_resourse', 'cover', 'pdf_pages', 'video_duration', 'exam_score_method'];
+    const members = [
+      'uid',
+      'name',
+      'c_level',
+      'parent_node_uid',
+      'index',
+      'content_type',
+      'option_type',
+      'has_quiz',
+      'resourse',
+      'quiz_resourse',
+      'cover',
+      'pdf_pages',
+      'video_duration',
+      'exam_score_method',
+    ];
     const kinds = new Set<string>();
     for (const course of data.records.Course!) {
       const { sections } = JSON.parse(course.catalog as string) as { sections: Array<Record<string, unknown>> };
@@ -80,7 +117,10 @@ describe('demo data as built', () => {
       expect(course.lessonCount).toBe(sections.filter((n) => n.content_type !== 1).length);
       // siblings are numbered 1..n, and the study button's fallback (first node, index 1) is a section
       for (const parent of new Set(sections.map((n) => n.parent_node_uid))) {
-        const indexes = sections.filter((n) => n.parent_node_uid === parent).map((n) => n.index as number).sort((a, b) => a - b);
+        const indexes = sections
+          .filter((n) => n.parent_node_uid === parent)
+          .map((n) => n.index as number)
+          .sort((a, b) => a - b);
         expect(indexes).toEqual(indexes.map((_, i) => i + 1));
       }
       const first = sections.find((n) => n.parent_node_uid === sections[0]!.uid && n.index === 1);
@@ -91,7 +131,9 @@ describe('demo data as built', () => {
   });
 
   it('stores learning records whose figures are those the section player would compute', () => {
-    const courses = new Map(data.records.Course!.map((c) => [c.uid, JSON.parse(c.catalog as string).sections as Array<Record<string, number | string>>]));
+    const courses = new Map(
+      data.records.Course!.map((c) => [c.uid, JSON.parse(c.catalog as string).sections as Array<Record<string, number | string>>]),
+    );
     for (const a of data.records.LearningHistory!) {
       if (a.history === '') continue;
       const record = JSON.parse(a.history as string) as { last_node_uid: string; total_time: number; records: Array<Record<string, unknown>> };
@@ -102,13 +144,18 @@ describe('demo data as built', () => {
       const recordsOf = (uid: unknown) => record.records.filter((r) => r.course_node_uid === uid);
       const progressSum = obligatory.reduce((s, n) => s + recordsOf(n.uid).reduce((t, r) => t + (r.progress as number), 0), 0);
       const progress = Math.round(progressSum / obligatory.length);
-      const testTotal = tests.reduce((s, n) => s + recordsOf(n.uid).reduce((t, r) => {
-        const attempts = r.exam_records as Array<{ exam_score: number }>;
-        return t + (Array.isArray(attempts) && attempts.length ? attempts[0]!.exam_score : 0);
-      }, 0), 0);
+      const testTotal = tests.reduce(
+        (s, n) =>
+          s +
+          recordsOf(n.uid).reduce((t, r) => {
+            const attempts = r.exam_records as Array<{ exam_score: number }>;
+            return t + (Array.isArray(attempts) && attempts.length ? attempts[0]!.exam_score : 0);
+          }, 0),
+        0,
+      );
       const avg = tests.length ? testTotal / tests.length : 0;
-      const score = tests.length && tests.length === obligatory.length ? Math.round(avg)
-        : tests.length ? Math.round(avg * 0.4 + progress * 0.6) : progress;
+      const score =
+        tests.length && tests.length === obligatory.length ? Math.round(avg) : tests.length ? Math.round(avg * 0.4 + progress * 0.6) : progress;
       expect({ progress: a.progress, score: a.score, finished: a.finishLessonCount, total: record.total_time }, a.uid as string).toEqual({
         progress,
         score,
@@ -140,7 +187,7 @@ describe('the demo clock', () => {
     ['2026-12-23T10:00:00Z', 'Asia/Shanghai', '2026-12-23T01:30:00.000Z', 3, 23],
     ['2026-12-23T23:30:00Z', 'UTC', '2026-12-23T09:30:00.000Z', 3, 23],
     ['2026-07-01T01:00:00Z', 'America/New_York', '2026-06-30T13:30:00.000Z', 2, 30],
-  ])('seeding at %s in %s puts today at the phones\' date', (at, zone, nineThirty, weekday, dom) => {
+  ])("seeding at %s in %s puts today at the phones' date", (at, zone, nineThirty, weekday, dom) => {
     const clock = new DemoClock(new Date(at), zone);
     expect(clock.day(0, 9, 30).toISOString()).toBe(nineThirty);
     expect(clock.isoWeekday).toBe(weekday);
@@ -148,7 +195,7 @@ describe('the demo clock', () => {
     expect(clock.wallText(clock.day(-1, 8, 5))).toMatch(/T08:05:00$/);
   });
 
-  it('lays the today tickets into the phones\' day of another zone', () => {
+  it("lays the today tickets into the phones' day of another zone", () => {
     const at = new Date('2026-12-23T18:00:00Z'); // already the 24th in Shanghai
     const built = buildDemoData({ now: at, baseUrl: 'http://x', timeZone: 'Asia/Shanghai' });
     const ticket = built.records.Ticket!.find((t) => t.ticketNumber === 'GD1001')!;

@@ -46,7 +46,10 @@ export async function closeDemoLogins(ctx: PlatformContext): Promise<string[]> {
   for (const { staffNumber } of Object.values(demoAccounts)) {
     const login = await findUserByUsername(ctx.db, staffNumber);
     if (!login) continue;
-    const opens = await logIn(ctx.db, staffNumber, demoPassword()).then(() => true, () => false);
+    const opens = await logIn(ctx.db, staffNumber, demoPassword()).then(
+      () => true,
+      () => false,
+    );
     if (!opens) continue;
     await setPassword(ctx.db, login.objectId, unusablePassword());
     closed.push(staffNumber);
@@ -59,7 +62,10 @@ export async function closeDemoLogins(ctx: PlatformContext): Promise<string[]> {
  * logins get their passwords back and keep their sessions.
  */
 export async function resetDemoData(ctx: PlatformContext, options: SeedOptions = {}): Promise<DemoLogin> {
-  await wipeStore(ctx, Object.values(demoAccounts).map((a) => a.staffNumber));
+  await wipeStore(
+    ctx,
+    Object.values(demoAccounts).map((a) => a.staffNumber),
+  );
   await seed(ctx, options);
   return takerLogin();
 }

@@ -29,7 +29,10 @@ export async function loadDemoData(ctx: PlatformContext, data: DemoData, now: Da
   const fileIds = new Map<string, string>();
   for (const name of data.mediaFiles) {
     const file = await storeFile(ctx, {
-      name, bytes: readMedia(name), mimeType: mediaTypeOf(name), metaData: { institutionId: institutionIds.main },
+      name,
+      bytes: readMedia(name),
+      mimeType: mediaTypeOf(name),
+      metaData: { institutionId: institutionIds.main },
     });
     fileIds.set(name, file.objectId);
   }

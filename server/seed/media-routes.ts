@@ -9,8 +9,13 @@ import { mediaRoutePrefix } from './build.ts';
 export const mediaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
 
 const types: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.png': 'image/png', '.mp4': 'video/mp4', '.pdf': 'application/pdf',
-  '.aac': 'audio/aac', '.html': 'text/html; charset=utf-8', '.mjpeg': 'video/x-motion-jpeg',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.mp4': 'video/mp4',
+  '.pdf': 'application/pdf',
+  '.aac': 'audio/aac',
+  '.html': 'text/html; charset=utf-8',
+  '.mjpeg': 'video/x-motion-jpeg',
 };
 
 /** Only the files that are in the media folder when the platform starts can be named. */
@@ -29,7 +34,10 @@ function releasePackage(): Buffer {
     packageBytes = Buffer.alloc(512 * 1024);
     let x = 2463534242;
     for (let i = 0; i < packageBytes.length; i++) {
-      x ^= x << 13; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      x >>>= 0;
       packageBytes[i] = x & 0xff;
     }
     packageBytes.write('PK', 0, 'latin1');
@@ -67,7 +75,8 @@ export function mediaRoutes(): Hono {
   const index = mediaIndex();
   const app = new Hono();
   app.get(`${mediaRoutePrefix}/release/:name{[A-Za-z0-9._-]+\\.apk}`, (c) =>
-    sendBytes(releasePackage(), 'application/vnd.android.package-archive', c.req.header('range')));
+    sendBytes(releasePackage(), 'application/vnd.android.package-archive', c.req.header('range')),
+  );
   app.get(`${mediaRoutePrefix}/:name`, async (c) => {
     const file = index.get(c.req.param('name'));
     if (!file) return c.json({ code: 404, error: 'No such media file.' }, 404);

@@ -12,9 +12,13 @@ export function buildReleases(set: RecordSet, clock: DemoClock, mediaUrl: (name:
   ];
   for (const r of rows) {
     set.add('AppRelease', {
-      uid: demoUid(`release:${r.key}`), type: r.type, version: r.version, info: r.info,
+      uid: demoUid(`release:${r.key}`),
+      type: r.type,
+      version: r.version,
+      info: r.info,
       url: mediaUrl(`release/${r.type === 2 ? releasePackageName : 'family-9.0.0.apk'}`),
-      createdAt: r.at.toISOString(), updatedAt: r.at.toISOString(),
+      createdAt: r.at.toISOString(),
+      updatedAt: r.at.toISOString(),
     });
   }
 }

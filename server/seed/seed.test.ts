@@ -48,8 +48,16 @@ describe('demo tickets', () => {
     ['payStatus 3, own', { staffId: taker, payStatus: 3 }, 2],
     ['payStatus 3, in the pool', { ...pool, payStatus: 3 }, 1],
     ['payStatus 5', { ...own, payStatus: 5 }, 3],
-    ['door payment due, in service, points accepted', { ...own, progress: 3, serviceStatus: 1, payChannel: 2, payStatus: 1, bonusPrice: { $gt: 0 } }, 3],
-    ['door payment due, in service, money only', { ...own, progress: 3, serviceStatus: 1, payChannel: 2, payStatus: 1, bonusPrice: { $exists: false } }, 1],
+    [
+      'door payment due, in service, points accepted',
+      { ...own, progress: 3, serviceStatus: 1, payChannel: 2, payStatus: 1, bonusPrice: { $gt: 0 } },
+      3,
+    ],
+    [
+      'door payment due, in service, money only',
+      { ...own, progress: 3, serviceStatus: 1, payChannel: 2, payStatus: 1, bonusPrice: { $exists: false } },
+      1,
+    ],
     ['paid online, in service', { ...own, progress: 3, serviceStatus: 1, payChannel: 1, payStatus: 2 }, 2],
     ['unpaid online, in service', { ...own, progress: 3, serviceStatus: 1, payChannel: 1, payStatus: 1 }, 1],
     ['online in points with a points price', { ...own, payChannel: 1, payMethod: 2, bonusPrice: { $exists: true } }, 2],
@@ -60,8 +68,8 @@ describe('demo tickets', () => {
     ['urgent', { ...own, emergencyDegree: 2 }, 2],
     ['normal', { ...own, emergencyDegree: 1 }, 20],
     ['without contact address', { ...own, contactAddress: { $exists: false } }, 1],
-    ['the other taker\'s', { staffId: staffIds.taker2 }, 2],
-    ['pool outside the taker\'s communities', { progress: 1, staffId: { $exists: false }, communityId: communityIds.donghu }, 1],
+    ["the other taker's", { staffId: staffIds.taker2 }, 2],
+    ["pool outside the taker's communities", { progress: 1, staffId: { $exists: false }, communityId: communityIds.donghu }, 1],
     ['Today: own, visit today', { ...own, progress: { $in: [2, 3] }, serviceTime: { $gte: day(dayStart), $lte: day(dayEnd) } }, 4],
     ['Today: pool, visit today', { ...pool, serviceTime: { $gte: day(dayStart), $lte: day(dayEnd) } }, 3],
     ['All: more than one page', { ...own, $or: [{ progress: { $lt: 6 } }, { progress: 6, serviceStatus: 2 }] }, 11],
@@ -144,7 +152,12 @@ describe('demo records of the other screens', () => {
   });
 
   it.each<[string, number, number | undefined]>([
-    ['助浴服务', 50, 500], ['理发服务', 20, 200], ['送餐上门', 15, 150], ['康复理疗', 80, 800], ['上门保洁', 60, undefined], ['上门测血压', 10, undefined],
+    ['助浴服务', 50, 500],
+    ['理发服务', 20, 200],
+    ['送餐上门', 15, 150],
+    ['康复理疗', 80, 800],
+    ['上门保洁', 60, undefined],
+    ['上门测血压', 10, undefined],
   ])('the item %s costs ¥%i (points: %s), the default of the tickets placed for it', async (name, price, bonusPrice) => {
     const [item] = await findObjects(platform.ctx.db, 'ServiceItem', { where: { name, isDelete: false } });
     expect(item).toMatchObject({ price });
@@ -177,9 +190,11 @@ describe('demo records of the other screens', () => {
   });
 
   it('news answer with pictures on the news routes', async () => {
-    const categories = await (await fetch(`${platform.url}/wp-json/wp/v2/categories`)).json() as Array<{ id: number; name: string }>;
+    const categories = (await (await fetch(`${platform.url}/wp-json/wp/v2/categories`)).json()) as Array<{ id: number; name: string }>;
     expect(categories[0]!.name).toBe('健康科普');
-    const posts = await (await fetch(`${platform.url}/wp-json/wp/v2/posts?categories=${categories[0]!.id}&page=2&per_page=10`)).json() as Array<{ featured_image_url: string }>;
+    const posts = (await (await fetch(`${platform.url}/wp-json/wp/v2/posts?categories=${categories[0]!.id}&page=2&per_page=10`)).json()) as Array<{
+      featured_image_url: string;
+    }>;
     expect(posts.length).toBe(4);
     expect((await fetch(posts[0]!.featured_image_url)).status).toBe(200);
   });
@@ -200,7 +215,7 @@ describe('seeding and reset', () => {
     expect(await count('Ticket', {})).toBe(before);
   });
 
-  it('reset puts changed data back, keeps the devices\' records, leaves no stray files', async () => {
+  it("reset puts changed data back, keeps the devices' records, leaves no stray files", async () => {
     const db = platform.ctx.db;
     const [ticket] = await findObjects(db, 'Ticket', { where: { uid: demoTicketUid('today.dispatched') } });
     await updateObject(db, 'Ticket', ticket!.objectId, { progress: 3, staffId: staffIds.taker2 });

@@ -10,14 +10,26 @@ const shanghai = { timeZone: 'Asia/Shanghai', seededAt };
 
 describe('the start-up line about the demo data', () => {
   it.each<[string, Parameters<typeof seedingLine>, string | null]>([
-    ['seeded by this start', [shanghai, 'Asia/Shanghai', true],
-      'Demo data seeded now for phones in Asia/Shanghai (another zone: start with DEMO_TIME_ZONE=<IANA name>, then press "重置演示数据" in the console to reseed for it)'],
-    ['seeded earlier for this zone', [shanghai, 'Asia/Shanghai', false],
-      'Demo data seeded 2026-12-23T02:30:00.000Z for phones in Asia/Shanghai (another zone: start with DEMO_TIME_ZONE=<IANA name>, then press "重置演示数据" in the console to reseed for it)'],
-    ['seeded earlier for another zone', [shanghai, 'Europe/Berlin', false],
-      'Demo data seeded 2026-12-23T02:30:00.000Z for phones in Asia/Shanghai; this start\'s zone is Europe/Berlin: press "重置演示数据" in the console to reseed for Europe/Berlin'],
-    ['seeded before zones were kept', ['unrecorded', 'Europe/Berlin', false],
-      'Demo data seeded earlier, its time zone not kept; press "重置演示数据" in the console to reseed for Europe/Berlin'],
+    [
+      'seeded by this start',
+      [shanghai, 'Asia/Shanghai', true],
+      'Demo data seeded now for phones in Asia/Shanghai (another zone: start with DEMO_TIME_ZONE=<IANA name>, then press "重置演示数据" in the console to reseed for it)',
+    ],
+    [
+      'seeded earlier for this zone',
+      [shanghai, 'Asia/Shanghai', false],
+      'Demo data seeded 2026-12-23T02:30:00.000Z for phones in Asia/Shanghai (another zone: start with DEMO_TIME_ZONE=<IANA name>, then press "重置演示数据" in the console to reseed for it)',
+    ],
+    [
+      'seeded earlier for another zone',
+      [shanghai, 'Europe/Berlin', false],
+      'Demo data seeded 2026-12-23T02:30:00.000Z for phones in Asia/Shanghai; this start\'s zone is Europe/Berlin: press "重置演示数据" in the console to reseed for Europe/Berlin',
+    ],
+    [
+      'seeded before zones were kept',
+      ['unrecorded', 'Europe/Berlin', false],
+      'Demo data seeded earlier, its time zone not kept; press "重置演示数据" in the console to reseed for Europe/Berlin',
+    ],
     ['a store without demo data', [null, 'Europe/Berlin', false], null],
   ])('%s', (_name, args, line) => {
     expect(seedingLine(...args)).toBe(line);
@@ -34,7 +46,9 @@ describe('the start-up line about the demo data', () => {
 
 describe('the kept seeding', () => {
   let platform: RunningPlatform;
-  beforeAll(async () => { platform = await startTestPlatform(); });
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
   afterAll(() => platform?.stop());
 
   it('is none in a store of real data, unrecorded beside older demo data, and the last one written', async () => {

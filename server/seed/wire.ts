@@ -13,8 +13,7 @@ export interface MediaFile {
 export const mediaFile = (name: string): MediaFile => ({ __type: 'File', media: name });
 
 export function isMediaFile(value: unknown): value is MediaFile {
-  return typeof value === 'object' && value !== null && (value as MediaFile).__type === 'File'
-    && typeof (value as MediaFile).media === 'string';
+  return typeof value === 'object' && value !== null && (value as MediaFile).__type === 'File' && typeof (value as MediaFile).media === 'string';
 }
 
 /**
@@ -38,11 +37,20 @@ export class DemoClock {
   private readonly format: Intl.DateTimeFormat;
   private readonly today: { y: number; m: number; d: number };
 
-  constructor(readonly now: Date, timeZone?: string) {
+  constructor(
+    readonly now: Date,
+    timeZone?: string,
+  ) {
     this.timeZone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.format = new Intl.DateTimeFormat('en-US', {
-      timeZone: this.timeZone, hourCycle: 'h23',
-      year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+      timeZone: this.timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
     });
     const p = this.wallParts(now);
     this.today = { y: p.y, m: p.m, d: p.d };

@@ -32,9 +32,12 @@ export function readScope(principal: Principal, className: string): Where | unde
     return both(anonymousLookup.scope, aclAllows(principal, 'read'));
   }
   if (principal.kind === 'login') {
-    const own = className === 'Staff' ? { staffNumber: principal.username }
-      : className === 'Institution' && principal.institutionId ? { uid: principal.institutionId }
-        : nothing;
+    const own =
+      className === 'Staff'
+        ? { staffNumber: principal.username }
+        : className === 'Institution' && principal.institutionId
+          ? { uid: principal.institutionId }
+          : nothing;
     return both(own, aclAllows(principal, 'read'));
   }
   const read = accessRules[className]?.read;
@@ -92,11 +95,13 @@ function staffOf(principal: Principal, what: string): StaffMember {
 /** The ways of writing of the table that take these fields with these values. */
 function matchingWrites(writes: Write[] | undefined, fields: Fields, m: StaffMember): Write[] {
   const keys = Object.keys(fields);
-  return (writes ?? []).filter((w) =>
-    keys.length > 0
-    && keys.every((k) => Object.hasOwn(w.fields, k) && w.fields[k](fields[k], m))
-    && (w.required ?? []).every((k) => k in fields)
-    && (w.check?.(fields, m) ?? true));
+  return (writes ?? []).filter(
+    (w) =>
+      keys.length > 0 &&
+      keys.every((k) => Object.hasOwn(w.fields, k) && w.fields[k](fields[k], m)) &&
+      (w.required ?? []).every((k) => k in fields) &&
+      (w.check?.(fields, m) ?? true),
+  );
 }
 
 async function checkRefers(db: Queryable, write: Write, fields: Fields, m: StaffMember): Promise<boolean> {
@@ -128,9 +133,7 @@ export async function authorizeCreate(db: Queryable, principal: Principal, class
  * The condition that the record must meet for the asker's update (undefined: the master key),
  * or a refusal when the change is none of the ways the table lists.
  */
-export async function authorizeUpdate(
-  db: Queryable, principal: Principal, className: string, changes: Fields,
-): Promise<Where | undefined> {
+export async function authorizeUpdate(db: Queryable, principal: Principal, className: string, changes: Fields): Promise<Where | undefined> {
   if (principal.kind === 'master') return undefined;
   const m = staffOf(principal, 'update');
   // a save with nothing changed (the SDK sends {}) touches only what she may see

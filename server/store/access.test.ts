@@ -15,7 +15,10 @@ const db = () => platform.ctx.db;
 
 /** Who asks: nobody, staff of institution A (ticket takers, a dispatcher, a clerk of post 3), of B, the platform. */
 type Who = 'none' | 'taker' | 'colleague' | 'dispatcher' | 'clerk' | 'other' | 'master';
-const logins: Record<Exclude<Who, 'none' | 'master'>, { uid: string; staffNumber: string; post: number; institutionId: string; communityIds: string }> = {
+const logins: Record<
+  Exclude<Who, 'none' | 'master'>,
+  { uid: string; staffNumber: string; post: number; institutionId: string; communityIds: string }
+> = {
   taker: { uid: 'taker', staffNumber: '8001', post: 4, institutionId: 'insA', communityIds: 'cA1' },
   colleague: { uid: 'colleague', staffNumber: '8002', post: 4, institutionId: 'insA', communityIds: 'cA1' },
   dispatcher: { uid: 'dispatcher', staffNumber: '1001', post: 1, institutionId: 'insA', communityIds: 'cA1;cA2' },
@@ -47,11 +50,19 @@ const ticket = (uid: string, fields: Record<string, unknown>) =>
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  photo = { __type: 'File', objectId: (await storeFile(platform.ctx, { name: 'p.jpg', bytes: Buffer.from('jpeg'), mimeType: 'image/jpeg' })).objectId };
+  photo = {
+    __type: 'File',
+    objectId: (await storeFile(platform.ctx, { name: 'p.jpg', bytes: Buffer.from('jpeg'), mimeType: 'image/jpeg' })).objectId,
+  };
   await record('Institution', { uid: 'insA', name: 'A', ticketOpen: true });
   await record('Institution', { uid: 'insB', name: 'B', ticketOpen: true });
   await record('Institution', { uid: 'insGone', name: 'C', isDelete: true });
-  for (const [uid, ins] of [['cA1', 'insA'], ['cA2', 'insA'], ['cB1', 'insB']]) await record('Community', { uid, institutionId: ins });
+  for (const [uid, ins] of [
+    ['cA1', 'insA'],
+    ['cA2', 'insA'],
+    ['cB1', 'insB'],
+  ])
+    await record('Community', { uid, institutionId: ins });
   for (const s of Object.values(logins)) {
     await record('Staff', { ...s, name: s.uid, phoneNumber: `1380000${s.staffNumber}`, isDelete: false });
     await createUser(db(), { username: s.staffNumber, password: 'secret1' });
@@ -73,7 +84,8 @@ beforeAll(async () => {
   await ticket('t-read', { progress: 4, serviceStatus: 2, staffId: 'taker' });
   await record('TicketPicture', { uid: 'picA', ticketId: 't-read', picture: photo });
   await record('TicketRemarks', { uid: 'remA', ticketId: 't-read', staffId: 'taker' });
-  for (const who of ['taker', 'dispatcher', 'other', 'cA2', 'clerk']) await ticket(`t-pool-${who}`, who === 'cA2' ? { progress: 1, communityId: 'cA2' } : { progress: 1 });
+  for (const who of ['taker', 'dispatcher', 'other', 'cA2', 'clerk'])
+    await ticket(`t-pool-${who}`, who === 'cA2' ? { progress: 1, communityId: 'cA2' } : { progress: 1 });
   await ticket('t-dispatched', { progress: 2, staffId: 'taker' });
   await ticket('t-dispatched-colleague', { progress: 2, staffId: 'colleague' });
   await ticket('t-held', { progress: 3, serviceStatus: 1, staffId: 'colleague' });
@@ -116,7 +128,9 @@ afterAll(() => platform?.stop());
 
 describe('reads: a record of institution A asked for by its uid', () => {
   type Seen = 'found' | 'empty' | 'refused';
-  const F = 'found', E = 'empty', R = 'refused';
+  const F = 'found',
+    E = 'empty',
+    R = 'refused';
   // class, uid, then what: nobody, the taker, a ticket taker of B, a dispatcher of A, a clerk (post 3) of A, the master key
   const rows: [string, string, Seen, Seen, Seen, Seen, Seen, Seen][] = [
     ['Institution', 'insA', R, F, E, F, F, F],
@@ -170,7 +184,13 @@ describe('reads: a record of institution A asked for by its uid', () => {
     expect((await ask('none', 'GET', path)).status).toBe(403);
     expect((await find('other', 'Ticket', { institutionId: 'insA' }, '&count=1&limit=0')).json).toEqual({ results: [], count: 0 });
     const pointer = (cls: string, uid: string) => ({ __type: 'Pointer', className: cls, objectId: id(cls, uid) });
-    await record('Report', { uid: 'reportPtr', institutionId: 'insA', senderId: 'taker', mine: pointer('TheOld', 'elderA'), theirs: pointer('TheOld', 'elderB') });
+    await record('Report', {
+      uid: 'reportPtr',
+      institutionId: 'insA',
+      senderId: 'taker',
+      mine: pointer('TheOld', 'elderA'),
+      theirs: pointer('TheOld', 'elderB'),
+    });
     const [included] = (await find('taker', 'Report', { uid: 'reportPtr' }, '&include=mine,theirs')).json.results as Record<string, unknown>[];
     expect(included.mine).toMatchObject({ uid: 'elderA' });
     expect(included.theirs).toEqual(pointer('TheOld', 'elderB'));
@@ -179,10 +199,18 @@ describe('reads: a record of institution A asked for by its uid', () => {
 
   test('without a session: the password reset finds a ticket taker by number, with her phone and nothing else', async () => {
     const res = await find('none', 'Staff', { staffNumber: '8001', isDelete: false, post: 4 }, '&limit=1');
-    expect(res.json.results).toEqual([{ objectId: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), staffNumber: '8001', phoneNumber: '13800008001' }]);
+    expect(res.json.results).toEqual([
+      { objectId: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), staffNumber: '8001', phoneNumber: '13800008001' },
+    ]);
     // a dispatcher's phone, a question by another field, a probe on a hidden field, all staff
     for (const where of [{ staffNumber: '1001' }]) expect((await find('none', 'Staff', where)).json).toEqual({ results: [] });
-    for (const where of [{ uid: 'taker' }, { staffNumber: '8001', name: { $regex: '^t' } }, {}, { staffNumber: { $ne: 'x' } }, { $or: [{ staffNumber: '8001' }] }]) {
+    for (const where of [
+      { uid: 'taker' },
+      { staffNumber: '8001', name: { $regex: '^t' } },
+      {},
+      { staffNumber: { $ne: 'x' } },
+      { $or: [{ staffNumber: '8001' }] },
+    ]) {
       expect((await find('none', 'Staff', where)).status).toBe(403);
     }
   });
@@ -198,38 +226,147 @@ describe('reads: a record of institution A asked for by its uid', () => {
 });
 
 describe('writes', () => {
-  interface Write { name: string; who: Who; method: 'POST' | 'PUT' | 'DELETE'; path: () => string; body: () => Record<string, unknown>; allowed: boolean; where?: object }
+  interface Write {
+    name: string;
+    who: Who;
+    method: 'POST' | 'PUT' | 'DELETE';
+    path: () => string;
+    body: () => Record<string, unknown>;
+    allowed: boolean;
+    where?: object;
+  }
   const put = (cls: string, uid: string) => () => `/1.1/classes/${cls}/${id(cls, uid)}`;
   const post = (cls: string) => () => `/1.1/classes/${cls}`;
-  const w = (name: string, who: Who, method: Write['method'], path: () => string, body: Record<string, unknown> | (() => Record<string, unknown>), allowed: boolean): Write =>
-    ({ name, who, method, path, body: typeof body === 'function' ? body : () => body, allowed });
+  const w = (
+    name: string,
+    who: Who,
+    method: Write['method'],
+    path: () => string,
+    body: Record<string, unknown> | (() => Record<string, unknown>),
+    allowed: boolean,
+  ): Write => ({ name, who, method, path, body: typeof body === 'function' ? body : () => body, allowed });
   const completion = { progress: 4, serviceStatus: 2, normal: true, serviceFinishTime: now };
 
   // each flow of the app, as it writes, must pass
   const flows: Write[] = [
     w('take a pool ticket of her community', 'taker', 'PUT', put('Ticket', 't-pool-taker'), { staffId: 'taker', progress: 3 }, true),
     w('take a ticket dispatched to her', 'taker', 'PUT', put('Ticket', 't-dispatched'), { progress: 3 }, true),
-    w('start the service with the photo', 'taker', 'PUT', put('Ticket', 't-start'), () => ({ serviceStatus: 1, serviceStartPic: photo, serviceStartTime: now }), true),
-    w('complete, collecting the price in cash', 'taker', 'PUT', put('Ticket', 't-cash'), { ...completion, payMethod: 1, payStatus: 2, payment: 25, payTime: now }, true),
+    w(
+      'start the service with the photo',
+      'taker',
+      'PUT',
+      put('Ticket', 't-start'),
+      () => ({ serviceStatus: 1, serviceStartPic: photo, serviceStartTime: now }),
+      true,
+    ),
+    w(
+      'complete, collecting the price in cash',
+      'taker',
+      'PUT',
+      put('Ticket', 't-cash'),
+      { ...completion, payMethod: 1, payStatus: 2, payment: 25, payTime: now },
+      true,
+    ),
     w('complete a ticket paid online', 'taker', 'PUT', put('Ticket', 't-online'), completion, true),
-    w('the voice note and the remark beside the completion', 'taker', 'PUT', put('Ticket', 't-online'), () => ({ staffMessage: photo, content: '工单已完成：无' }), true),
+    w(
+      'the voice note and the remark beside the completion',
+      'taker',
+      'PUT',
+      put('Ticket', 't-online'),
+      () => ({ staffMessage: photo, content: '工单已完成：无' }),
+      true,
+    ),
     w('the position after the completion', 'taker', 'PUT', put('Ticket', 't-online'), { finishCoordinate: '{}' }, true),
     w('a completion photo', 'taker', 'POST', post('TicketPicture'), () => ({ uid: 'new-pic', ticketId: 't-in-service', picture: photo }), true),
-    w('the completion remark', 'taker', 'POST', post('TicketRemarks'), { uid: 'new-rem', ticketId: 't-in-service', content: 'x', staffId: 'taker', time: now }, true),
+    w(
+      'the completion remark',
+      'taker',
+      'POST',
+      post('TicketRemarks'),
+      { uid: 'new-rem', ticketId: 't-in-service', content: 'x', staffId: 'taker', time: now },
+      true,
+    ),
     w('her push client', 'taker', 'POST', post('PushClient'), { uid: 'new-push', staffId: 'taker', clientId: 'c', userType: 4 }, true),
     w('her position', 'taker', 'POST', post('StaffPosition'), { uid: 'new-pos', staffId: 'taker', coordinate: '{}' }, true),
-    w('a handling record of a warning', 'taker', 'POST', post('WarningHandleRecord'), { uid: 'new-h', infoId: 'warnA', time: now, staffId: 'taker', detail: '标记为已忽略。', status: 2 }, true),
+    w(
+      'a handling record of a warning',
+      'taker',
+      'POST',
+      post('WarningHandleRecord'),
+      { uid: 'new-h', infoId: 'warnA', time: now, staffId: 'taker', detail: '标记为已忽略。', status: 2 },
+      true,
+    ),
     w('the warning ignored', 'taker', 'PUT', put('WarningInfo', 'warnA'), { status: 2 }, true),
     w('a processed warning processed again', 'taker', 'PUT', put('WarningInfo', 'warnDone'), { status: 1 }, true),
-    w('a report', 'taker', 'POST', post('Report'), { uid: 'new-r', institutionId: 'insA', communityId: 'cA1', warningHandleRecordId: 'h2', title: 't', priority: 3, time: now, senderId: 'taker', receiverIds: 'dispatcher' }, true),
-    w('a report picture', 'taker', 'POST', post('ReportPicture'), () => ({ uid: 'new-rp', reportId: 'reportA', picture: photo, description: '' }), true),
-    w('her report edited', 'taker', 'PUT', put('Report', 'reportA'), { title: 'u', communityId: 'cA2', priority: 2, receiverIds: 'dispatcher', content: '' }, true),
+    w(
+      'a report',
+      'taker',
+      'POST',
+      post('Report'),
+      {
+        uid: 'new-r',
+        institutionId: 'insA',
+        communityId: 'cA1',
+        warningHandleRecordId: 'h2',
+        title: 't',
+        priority: 3,
+        time: now,
+        senderId: 'taker',
+        receiverIds: 'dispatcher',
+      },
+      true,
+    ),
+    w(
+      'a report picture',
+      'taker',
+      'POST',
+      post('ReportPicture'),
+      () => ({ uid: 'new-rp', reportId: 'reportA', picture: photo, description: '' }),
+      true,
+    ),
+    w(
+      'her report edited',
+      'taker',
+      'PUT',
+      put('Report', 'reportA'),
+      { title: 'u', communityId: 'cA2', priority: 2, receiverIds: 'dispatcher', content: '' },
+      true,
+    ),
     w('a picture of her report removed', 'taker', 'PUT', put('ReportPicture', 'rpA'), { isDelete: true }, true),
     w('her report deleted', 'taker', 'PUT', put('Report', 'reportA'), { isDelete: true }, true),
-    w('affair feedback', 'taker', 'POST', post('AffairHistory'), { uid: 'new-ah', institutionId: 'insA', communityId: 'cA1', affairPlanId: 'planA', executeTime: now, status: 3, executorId: 'taker' }, true),
-    w('an affair feedback picture', 'taker', 'POST', post('AffairHistoryPicture'), () => ({ uid: 'new-ahp', affairHistoryId: 'histA', picture: photo, description: '' }), true),
+    w(
+      'affair feedback',
+      'taker',
+      'POST',
+      post('AffairHistory'),
+      { uid: 'new-ah', institutionId: 'insA', communityId: 'cA1', affairPlanId: 'planA', executeTime: now, status: 3, executorId: 'taker' },
+      true,
+    ),
+    w(
+      'an affair feedback picture',
+      'taker',
+      'POST',
+      post('AffairHistoryPicture'),
+      () => ({ uid: 'new-ahp', affairHistoryId: 'histA', picture: photo, description: '' }),
+      true,
+    ),
     w('learning progress', 'taker', 'PUT', put('LearningHistory', 'lhA'), { history: '{}', finishLessonCount: 1, progress: 50, score: 60 }, true),
-    w('an exam application', 'taker', 'POST', post('CourseExam'), { uid: 'new-ex', institutionId: 'insA', courseId: 'course', learningHistoryId: 'lhA', studentId: 'taker', applyTime: now, examinerId: 'dispatcher' }, true),
+    w(
+      'an exam application',
+      'taker',
+      'POST',
+      post('CourseExam'),
+      {
+        uid: 'new-ex',
+        institutionId: 'insA',
+        courseId: 'course',
+        learningHistoryId: 'lhA',
+        studentId: 'taker',
+        applyTime: now,
+        examinerId: 'dispatcher',
+      },
+      true,
+    ),
     w('her display name and portrait', 'taker', 'PUT', put('Staff', 'taker'), () => ({ name: '王', portrait: photo }), true),
     w('a save with nothing changed', 'taker', 'PUT', put('Ticket', 't-read'), {}, true),
     w('the platform places a ticket', 'master', 'POST', post('Ticket'), { uid: 'placed', progress: 1 }, true),
@@ -238,51 +375,125 @@ describe('writes', () => {
 
   // the attacks on the public key, and a staff member reaching beyond what is hers, must fail
   const attacks: Write[] = [
-    ...['Institution', 'Staff', 'TheOld', 'TheOldBonus', 'Ticket', 'WarningInfo', 'Report', 'PushClient', 'BonusPayRecord', 'CourseExam', 'AppRelease']
-      .flatMap((cls) => [w(`nobody creates a ${cls}`, 'none', 'POST', post(cls), { uid: `forged-${cls}` }, false)]),
+    ...[
+      'Institution',
+      'Staff',
+      'TheOld',
+      'TheOldBonus',
+      'Ticket',
+      'WarningInfo',
+      'Report',
+      'PushClient',
+      'BonusPayRecord',
+      'CourseExam',
+      'AppRelease',
+    ].flatMap((cls) => [w(`nobody creates a ${cls}`, 'none', 'POST', post(cls), { uid: `forged-${cls}` }, false)]),
     w('nobody changes a ticket', 'none', 'PUT', put('Ticket', 't-read'), { progress: 1 }, false),
     w('nobody deletes a ticket', 'none', 'DELETE', put('Ticket', 't-read'), {}, false),
     w('nobody sets a points balance', 'none', 'PUT', put('TheOldBonus', 'bonusA'), { remainderBonus: 999999 }, false),
     w('a staff member sets a points balance', 'taker', 'PUT', put('TheOldBonus', 'bonusA'), { remainderBonus: 999999 }, false),
-    w('a staff member forges a ticket', 'taker', 'POST', post('Ticket'), { uid: 'forged', institutionId: 'insA', staffId: 'taker', progress: 3, serviceStatus: 1, payChannel: 2, payStatus: 1, bonusPrice: 0 }, false),
+    w(
+      'a staff member forges a ticket',
+      'taker',
+      'POST',
+      post('Ticket'),
+      { uid: 'forged', institutionId: 'insA', staffId: 'taker', progress: 3, serviceStatus: 1, payChannel: 2, payStatus: 1, bonusPrice: 0 },
+      false,
+    ),
     w("a staff member resets a paid ticket's payStatus", 'taker', 'PUT', put('Ticket', 't-done'), { payStatus: 1 }, false),
     w('a staff member removes the payment mark', 'taker', 'PUT', put('Ticket', 't-done'), { bonusPayId: { __op: 'Delete' } }, false),
     w('a staff member deletes a payment record', 'taker', 'DELETE', put('BonusPayRecord', 'payA'), {}, false),
     w("a staff member rewrites a colleague's phone", 'taker', 'PUT', put('Staff', 'colleague'), { phoneNumber: '13999999999' }, false),
     w('a staff member rewrites her own phone', 'taker', 'PUT', put('Staff', 'taker'), { phoneNumber: '13999999999' }, false),
     w('a staff member raises her own post', 'taker', 'PUT', put('Staff', 'taker'), { post: 1 }, false),
-    w("a staff member renames a colleague", 'taker', 'PUT', put('Staff', 'colleague'), { name: 'x' }, false),
+    w('a staff member renames a colleague', 'taker', 'PUT', put('Staff', 'colleague'), { name: 'x' }, false),
     w('a staff member takes over a ticket another holds', 'taker', 'PUT', put('Ticket', 't-held'), { staffId: 'taker', progress: 3 }, false),
-    w("a staff member takes a colleague's dispatched ticket", 'taker', 'PUT', put('Ticket', 't-dispatched-colleague'), { staffId: 'taker', progress: 3 }, false),
+    w(
+      "a staff member takes a colleague's dispatched ticket",
+      'taker',
+      'PUT',
+      put('Ticket', 't-dispatched-colleague'),
+      { staffId: 'taker', progress: 3 },
+      false,
+    ),
     w('a staff member marks an unpaid ticket paid', 'taker', 'PUT', put('Ticket', 't-unpaid'), { payStatus: 2 }, false),
     w('a completion that skips an unpaid door fee', 'taker', 'PUT', put('Ticket', 't-unpaid'), completion, false),
-    w('a cash completion of another amount', 'taker', 'PUT', put('Ticket', 't-cash-wrong'), { ...completion, payMethod: 1, payStatus: 2, payment: 1, payTime: now }, false),
+    w(
+      'a cash completion of another amount',
+      'taker',
+      'PUT',
+      put('Ticket', 't-cash-wrong'),
+      { ...completion, payMethod: 1, payStatus: 2, payment: 1, payTime: now },
+      false,
+    ),
     w('a ticket moved back to the pool', 'taker', 'PUT', put('Ticket', 't-in-service'), { progress: 1 }, false),
     w('a pool ticket of a community not hers', 'taker', 'PUT', put('Ticket', 't-pool-cA2'), { staffId: 'taker', progress: 3 }, false),
-    w('a pool ticket taken by a dispatcher (not a ticket taker)', 'dispatcher', 'PUT', put('Ticket', 't-pool-dispatcher'), { staffId: 'dispatcher', progress: 3 }, false),
+    w(
+      'a pool ticket taken by a dispatcher (not a ticket taker)',
+      'dispatcher',
+      'PUT',
+      put('Ticket', 't-pool-dispatcher'),
+      { staffId: 'dispatcher', progress: 3 },
+      false,
+    ),
     w('a pool ticket taken by a clerk (post 3)', 'clerk', 'PUT', put('Ticket', 't-pool-clerk'), { staffId: 'clerk', progress: 3 }, false),
     w("another institution's staff takes a pool ticket", 'other', 'PUT', put('Ticket', 't-pool-other'), { staffId: 'other', progress: 3 }, false),
     w('a staff member restores a removed institution', 'taker', 'PUT', put('Institution', 'insGone'), { isDelete: false }, false),
     w('a staff member opens the pool of her institution', 'taker', 'PUT', put('Institution', 'insA'), { ticketOpen: false }, false),
-    w("a push client under a colleague's staffId", 'taker', 'POST', post('PushClient'), { uid: 'steal', staffId: 'colleague', clientId: 'mine', userType: 4 }, false),
+    w(
+      "a push client under a colleague's staffId",
+      'taker',
+      'POST',
+      post('PushClient'),
+      { uid: 'steal', staffId: 'colleague', clientId: 'mine', userType: 4 },
+      false,
+    ),
     w("a colleague's push client pointed at her device", 'taker', 'PUT', put('PushClient', 'pushCol'), { clientId: 'mine' }, false),
     w("a colleague's position rewritten", 'taker', 'PUT', put('StaffPosition', 'posCol'), { coordinate: '{"longitude":1,"latitude":2}' }, false),
     w("another institution's warning handled", 'taker', 'PUT', put('WarningInfo', 'warnB'), { status: 2 }, false),
     w('a processed warning set back to ignored', 'taker', 'PUT', put('WarningInfo', 'warnDone'), { status: 2 }, false),
-    w('a handling record in a colleague\'s name', 'taker', 'POST', post('WarningHandleRecord'), { uid: 'h-forged', staffId: 'colleague' }, false),
+    w("a handling record in a colleague's name", 'taker', 'POST', post('WarningHandleRecord'), { uid: 'h-forged', staffId: 'colleague' }, false),
     w("a colleague's report edited", 'taker', 'PUT', put('Report', 'reportCol'), { title: 'x' }, false),
     w("a picture added to a colleague's report", 'taker', 'POST', post('ReportPicture'), { uid: 'rp-forged', reportId: 'reportCol' }, false),
     w('a report under a uid in use', 'taker', 'POST', post('Report'), { uid: 'reportCol', institutionId: 'insA', senderId: 'taker' }, false),
-    w("feedback on a colleague's affair", 'taker', 'POST', post('AffairHistory'), { uid: 'ah-forged', affairPlanId: 'planCol', executorId: 'taker', status: 1 }, false),
+    w(
+      "feedback on a colleague's affair",
+      'taker',
+      'POST',
+      post('AffairHistory'),
+      { uid: 'ah-forged', affairPlanId: 'planCol', executorId: 'taker', status: 1 },
+      false,
+    ),
     w("a colleague's learning progress", 'taker', 'PUT', put('LearningHistory', 'lhCol'), { score: 100 }, false),
-    w('an exam application on a colleague\'s assignment', 'taker', 'POST', post('CourseExam'), { uid: 'ex-forged', institutionId: 'insA', learningHistoryId: 'lhCol', studentId: 'taker' }, false),
+    w(
+      "an exam application on a colleague's assignment",
+      'taker',
+      'POST',
+      post('CourseExam'),
+      { uid: 'ex-forged', institutionId: 'insA', learningHistoryId: 'lhCol', studentId: 'taker' },
+      false,
+    ),
     w('an exam score set by the student', 'taker', 'PUT', put('CourseExam', 'examA'), { scoreStatus: 2, score: 100 }, false),
     w('a course catalogue rewritten', 'taker', 'PUT', put('Course', 'course'), { catalog: '[]' }, false),
     w('a release published', 'taker', 'POST', post('AppRelease'), { uid: 'r', type: 2, version: '99.0.0' }, false),
-    w('a record with an ACL of her own choosing', 'taker', 'POST', post('StaffPosition'), { uid: 'acl', staffId: 'taker', coordinate: '{}', ACL: { '*': { read: true, write: true } } }, false),
+    w(
+      'a record with an ACL of her own choosing',
+      'taker',
+      'POST',
+      post('StaffPosition'),
+      { uid: 'acl', staffId: 'taker', coordinate: '{}', ACL: { '*': { read: true, write: true } } },
+      false,
+    ),
     w('a record deleted by a staff member', 'taker', 'DELETE', put('Report', 'reportCol'), {}, false),
     w("a save with nothing changed of another institution's ticket", 'other', 'PUT', put('Ticket', 't-read'), {}, false),
-    w('a removed staff member of another post writes', 'clerk', 'POST', post('StaffPosition'), { uid: 'clerk-pos', staffId: 'clerk', coordinate: '{}' }, false),
+    w(
+      'a removed staff member of another post writes',
+      'clerk',
+      'POST',
+      post('StaffPosition'),
+      { uid: 'clerk-pos', staffId: 'clerk', coordinate: '{}' },
+      false,
+    ),
   ];
 
   test.each([...flows, ...attacks].map((c) => [c.name, c] as const))('%s', async (_name, c) => {
@@ -303,16 +514,17 @@ describe('writes', () => {
         { method: 'GET', path: '/1.1/classes/TheOld', params: { where: { uid: 'elderA' }, keys: 'uid' } },
       ],
     });
-    expect(res.json).toMatchObject([
-      { error: { code: 119 } },
-      { success: { results: [] } },
-      { success: { results: [{ uid: 'elderA' }] } },
-    ]);
+    expect(res.json).toMatchObject([{ error: { code: 119 } }, { success: { results: [] } }, { success: { results: [{ uid: 'elderA' }] } }]);
     expect((await getObject(db(), 'TheOldBonus', id('TheOldBonus', 'bonusB')))!.remainderBonus).toBe(100);
   });
 
   test('a record with an ACL is read and changed only by those it names', async () => {
-    await record('StaffPosition', { uid: 'aclPos', staffId: 'taker', coordinate: '{}', ACL: { [(await logIn(db(), '8002', 'secret1')).objectId]: { read: true, write: true } } });
+    await record('StaffPosition', {
+      uid: 'aclPos',
+      staffId: 'taker',
+      coordinate: '{}',
+      ACL: { [(await logIn(db(), '8002', 'secret1')).objectId]: { read: true, write: true } },
+    });
     expect((await find('taker', 'StaffPosition', { uid: 'aclPos' })).json).toEqual({ results: [] });
     expect((await ask('taker', 'PUT', `/1.1/classes/StaffPosition/${id('StaffPosition', 'aclPos')}`, { coordinate: 'x' })).status).toBe(403);
     expect((await find('master', 'StaffPosition', { uid: 'aclPos' })).json.results).toHaveLength(1);
@@ -322,10 +534,28 @@ describe('writes', () => {
 describe('cloud functions', () => {
   const run = (who: Who, name: string, params: object) => ask(who, 'POST', `/1.1/functions/${name}`, params);
   test.each<[string, Who, string, object, boolean]>([
-    ['the holder announces her started service', 'taker', 'ticketServiceStartPush', { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' }, true],
+    [
+      'the holder announces her started service',
+      'taker',
+      'ticketServiceStartPush',
+      { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' },
+      true,
+    ],
     ['nobody announces a service', 'none', 'ticketServiceStartPush', { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' }, false],
-    ["a colleague announces the holder's service", 'colleague', 'ticketServiceStartPush', { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' }, false],
-    ['another institution announces it', 'other', 'ticketServiceStartPush', { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' }, false],
+    [
+      "a colleague announces the holder's service",
+      'colleague',
+      'ticketServiceStartPush',
+      { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' },
+      false,
+    ],
+    [
+      'another institution announces it',
+      'other',
+      'ticketServiceStartPush',
+      { institutionId: 'insA', communityId: 'cA1', ticketId: 't-in-service' },
+      false,
+    ],
     ["a staff member asks for an elder's camera", 'taker', 'getTheOldCamera', { oldManId: 'elderA' }, true],
     ["nobody asks for an elder's camera", 'none', 'getTheOldCamera', { oldManId: 'elderA' }, false],
   ])('%s', async (_name, who, fn, params, allowed) => {

@@ -46,9 +46,13 @@ export interface ClassRule {
 export const inClass = (className: string, key: string, where: Where): Where => ({ $inClass: { className, key, where } });
 
 const institution = (me: StaffMember): Where => ({ institutionId: me.institutionId });
-const ofInstitution = (className: string) => (me: StaffMember): Where => ({ $inClass: { className, key: 'uid', where: institution(me) } });
+const ofInstitution =
+  (className: string) =>
+  (me: StaffMember): Where => ({ $inClass: { className, key: 'uid', where: institution(me) } });
 const anySession = (): Where => ({});
-const ownBy = (field: string) => (me: StaffMember): Where => ({ [field]: me.uid });
+const ownBy =
+  (field: string) =>
+  (me: StaffMember): Where => ({ [field]: me.uid });
 /** the elderly people of the institution's communities (TheOld carries only its community) */
 const elders = (me: StaffMember): Where => ({ communityId: ofInstitution('Community')(me) });
 const notStarted = { $in: [0, null] };
@@ -59,8 +63,14 @@ const text: ValueCheck = (v) => typeof v === 'string';
 const number: ValueCheck = (v) => typeof v === 'number' && Number.isFinite(v);
 const date: ValueCheck = (v) => isPlainObject(v) && v.__type === 'Date' && typeof v.iso === 'string';
 const file: ValueCheck = (v) => isPlainObject(v) && v.__type === 'File' && typeof v.objectId === 'string';
-const is = (expected: unknown): ValueCheck => (v) => v === expected;
-const oneOf = (...values: unknown[]): ValueCheck => (v) => values.includes(v);
+const is =
+  (expected: unknown): ValueCheck =>
+  (v) =>
+    v === expected;
+const oneOf =
+  (...values: unknown[]): ValueCheck =>
+  (v) =>
+    values.includes(v);
 const me: ValueCheck = (v, m) => v === m.uid;
 const myInstitution: ValueCheck = (v, m) => v === m.institutionId;
 /** a record's own id, made by the app */
@@ -75,9 +85,7 @@ const uid: ValueCheck = (v) => typeof v === 'string' && v.length > 0 && v.length
 function takeable(fields: Fields, m: StaffMember): Where {
   const untaken = { institutionId: m.institutionId, progress: { $in: [1, 2] }, serviceStatus: notStarted };
   if (!('staffId' in fields)) return { ...untaken, staffId: m.uid };
-  const pool = m.post === TICKET_TAKER_POST && m.ticketOpen
-    ? [{ staffId: { $in: [null, ''] }, communityId: { $in: m.communityIds } }]
-    : [];
+  const pool = m.post === TICKET_TAKER_POST && m.ticketOpen ? [{ staffId: { $in: [null, ''] }, communityId: { $in: m.communityIds } }] : [];
   return { ...untaken, $or: [{ staffId: m.uid }, ...pool] };
 }
 
@@ -104,14 +112,20 @@ const ticketWrites: Write[] = [
   {
     name: 'completion',
     fields: {
-      progress: is(4), serviceStatus: is(2), normal: is(true), serviceFinishTime: date,
-      payMethod: oneOf(1, 2), payStatus: is(2), payment: number, payTime: date,
-      staffMessage: file, content: text, finishCoordinate: text,
+      progress: is(4),
+      serviceStatus: is(2),
+      normal: is(true),
+      serviceFinishTime: date,
+      payMethod: oneOf(1, 2),
+      payStatus: is(2),
+      payment: number,
+      payTime: date,
+      staffMessage: file,
+      content: text,
+      finishCoordinate: text,
     },
     required: ['progress', 'serviceStatus'],
-    check: (f) => (isCash(f)
-      ? f.payMethod === 1 && 'payment' in f && 'payTime' in f
-      : !('payment' in f) && !('payTime' in f) && f.payMethod !== 1),
+    check: (f) => (isCash(f) ? f.payMethod === 1 && 'payment' in f && 'payTime' in f : !('payment' in f) && !('payTime' in f) && f.payMethod !== 1),
     record: completable,
   },
   {
@@ -148,21 +162,25 @@ export const accessRules: Record<string, ClassRule> = {
   Ticket: { read: institution, update: ticketWrites },
   TicketPicture: {
     read: (m) => ({ ticketId: ofInstitution('Ticket')(m) }),
-    create: [{
-      name: 'completion photo',
-      fields: { uid, ticketId: text, picture: file },
-      required: ['ticketId', 'picture'],
-      refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: 1 } }],
-    }],
+    create: [
+      {
+        name: 'completion photo',
+        fields: { uid, ticketId: text, picture: file },
+        required: ['ticketId', 'picture'],
+        refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: 1 } }],
+      },
+    ],
   },
   TicketRemarks: {
     read: (m) => ({ ticketId: ofInstitution('Ticket')(m) }),
-    create: [{
-      name: 'completion remark',
-      fields: { uid, ticketId: text, content: text, staffId: me, time: date },
-      required: ['ticketId', 'staffId'],
-      refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: { $in: [1, 2] } } }],
-    }],
+    create: [
+      {
+        name: 'completion remark',
+        fields: { uid, ticketId: text, content: text, staffId: me, time: date },
+        required: ['ticketId', 'staffId'],
+        refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: { $in: [1, 2] } } }],
+      },
+    ],
   },
   PushClient: {
     read: ownBy('staffId'),
@@ -177,12 +195,14 @@ export const accessRules: Record<string, ClassRule> = {
   WarningInfo: {
     read: institution,
     // a processed warning stays processed
-    update: [{
-      name: 'handling',
-      fields: { status: oneOf(1, 2) },
-      required: ['status'],
-      record: (f, m) => ({ ...institution(m), ...(f.status === 2 ? { status: { $ne: 1 } } : {}) }),
-    }],
+    update: [
+      {
+        name: 'handling',
+        fields: { status: oneOf(1, 2) },
+        required: ['status'],
+        record: (f, m) => ({ ...institution(m), ...(f.status === 2 ? { status: { $ne: 1 } } : {}) }),
+      },
+    ],
   },
   SmartDevice: { read: (m) => ({ oldManId: inClass('TheOld', 'uid', elders(m)) }) },
   DeviceModel: { read: anySession },
@@ -192,91 +212,132 @@ export const accessRules: Record<string, ClassRule> = {
   WarningHandleRecord: {
     // a report from the work tab writes one without a warning
     read: (m) => ({ $or: [{ infoId: ofInstitution('WarningInfo')(m) }, { staffId: ofInstitution('Staff')(m) }] }),
-    create: [{
-      name: 'handling record',
-      fields: { uid, infoId: text, time: date, staffId: me, detail: text, status: oneOf(1, 2) },
-      required: ['staffId'],
-      refers: (f, m) => (f.infoId === undefined ? [] : [{ className: 'WarningInfo', where: { uid: f.infoId, ...institution(m) } }]),
-    }],
+    create: [
+      {
+        name: 'handling record',
+        fields: { uid, infoId: text, time: date, staffId: me, detail: text, status: oneOf(1, 2) },
+        required: ['staffId'],
+        refers: (f, m) => (f.infoId === undefined ? [] : [{ className: 'WarningInfo', where: { uid: f.infoId, ...institution(m) } }]),
+      },
+    ],
   },
   Report: {
     read: institution,
-    create: [{
-      name: 'report',
-      fields: {
-        uid, institutionId: myInstitution, communityId: text, warningHandleRecordId: text, title: text, content: text,
-        priority: number, time: date, senderId: me, receiverIds: text, record: file, isDelete: is(false),
+    create: [
+      {
+        name: 'report',
+        fields: {
+          uid,
+          institutionId: myInstitution,
+          communityId: text,
+          warningHandleRecordId: text,
+          title: text,
+          content: text,
+          priority: number,
+          time: date,
+          senderId: me,
+          receiverIds: text,
+          record: file,
+          isDelete: is(false),
+        },
+        required: ['institutionId', 'senderId'],
+        refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
       },
-      required: ['institutionId', 'senderId'],
-      refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
-    }],
-    update: [{
-      name: 'report',
-      fields: { title: text, communityId: text, priority: number, receiverIds: text, content: text, isDelete: is(true) },
-      record: (_, m) => ({ senderId: m.uid, ...institution(m) }),
-      refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
-    }],
+    ],
+    update: [
+      {
+        name: 'report',
+        fields: { title: text, communityId: text, priority: number, receiverIds: text, content: text, isDelete: is(true) },
+        record: (_, m) => ({ senderId: m.uid, ...institution(m) }),
+        refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
+      },
+    ],
   },
   ReportPicture: {
     read: (m) => ({ reportId: ofInstitution('Report')(m) }),
-    create: [{
-      name: 'report picture',
-      fields: { uid, reportId: text, picture: file, description: text },
-      required: ['reportId'],
-      refers: (f, m) => [{ className: 'Report', where: { uid: f.reportId, senderId: m.uid } }],
-    }],
-    update: [{
-      name: 'report picture',
-      fields: { isDelete: is(true), description: text },
-      record: (_, m) => ({ reportId: inClass('Report', 'uid', { senderId: m.uid }) }),
-    }],
+    create: [
+      {
+        name: 'report picture',
+        fields: { uid, reportId: text, picture: file, description: text },
+        required: ['reportId'],
+        refers: (f, m) => [{ className: 'Report', where: { uid: f.reportId, senderId: m.uid } }],
+      },
+    ],
+    update: [
+      {
+        name: 'report picture',
+        fields: { isDelete: is(true), description: text },
+        record: (_, m) => ({ reportId: inClass('Report', 'uid', { senderId: m.uid }) }),
+      },
+    ],
   },
   ReportFeedback: { read: (m) => ({ reportId: ofInstitution('Report')(m) }) },
   AffairPlan: { read: institution },
   AffairPlanPicture: { read: (m) => ({ affairPlanId: ofInstitution('AffairPlan')(m) }) },
   AffairHistory: {
     read: institution,
-    create: [{
-      name: 'affair feedback',
-      fields: {
-        uid, institutionId: myInstitution, communityId: text, affairPlanId: text, executeTime: date,
-        status: oneOf(1, 2, 3), description: text, record: file, executorId: me,
+    create: [
+      {
+        name: 'affair feedback',
+        fields: {
+          uid,
+          institutionId: myInstitution,
+          communityId: text,
+          affairPlanId: text,
+          executeTime: date,
+          status: oneOf(1, 2, 3),
+          description: text,
+          record: file,
+          executorId: me,
+        },
+        required: ['affairPlanId', 'executorId', 'status'],
+        refers: (f, m) => [{ className: 'AffairPlan', where: { uid: f.affairPlanId, executorId: m.uid } }],
       },
-      required: ['affairPlanId', 'executorId', 'status'],
-      refers: (f, m) => [{ className: 'AffairPlan', where: { uid: f.affairPlanId, executorId: m.uid } }],
-    }],
+    ],
   },
   AffairHistoryPicture: {
     read: (m) => ({ affairHistoryId: ofInstitution('AffairHistory')(m) }),
-    create: [{
-      name: 'affair feedback picture',
-      fields: { uid, affairHistoryId: text, picture: file, description: text },
-      required: ['affairHistoryId'],
-      refers: (f, m) => [{ className: 'AffairHistory', where: { uid: f.affairHistoryId, executorId: m.uid } }],
-    }],
+    create: [
+      {
+        name: 'affair feedback picture',
+        fields: { uid, affairHistoryId: text, picture: file, description: text },
+        required: ['affairHistoryId'],
+        refers: (f, m) => [{ className: 'AffairHistory', where: { uid: f.affairHistoryId, executorId: m.uid } }],
+      },
+    ],
   },
   LearningHistory: {
     read: institution,
-    update: [{
-      name: 'learning progress',
-      fields: { history: text, finishLessonCount: number, progress: number, score: number },
-      record: (_, m) => ownBy('staffId')(m),
-    }],
+    update: [
+      {
+        name: 'learning progress',
+        fields: { history: text, finishLessonCount: number, progress: number, score: number },
+        record: (_, m) => ownBy('staffId')(m),
+      },
+    ],
   },
   Course: { read: anySession },
   PurchaseHistory: { read: institution },
   CourseExaminer: { read: (m) => ({ purchaseHistoryId: ofInstitution('PurchaseHistory')(m) }) },
   CourseExam: {
     read: institution,
-    create: [{
-      name: 'exam application',
-      fields: {
-        uid, institutionId: myInstitution, courseId: text, learningHistoryId: text, studentId: me,
-        applyTime: date, examinerId: text, scoreStatus: is(1),
+    create: [
+      {
+        name: 'exam application',
+        fields: {
+          uid,
+          institutionId: myInstitution,
+          courseId: text,
+          learningHistoryId: text,
+          studentId: me,
+          applyTime: date,
+          examinerId: text,
+          scoreStatus: is(1),
+        },
+        required: ['institutionId', 'learningHistoryId', 'studentId'],
+        refers: (f, m) => [{ className: 'LearningHistory', where: { uid: f.learningHistoryId, staffId: m.uid } }],
       },
-      required: ['institutionId', 'learningHistoryId', 'studentId'],
-      refers: (f, m) => [{ className: 'LearningHistory', where: { uid: f.learningHistoryId, staffId: m.uid } }],
-    }],
+    ],
   },
   AppRelease: { read: anySession },
 };

@@ -4,10 +4,11 @@ import { ErrorCode, StoreError } from './errors.ts';
 
 export const maxAnswerBytes = 8 * 1024 * 1024;
 
-export const answerTooLarge = (): StoreError => new StoreError(
-  ErrorCode.objectTooLarge,
-  `The answer would be larger than ${maxAnswerBytes / 1024 / 1024} MB; ask for fewer records (limit) or fields (keys).`,
-);
+export const answerTooLarge = (): StoreError =>
+  new StoreError(
+    ErrorCode.objectTooLarge,
+    `The answer would be larger than ${maxAnswerBytes / 1024 / 1024} MB; ask for fewer records (limit) or fields (keys).`,
+  );
 
 export function checkAnswerSize(json: string): void {
   if (json.length > maxAnswerBytes || Buffer.byteLength(json) > maxAnswerBytes) throw answerTooLarge();

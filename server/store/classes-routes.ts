@@ -5,16 +5,12 @@ import type { PlatformContext } from '../context.ts';
 import type { Db } from './db.ts';
 import type { StoreEnv } from './auth.ts';
 import { ErrorCode, StoreError, invalidQuery } from './errors.ts';
-import {
-  countObjects, createObjectReturning, deleteObject, findObjectsJson, getObjectJson, updateObjectReturning, type Fields,
-} from './objects.ts';
+import { countObjects, createObjectReturning, deleteObject, findObjectsJson, getObjectJson, updateObjectReturning, type Fields } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
 import type { Principal } from './principal.ts';
 import { principalOfRequest } from './users.ts';
-import {
-  authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate,
-} from './access-check.ts';
+import { authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate } from './access-check.ts';
 import { checkAnswerSize } from './answer-size.ts';
 
 export type Params = Record<string, unknown>;
@@ -74,7 +70,10 @@ function intParam(name: string, value: unknown): number | undefined {
 function listParam(name: string, value: unknown): string[] | undefined {
   if (value === undefined || value === '') return undefined;
   if (typeof value !== 'string') throw invalidQuery(`${name} must be a comma-separated text.`);
-  return value.split(',').map((k) => k.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((k) => k.trim())
+    .filter(Boolean);
 }
 
 function textParam(name: string, value: unknown): string | undefined {
@@ -119,10 +118,15 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
     }
   } else {
     if (method === 'GET') {
-      const found = await getObjectJson(db, className, objectId, authorizeGet(principal, className, {
-        keys: listParam('keys', params.keys),
-        include: listParam('include', params.include),
-      }));
+      const found = await getObjectJson(
+        db,
+        className,
+        objectId,
+        authorizeGet(principal, className, {
+          keys: listParam('keys', params.keys),
+          include: listParam('include', params.include),
+        }),
+      );
       return found === null ? { status: 200, json: '{}', missing: true } : { status: 200, json: found };
     }
     if (method === 'PUT') {
@@ -150,14 +154,18 @@ export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     const method = c.req.method;
     const body = method === 'GET' ? {} : await readJsonObject(c);
     const result = await handleClassRequest(ctx.db, {
-      method, className, objectId, params: c.req.query(), body, principal: principalOfRequest(c),
+      method,
+      className,
+      objectId,
+      params: c.req.query(),
+      body,
+      principal: principalOfRequest(c),
     });
     checkAnswerSize(result.json);
     if (result.location) c.header('Location', result.location);
     return c.body(result.json, result.status as 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   };
   app.on(['GET', 'POST'], '/1.1/classes/:className', (c) => answer(c, c.req.param('className')));
-  app.on(['GET', 'PUT', 'DELETE'], '/1.1/classes/:className/:objectId', (c) =>
-    answer(c, c.req.param('className'), c.req.param('objectId')));
+  app.on(['GET', 'PUT', 'DELETE'], '/1.1/classes/:className/:objectId', (c) => answer(c, c.req.param('className'), c.req.param('objectId')));
   return app;
 }

@@ -28,7 +28,11 @@ beforeAll(async () => {
 });
 afterAll(() => platform.stop());
 
-const uids = (objects: { get(key: string): unknown }[]) => objects.map((o) => o.get('uid')).sort().join(' ');
+const uids = (objects: { get(key: string): unknown }[]) =>
+  objects
+    .map((o) => o.get('uid'))
+    .sort()
+    .join(' ');
 const query = () => new AV.Query<AV.Object>('Ticket');
 
 describe('query conditions', () => {
@@ -179,7 +183,10 @@ describe('writes', () => {
     const good = new AV.Object('Partial', { a: 1 });
     const bad = AV.Object.createWithoutData('Partial', '0000000000000000deadbeef');
     bad.set('a', 2);
-    const err = await AV.Object.saveAll([good, bad]).then(() => null, (e) => e);
+    const err = await AV.Object.saveAll([good, bad]).then(
+      () => null,
+      (e) => e,
+    );
     expect(err).toMatchObject({ code: 1 });
     expect(await new AV.Query('Partial').count()).toBe(1);
   });
@@ -207,12 +214,26 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
     ['an internal class', 'POST', '/1.1/classes/_Session', { uid: 'x' }, 403, 119],
     ['an unknown query operator', 'GET', `/1.1/classes/Ticket?where=${encodeURIComponent('{"uid":{"$where":"1"}}')}`, undefined, 400, 102],
     ['a where that is no JSON', 'GET', '/1.1/classes/Ticket?where=%7Bnope', undefined, 400, 107],
-    ['SQL in a where key', 'GET', `/1.1/classes/Ticket?where=${encodeURIComponent(`{"uid') OR 1=1; DROP TABLE objects; --":1}`)}`, undefined, 400, 102],
+    [
+      'SQL in a where key',
+      'GET',
+      `/1.1/classes/Ticket?where=${encodeURIComponent(`{"uid') OR 1=1; DROP TABLE objects; --":1}`)}`,
+      undefined,
+      400,
+      102,
+    ],
     ['SQL in an order key', 'GET', `/1.1/classes/Ticket?order=${encodeURIComponent('uid;DELETE FROM objects')}`, undefined, 400, 102],
     ['a limit that is no number', 'GET', '/1.1/classes/Ticket?limit=ten', undefined, 400, 102],
     ['an invalid regular expression', 'GET', `/1.1/classes/Ticket?where=${encodeURIComponent('{"name":{"$regex":"(("}}')}`, undefined, 400, 102],
     ['a batch without requests', 'POST', '/1.1/batch', { requests: 'all' }, 400, 107],
-    ['a batch of 51 requests', 'POST', '/1.1/batch', { requests: Array.from({ length: 51 }, () => ({ method: 'POST', path: '/1.1/classes/Ticket', body: {} })) }, 400, 107],
+    [
+      'a batch of 51 requests',
+      'POST',
+      '/1.1/batch',
+      { requests: Array.from({ length: 51 }, () => ({ method: 'POST', path: '/1.1/classes/Ticket', body: {} })) },
+      400,
+      107,
+    ],
     ['an order of 2000 keys', 'GET', `/1.1/classes/Ticket?order=${Array.from({ length: 2000 }, (_, i) => `k${i}`).join(',')}`, undefined, 400, 102],
     ['an unknown path', 'GET', '/1.1/nothing', undefined, 404, 1],
     ['a NUL character in an id', 'GET', '/1.1/classes/Ticket/%00', undefined, 400, 102],
@@ -275,9 +296,13 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
   ])('%s: 401 Unauthorized.', async (_name, headers) => {
     const { appId, appKey } = platform.ctx.settings;
     const sign = lcHeaders(platform.ctx.settings)['X-LC-Sign'];
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('APPKEY', appKey).replace('APP', appId).replace('SIGN', sign)]));
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('APPKEY', appKey).replace('APP', appId).replace('SIGN', sign)]),
+    );
     const res = await fetch(`${platform.url}/1.1/classes/Ticket`, {
-      method: 'POST', headers: { ...h, 'Content-Type': 'application/json' }, body: '{"uid":"intruder"}',
+      method: 'POST',
+      headers: { ...h, 'Content-Type': 'application/json' },
+      body: '{"uid":"intruder"}',
     });
     expect(res.status).toBe(401);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
@@ -299,7 +324,8 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
       const res = await fetch(`${platform.url}${path}`, {
         method: 'OPTIONS',
         headers: {
-          Origin: 'http://app.example', 'Access-Control-Request-Method': 'PUT',
+          Origin: 'http://app.example',
+          'Access-Control-Request-Method': 'PUT',
           'Access-Control-Request-Headers': 'content-type,x-lc-id,x-lc-sign,x-lc-ua,x-lc-session,cache-control',
         },
       });

@@ -9,8 +9,12 @@ const url = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!url)('a PostgreSQL server', () => {
   let db: Db;
-  beforeAll(async () => { db = await openDb({ url, statementTimeoutMs: 300 }); });
-  afterAll(async () => { await db?.close(); });
+  beforeAll(async () => {
+    db = await openDb({ url, statementTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
 
   const slow = 'SELECT pg_sleep(2)::text';
 

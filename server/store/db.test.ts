@@ -31,7 +31,9 @@ test('a failing statement leaves the connection and the kept statements usable',
 
 test('a read waits for an open transaction instead of running inside it', async () => {
   let release!: () => void;
-  const gate = new Promise<void>((r) => { release = r; });
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
   const tx = db.transaction(async (q) => {
     await q.query("UPDATE t SET name = 'uncommitted' WHERE id = 1");
     await gate;

@@ -63,31 +63,38 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     // query limits (where-sql.ts) instead.
     queryText: (sql, params) => {
       const scope = currentScope();
-      const read = pgliteInternals(pg)._runExclusiveTransaction(() => pg.runExclusive(async () => {
-        await new Promise((resolve) => setImmediate(resolve));
-        checkScope(scope);
-        const { name, isNew } = statements.nameFor(sql);
-        const w = new ProtocolWriter();
-        if (isNew || name === '') w.parse(name, sql);
-        w.bind(name, params).execute().sync();
-        try {
-          return dataRows((await pg.execProtocol(w.bytes())).messages);
-        } catch (e) {
-          // the statement may or may not have been made before the failure; closing a missing
-          // statement is no error, so the next call starts clean either way
-          if (isNew) {
-            statements.forget(sql);
-            await pg.execProtocol(new ProtocolWriter().close(name).sync().bytes()).catch(() => {});
+      const read = pgliteInternals(pg)._runExclusiveTransaction(() =>
+        pg.runExclusive(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          checkScope(scope);
+          const { name, isNew } = statements.nameFor(sql);
+          const w = new ProtocolWriter();
+          if (isNew || name === '') w.parse(name, sql);
+          w.bind(name, params).execute().sync();
+          try {
+            return dataRows((await pg.execProtocol(w.bytes())).messages);
+          } catch (e) {
+            // the statement may or may not have been made before the failure; closing a missing
+            // statement is no error, so the next call starts clean either way
+            if (isNew) {
+              statements.forget(sql);
+              await pg.execProtocol(new ProtocolWriter().close(name).sync().bytes()).catch(() => {});
+            }
+            throw e;
           }
-          throw e;
-        }
-      }));
+        }),
+      );
       return scope ? withinScope(read, scope) : read;
     },
-    exec: async (sql) => { await pg.exec(sql); },
-    transaction: (fn) => pg.transaction((tx) => fn({
-      query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
-    })),
+    exec: async (sql) => {
+      await pg.exec(sql);
+    },
+    transaction: (fn) =>
+      pg.transaction((tx) =>
+        fn({
+          query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
+        }),
+      ),
     close: async () => {
       try {
         await pg.close();
@@ -148,7 +155,9 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
       const client = await reads.connect();
       // a client that hangs up cancels its running query on the server
       const backend = (client as unknown as { processID?: number }).processID;
-      const cancel = () => { if (backend) void pool.query('SELECT pg_cancel_backend($1)', [backend]).catch(() => {}); };
+      const cancel = () => {
+        if (backend) void pool.query('SELECT pg_cancel_backend($1)', [backend]).catch(() => {});
+      };
       scope?.signal?.addEventListener('abort', cancel);
       try {
         checkScope(scope);
@@ -168,7 +177,9 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
         client.release();
       }
     },
-    exec: async (sql) => { await pool.query(sql); },
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
     async transaction(fn) {
       const client = await pool.connect();
       try {
@@ -183,7 +194,9 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
         client.release();
       }
     },
-    close: async () => { await Promise.all([pool.end(), reads.end()]); },
+    close: async () => {
+      await Promise.all([pool.end(), reads.end()]);
+    },
   };
 }
 

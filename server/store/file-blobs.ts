@@ -50,9 +50,13 @@ export function diskBlobStore(dir: string): BlobStore {
 export function memoryBlobStore(): BlobStore {
   const blobs = new Map<string, Buffer>();
   return {
-    put: async (objectId, bytes) => { blobs.set(checkId(objectId), Buffer.from(bytes)); },
+    put: async (objectId, bytes) => {
+      blobs.set(checkId(objectId), Buffer.from(bytes));
+    },
     get: async (objectId) => blobs.get(objectId) ?? null,
-    delete: async (objectId) => { blobs.delete(objectId); },
+    delete: async (objectId) => {
+      blobs.delete(objectId);
+    },
   };
 }
 

@@ -56,10 +56,11 @@ export async function expandFileValues<T>(db: Queryable, docs: T[]): Promise<T[]
   const ids = fileIdsIn(docs);
   if (ids.length === 0) return docs;
   const found = await loadFiles(db, ids);
-  return docs.map((doc) =>
-    mapValues(doc, (file) => {
-      const whole: FileJson | undefined = typeof file.objectId === 'string' ? found.get(file.objectId) : undefined;
-      return whole ?? file;
-    }) as T,
+  return docs.map(
+    (doc) =>
+      mapValues(doc, (file) => {
+        const whole: FileJson | undefined = typeof file.objectId === 'string' ? found.get(file.objectId) : undefined;
+        return whole ?? file;
+      }) as T,
   );
 }

@@ -12,10 +12,7 @@ import { expandFileValues, prepareFileValues } from './file-values.ts';
 let platform: RunningPlatform;
 
 // A 1×1 PNG.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
 
 let session: string;
@@ -124,7 +121,10 @@ describe('upload steps on the wire', () => {
 
   it('stores no file without a session', async () => {
     const before = await countFiles();
-    for (const [path, body] of [['/1.1/fileTokens', { name: 'a.png' }], ['/1.1/files', { name: 'a.png', url: 'https://example.com/a.png' }]] as const) {
+    for (const [path, body] of [
+      ['/1.1/fileTokens', { name: 'a.png' }],
+      ['/1.1/files', { name: 'a.png', url: 'https://example.com/a.png' }],
+    ] as const) {
       const res = await lcRequest(platform.url, platform.ctx.settings, 'POST', path, body);
       expect([path, res.status, res.json.code]).toEqual([path, 403, 119]);
     }
@@ -145,7 +145,11 @@ describe('upload steps on the wire', () => {
   it('refuses an upload with a made-up token or file id', async () => {
     const { json } = await token({ name: 'guess.png' });
     const base = `${platform.url}/files-upload/${json.objectId}`;
-    for (const url of [`${base}/wrong-token`, `${platform.url}/files-upload/../../x/${json.token}`, `${platform.url}/files-upload/ffffffffffffffffffffffff/${json.token}`]) {
+    for (const url of [
+      `${base}/wrong-token`,
+      `${platform.url}/files-upload/../../x/${json.token}`,
+      `${platform.url}/files-upload/ffffffffffffffffffffffff/${json.token}`,
+    ]) {
       const res = await fetch(url, { method: 'PUT', body: png });
       expect(res.status).toBeGreaterThanOrEqual(400);
     }
@@ -173,7 +177,11 @@ describe('upload steps on the wire', () => {
     const { json } = await token({ name: 'cors.png' });
     const res = await fetch(json.upload_url as string, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'cache-control,content-type' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'cache-control,content-type',
+      },
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -214,8 +222,15 @@ describe('file values in records', () => {
 
     const [read] = await expandFileValues(platform.ctx.db, [{ photo: ref, list: [ref], n: 1 }]);
     const whole = {
-      __type: 'File', objectId: stored.objectId, name: 'seed.jpg', url: stored.url, mime_type: 'image/jpeg', bucket: 'local',
-      metaData: { owner: 'seed', size: png.length }, createdAt: expect.any(String), updatedAt: expect.any(String),
+      __type: 'File',
+      objectId: stored.objectId,
+      name: 'seed.jpg',
+      url: stored.url,
+      mime_type: 'image/jpeg',
+      bucket: 'local',
+      metaData: { owner: 'seed', size: png.length },
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
     };
     expect(read).toEqual({ photo: whole, list: [whole], n: 1 });
   });

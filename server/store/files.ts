@@ -46,16 +46,38 @@ interface FileRow {
 }
 
 const mimeTypes: Record<string, string> = {
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
-  svg: 'image/svg+xml', heic: 'image/heic',
-  aac: 'audio/aac', m4a: 'audio/mp4', mp3: 'audio/mpeg', amr: 'audio/amr', wav: 'audio/wav', ogg: 'audio/ogg',
-  oga: 'audio/ogg', opus: 'audio/ogg', weba: 'audio/webm',
-  mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm',
-  pdf: 'application/pdf', txt: 'text/plain', json: 'application/json', zip: 'application/zip',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  heic: 'image/heic',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  amr: 'audio/amr',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  weba: 'audio/webm',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  json: 'application/json',
+  zip: 'application/zip',
   apk: 'application/vnd.android.package-archive',
-  doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
 
 export function mimeTypeOf(name: string): string {
@@ -132,10 +154,7 @@ export function fileJson(row: FileRow, url = row.url): FileJson {
 export async function loadFiles(db: Queryable, ids: string[]): Promise<Map<string, FileJson>> {
   const found = new Map<string, FileJson>();
   if (ids.length === 0) return found;
-  const { rows } = await db.query<FileRow>(
-    `SELECT * FROM files WHERE object_id = ANY($1::text[]) AND state IN ('stored', 'external')`,
-    [ids],
-  );
+  const { rows } = await db.query<FileRow>(`SELECT * FROM files WHERE object_id = ANY($1::text[]) AND state IN ('stored', 'external')`, [ids]);
   for (const row of rows) found.set(row.object_id, fileJson(row, currentAddress(db, row)));
   return found;
 }
@@ -217,10 +236,7 @@ export async function confirmUpload(ctx: PlatformContext, token: unknown, result
     return;
   }
   // Confirmed: the token has served its purpose.
-  await ctx.db.query(
-    `UPDATE files SET upload_token_hash = NULL WHERE upload_token_hash = $1 AND state = 'stored'`,
-    [digest(token)],
-  );
+  await ctx.db.query(`UPDATE files SET upload_token_hash = NULL WHERE upload_token_hash = $1 AND state = 'stored'`, [digest(token)]);
 }
 
 export interface StoredFileInput {

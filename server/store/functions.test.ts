@@ -37,7 +37,16 @@ beforeAll(async () => {
   await createObject(db, 'Institution', { uid: ins, name: '康乐' });
   for (const n of ['8001', '8003', '8009', '3002']) await createUser(db, { username: n, password: 'care2026' });
   const tickets = [
-    { uid: 't-started', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 3, serviceStatus: 1, ticketNumber: 'GD001', serviceItemName: '助浴' },
+    {
+      uid: 't-started',
+      institutionId: ins,
+      communityId: 'c1',
+      staffId: 'taker',
+      progress: 3,
+      serviceStatus: 1,
+      ticketNumber: 'GD001',
+      serviceItemName: '助浴',
+    },
     { uid: 't-taken', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 3 },
     { uid: 't-done', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 4, serviceStatus: 2, ticketNumber: 'GD002' },
     { uid: 't-progress6', institutionId: ins, communityId: 'c1', staffId: 'taker', progress: 6, serviceStatus: 2 },
@@ -93,8 +102,15 @@ describe('ticketServiceStartPush / ticketServiceFinishPush', () => {
   });
 
   it('fails the call when the push channel fails, rather than reporting success', async () => {
-    platform.ctx.push = { ...push, toStaff: async () => { throw new Error('channel down'); } };
-    await expect(run('ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' })).rejects.toMatchObject({ code: 141 });
+    platform.ctx.push = {
+      ...push,
+      toStaff: async () => {
+        throw new Error('channel down');
+      },
+    };
+    await expect(run('ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' })).rejects.toMatchObject({
+      code: 141,
+    });
   });
 });
 
@@ -179,7 +195,10 @@ describe('getTheOldCamera', () => {
 
   it('answers the camera of the elderly person', async () => {
     await expect(run('getTheOldCamera', { oldManId: 'old-1' })).resolves.toEqual({
-      deviceId: 'd-cam', serialNumber: 'CAM-1', modelId: 'm-camera', model: 'C6CN',
+      deviceId: 'd-cam',
+      serialNumber: 'CAM-1',
+      modelId: 'm-camera',
+      model: 'C6CN',
     });
   });
 

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDb, type Db } from './db.ts';
 import { migrate } from './schema.ts';
-import {
-  countObjects, createObject, deleteObject, findObjects, getObject, updateObject, updateObjectReturning,
-} from './objects.ts';
+import { countObjects, createObject, deleteObject, findObjects, getObject, updateObject, updateObjectReturning } from './objects.ts';
 
 const D = (iso: string) => ({ __type: 'Date', iso });
 
@@ -20,14 +18,24 @@ const rowCount = async (cls: string) =>
 describe('create and get', () => {
   test('a record comes back with its fields and the store-managed values', async () => {
     const { objectId, createdAt } = await createObject(db, 'Ticket', {
-      uid: 'u-1', progress: 2, ticketTime: D('2026-03-01T08:00:00+08:00'), staffId: null, tags: ['a'],
+      uid: 'u-1',
+      progress: 2,
+      ticketTime: D('2026-03-01T08:00:00+08:00'),
+      staffId: null,
+      tags: ['a'],
       where: { nested: D('2026-03-01T00:00:00Z') },
     });
     expect(objectId).toMatch(/^[0-9a-f]{24}$/);
     expect(createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await getObject(db, 'Ticket', objectId)).toEqual({
-      objectId, createdAt, updatedAt: createdAt,
-      uid: 'u-1', progress: 2, ticketTime: D('2026-03-01T00:00:00.000Z'), staffId: null, tags: ['a'],
+      objectId,
+      createdAt,
+      updatedAt: createdAt,
+      uid: 'u-1',
+      progress: 2,
+      ticketTime: D('2026-03-01T00:00:00.000Z'),
+      staffId: null,
+      tags: ['a'],
       where: { nested: D('2026-03-01T00:00:00.000Z') },
     });
     expect(await getObject(db, 'Ticket', 'nope')).toBeNull();
@@ -69,7 +77,13 @@ describe('update', () => {
       text: 'new',
     });
     expect(res.changed).toEqual({
-      n: 3, fresh: 5, list: ['a', 'b', 'c'], added: [D('2026-01-01T00:00:00.000Z')], gone: undefined, bits: 5, text: 'new',
+      n: 3,
+      fresh: 5,
+      list: ['a', 'b', 'c'],
+      added: [D('2026-01-01T00:00:00.000Z')],
+      gone: undefined,
+      bits: 5,
+      text: 'new',
     });
     await updateObject(db, 'Op', objectId, { list: { __op: 'Remove', objects: ['a', 'c'] } });
     const stored = await getObject(db, 'Op', objectId);
@@ -87,7 +101,10 @@ describe('update', () => {
 
   test('an Increment that goes beyond the largest number is refused and the number kept', async () => {
     const { objectId } = await createObject(db, 'Op', { n: 1e308 });
-    for (const op of [{ __op: 'Increment', amount: 1e308 }, { __op: 'Decrement', amount: -1e308 }]) {
+    for (const op of [
+      { __op: 'Increment', amount: 1e308 },
+      { __op: 'Decrement', amount: -1e308 },
+    ]) {
       await expect(updateObject(db, 'Op', objectId, { n: op })).rejects.toMatchObject({ code: 111 });
     }
     await updateObject(db, 'Op', objectId, { n: { __op: 'Increment', amount: -1e308 } });
@@ -101,8 +118,7 @@ describe('update', () => {
 
   test('of two staff taking one ticket at once, exactly one succeeds', async () => {
     const { objectId } = await createObject(db, 'Ticket', { progress: 2 });
-    const take = (staffId: string) =>
-      updateObject(db, 'Ticket', objectId, { progress: 3, staffId }, { where: { progress: { $in: [1, 2] } } });
+    const take = (staffId: string) => updateObject(db, 'Ticket', objectId, { progress: 3, staffId }, { where: { progress: { $in: [1, 2] } } });
     const results = await Promise.allSettled([take('s1'), take('s2')]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const failed = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;

@@ -188,10 +188,16 @@ export async function createObjectReturning(db: Queryable, className: string, fi
   applyChanges(doc, prepared);
   const objectId = newObjectId();
   const now = new Date();
-  await run(() => db.query(
-    'INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)',
-    [className, objectId, JSON.stringify(doc), now.toISOString()],
-  ), 'write');
+  await run(
+    () =>
+      db.query('INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)', [
+        className,
+        objectId,
+        JSON.stringify(doc),
+        now.toISOString(),
+      ]),
+    'write',
+  );
   const [stored] = await expandFileValues(db, [{ objectId, createdAt: now.toISOString(), updatedAt: now.toISOString(), ...doc }]);
   return stored;
 }
@@ -213,7 +219,11 @@ export const forbidden = (what: string): StoreError =>
  * condition was given: nothing matched it).
  */
 export async function updateObject(
-  db: Db, className: string, objectId: string, changes: Fields, options: UpdateOptions = {},
+  db: Db,
+  className: string,
+  objectId: string,
+  changes: Fields,
+  options: UpdateOptions = {},
 ): Promise<{ objectId: string; updatedAt: string }> {
   const { objectId: id, updatedAt } = await updateObjectReturning(db, className, objectId, changes, options);
   return { objectId: id, updatedAt };
@@ -221,7 +231,11 @@ export async function updateObject(
 
 /** As updateObject; also answers the changed keys' new values (what `new=true` returns). */
 export async function updateObjectReturning(
-  db: Db, className: string, objectId: string, changes: Fields, options: UpdateOptions = {},
+  db: Db,
+  className: string,
+  objectId: string,
+  changes: Fields,
+  options: UpdateOptions = {},
 ): Promise<{ objectId: string; updatedAt: string; changed: Fields }> {
   assertClassName(className);
   const prepared = await prepareFileValues(db, encodeChanges(changes));
@@ -232,25 +246,29 @@ export async function updateObjectReturning(
   const values = [...p.values];
   const scope = scopeTerm(options.scope, p);
   const now = new Date().toISOString();
-  const changed = await run(() => db.transaction(async (tx) => {
-    const select = (extra: string, params: unknown[]) => tx.query<{ doc: Fields }>(
-      `SELECT doc FROM objects WHERE class_name = ${cls} AND object_id = ${id}${condition}${extra} FOR UPDATE`,
-      params,
-    );
-    const { rows } = await select(scope, p.values);
-    if (rows.length === 0) {
-      // outside the asker's scope, or missing / not matching the request's own condition
-      if (scope && (await select('', values)).rows.length > 0) throw forbidden('update');
-      throw options.where ? noEffect() : objectMissing(className, objectId);
-    }
-    const doc = rows[0].doc;
-    const changed = applyChanges(doc, prepared);
-    await tx.query(
-      'UPDATE objects SET doc = $3::jsonb, updated_at = $4 WHERE class_name = $1 AND object_id = $2',
-      [className, objectId, JSON.stringify(doc), now],
-    );
-    return changed;
-  }), 'write');
+  const changed = await run(
+    () =>
+      db.transaction(async (tx) => {
+        const select = (extra: string, params: unknown[]) =>
+          tx.query<{ doc: Fields }>(`SELECT doc FROM objects WHERE class_name = ${cls} AND object_id = ${id}${condition}${extra} FOR UPDATE`, params);
+        const { rows } = await select(scope, p.values);
+        if (rows.length === 0) {
+          // outside the asker's scope, or missing / not matching the request's own condition
+          if (scope && (await select('', values)).rows.length > 0) throw forbidden('update');
+          throw options.where ? noEffect() : objectMissing(className, objectId);
+        }
+        const doc = rows[0].doc;
+        const changed = applyChanges(doc, prepared);
+        await tx.query('UPDATE objects SET doc = $3::jsonb, updated_at = $4 WHERE class_name = $1 AND object_id = $2', [
+          className,
+          objectId,
+          JSON.stringify(doc),
+          now,
+        ]);
+        return changed;
+      }),
+    'write',
+  );
   const [expanded] = await expandFileValues(db, [changed]);
   return { objectId, updatedAt: now, changed: expanded };
 }
@@ -269,10 +287,9 @@ export async function deleteObject(db: Db, className: string, objectId: string, 
     return;
   }
   const condition = whereSql(options.where, p);
-  const { rows } = await run(() => db.query(
-    `DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id} AND ${condition} RETURNING object_id`,
-    p.values,
-  ));
+  const { rows } = await run(() =>
+    db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id} AND ${condition} RETURNING object_id`, p.values),
+  );
   if (rows.length === 0) throw noEffect();
 }
 
@@ -285,9 +302,7 @@ function oneSql(className: string, objectId: string, scope: object | undefined):
   return { sql: `SELECT ${recordColumns} FROM objects WHERE ${where}`, params: p.values as TextParam[] };
 }
 
-export async function getObject(
-  db: Queryable, className: string, objectId: string, options: ReadOptions = {},
-): Promise<StoredObject | null> {
+export async function getObject(db: Queryable, className: string, objectId: string, options: ReadOptions = {}): Promise<StoredObject | null> {
   assertClassName(className);
   const { sql, params } = oneSql(className, objectId, options.scope);
   const rows = await run(() => readRows(db, sql, params));
@@ -316,7 +331,9 @@ export function findSql(className: string, options: FindOptions): { sql: string;
     orderSql(options.order),
     `LIMIT ${p.add(limit)}`,
     skip ? `OFFSET ${p.add(skip)}` : '',
-  ].filter(Boolean).join(' ');
+  ]
+    .filter(Boolean)
+    .join(' ');
   return { sql, params: p.values as TextParam[] };
 }
 
@@ -340,9 +357,7 @@ export async function findObjectsJson(db: Queryable, className: string, options:
 }
 
 /** As getObject, the record as its JSON text, or null. */
-export async function getObjectJson(
-  db: Queryable, className: string, objectId: string, options: ReadOptions = {},
-): Promise<string | null> {
+export async function getObjectJson(db: Queryable, className: string, objectId: string, options: ReadOptions = {}): Promise<string | null> {
   assertClassName(className);
   const { sql, params } = oneSql(className, objectId, options.scope);
   const rows = await run(() => readRows(db, sql, params));
@@ -372,10 +387,9 @@ export async function countObjects(db: Queryable, className: string, where?: obj
   const p = new SqlParams();
   const cls = p.add(className);
   const condition = whereSql(where, p);
-  const rows = await run(() => readRows(db,
-    `SELECT count(*) FROM objects WHERE class_name = ${cls} AND ${condition}${scopeTerm(scope, p)}`,
-    p.values as TextParam[],
-  ));
+  const rows = await run(() =>
+    readRows(db, `SELECT count(*) FROM objects WHERE class_name = ${cls} AND ${condition}${scopeTerm(scope, p)}`, p.values as TextParam[]),
+  );
   return Number(rows[0][0]);
 }
 
@@ -397,15 +411,19 @@ function pickKeys(o: StoredObject, keys: string[]): StoredObject {
 }
 
 /** Replaces Pointer values of the included keys with the records, as `include` does (one level). */
-async function includePointers(
-  db: Queryable, objects: StoredObject[], include: string[], scopeOf?: FindOptions['includeScope'],
-): Promise<void> {
+async function includePointers(db: Queryable, objects: StoredObject[], include: string[], scopeOf?: FindOptions['includeScope']): Promise<void> {
   for (const key of new Set(include.map((k) => k.split('.')[0]))) {
     const byClass = new Map<string, Set<string>>();
     for (const o of objects) {
       const v = o[key];
       // the store's own classes (users, files ...) are never read through a pointer
-      if (isPlainObject(v) && v.__type === 'Pointer' && typeof v.className === 'string' && !v.className.startsWith('_') && typeof v.objectId === 'string') {
+      if (
+        isPlainObject(v) &&
+        v.__type === 'Pointer' &&
+        typeof v.className === 'string' &&
+        !v.className.startsWith('_') &&
+        typeof v.objectId === 'string'
+      ) {
         if (!byClass.has(v.className)) byClass.set(v.className, new Set());
         byClass.get(v.className)!.add(v.objectId);
       }

@@ -59,9 +59,10 @@ const principalSql = `SELECT u.object_id AS user_id, u.username, st.doc::text AS
  */
 export async function principalOfSession(db: Queryable, sessionToken: string): Promise<Principal | null> {
   const params = [digest(sessionToken)];
-  const rows = 'queryText' in db
-    ? await (db as Db).queryText(principalSql, params)
-    : (await db.query(principalSql, params)).rows.map((r) => Object.values(r).map((v) => (v === null ? null : String(v))));
+  const rows =
+    'queryText' in db
+      ? await (db as Db).queryText(principalSql, params)
+      : (await db.query(principalSql, params)).rows.map((r) => Object.values(r).map((v) => (v === null ? null : String(v))));
   const row = rows[0];
   if (!row) return null;
   const json = (v: string | null) => (v === null ? null : (JSON.parse(v) as Record<string, unknown>));

@@ -7,7 +7,10 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 
-  constructor(readonly limit: number, readonly windowMs: number) {}
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
 
   private recent(key: string, now: number): number[] {
     const kept = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);

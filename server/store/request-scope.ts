@@ -50,6 +50,15 @@ export function withinScope<T>(work: Promise<T>, scope: RequestScope): Promise<T
       clearTimeout(timer);
       scope.signal?.removeEventListener('abort', gone);
     };
-    work.then((value) => { settle(); resolve(value); }, (error) => { settle(); reject(error); });
+    work.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error) => {
+        settle();
+        reject(error);
+      },
+    );
   });
 }

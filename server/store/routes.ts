@@ -33,10 +33,13 @@ export function storeRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   app.onError(storeErrorAnswer);
   // The SDK sends no credentials, so any origin may call; preflights are cached a day.
   app.use('*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], maxAge: 86400 }));
-  app.use('/1.1/*', bodyLimit({
-    maxSize: maxJsonBytes,
-    onError: (c) => c.json({ code: ErrorCode.objectTooLarge, error: 'The request body is too large.' }, 413),
-  }));
+  app.use(
+    '/1.1/*',
+    bodyLimit({
+      maxSize: maxJsonBytes,
+      onError: (c) => c.json({ code: ErrorCode.objectTooLarge, error: 'The request body is too large.' }, 413),
+    }),
+  );
   app.use('/1.1/*', storeAuth(ctx.settings));
   // the request's reads stop when its client hangs up or its time is up
   app.use('/1.1/*', (c, next) => inRequestScope({ signal: c.req.raw.signal, deadline: Date.now() + REQUEST_TIME_LIMIT_MS }, next));

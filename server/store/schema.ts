@@ -36,7 +36,9 @@ export async function migrate(db: Db): Promise<void> {
       PRIMARY KEY (class_name, object_id)
     );
     CREATE INDEX IF NOT EXISTS objects_created ON objects (class_name, created_at);
-    ${Object.entries(indexes).map(([name, keys]) => `CREATE INDEX IF NOT EXISTS objects_${name} ON objects (class_name, ${keys});`).join('\n')}
+    ${Object.entries(indexes)
+      .map(([name, keys]) => `CREATE INDEX IF NOT EXISTS objects_${name} ON objects (class_name, ${keys});`)
+      .join('\n')}
   `);
   await migrateServices(db);
 }

@@ -28,7 +28,11 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-const lastCode = (phone: string) => platform.ctx.sms.list().filter((s) => s.mobilePhoneNumber === phone).at(-1)!.code;
+const lastCode = (phone: string) =>
+  platform.ctx.sms
+    .list()
+    .filter((s) => s.mobilePhoneNumber === phone)
+    .at(-1)!.code;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('SMS codes', () => {
@@ -36,7 +40,14 @@ describe('SMS codes', () => {
     const phone = '13800138001';
     await expect(requestCode({ mobilePhoneNumber: phone, name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 })).resolves.toEqual({});
     const sent = platform.ctx.sms.list().at(-1)!;
-    expect(sent).toEqual({ mobilePhoneNumber: phone, code: expect.stringMatching(/^\d{6}$/), name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60, time: expect.any(String) });
+    expect(sent).toEqual({
+      mobilePhoneNumber: phone,
+      code: expect.stringMatching(/^\d{6}$/),
+      name: 'Lumaro接单端社区版',
+      op: '密码重置',
+      ttl: 60,
+      time: expect.any(String),
+    });
 
     await expect(AV.Cloud.verifySmsCode(sent.code, phone)).resolves.toEqual({});
     // the password reset checks the same code once more
@@ -47,7 +58,11 @@ describe('SMS codes', () => {
     const phone = '13800138002';
     await AV.Cloud.requestSmsCode(phone);
     const code = lastCode(phone);
-    for (const [tried, forPhone] of [[wrongCode(code), phone], [code, '13800138999'], ['12a456', phone]] as const) {
+    for (const [tried, forPhone] of [
+      [wrongCode(code), phone],
+      [code, '13800138999'],
+      ['12a456', phone],
+    ] as const) {
       await expect(AV.Cloud.verifySmsCode(tried, forPhone)).rejects.toMatchObject({ code: 603, rawMessage: '无效的短信验证码' });
     }
     await expect(AV.Cloud.verifySmsCode(code, phone)).resolves.toEqual({});
@@ -107,7 +122,8 @@ describe('SMS codes', () => {
 
     const other = await startTestPlatform();
     try {
-      const from = (n: number) => lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: `1390000${String(n).padStart(4, '0')}` });
+      const from = (n: number) =>
+        lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: `1390000${String(n).padStart(4, '0')}` });
       for (let i = 0; i < SMS_PER_CALLER_PER_HOUR; i++) expect((await from(i)).status).toBe(200);
       expect(await from(9999)).toMatchObject({ status: 429, json: { code: 601 } });
     } finally {

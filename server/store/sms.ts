@@ -35,17 +35,13 @@ const TOO_FREQUENT = '发送短信过于频繁，请稍后再试';
  * still be read in the console afterwards (the code itself stays valid across the restart).
  */
 export async function createSmsService(db: Queryable): Promise<SmsOutbox> {
-  const { rows } = await db.query<{ record: string }>(
-    'SELECT record::text AS record FROM sms_outbox ORDER BY id DESC LIMIT $1',
-    [OUTBOX_SIZE],
-  );
+  const { rows } = await db.query<{ record: string }>('SELECT record::text AS record FROM sms_outbox ORDER BY id DESC LIMIT $1', [OUTBOX_SIZE]);
   const sent: SmsRecord[] = rows.map((r) => JSON.parse(r.record) as SmsRecord).reverse();
   return {
     async send(message) {
-      const { rows: added } = await db.query<{ id: number }>(
-        'INSERT INTO sms_outbox (record) VALUES ($1::jsonb) RETURNING id',
-        [JSON.stringify(message)],
-      );
+      const { rows: added } = await db.query<{ id: number }>('INSERT INTO sms_outbox (record) VALUES ($1::jsonb) RETURNING id', [
+        JSON.stringify(message),
+      ]);
       await db.query('DELETE FROM sms_outbox WHERE id <= $1', [Number(added[0]!.id) - OUTBOX_SIZE]);
       sent.push(message);
       if (sent.length > OUTBOX_SIZE) sent.shift();
@@ -117,10 +113,7 @@ export async function checkSmsCode(db: Queryable, mobilePhoneNumber: string, cod
 
 /** Uses the code up; true when it was still the phone's current code. */
 export async function consumeSmsCode(db: Queryable, mobilePhoneNumber: string, code: string): Promise<boolean> {
-  const { rows } = await db.query(
-    'DELETE FROM sms_codes WHERE mobile_phone_number = $1 AND code = $2 RETURNING code',
-    [mobilePhoneNumber, code],
-  );
+  const { rows } = await db.query('DELETE FROM sms_codes WHERE mobile_phone_number = $1 AND code = $2 RETURNING code', [mobilePhoneNumber, code]);
   return rows.length > 0;
 }
 

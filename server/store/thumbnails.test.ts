@@ -26,7 +26,10 @@ describe('parseThumbnailQuery', () => {
 describe('createThumbnailMaker', () => {
   it('scales a picture once and answers repeats from its cache', async () => {
     let runs = 0;
-    const maker = createThumbnailMaker(async () => { runs += 1; return Buffer.from('thumb'); });
+    const maker = createThumbnailMaker(async () => {
+      runs += 1;
+      return Buffer.from('thumb');
+    });
     const spec = parseThumbnailQuery('imageView/2/w/10/h/10')!;
     const [a, b] = await Promise.all([maker.make('f1', Buffer.from('pic'), spec), maker.make('f1', Buffer.from('pic'), spec)]);
     expect(await maker.make('f1', Buffer.from('pic'), spec)).toEqual(Buffer.from('thumb'));

@@ -26,22 +26,23 @@ export function parseThumbnailQuery(query: string): ThumbnailSpec | null {
   return { mode: m[1] === '1' ? 1 : 2, width, height, quality: Math.min(100, Math.max(1, Number(m[4] ?? 100))), format };
 }
 
-export const thumbnailMimeType = (spec: ThumbnailSpec): string =>
-  spec.format === 'jpg' ? 'image/jpeg' : `image/${spec.format}`;
+export const thumbnailMimeType = (spec: ThumbnailSpec): string => (spec.format === 'jpg' ? 'image/jpeg' : `image/${spec.format}`);
 
 /** Raster pictures that ffmpeg decodes; vector and animated formats answer as they are. */
 export const scalable = (mimeType: string): boolean => /^image\/(png|jpeg|webp|bmp)$/.test(mimeType);
 
 function ffmpegArgs(spec: ThumbnailSpec): string[] {
   const { width: w, height: h } = spec;
-  const scale = spec.mode === 2
-    ? `scale=w='min(${w},iw)':h='min(${h},ih)':force_original_aspect_ratio=decrease`
-    : `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`;
-  const codec = spec.format === 'jpg'
-    ? ['-c:v', 'mjpeg', '-q:v', String(Math.round(2 + ((100 - spec.quality) * 29) / 99)), '-f', 'image2pipe']
-    : spec.format === 'webp'
-      ? ['-c:v', 'libwebp', '-quality', String(spec.quality), '-f', 'webp']
-      : ['-c:v', 'png', '-f', 'image2pipe'];
+  const scale =
+    spec.mode === 2
+      ? `scale=w='min(${w},iw)':h='min(${h},ih)':force_original_aspect_ratio=decrease`
+      : `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`;
+  const codec =
+    spec.format === 'jpg'
+      ? ['-c:v', 'mjpeg', '-q:v', String(Math.round(2 + ((100 - spec.quality) * 29) / 99)), '-f', 'image2pipe']
+      : spec.format === 'webp'
+        ? ['-c:v', 'libwebp', '-quality', String(spec.quality), '-f', 'webp']
+        : ['-c:v', 'png', '-f', 'image2pipe'];
   return ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-frames:v', '1', '-vf', scale, ...codec, 'pipe:1'];
 }
 

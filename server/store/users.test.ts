@@ -5,7 +5,14 @@ import { startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import {
-  LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_NAME, TOO_MANY_LOGINS, createUser, hashPassword, setPassword, userForSession, verifyPassword,
+  LOGIN_FAILURES_PER_ADDRESS,
+  LOGIN_FAILURES_PER_NAME,
+  TOO_MANY_LOGINS,
+  createUser,
+  hashPassword,
+  setPassword,
+  userForSession,
+  verifyPassword,
 } from './users.ts';
 
 let platform: RunningPlatform;

@@ -47,8 +47,16 @@ export const TOO_MANY_LOGINS = '登录失败次数超过限制，请稍候再试
 
 // Keys that the store manages or that would let a caller pose as another login.
 const reservedKeys = new Set([
-  'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'sessionToken', 'ACL', 'authData',
-  'emailVerified', 'mobilePhoneVerified',
+  'objectId',
+  'createdAt',
+  'updatedAt',
+  'username',
+  'password',
+  'sessionToken',
+  'ACL',
+  'authData',
+  'emailVerified',
+  'mobilePhoneVerified',
 ]);
 
 export async function hashPassword(password: string): Promise<string> {
@@ -67,9 +75,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 function scryptHash(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
@@ -174,10 +180,9 @@ export async function logIn(db: Queryable, username: unknown, password: unknown)
 /** The login a session token belongs to, or null for an unknown or ended session. */
 export async function userForSession(db: Queryable, sessionToken: string | undefined | null): Promise<UserJson | null> {
   if (!sessionToken) return null;
-  const { rows } = await db.query<UserRow>(
-    'SELECT u.* FROM sessions s JOIN users u ON u.object_id = s.user_id WHERE s.token_hash = $1',
-    [digest(sessionToken)],
-  );
+  const { rows } = await db.query<UserRow>('SELECT u.* FROM sessions s JOIN users u ON u.object_id = s.user_id WHERE s.token_hash = $1', [
+    digest(sessionToken),
+  ]);
   return rows[0] ? toJson(rows[0]) : null;
 }
 
@@ -194,10 +199,11 @@ export async function restoreUser(db: Queryable, user: NewUser): Promise<void> {
   const { username, password, ...rest } = user;
   const name = checkUsername(username);
   const hash = await hashPassword(checkPassword(password));
-  const { rows } = await db.query(
-    'UPDATE users SET password_hash = $2, fields = $3, updated_at = now() WHERE username = $1 RETURNING object_id',
-    [name, hash, JSON.stringify(checkFields(rest))],
-  );
+  const { rows } = await db.query('UPDATE users SET password_hash = $2, fields = $3, updated_at = now() WHERE username = $1 RETURNING object_id', [
+    name,
+    hash,
+    JSON.stringify(checkFields(rest)),
+  ]);
   if (rows.length === 0) await createUser(db, user);
 }
 
@@ -229,10 +235,7 @@ export function principalOfRequest(c: Context<StoreEnv>): Principal {
 /** Sets a new password and ends every session of the login, so that old devices must log in again. */
 export async function setPassword(db: Queryable, userId: string, password: string): Promise<void> {
   const hash = await hashPassword(checkPassword(password));
-  const { rows } = await db.query(
-    'UPDATE users SET password_hash = $2, updated_at = now() WHERE object_id = $1 RETURNING object_id',
-    [userId, hash],
-  );
+  const { rows } = await db.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE object_id = $1 RETURNING object_id', [userId, hash]);
   if (rows.length === 0) throw new StoreError(211, USER_NOT_FOUND);
   await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
 }

@@ -9,7 +9,10 @@ const D = (iso: string) => ({ __type: 'Date', iso });
 const P = (objectId: string) => ({ __type: 'Pointer', className: 'TheOld', objectId });
 
 const fixture: Record<string, { doc: object; created: string }> = {
-  a: { doc: { n: 1, s: 'apple', d: D('2026-01-01T00:00:00.000Z'), isDelete: false, tags: ['x', 'y'], p: P('o1'), x: null }, created: '2026-01-01T00:00:00.000Z' },
+  a: {
+    doc: { n: 1, s: 'apple', d: D('2026-01-01T00:00:00.000Z'), isDelete: false, tags: ['x', 'y'], p: P('o1'), x: null },
+    created: '2026-01-01T00:00:00.000Z',
+  },
   b: { doc: { n: 2, s: 'Banana', d: D('2026-01-02T00:00:00.000Z'), isDelete: true, tags: ['y'], x: 1 }, created: '2026-02-01T00:00:00.000Z' },
   c: { doc: { n: 10, s: 'a.b*c', d: D('2026-01-10T00:00:00.000Z') }, created: '2026-02-01T00:00:00.000Z' },
   d: { doc: { n: '3', s: 'line1\nline2' }, created: '2026-02-01T00:00:00.000Z' },
@@ -118,7 +121,7 @@ describe('invalid queries are refused with code 102 before any SQL is built', ()
 
   test('values travel as parameters, never as SQL text', () => {
     const p = new SqlParams();
-    const sql = whereSql({ s: "x' OR '1'='1", n: { $in: ["1); DROP TABLE objects; --"] } }, p);
+    const sql = whereSql({ s: "x' OR '1'='1", n: { $in: ['1); DROP TABLE objects; --'] } }, p);
     expect(sql).not.toContain('DROP');
     expect(sql).not.toContain("'1'='1");
     expect(p.values).toHaveLength(2);
@@ -154,7 +157,10 @@ describe('order', () => {
       const p = new SqlParams();
       const cls = p.add('W');
       const { rows } = await db.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN SELECT object_id FROM objects WHERE class_name = ${cls} AND ${whereSql(where, p)}`.replace(/\$(\d+)/g, (_, n) => `'${String(p.values[Number(n) - 1]).replace(/'/g, "''")}'`),
+        `EXPLAIN SELECT object_id FROM objects WHERE class_name = ${cls} AND ${whereSql(where, p)}`.replace(
+          /\$(\d+)/g,
+          (_, n) => `'${String(p.values[Number(n) - 1]).replace(/'/g, "''")}'`,
+        ),
       );
       expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index Cond: .*object_id = /);
     }
@@ -181,7 +187,9 @@ describe('scopes: conditions the store adds itself', () => {
     return rows.map((r) => r.object_id).join('');
   }
   beforeAll(async () => {
-    await db.query(`INSERT INTO objects VALUES ('Ref', 'r1', '{"uid": 1, "ok": true}', now(), now()), ('Ref', 'r2', '{"uid": 2, "ok": false}', now(), now())`);
+    await db.query(
+      `INSERT INTO objects VALUES ('Ref', 'r1', '{"uid": 1, "ok": true}', now(), now()), ('Ref', 'r2', '{"uid": 2, "ok": false}', now(), now())`,
+    );
     await db.query(`INSERT INTO objects VALUES ('Acl', 'open', '{}', now(), now()), ('Acl', 'star', '{"ACL": {"*": {"read": true}}}', now(), now()),
       ('Acl', 'u1', '{"ACL": {"u1": {"read": true, "write": false}}}', now(), now()), ('Acl', 'odd', '{"ACL": "all"}', now(), now())`);
   });
@@ -189,7 +197,11 @@ describe('scopes: conditions the store adds itself', () => {
   test.each<[string, object, string]>([
     ['a field among the keys of matching records of another class', { n: { $inClass: { className: 'Ref', key: 'uid', where: { ok: true } } } }, 'a'],
     ['nested in $or', { $or: [{ n: { $inClass: { className: 'Ref', key: 'uid', where: {} } } }, { s: 'a.b*c' }] }, 'abc'],
-    ['a sub-select with its own sub-select', { n: { $inClass: { className: 'Ref', key: 'uid', where: { uid: { $inClass: { className: 'W', key: 'x', where: {} } } } } } }, 'a'],
+    [
+      'a sub-select with its own sub-select',
+      { n: { $inClass: { className: 'Ref', key: 'uid', where: { uid: { $inClass: { className: 'W', key: 'x', where: {} } } } } } },
+      'a',
+    ],
   ])('%s', async (_name, scope, expected) => {
     expect(await inScope(scope)).toBe(expected);
   });

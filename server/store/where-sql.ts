@@ -93,10 +93,12 @@ function comparableGuard(f: Field, value: unknown, op: string): string {
   throw invalidQuery(`${op} needs a number, a text or a date.`);
 }
 
-const comparison = (sqlOp: string, op: string): Operator => (f, value, p, name) => {
-  const v = queryValue(name, value);
-  return `(${comparableGuard(f, v, op)} AND ${f.json} ${sqlOp} ${p.json(v)})`;
-};
+const comparison =
+  (sqlOp: string, op: string): Operator =>
+  (f, value, p, name) => {
+    const v = queryValue(name, value);
+    return `(${comparableGuard(f, v, op)} AND ${f.json} ${sqlOp} ${p.json(v)})`;
+  };
 
 export const lt = comparison('<', '$lt');
 export const lte = comparison('<=', '$lte');
@@ -122,7 +124,11 @@ function inList(f: Field, values: unknown[], p: SqlParams, name: string): string
 }
 
 /** The fields that lead an index of the objects table (schema.ts), where `= ANY` looks each value up. */
-const indexedFields = new Set(Object.values(indexes).map((keys) => /^\(doc->'(\w+)'\)/.exec(keys)?.[1]).filter(Boolean));
+const indexedFields = new Set(
+  Object.values(indexes)
+    .map((keys) => /^\(doc->'(\w+)'\)/.exec(keys)?.[1])
+    .filter(Boolean),
+);
 
 export const inOp: Operator = (f, value, p, name) => {
   const values = listOf('$in', value);
@@ -167,7 +173,10 @@ export function toPostgresRegex(pattern: string, options = ''): string {
   let out = '';
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i];
-    if (ch !== '\\') { out += ch; continue; }
+    if (ch !== '\\') {
+      out += ch;
+      continue;
+    }
     const next = pattern[i + 1];
     if (next === 'Q') {
       const end = pattern.indexOf('\\E', i + 2);
@@ -198,7 +207,16 @@ export const regex = (f: Field, value: unknown, p: SqlParams, options: unknown):
 };
 
 const operators: Record<string, Operator> = {
-  $eq: eq, $ne: ne, $lt: lt, $lte: lte, $gt: gt, $gte: gte, $in: inOp, $nin: nin, $exists: exists, $all: all,
+  $eq: eq,
+  $ne: ne,
+  $lt: lt,
+  $lte: lte,
+  $gt: gt,
+  $gte: gte,
+  $in: inOp,
+  $nin: nin,
+  $exists: exists,
+  $all: all,
 };
 
 // ---- conditions that only the store itself writes ----------------------------------------
@@ -258,8 +276,14 @@ function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number
       parts.push(regex(f, value, p, cond.$options));
       continue;
     }
-    if (internal && op === '$inClass') { parts.push(inClass(f, value, p, depth)); continue; }
-    if (internal && op === '$aclAllows') { parts.push(aclAllows(f, value, p)); continue; }
+    if (internal && op === '$inClass') {
+      parts.push(inClass(f, value, p, depth));
+      continue;
+    }
+    if (internal && op === '$aclAllows') {
+      parts.push(aclAllows(f, value, p));
+      continue;
+    }
     const fn = operators[op];
     if (!fn) throw invalidQuery(`Unsupported query operator '${op.slice(0, 32)}' on '${name}'.`);
     parts.push(fn(f, value, p, name));

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import AV from 'leancloud-storage';
-import {
-  addOwnCards,
-  addPoolCards,
-  buildCard,
-  cardAction,
-  feeText,
-  removeCard,
-  statusLabels,
-  urgencyLabel,
-  type TicketGroup,
-} from './ticket-cards';
+import { addOwnCards, addPoolCards, buildCard, cardAction, feeText, removeCard, statusLabels, urgencyLabel, type TicketGroup } from './ticket-cards';
 
 const ticket = (attrs: Record<string, unknown>) => new AV.Object('Ticket', attrs);
 

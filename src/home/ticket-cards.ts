@@ -2,7 +2,15 @@
 // and how own tickets gather by day while pool tickets follow one group each.
 import type * as AVNS from 'leancloud-storage';
 import { myDateFormat, myDateFormat1, myDateWeek } from '@/public/text.ts';
-import { ACTION_LABELS, EMERGENCY_LABELS, nextAction, serviceStatusOf, statusLabels as labelsOf, type ListNo, type TicketAction } from '@/model/ticket-state.ts';
+import {
+  ACTION_LABELS,
+  EMERGENCY_LABELS,
+  nextAction,
+  serviceStatusOf,
+  statusLabels as labelsOf,
+  type ListNo,
+  type TicketAction,
+} from '@/model/ticket-state.ts';
 import type { Ticket } from '@/model/classes.ts';
 
 export interface TicketCard {
@@ -89,8 +97,7 @@ export function buildCard(ticket: AVNS.Object, communityName: string, pool = fal
 export const statusLabels = (card: Pick<TicketCard, 'progress' | 'serviceStatus'>, list: ListNo): string[] =>
   labelsOf(list, card.progress, card.serviceStatus);
 
-export const cardAction = (card: Pick<TicketCard, 'progress' | 'serviceStatus'>): CardAction | null =>
-  nextAction(card.progress, card.serviceStatus);
+export const cardAction = (card: Pick<TicketCard, 'progress' | 'serviceStatus'>): CardAction | null => nextAction(card.progress, card.serviceStatus);
 
 export const actionLabel = ACTION_LABELS;
 

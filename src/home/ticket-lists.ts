@@ -58,10 +58,7 @@ function listConditions(AV: AVSdk, no: ListNo, now: Date): TicketQuery {
       return q.greaterThanOrEqualTo('serviceTime', day.start).lessThanOrEqualTo('serviceTime', day.end);
     }
     case LIST.all:
-      return AV.Query.or(
-        ticketQuery(AV).lessThan('progress', 6),
-        ticketQuery(AV).equalTo('progress', 6).equalTo('serviceStatus', 2),
-      );
+      return AV.Query.or(ticketQuery(AV).lessThan('progress', 6), ticketQuery(AV).equalTo('progress', 6).equalTo('serviceStatus', 2));
     case LIST.new:
       // equal to null also matches a ticket without the field: a new ticket often has none
       return AV.Query.or(ticketQuery(AV).equalTo('serviceStatus', 0), ticketQuery(AV).equalTo('serviceStatus', null)).lessThanOrEqualTo(
@@ -83,7 +80,9 @@ function addContactAndItems(q: TicketQuery, filter: TicketFilter): void {
 
 /** The own tickets of list `no`: newest placed first, one page. */
 export function ownTicketsQuery(ctx: QueryContext, no: ListNo, skip = 0): TicketQuery {
-  const q = listConditions(ctx.AV, no, ctx.now).equalTo('staffId', ctx.staffId).containedIn('payStatus', [...LISTED_PAY_STATUSES]);
+  const q = listConditions(ctx.AV, no, ctx.now)
+    .equalTo('staffId', ctx.staffId)
+    .containedIn('payStatus', [...LISTED_PAY_STATUSES]);
   // the Today list is always about today, whatever window the other lists use
   if (ctx.filter.window && no !== LIST.today) {
     q.greaterThanOrEqualTo('ticketTime', ctx.filter.window.start).lessThanOrEqualTo('ticketTime', ctx.filter.window.end);

@@ -7,7 +7,11 @@ let app: AppBackend;
 
 const taker = (staffNumber: string, phoneNumber?: string) =>
   app.createStaffLogin(staffNumber, 'old-password', { institutionId: 'inst', ...(phoneNumber ? { phoneNumber } : {}) });
-const codeFor = (phone: string) => app.smsCodes().filter((s) => s.mobilePhoneNumber === phone).at(-1)!;
+const codeFor = (phone: string) =>
+  app
+    .smsCodes()
+    .filter((s) => s.mobilePhoneNumber === phone)
+    .at(-1)!;
 
 beforeAll(async () => {
   app = await startAppBackend();
@@ -17,8 +21,12 @@ beforeAll(async () => {
   await taker('5003', '13900005003');
   await taker('5004');
 });
-afterAll(async () => { await app.stop(); });
-beforeEach(() => { app.reset(); });
+afterAll(async () => {
+  await app.stop();
+});
+beforeEach(() => {
+  app.reset();
+});
 
 describe('password reset', () => {
   test('submitting without a requested code ends with "验证码错误"', async () => {
@@ -34,7 +42,11 @@ describe('password reset', () => {
     await reset.requestCode('5003');
     expect(codeFor('13900005003')).toMatchObject({ name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 });
     expect(app.fake.toasts()).toEqual(['发送成功，验证码短信已发送给尾号为5003的手机']);
-    for (const [code, pwd, tip] of [['', 'abcdef', '请输入验证码'], ['123456', '', '请输入密码'], ['123456', 'abcde', '密码不能少于6位']]) {
+    for (const [code, pwd, tip] of [
+      ['', 'abcdef', '请输入验证码'],
+      ['123456', '', '请输入密码'],
+      ['123456', 'abcde', '密码不能少于6位'],
+    ]) {
       expect(await reset.submit(code, pwd)).toBe(false);
       expect(reset.state.tip).toBe(tip);
     }

@@ -18,13 +18,24 @@ beforeAll(async () => {
   await staff('4100', { institutionId: 'inst-gone' });
   await staff('4200', { institutionId: 'inst-none' });
 });
-afterAll(async () => { await app.stop(); });
-beforeEach(() => { app.reset(); });
+afterAll(async () => {
+  await app.stop();
+});
+beforeEach(() => {
+  app.reset();
+});
 
 describe('login', () => {
   test('success writes exactly the session keys and opens the main frame', async () => {
     expect(await login('4001', password)).toBe(true);
-    expect(Object.fromEntries(app.store.keys().sort().map((k) => [k, app.store.get(k)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        app.store
+          .keys()
+          .sort()
+          .map((k) => [k, app.store.get(k)]),
+      ),
+    ).toEqual({
       institutionId: 'inst-ok',
       phoneNumber: '13800004001',
       promptSound: '1',
@@ -50,7 +61,10 @@ describe('login', () => {
     expect(app.pages.find('index')).toBeUndefined();
   });
 
-  test.each([['post 3', '3001'], ['removed staff', '4009']])('%s ends with "用户不存在"', async (_, number) => {
+  test.each([
+    ['post 3', '3001'],
+    ['removed staff', '4009'],
+  ])('%s ends with "用户不存在"', async (_, number) => {
     expect(await login(number, password)).toBe(false);
     expect(app.shownLog()).toEqual(['waiting', 'waitingClosed', 'toast:用户不存在']);
     expect(app.store.get('staffId')).toBeNull();

@@ -10,7 +10,6 @@ const APP_POSTS = [1, 2, 4];
 
 export const STOPPED_SERVICE_TEXT = '已停止软件服务，请联系管理员';
 
-
 /** Runs a login attempt; resolves true when it opened the main frame. */
 export async function login(staffNumber: string, password: string): Promise<boolean> {
   const { AV, store, platform } = deps();

@@ -14,8 +14,15 @@ const noPool: ListContext = { ...ctx, ticketOpen: false };
 const ALL_LISTS: ListNo[] = [5, 0, 1, 3, 4];
 
 const own = (progress: number, serviceStatus?: number | null, extra: Partial<Ticket> = {}): Ticket => ({
-  uid: 't', staffId: 'staff-1', institutionId: 'inst-1', communityId: 'comm-1', payStatus: 1, serviceTime: now,
-  progress, ...(serviceStatus === undefined ? {} : { serviceStatus }), ...extra,
+  uid: 't',
+  staffId: 'staff-1',
+  institutionId: 'inst-1',
+  communityId: 'comm-1',
+  payStatus: 1,
+  serviceTime: now,
+  progress,
+  ...(serviceStatus === undefined ? {} : { serviceStatus }),
+  ...extra,
 });
 
 const listsOf = (ticket: Ticket, context = ctx) =>
@@ -27,7 +34,14 @@ const listsOf = (ticket: Ticket, context = ctx) =>
 // One row per state of the progress / service-status table, for a ticket of the staff member whose
 // visit is today (no open pool here: a progress-1 ticket is also a pool ticket, see below): the lists that show it, its labels in the lists with a pool (5, 1) and without
 // (0, 3, 4), and the card's action.
-const STATES: [progress: number, status: number | null | undefined, lists: string[], withPool: string[], withoutPool: string[], action: string | null][] = [
+const STATES: [
+  progress: number,
+  status: number | null | undefined,
+  lists: string[],
+  withPool: string[],
+  withoutPool: string[],
+  action: string | null,
+][] = [
   [1, undefined, ['0', '1'], ['未派单'], ['未接单'], 'take'],
   [1, 0, ['0', '1'], ['未派单'], ['未接单'], 'take'],
   [2, undefined, ['5', '0', '1'], ['未接单'], ['未接单'], 'take'],
@@ -66,7 +80,15 @@ describe('which list shows which ticket', () => {
   });
 
   test.each([3, 4, undefined])('an own ticket with pay status %s is in no list', (payStatus) => {
-    for (const [progress, status] of [[1, 0], [2, 0], [3, 0], [3, 1], [4, 2], [5, 1], [6, 2]]) {
+    for (const [progress, status] of [
+      [1, 0],
+      [2, 0],
+      [3, 0],
+      [3, 1],
+      [4, 2],
+      [5, 1],
+      [6, 2],
+    ]) {
       expect(listsOf(own(progress, status, { payStatus }), noPool)).toEqual([]);
     }
   });
@@ -107,7 +129,11 @@ describe('which list shows which ticket', () => {
 
   test('the lists left to right', () => {
     expect(TICKET_LISTS.map((l) => [l.no, l.label, l.empty])).toEqual([
-      [5, '今日', '暂无工单'], [0, '全部', '暂无工单'], [1, '新工单', '暂无新工单'], [3, '已接单', '暂无已接单工单'], [4, '已完成', '暂无已完成工单'],
+      [5, '今日', '暂无工单'],
+      [0, '全部', '暂无工单'],
+      [1, '新工单', '暂无新工单'],
+      [3, '已接单', '暂无已接单工单'],
+      [4, '已完成', '暂无已完成工单'],
     ]);
   });
 });

@@ -61,7 +61,11 @@ export interface ListMembership {
 
 /** Which list shows which state. */
 export const LIST_MEMBERSHIP: Readonly<Record<ListNo, ListMembership>> = {
-  [LIST.today]: { own: [{ progress: { in: [2, 3] }, serviceStatus: 'any' }], pool: [{ progress: { in: [1] }, serviceStatus: 'any' }], visitToday: true },
+  [LIST.today]: {
+    own: [{ progress: { in: [2, 3] }, serviceStatus: 'any' }],
+    pool: [{ progress: { in: [1] }, serviceStatus: 'any' }],
+    visitToday: true,
+  },
   [LIST.all]: {
     own: [
       { progress: { below: 6 }, serviceStatus: 'any' },
@@ -70,7 +74,11 @@ export const LIST_MEMBERSHIP: Readonly<Record<ListNo, ListMembership>> = {
     pool: [],
     visitToday: false,
   },
-  [LIST.new]: { own: [{ progress: { atMost: 2 }, serviceStatus: ['missing', 0] }], pool: [{ progress: { in: [1] }, serviceStatus: 'any' }], visitToday: false },
+  [LIST.new]: {
+    own: [{ progress: { atMost: 2 }, serviceStatus: ['missing', 0] }],
+    pool: [{ progress: { in: [1] }, serviceStatus: 'any' }],
+    visitToday: false,
+  },
   [LIST.taken]: { own: [{ progress: { in: [3] }, serviceStatus: [0, 1] }], pool: [], visitToday: false },
   [LIST.completed]: { own: [{ progress: { in: [4] }, serviceStatus: 'any' }], pool: [], visitToday: false },
 };
@@ -95,9 +103,10 @@ export function listShows(no: ListNo, ticket: ListedTicket, ctx: ListContext): '
   if (rule.visitToday && (time === undefined || time < ctx.day.start.getTime() || time > ctx.day.end.getTime())) return null;
   const matches = (sets: StateSet[]) => sets.some((set) => inStateSet(set, ticket.progress, ticket.serviceStatus));
   if (ticket.staffId === ctx.staffId && LISTED_PAY_STATUSES.includes(ticket.payStatus ?? NaN) && matches(rule.own)) return 'own';
-  const poolMember = ctx.ticketOpen
-    && ticket.institutionId === ctx.institutionId
-    && (ctx.poolCommunities === null || ctx.poolCommunities.includes(ticket.communityId ?? ''));
+  const poolMember =
+    ctx.ticketOpen &&
+    ticket.institutionId === ctx.institutionId &&
+    (ctx.poolCommunities === null || ctx.poolCommunities.includes(ticket.communityId ?? ''));
   if (poolMember && matches(rule.pool)) return 'pool';
   return null;
 }

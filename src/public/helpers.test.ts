@@ -4,7 +4,9 @@ import { Audio2dataURL } from './audio.ts';
 import { compressImage, convertPortraitImgToBase64, convertZoomImgToBase64 } from './image.ts';
 
 let fake: FakePlatform;
-beforeEach(() => { fake = createFakePlatform(); });
+beforeEach(() => {
+  fake = createFakePlatform();
+});
 
 const decodedText = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64').toString();
 

@@ -59,12 +59,30 @@ describe('the scale rule and its rounding', () => {
   });
 
   test.each([
-    [{ width: 800, height: 600 }, { width: 100, height: 75 }],
-    [{ width: 600, height: 800 }, { width: 75, height: 100 }],
-    [{ width: 100, height: 100 }, { width: 100, height: 100 }],
-    [{ width: 50, height: 80 }, { width: 50, height: 80 }],
-    [{ width: 300, height: 301 }, { width: 100, height: 100 }],
-    [{ width: 1000, height: 1000 }, { width: 100, height: 100 }],
+    [
+      { width: 800, height: 600 },
+      { width: 100, height: 75 },
+    ],
+    [
+      { width: 600, height: 800 },
+      { width: 75, height: 100 },
+    ],
+    [
+      { width: 100, height: 100 },
+      { width: 100, height: 100 },
+    ],
+    [
+      { width: 50, height: 80 },
+      { width: 50, height: 80 },
+    ],
+    [
+      { width: 300, height: 301 },
+      { width: 100, height: 100 },
+    ],
+    [
+      { width: 1000, height: 1000 },
+      { width: 100, height: 100 },
+    ],
   ])('portrait %o → %o, never turned', (decoded, upload) => {
     expect(portraitPlan(decoded)).toEqual({ ...upload, transform: 1 });
   });

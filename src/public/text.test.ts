@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { generateMixed, guid, myDateFormat, myDateFormat1, myDateFormat2, myDateFormat4, myDateWeek } from './text.ts';
 
-afterEach(() => { vi.restoreAllMocks(); });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('random names and identifiers', () => {
   test('generateMixed gives 16 characters of 1-9 and A-Z, never 0', () => {
@@ -49,7 +51,13 @@ describe('date texts in local time', () => {
 
   test('the weekday names, Sunday first', () => {
     expect(Array.from({ length: 7 }, (_, i) => myDateWeek(new Date(2026, 0, 4 + i)))).toEqual([
-      '星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六',
+      '星期日',
+      '星期一',
+      '星期二',
+      '星期三',
+      '星期四',
+      '星期五',
+      '星期六',
     ]);
   });
 });

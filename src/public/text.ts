@@ -20,7 +20,9 @@ function randomIndexes(count: number, n: number): number[] {
 
 /** a random file-name stem (the callers use 16 characters and add ".jpg", ".png" or ".aac") */
 export function generateMixed(length = 16): string {
-  return randomIndexes(length, NAME_CHARS.length).map((i) => NAME_CHARS[i]).join('');
+  return randomIndexes(length, NAME_CHARS.length)
+    .map((i) => NAME_CHARS[i])
+    .join('');
 }
 
 /** a new `uid`: 8-4-4-4-12 lower-case hexadecimal digits, every one random */

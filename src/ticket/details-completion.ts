@@ -8,7 +8,14 @@ import { attrs, query } from '@/model/store.ts';
 import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment } from './door-payment.ts';
-import { prepareCompletion, preparePicture, runCompletion, type CompletionEvidence, type CompletionResult, type Settlement } from './ticket-completion.ts';
+import {
+  prepareCompletion,
+  preparePicture,
+  runCompletion,
+  type CompletionEvidence,
+  type CompletionResult,
+  type Settlement,
+} from './ticket-completion.ts';
 
 export function createCompletionFlow(
   d: Deps,

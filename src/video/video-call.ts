@@ -39,7 +39,9 @@ export function createVideoCall(d: VideoCallDeps, info: Record<string, unknown>,
   const streams = new Map<string, VideoStream>();
   let local: LocalVideoStream | undefined;
   let client: VideoClient | undefined;
-  const timer: TimerId = d.clock.setInterval(() => { state.seconds += 1; }, 1000);
+  const timer: TimerId = d.clock.setInterval(() => {
+    state.seconds += 1;
+  }, 1000);
   const api = (path: string) => `${d.config.ServerApiUrl}${path}`;
   const post = (path: string, body: Record<string, unknown>) => d.requestJson(api(path), 'post', body, { body: 'json', timeoutMs: 0 });
   const room = { staffNumber: own, channelId: invitation.channelId };
@@ -51,12 +53,16 @@ export function createVideoCall(d: VideoCallDeps, info: Record<string, unknown>,
   function askPermission(name: PermissionName, flag: 'videoAllowed' | 'audioAllowed') {
     void d.platform.permissions
       .request([name])
-      .then((answer) => { state[flag] = answer[name] === 'granted'; })
+      .then((answer) => {
+        state[flag] = answer[name] === 'granted';
+      })
       .catch(() => {});
   }
 
   function listen(c: VideoClient) {
-    c.on('remoteStreamAdded', (stream) => { void c.subscribe(stream).catch(() => {}); });
+    c.on('remoteStreamAdded', (stream) => {
+      void c.subscribe(stream).catch(() => {});
+    });
     c.on('remoteStreamSubscribed', (stream) => {
       streams.set(stream.userId, stream);
       d.clock.setTimeout(() => play(stream, areas.tile(stream.userId)), PLAY_DELAY_MS);
@@ -74,7 +80,9 @@ export function createVideoCall(d: VideoCallDeps, info: Record<string, unknown>,
       const at = state.tiles.indexOf(userId);
       if (at >= 0) state.tiles.splice(at, 1);
     });
-    c.on('removedFromRoom', () => { void hangUp(); });
+    c.on('removedFromRoom', () => {
+      void hangUp();
+    });
   }
 
   async function startLocal(c: VideoClient) {
@@ -171,5 +179,17 @@ export function createVideoCall(d: VideoCallDeps, info: Record<string, unknown>,
   }
 
   const callTime = () => callTimeText(state.seconds);
-  return { state, streams, start, toggleMicrophone, toggleCamera, flipCamera, swap, copyTitle, hangUp, callTime, nameOf: (u: string) => state.names[u] || u };
+  return {
+    state,
+    streams,
+    start,
+    toggleMicrophone,
+    toggleCamera,
+    flipCamera,
+    swap,
+    copyTitle,
+    hangUp,
+    callTime,
+    nameOf: (u: string) => state.names[u] || u,
+  };
 }

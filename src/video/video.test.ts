@@ -113,7 +113,12 @@ describe('the call page', () => {
 
   test('joins, enters the room and plays the own stream in the main view, named "自己"', async () => {
     const { call, client, view, local } = await inCall();
-    expect(client.options).toMatchObject({ appId: 1400000000, userId: '8101', userSig: 'sig', localRooms: { url: expect.stringContaining('/video-rooms') } });
+    expect(client.options).toMatchObject({
+      appId: 1400000000,
+      userId: '8101',
+      userSig: 'sig',
+      localRooms: { url: expect.stringContaining('/video-rooms') },
+    });
     expect(client.calls).toEqual(['join 4343', 'publish']);
     expect(posts).toContainEqual({ path: '/AliyunDatav/enterRoom', body: { staffNumber: '8101', channelId: '4343' } });
     expect(local).toMatchObject({ audio: true, video: true, playingIn: view.main() });
@@ -234,9 +239,18 @@ test.each([
 });
 
 test.each([
-  [{ channelId: '4242', sdkAppId: 1400000000, userSig: 's' }, { channelId: '4242', sdkAppId: 1400000000, userSig: 's' }],
-  [{ channelId: 4242, sdkAppId: '1400000001' }, { channelId: '4242', sdkAppId: 1400000001, userSig: '' }],
-  [{ channelId: '42a', sdkAppId: -1 }, { channelId: '', sdkAppId: 0, userSig: '' }],
+  [
+    { channelId: '4242', sdkAppId: 1400000000, userSig: 's' },
+    { channelId: '4242', sdkAppId: 1400000000, userSig: 's' },
+  ],
+  [
+    { channelId: 4242, sdkAppId: '1400000001' },
+    { channelId: '4242', sdkAppId: 1400000001, userSig: '' },
+  ],
+  [
+    { channelId: '42a', sdkAppId: -1 },
+    { channelId: '', sdkAppId: 0, userSig: '' },
+  ],
   [null, { channelId: '', sdkAppId: 0, userSig: '' }],
 ])('invitation %j reads as %j', (info, read) => {
   expect(readInvitation(info)).toEqual(read);

@@ -12,22 +12,42 @@ function md5(text) {
   w[n * 16 - 2] = bytes.length * 8;
   const s = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
   const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
-  let a0 = 0x67452301, b0 = 0xefcdab89, c0 = 0x98badcfe, d0 = 0x10325476;
+  let a0 = 0x67452301,
+    b0 = 0xefcdab89,
+    c0 = 0x98badcfe,
+    d0 = 0x10325476;
   for (let blk = 0; blk < n * 16; blk += 16) {
-    let a = a0, b = b0, c = c0, d = d0;
+    let a = a0,
+      b = b0,
+      c = c0,
+      d = d0;
     for (let i = 0; i < 64; i++) {
       let f, g;
-      if (i < 16) { f = (b & c) | (~b & d); g = i; }
-      else if (i < 32) { f = (d & b) | (~d & c); g = (5 * i + 1) % 16; }
-      else if (i < 48) { f = b ^ c ^ d; g = (3 * i + 5) % 16; }
-      else { f = c ^ (b | ~d); g = (7 * i) % 16; }
-      const t = d; d = c; c = b;
+      if (i < 16) {
+        f = (b & c) | (~b & d);
+        g = i;
+      } else if (i < 32) {
+        f = (d & b) | (~d & c);
+        g = (5 * i + 1) % 16;
+      } else if (i < 48) {
+        f = b ^ c ^ d;
+        g = (3 * i + 5) % 16;
+      } else {
+        f = c ^ (b | ~d);
+        g = (7 * i) % 16;
+      }
+      const t = d;
+      d = c;
+      c = b;
       const x = (a + f + K[i] + w[blk + g]) >>> 0;
       const r = s[(i >> 4) * 4 + (i % 4)];
       b = (b + ((x << r) | (x >>> (32 - r)))) >>> 0;
       a = t;
     }
-    a0 = (a0 + a) >>> 0; b0 = (b0 + b) >>> 0; c0 = (c0 + c) >>> 0; d0 = (d0 + d) >>> 0;
+    a0 = (a0 + a) >>> 0;
+    b0 = (b0 + b) >>> 0;
+    c0 = (c0 + c) >>> 0;
+    d0 = (d0 + d) >>> 0;
   }
   return [a0, b0, c0, d0].map((v) => Array.from({ length: 4 }, (_, i) => ((v >>> (i * 8)) & 255).toString(16).padStart(2, '0')).join('')).join('');
 }
@@ -61,7 +81,9 @@ function log(title, value, isError) {
   el.className = isError ? 'error' : '';
   el.textContent = title + '\n' + (typeof value === 'string' ? value : JSON.stringify(value, null, 2));
   clearTimeout(log.timer);
-  log.timer = setTimeout(() => { el.textContent = ''; }, 12000);
+  log.timer = setTimeout(() => {
+    el.textContent = '';
+  }, 12000);
 }
 
 function summary(answer) {
@@ -88,13 +110,34 @@ async function showEvidence(ticketId) {
   $('#evidence').replaceChildren(
     line('完成时间', dateText(e.serviceFinishTime) || '—', '　位置 ', e.finishCoordinate === null ? '—' : e.finishCoordinate || '（未取位置）'),
     line('照片', e.pictures.length ? '' : '无'),
-    h('div', { class: 'row' }, ...e.pictures.map((pic) => h('a', { href: pic.url, target: '_blank', rel: 'noopener' }, h('img', { src: pic.url, alt: pic.name, class: 'evidence-photo' })))),
-    line('语音', e.voice ? h('audio', { controls: true, src: e.voice.url, preload: 'none' }) : '无', e.voice ? h('span', { class: 'muted beside' }, e.voice.name + ' · ' + e.voice.mimeType) : null),
+    h(
+      'div',
+      { class: 'row' },
+      ...e.pictures.map((pic) =>
+        h('a', { href: pic.url, target: '_blank', rel: 'noopener' }, h('img', { src: pic.url, alt: pic.name, class: 'evidence-photo' })),
+      ),
+    ),
+    line(
+      '语音',
+      e.voice ? h('audio', { controls: true, src: e.voice.url, preload: 'none' }) : '无',
+      e.voice ? h('span', { class: 'muted beside' }, e.voice.name + ' · ' + e.voice.mimeType) : null,
+    ),
     line('备注', e.content === null ? '—' : String(e.content).split('<br>').join(' / ')),
     ...e.remarks.map((r) => h('p', { class: 'muted' }, '备注记录 ' + dateText(r.time) + '：' + r.content.split('<br>').join(' / '))),
-    line('费用', (payChannelText[p.payChannel] || '—') + ' · ' + (payStatusText[p.payStatus] || p.payStatus || '—') + ' · ' + (payMethodText[p.payMethod] || '—') +
-      ' · ￥' + (p.price ?? '—') + (p.bonusPrice !== null ? ' / ' + p.bonusPrice + '积分' : '') +
-      (p.payment !== null ? ' · 收款 ￥' + p.payment : '') + (p.payTime ? ' · ' + dateText(p.payTime) : '') + (p.bonusPayRecords ? ' · 积分支付记录 ' + p.bonusPayRecords : '')),
+    line(
+      '费用',
+      (payChannelText[p.payChannel] || '—') +
+        ' · ' +
+        (payStatusText[p.payStatus] || p.payStatus || '—') +
+        ' · ' +
+        (payMethodText[p.payMethod] || '—') +
+        ' · ￥' +
+        (p.price ?? '—') +
+        (p.bonusPrice !== null ? ' / ' + p.bonusPrice + '积分' : '') +
+        (p.payment !== null ? ' · 收款 ￥' + p.payment : '') +
+        (p.payTime ? ' · ' + dateText(p.payTime) : '') +
+        (p.bonusPayRecords ? ' · 积分支付记录 ' + p.bonusPayRecords : ''),
+    ),
   );
   $('#evidence-section').hidden = false;
   $('#evidence-section').scrollIntoView({ behavior: 'smooth' });
@@ -129,28 +172,43 @@ const dateText = (v) => {
   const p = (n) => String(n).padStart(2, '0');
   return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes());
 };
-const staffName = (uid) => { const s = data.staff.find((x) => x.uid === uid); return s ? s.name + '(' + s.staffNumber + ')' : (uid || ''); };
-const elderName = (uid) => { const e = data.elders.find((x) => x.uid === uid); return e ? e.name : (uid || ''); };
-const institutionName = (uid) => { const i = data.institutions.find((x) => x.uid === uid); return i ? i.name : ''; };
+const staffName = (uid) => {
+  const s = data.staff.find((x) => x.uid === uid);
+  return s ? s.name + '(' + s.staffNumber + ')' : uid || '';
+};
+const elderName = (uid) => {
+  const e = data.elders.find((x) => x.uid === uid);
+  return e ? e.name : uid || '';
+};
+const institutionName = (uid) => {
+  const i = data.institutions.find((x) => x.uid === uid);
+  return i ? i.name : '';
+};
 const live = (list) => list.filter((x) => x.isDelete !== true);
-const removed = (list, uid) => { const x = list.find((r) => r.uid === uid); return !x || x.isDelete === true; };
+const removed = (list, uid) => {
+  const x = list.find((r) => r.uid === uid);
+  return !x || x.isDelete === true;
+};
 
 // What may be picked: nothing removed, nor anything under a removed institution, community or type.
 const offeredStaff = () => live(data.staff).filter((s) => !removed(data.institutions, s.institutionId));
-const offeredElders = () => live(data.elders).filter((e) => {
-  const c = data.communities.find((x) => x.uid === e.communityId);
-  return c && c.isDelete !== true && !removed(data.institutions, c.institutionId);
-});
+const offeredElders = () =>
+  live(data.elders).filter((e) => {
+    const c = data.communities.find((x) => x.uid === e.communityId);
+    return c && c.isDelete !== true && !removed(data.institutions, c.institutionId);
+  });
 const offeredItems = () => live(data.serviceItems).filter((i) => !i.typeId || !removed(data.serviceTypes, i.typeId));
-const itemText = (i) => i.name + (typeof i.price === 'number' ? ' ¥' + i.price : '')
-  + (i.bonusSupport ? (typeof i.bonusPrice === 'number' ? ' / ' + i.bonusPrice + ' 积分' : '（可积分）') : '');
+const itemText = (i) =>
+  i.name +
+  (typeof i.price === 'number' ? ' ¥' + i.price : '') +
+  (i.bonusSupport ? (typeof i.bonusPrice === 'number' ? ' / ' + i.bonusPrice + ' 积分' : '（可积分）') : '');
 
 /** The chosen item's prices are the defaults of the ticket's price fields. */
 function showItemPrices() {
   const item = data && data.serviceItems.find((i) => i.uid === $('#t-item').value);
   $('#t-price').placeholder = item && typeof item.price === 'number' ? '默认 ' + item.price + '（服务项目价格）' : '默认取服务项目价格';
-  $('#t-bonus').placeholder = item && item.bonusSupport && typeof item.bonusPrice === 'number'
-    ? '默认 ' + item.bonusPrice + '（服务项目积分价格）' : '默认取服务项目积分价格';
+  $('#t-bonus').placeholder =
+    item && item.bonusSupport && typeof item.bonusPrice === 'number' ? '默认 ' + item.bonusPrice + '（服务项目积分价格）' : '默认取服务项目积分价格';
 }
 
 /** Fills a select, keeping what was chosen. */
@@ -161,88 +219,260 @@ function fill(select, options, empty) {
 }
 const val = (sel) => $(sel).value.trim();
 const num = (sel) => (val(sel) === '' ? undefined : Number(val(sel)));
-const multi = (sel) => Array.from($(sel).selectedOptions).map((o) => o.value).filter(Boolean);
+const multi = (sel) =>
+  Array.from($(sel).selectedOptions)
+    .map((o) => o.value)
+    .filter(Boolean);
 
-const alarmTexts = ['', 'SOS异常', '安全围栏异常', '姿态异常', '心率异常', '健康数据异常', '低电量异常', '药盒离线', '药盒故障', '药盒将空', '服药异常', '库存不足', '烟雾异常', '燃气异常', '漏水异常', '出入异常', '运动异常', '离床异常', '睡眠质量异常', '烟感低电量', '漏水低电量', '呼叫器低电量', '门磁低电量', '运动感应器低电量'];
+const alarmTexts = [
+  '',
+  'SOS异常',
+  '安全围栏异常',
+  '姿态异常',
+  '心率异常',
+  '健康数据异常',
+  '低电量异常',
+  '药盒离线',
+  '药盒故障',
+  '药盒将空',
+  '服药异常',
+  '库存不足',
+  '烟雾异常',
+  '燃气异常',
+  '漏水异常',
+  '出入异常',
+  '运动异常',
+  '离床异常',
+  '睡眠质量异常',
+  '烟感低电量',
+  '漏水低电量',
+  '呼叫器低电量',
+  '门磁低电量',
+  '运动感应器低电量',
+];
 const progressText = { 1: '未派单', 2: '未接单', 3: '已接单', 4: '已完成', 5: '进度5', 6: '已关闭' };
 const postText = { 1: '岗位1', 2: '岗位2', 3: '岗位3', 4: '接单员' };
 
 function render() {
   const staffOptions = live(data.staff).map((s) => [s.uid, s.staffNumber + ' ' + s.name + '（' + (postText[s.post] || '岗位' + s.post) + '）']);
-  const takerOptions = offeredStaff().filter((s) => s.post === 4).map((s) => [s.uid, s.staffNumber + ' ' + s.name]);
+  const takerOptions = offeredStaff()
+    .filter((s) => s.post === 4)
+    .map((s) => [s.uid, s.staffNumber + ' ' + s.name]);
   const elderOptions = offeredElders().map((e) => [e.uid, e.name + (e.theOldNumber ? ' ' + e.theOldNumber : '')]);
   fill($('#t-elder'), elderOptions);
-  fill($('#t-item'), offeredItems().map((i) => [i.uid, itemText(i)]));
+  fill(
+    $('#t-item'),
+    offeredItems().map((i) => [i.uid, itemText(i)]),
+  );
   showItemPrices();
   fill($('#t-staff'), takerOptions, '— 抢单池（不派单）—');
   fill($('#w-elder'), elderOptions);
-  fill($('#w-device'), live(data.devices).map((d) => [d.uid, (d.serialNumber || d.uid) + (d.oldManId ? ' · ' + elderName(d.oldManId) : '')]), '— 长者的设备 —');
+  fill(
+    $('#w-device'),
+    live(data.devices).map((d) => [d.uid, (d.serialNumber || d.uid) + (d.oldManId ? ' · ' + elderName(d.oldManId) : '')]),
+    '— 长者的设备 —',
+  );
   fill($('#w-receivers'), staffOptions);
   fill($('#n-staff'), staffOptions, '— 机构全体 —');
-  fill($('#n-ins'), data.institutions.map((i) => [i.uid, i.name]));
+  fill(
+    $('#n-ins'),
+    data.institutions.map((i) => [i.uid, i.name]),
+  );
   fill($('#c-staff'), staffOptions);
   fill($('#p-staff'), staffOptions);
 
-  $('#staff').replaceChildren(...data.staff.map((s) => h('tr', {},
-    h('td', {}, h('span', { class: 'dot' + (s.online ? ' on' : ''), title: s.online ? '在线' : s.registered ? '已注册，未连接' : '未注册设备' }), s.staffNumber),
-    h('td', {}, s.name, s.isDelete ? h('span', { class: 'tag red beside' }, '已删除') : null),
-    h('td', {}, postText[s.post] || s.post),
-    h('td', {}, institutionName(s.institutionId)),
-    h('td', { class: 'muted' }, s.online ? '在线' : s.registered ? '离线' : '无设备'))));
+  $('#staff').replaceChildren(
+    ...data.staff.map((s) =>
+      h(
+        'tr',
+        {},
+        h(
+          'td',
+          {},
+          h('span', { class: 'dot' + (s.online ? ' on' : ''), title: s.online ? '在线' : s.registered ? '已注册，未连接' : '未注册设备' }),
+          s.staffNumber,
+        ),
+        h('td', {}, s.name, s.isDelete ? h('span', { class: 'tag red beside' }, '已删除') : null),
+        h('td', {}, postText[s.post] || s.post),
+        h('td', {}, institutionName(s.institutionId)),
+        h('td', { class: 'muted' }, s.online ? '在线' : s.registered ? '离线' : '无设备'),
+      ),
+    ),
+  );
 
-  $('#tickets').replaceChildren(...data.tickets.map((t) => h('tr', {},
-    h('td', {}, t.ticketNumber || t.uid.slice(0, 8)),
-    h('td', {}, t.serviceItemName || ''),
-    h('td', {}, elderName(t.oldManId) || t.contactName || ''),
-    h('td', {}, t.staffId ? staffName(t.staffId) : h('span', { class: 'muted' }, '抢单池')),
-    h('td', {}, h('span', { class: 'tag' + (t.progress === 6 ? ' red' : t.progress === 4 ? ' green' : '') }, progressText[t.progress] || t.progress), t.serviceStatus === 1 ? ' 服务中' : ''),
-    h('td', {}, dateText(t.serviceTime)),
-    h('td', {}, t.progress === 4 || t.serviceStatus === 2 ? h('button', { class: 'small plain', onclick: () => showEvidence(t.uid) }, '凭证') : null,
-      t.progress === 6 ? '' : h('button', { class: 'small danger beside', onclick: () => act('关闭工单', 'POST', 'tickets/close', { ticketId: t.uid }) }, '关闭')))));
+  $('#tickets').replaceChildren(
+    ...data.tickets.map((t) =>
+      h(
+        'tr',
+        {},
+        h('td', {}, t.ticketNumber || t.uid.slice(0, 8)),
+        h('td', {}, t.serviceItemName || ''),
+        h('td', {}, elderName(t.oldManId) || t.contactName || ''),
+        h('td', {}, t.staffId ? staffName(t.staffId) : h('span', { class: 'muted' }, '抢单池')),
+        h(
+          'td',
+          {},
+          h('span', { class: 'tag' + (t.progress === 6 ? ' red' : t.progress === 4 ? ' green' : '') }, progressText[t.progress] || t.progress),
+          t.serviceStatus === 1 ? ' 服务中' : '',
+        ),
+        h('td', {}, dateText(t.serviceTime)),
+        h(
+          'td',
+          {},
+          t.progress === 4 || t.serviceStatus === 2 ? h('button', { class: 'small plain', onclick: () => showEvidence(t.uid) }, '凭证') : null,
+          t.progress === 6
+            ? ''
+            : h('button', { class: 'small danger beside', onclick: () => act('关闭工单', 'POST', 'tickets/close', { ticketId: t.uid }) }, '关闭'),
+        ),
+      ),
+    ),
+  );
 
-  $('#institutions').replaceChildren(...data.institutions.map((i) => h('tr', {},
-    h('td', {}, i.name),
-    h('td', {}, i.isDelete ? h('span', { class: 'tag red' }, '已停止服务') : h('span', { class: 'tag green' }, '服务中')),
-    h('td', {}, i.ticketOpen ? '抢单池' : '', i.servicePrice ? ' 显示价格' : ''),
-    h('td', {}, i.isDelete
-      ? h('button', { class: 'small', onclick: () => act('恢复机构', 'POST', 'institution', { institutionId: i.uid, isDelete: false, notify: $('#i-notify').checked }) }, '恢复服务')
-      : h('button', { class: 'small danger', onclick: () => confirm('停止「' + i.name + '」的服务？其员工将被强制退出登录。') && act('停止机构服务', 'POST', 'institution', { institutionId: i.uid, isDelete: true, notify: $('#i-notify').checked }) }, '停止服务')))));
+  $('#institutions').replaceChildren(
+    ...data.institutions.map((i) =>
+      h(
+        'tr',
+        {},
+        h('td', {}, i.name),
+        h('td', {}, i.isDelete ? h('span', { class: 'tag red' }, '已停止服务') : h('span', { class: 'tag green' }, '服务中')),
+        h('td', {}, i.ticketOpen ? '抢单池' : '', i.servicePrice ? ' 显示价格' : ''),
+        h(
+          'td',
+          {},
+          i.isDelete
+            ? h(
+                'button',
+                {
+                  class: 'small',
+                  onclick: () => act('恢复机构', 'POST', 'institution', { institutionId: i.uid, isDelete: false, notify: $('#i-notify').checked }),
+                },
+                '恢复服务',
+              )
+            : h(
+                'button',
+                {
+                  class: 'small danger',
+                  onclick: () =>
+                    confirm('停止「' + i.name + '」的服务？其员工将被强制退出登录。') &&
+                    act('停止机构服务', 'POST', 'institution', { institutionId: i.uid, isDelete: true, notify: $('#i-notify').checked }),
+                },
+                '停止服务',
+              ),
+        ),
+      ),
+    ),
+  );
 
-  $('#rooms').replaceChildren(...data.rooms.map((r) => h('tr', {},
-    h('td', {}, r.channelId),
-    h('td', {}, r.invited.map(staffName).join('、')),
-    h('td', {}, r.participants.map((p) => p.staffNumber).join('、') || h('span', { class: 'muted' }, '无人')),
-    h('td', {}, r.open ? h('button', { class: 'small danger', onclick: () => act('结束通话', 'POST', 'calls/end', { channelId: r.channelId }) }, '结束') : h('span', { class: 'muted' }, '已结束')))));
+  $('#rooms').replaceChildren(
+    ...data.rooms.map((r) =>
+      h(
+        'tr',
+        {},
+        h('td', {}, r.channelId),
+        h('td', {}, r.invited.map(staffName).join('、')),
+        h('td', {}, r.participants.map((p) => p.staffNumber).join('、') || h('span', { class: 'muted' }, '无人')),
+        h(
+          'td',
+          {},
+          r.open
+            ? h('button', { class: 'small danger', onclick: () => act('结束通话', 'POST', 'calls/end', { channelId: r.channelId }) }, '结束')
+            : h('span', { class: 'muted' }, '已结束'),
+        ),
+      ),
+    ),
+  );
 
   const reviewText = { '-1': '待批复', 1: '已批复', 2: '已驳回' };
-  $('#reports').replaceChildren(...live(data.reports).map((r) => h('tr', {},
-    h('td', {}, r.title || ''),
-    h('td', {}, staffName(r.senderId)),
-    h('td', {}, h('span', { class: 'tag' + (r.reviewState === 1 ? ' green' : r.reviewState === 2 ? ' red' : '') }, reviewText[r.reviewState] || r.reviewState)),
-    h('td', {}, h('button', { class: 'small', onclick: () => act('批复汇报', 'POST', 'report-feedback', { reportId: r.uid, status: 1 }) }, '批准'), ' ',
-      h('button', { class: 'small danger', onclick: () => act('驳回汇报', 'POST', 'report-feedback', { reportId: r.uid, status: 2 }) }, '驳回')))));
+  $('#reports').replaceChildren(
+    ...live(data.reports).map((r) =>
+      h(
+        'tr',
+        {},
+        h('td', {}, r.title || ''),
+        h('td', {}, staffName(r.senderId)),
+        h(
+          'td',
+          {},
+          h(
+            'span',
+            { class: 'tag' + (r.reviewState === 1 ? ' green' : r.reviewState === 2 ? ' red' : '') },
+            reviewText[r.reviewState] || r.reviewState,
+          ),
+        ),
+        h(
+          'td',
+          {},
+          h('button', { class: 'small', onclick: () => act('批复汇报', 'POST', 'report-feedback', { reportId: r.uid, status: 1 }) }, '批准'),
+          ' ',
+          h('button', { class: 'small danger', onclick: () => act('驳回汇报', 'POST', 'report-feedback', { reportId: r.uid, status: 2 }) }, '驳回'),
+        ),
+      ),
+    ),
+  );
 
-  $('#exams').replaceChildren(...data.exams.map((e) => {
-    const score = h('input', { type: 'number', min: 0, max: 100, value: e.score ?? '', class: 'score' });
-    return h('tr', {},
-      h('td', {}, staffName(e.studentId)),
-      h('td', {}, dateText(e.applyTime)),
-      h('td', {}, e.scoreStatus === 2 ? h('span', { class: 'tag green' }, '已考核 ' + e.score) : h('span', { class: 'tag' }, '待考核')),
-      h('td', {}, score, ' ', h('button', { class: 'small', onclick: () => score.value === '' ? log('考核评分 ✘', '请填写分数', true) : act('考核评分', 'POST', 'exams/assess', { examId: e.uid, score: Number(score.value) }) }, '评分')));
-  }));
+  $('#exams').replaceChildren(
+    ...data.exams.map((e) => {
+      const score = h('input', { type: 'number', min: 0, max: 100, value: e.score ?? '', class: 'score' });
+      return h(
+        'tr',
+        {},
+        h('td', {}, staffName(e.studentId)),
+        h('td', {}, dateText(e.applyTime)),
+        h('td', {}, e.scoreStatus === 2 ? h('span', { class: 'tag green' }, '已考核 ' + e.score) : h('span', { class: 'tag' }, '待考核')),
+        h(
+          'td',
+          {},
+          score,
+          ' ',
+          h(
+            'button',
+            {
+              class: 'small',
+              onclick: () =>
+                score.value === ''
+                  ? log('考核评分 ✘', '请填写分数', true)
+                  : act('考核评分', 'POST', 'exams/assess', { examId: e.uid, score: Number(score.value) }),
+            },
+            '评分',
+          ),
+        ),
+      );
+    }),
+  );
 
   const seeding = data.demoSeeding;
-  $('#demo-seeding').textContent = seeding && seeding.timeZone
-    ? '当前演示数据于 ' + dateText(seeding.seededAt) + ' 按时区 ' + seeding.timeZone + ' 生成。重置时按平台的时区（设置 DEMO_TIME_ZONE）重新生成。'
-    : seeding === 'unrecorded' ? '当前演示数据的时区未记录。' : '';
+  $('#demo-seeding').textContent =
+    seeding && seeding.timeZone
+      ? '当前演示数据于 ' + dateText(seeding.seededAt) + ' 按时区 ' + seeding.timeZone + ' 生成。重置时按平台的时区（设置 DEMO_TIME_ZONE）重新生成。'
+      : seeding === 'unrecorded'
+        ? '当前演示数据的时区未记录。'
+        : '';
 
-  $('#releases').replaceChildren(...data.releases.map((r) => h('tr', {}, h('td', {}, 'v' + r.version), h('td', {}, r.type), h('td', {}, r.info), h('td', {}, dateText(r.updatedAt)))));
+  $('#releases').replaceChildren(
+    ...data.releases.map((r) =>
+      h('tr', {}, h('td', {}, 'v' + r.version), h('td', {}, r.type), h('td', {}, r.info), h('td', {}, dateText(r.updatedAt))),
+    ),
+  );
 }
 
 async function refreshSms() {
   const list = await api('GET', 'sms');
-  $('#sms').replaceChildren(...list.slice().reverse().map((m) => h('tr', {},
-    h('td', {}, m.mobilePhoneNumber), h('td', {}, h('b', {}, m.code)), h('td', {}, [m.name, m.op].filter(Boolean).join(' / ')), h('td', {}, m.ttl + ' 分钟'), h('td', {}, dateText(m.time)))));
+  $('#sms').replaceChildren(
+    ...list
+      .slice()
+      .reverse()
+      .map((m) =>
+        h(
+          'tr',
+          {},
+          h('td', {}, m.mobilePhoneNumber),
+          h('td', {}, h('b', {}, m.code)),
+          h('td', {}, [m.name, m.op].filter(Boolean).join(' / ')),
+          h('td', {}, m.ttl + ' 分钟'),
+          h('td', {}, dateText(m.time)),
+        ),
+      ),
+  );
 }
 
 async function refresh() {
@@ -282,29 +512,50 @@ $('#logout').onclick = () => logout();
 $('#refresh').onclick = () => refresh();
 
 $('#t-item').onchange = showItemPrices;
-$('#t-send').onclick = () => act('派发工单', 'POST', 'tickets', {
-  oldManId: val('#t-elder'), serviceItemId: val('#t-item'), staffId: val('#t-staff') || undefined,
-  serviceTime: val('#t-time') ? new Date(val('#t-time')).toISOString() : undefined,
-  payChannel: Number(val('#t-channel')), payStatus: Number(val('#t-status')), emergencyDegree: Number(val('#t-degree')),
-  price: num('#t-price'), bonusPrice: num('#t-bonus'), remarks: val('#t-remarks') || undefined,
-});
-$('#w-send').onclick = () => act('触发预警', 'POST', 'warnings', {
-  oldManId: val('#w-elder'), type: Number(val('#w-type')), warningType: Number(val('#w-kind')),
-  deviceId: val('#w-device') || undefined, receiverIds: multi('#w-receivers').length ? multi('#w-receivers') : undefined, rank: Number(val('#w-rank')),
-});
-$('#n-send').onclick = () => act('发送通知', 'POST', 'notices', {
-  title: val('#n-title') || undefined, content: val('#n-content'),
-  staffId: val('#n-staff') || undefined, institutionId: val('#n-staff') ? undefined : val('#n-ins'),
-});
+$('#t-send').onclick = () =>
+  act('派发工单', 'POST', 'tickets', {
+    oldManId: val('#t-elder'),
+    serviceItemId: val('#t-item'),
+    staffId: val('#t-staff') || undefined,
+    serviceTime: val('#t-time') ? new Date(val('#t-time')).toISOString() : undefined,
+    payChannel: Number(val('#t-channel')),
+    payStatus: Number(val('#t-status')),
+    emergencyDegree: Number(val('#t-degree')),
+    price: num('#t-price'),
+    bonusPrice: num('#t-bonus'),
+    remarks: val('#t-remarks') || undefined,
+  });
+$('#w-send').onclick = () =>
+  act('触发预警', 'POST', 'warnings', {
+    oldManId: val('#w-elder'),
+    type: Number(val('#w-type')),
+    warningType: Number(val('#w-kind')),
+    deviceId: val('#w-device') || undefined,
+    receiverIds: multi('#w-receivers').length ? multi('#w-receivers') : undefined,
+    rank: Number(val('#w-rank')),
+  });
+$('#n-send').onclick = () =>
+  act('发送通知', 'POST', 'notices', {
+    title: val('#n-title') || undefined,
+    content: val('#n-content'),
+    staffId: val('#n-staff') || undefined,
+    institutionId: val('#n-staff') ? undefined : val('#n-ins'),
+  });
 $('#c-send').onclick = () => act('视频邀请', 'POST', 'calls', { staffIds: multi('#c-staff'), channelId: val('#c-channel') || undefined });
 $('#r-send').onclick = () => act('发布版本', 'POST', 'releases', { version: val('#r-version'), info: val('#r-info'), url: val('#r-url') });
 $('#p-send').onclick = () => {
   let payload;
-  try { payload = JSON.parse(val('#p-payload') || '{}'); } catch (e) { return log('推送 ✘', 'payload 不是 JSON：' + e.message, true); }
+  try {
+    payload = JSON.parse(val('#p-payload') || '{}');
+  } catch (e) {
+    return log('推送 ✘', 'payload 不是 JSON：' + e.message, true);
+  }
   act('推送', 'POST', 'push', { staffId: val('#p-staff'), title: val('#p-title'), content: val('#p-content'), payload });
 };
 $('#reset').onclick = () => confirm('把演示数据恢复到初始状态？所有改动都会丢失。') && act('重置演示数据', 'POST', 'reset', {});
-$('#w-kind').replaceChildren(...alarmTexts.slice(1).map((t, i) => h('option', { value: i + 1 }, (i + 1) + ' ' + t)));
+$('#w-kind').replaceChildren(...alarmTexts.slice(1).map((t, i) => h('option', { value: i + 1 }, i + 1 + ' ' + t)));
 
-setInterval(() => { if (sessionStorage.getItem(KEY) && !document.hidden) refresh(); }, 5000);
+setInterval(() => {
+  if (sessionStorage.getItem(KEY) && !document.hidden) refresh();
+}, 5000);
 if (sessionStorage.getItem(KEY)) start();

@@ -1,8 +1,7 @@
 // Position fixes.
 
 export type PositionResult =
-  | { ok: true; longitude: number; latitude: number }
-  | { ok: false; reason: 'denied' | 'unavailable' | 'timeout'; message: string };
+  { ok: true; longitude: number; latitude: number } | { ok: false; reason: 'denied' | 'unavailable' | 'timeout'; message: string };
 
 /** Limits: browsers give positions only on a secure origin (https or localhost) and ask the user first. */
 export interface Position {

@@ -15,7 +15,10 @@ export type PlatformErrorCode =
   | 'failed';
 
 export class PlatformError extends Error {
-  constructor(readonly code: PlatformErrorCode, message: string) {
+  constructor(
+    readonly code: PlatformErrorCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'PlatformError';
   }

@@ -73,9 +73,14 @@ export function createWebDialogs(): Dialogs {
     alert(message, options = {}) {
       return withModal(async () => {
         // Closed by the back key counts as acknowledged, as with a native alert.
-        await untilAnsweredOrBack(showDialog({
-          title: options.title, message, confirmButtonText: options.button ?? '确定', closeOnPopstate: false,
-        }).catch(() => undefined));
+        await untilAnsweredOrBack(
+          showDialog({
+            title: options.title,
+            message,
+            confirmButtonText: options.button ?? '确定',
+            closeOnPopstate: false,
+          }).catch(() => undefined),
+        );
       });
     },
 
@@ -83,8 +88,15 @@ export function createWebDialogs(): Dialogs {
       const [first, second] = options.buttons ?? ['取消', '确定'];
       return withModal(async () => {
         const answer = showConfirmDialog({
-          title: options.title, message, cancelButtonText: first, confirmButtonText: second, closeOnPopstate: false,
-        }).then(() => 1, () => 0);
+          title: options.title,
+          message,
+          cancelButtonText: first,
+          confirmButtonText: second,
+          closeOnPopstate: false,
+        }).then(
+          () => 1,
+          () => 0,
+        );
         // The first button is Vant's cancel; the back key dismisses the question (-1).
         const outcome = await untilAnsweredOrBack(answer);
         return { index: outcome === BACK ? -1 : outcome };

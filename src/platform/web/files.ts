@@ -60,7 +60,10 @@ export function createWebFiles(): Files {
     async exists(path) {
       if (localFiles.has(path) || namedFiles.has(path)) return true;
       if (path.startsWith('blob:') || path.startsWith('_downloads/')) return false;
-      return readBlob(path).then(() => true, () => false);
+      return readBlob(path).then(
+        () => true,
+        () => false,
+      );
     },
     async save(bytes, { type }) {
       return saveLocalFile(new Blob([bytes as BlobPart], { type }));

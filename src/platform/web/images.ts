@@ -4,7 +4,8 @@ import { PlatformError } from '../definitions/shared.ts';
 import { readBlob, saveLocalFile } from './files.ts';
 
 /** a 2 × 1 JPEG tagged with orientation 6: a decoder that turns it upright reports 1 × 2 */
-const ORIENTATION_PROBE = 'data:image/jpeg;base64,/9j/4QBiRXhpZgAATU0AKgAAAAgABQESAAMAAAABAAYAAAEaAAUAAAABAAAASgEbAAUAAAABAAAAUgEoAAMAAAABAAIAAAITAAMAAAABAAEAAAAAAAAAAABIAAAAAQAAAEgAAAAB/9sAQwAIPj5JPklVVVVVVVVkXWRoaGhkZGRkaGhocHBwg4ODcHBwaGhwcHx8g4OPk4+Hh4OHk5Obm5u6urKy2dng/////8QASwABAQAAAAAAAAAAAAAAAAAAAAcBAQAAAAAAAAAAAAAAAAAAAAAQAQAAAAAAAAAAAAAAAAAAAAARAQAAAAAAAAAAAAAAAAAAAAD/wAARCAABAAIDARIAAhIAAxIA/9oADAMBAAIRAxEAPwC/gA//2Q==';
+const ORIENTATION_PROBE =
+  'data:image/jpeg;base64,/9j/4QBiRXhpZgAATU0AKgAAAAgABQESAAMAAAABAAYAAAEaAAUAAAABAAAASgEbAAUAAAABAAAAUgEoAAMAAAABAAIAAAITAAMAAAABAAEAAAAAAAAAAABIAAAAAQAAAEgAAAAB/9sAQwAIPj5JPklVVVVVVVVkXWRoaGhkZGRkaGhocHBwg4ODcHBwaGhwcHx8g4OPk4+Hh4OHk5Obm5u6urKy2dng/////8QASwABAQAAAAAAAAAAAAAAAAAAAAcBAQAAAAAAAAAAAAAAAAAAAAAQAQAAAAAAAAAAAAAAAAAAAAARAQAAAAAAAAAAAAAAAAAAAAD/wAARCAABAAIDARIAAhIAAxIA/9oADAMBAAIRAxEAPwC/gA//2Q==';
 
 type Decoded = ImageBitmap | HTMLImageElement;
 
@@ -36,14 +37,29 @@ const sizeOf = (image: Decoded) =>
 /** the EXIF transforms as canvas matrices, for a canvas of width w and height h */
 function applyTransform(context: CanvasRenderingContext2D, transform: OrientationTransform, w: number, h: number): void {
   switch (transform) {
-    case 2: context.transform(-1, 0, 0, 1, w, 0); break;
-    case 3: context.transform(-1, 0, 0, -1, w, h); break;
-    case 4: context.transform(1, 0, 0, -1, 0, h); break;
-    case 5: context.transform(0, 1, 1, 0, 0, 0); break;
-    case 6: context.transform(0, 1, -1, 0, w, 0); break;
-    case 7: context.transform(0, -1, -1, 0, w, h); break;
-    case 8: context.transform(0, -1, 1, 0, 0, h); break;
-    default: break;
+    case 2:
+      context.transform(-1, 0, 0, 1, w, 0);
+      break;
+    case 3:
+      context.transform(-1, 0, 0, -1, w, h);
+      break;
+    case 4:
+      context.transform(1, 0, 0, -1, 0, h);
+      break;
+    case 5:
+      context.transform(0, 1, 1, 0, 0, 0);
+      break;
+    case 6:
+      context.transform(0, 1, -1, 0, w, 0);
+      break;
+    case 7:
+      context.transform(0, -1, -1, 0, w, h);
+      break;
+    case 8:
+      context.transform(0, -1, 1, 0, 0, h);
+      break;
+    default:
+      break;
   }
 }
 
@@ -62,7 +78,8 @@ function render(image: Decoded, options: DrawOptions): HTMLCanvasElement {
 
 function toBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new PlatformError('failed', 'the picture cannot be encoded'))), type, quality));
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new PlatformError('failed', 'the picture cannot be encoded'))), type, quality),
+  );
 }
 
 let probe: Promise<boolean> | undefined;

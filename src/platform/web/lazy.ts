@@ -20,7 +20,9 @@ export function unavailableFacility<T extends object>(facility: string): T {
   return new Proxy({} as T, {
     get(_target, name) {
       if (typeof name !== 'string' || name === 'then') return undefined;
-      return async () => { throw unavailable(`${facility}.${name}`); };
+      return async () => {
+        throw unavailable(`${facility}.${name}`);
+      };
     },
   });
 }

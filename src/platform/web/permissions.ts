@@ -15,7 +15,11 @@ export function createWebPermissions(): Permissions {
   return {
     async request(names) {
       const all: Record<PermissionName, PermissionState> = { camera: 'granted', microphone: 'granted' };
-      await Promise.all(names.map(async (name) => { all[name] = await stateOf(name); }));
+      await Promise.all(
+        names.map(async (name) => {
+          all[name] = await stateOf(name);
+        }),
+      );
       return all;
     },
   };

@@ -10,12 +10,19 @@ class FakeStream {
   readyState = 1;
   closed = false;
   private listeners = new Map<string, ((event: { data?: string }) => void)[]>();
-  constructor(readonly url: string) { FakeStream.opened.push(this); }
+  constructor(readonly url: string) {
+    FakeStream.opened.push(this);
+  }
   addEventListener(type: string, listener: (event: { data?: string }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  emit(type: string, event: { data?: string } = {}) { for (const l of this.listeners.get(type) ?? []) l(event); }
-  close() { this.closed = true; this.readyState = FakeStream.CLOSED; }
+  emit(type: string, event: { data?: string } = {}) {
+    for (const l of this.listeners.get(type) ?? []) l(event);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = FakeStream.CLOSED;
+  }
 }
 
 let answers: (string | 'fail')[];

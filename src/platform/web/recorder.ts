@@ -45,7 +45,9 @@ export function createWebRecorder(): Recorder {
         const type = chooseType();
         const recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
         const chunks: Blob[] = [];
-        recorder.addEventListener('dataavailable', (event) => { if (event.data.size) chunks.push(event.data); });
+        recorder.addEventListener('dataavailable', (event) => {
+          if (event.data.size) chunks.push(event.data);
+        });
         recorder.start();
         active = { recorder, stream, chunks, startedAt: Date.now(), type: recorder.mimeType || type || 'audio/webm' };
         return { ok: true };

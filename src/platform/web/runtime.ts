@@ -142,7 +142,11 @@ export function createWebRuntime(): Runtime {
       if (nativeRuntime()) void installNativeBack();
       else installBrowserBack();
       backListeners.add(listener);
-      return { remove: () => { backListeners.delete(listener); } };
+      return {
+        remove: () => {
+          backListeners.delete(listener);
+        },
+      };
     },
 
     async quit() {

@@ -27,7 +27,10 @@ function ask<T>(render: (show: { value: boolean }, done: (result: T) => void) =>
       settled = true;
       show.value = false;
       resolve(result);
-      setTimeout(() => { app.unmount(); host.remove(); }, 400);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
     };
     const root: Component = {
       setup: () => () => render(show, done),
@@ -48,10 +51,13 @@ export function openActionSheet(options: ActionSheetOptions): Promise<ActionShee
       // The sheet closes through done(): Vant's own close-on-select reports the close before the choice.
       closeOnClickAction: false,
       closeOnPopstate: true,
-      'onUpdate:show': (value: boolean) => { if (!value) done(cancelled); },
+      'onUpdate:show': (value: boolean) => {
+        if (!value) done(cancelled);
+      },
       onSelect: (_action: unknown, index: number) => done({ cancelled: false, index, title: options.buttons[index] }),
       onCancel: () => done(cancelled),
-    }));
+    }),
+  );
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -69,13 +75,19 @@ function bounds(options: DatePickerOptions): { minDate: Date; maxDate: Date } {
 }
 
 function bottomPopup(show: { value: boolean }, onClose: () => void, content: ReturnType<typeof h>) {
-  return h(Popup, {
-    show: show.value,
-    position: 'bottom',
-    round: true,
-    closeOnPopstate: true,
-    'onUpdate:show': (value: boolean) => { if (!value) onClose(); },
-  }, () => content);
+  return h(
+    Popup,
+    {
+      show: show.value,
+      position: 'bottom',
+      round: true,
+      closeOnPopstate: true,
+      'onUpdate:show': (value: boolean) => {
+        if (!value) onClose();
+      },
+    },
+    () => content,
+  );
 }
 
 export function openDatePicker(options: DatePickerOptions, withTime: boolean): Promise<Cancellable<{ value: Date }>> {
@@ -91,7 +103,9 @@ export function openDatePicker(options: DatePickerOptions, withTime: boolean): P
   return ask<Cancellable<{ value: Date }>>((show, done) => {
     const datePicker = h(DatePicker, {
       modelValue: day.value,
-      'onUpdate:modelValue': (v: string[]) => { day.value = v; },
+      'onUpdate:modelValue': (v: string[]) => {
+        day.value = v;
+      },
       title: withTime ? undefined : options.title,
       ...bounds(options),
       showToolbar: !withTime,
@@ -101,16 +115,26 @@ export function openDatePicker(options: DatePickerOptions, withTime: boolean): P
     if (!withTime) return bottomPopup(show, () => done(cancelled), datePicker);
     const timePicker = h(TimePicker, {
       modelValue: time.value,
-      'onUpdate:modelValue': (v: string[]) => { time.value = v; },
+      'onUpdate:modelValue': (v: string[]) => {
+        time.value = v;
+      },
       showToolbar: false,
     });
-    return bottomPopup(show, () => done(cancelled), h(PickerGroup, {
-      title: options.title,
-      tabs: ['选择日期', '选择时间'],
-      nextStepText: '下一步',
-      onConfirm: () => done(result()),
-      onCancel: () => done(cancelled),
-    }, () => [datePicker, timePicker]));
+    return bottomPopup(
+      show,
+      () => done(cancelled),
+      h(
+        PickerGroup,
+        {
+          title: options.title,
+          tabs: ['选择日期', '选择时间'],
+          nextStepText: '下一步',
+          onConfirm: () => done(result()),
+          onCancel: () => done(cancelled),
+        },
+        () => [datePicker, timePicker],
+      ),
+    );
   });
 }
 
@@ -118,12 +142,17 @@ export function openListPicker(options: ListPickerOptions): Promise<Cancellable<
   const cancelled = { cancelled: true } as const;
   const columns = options.items.map((item) => ({ text: item.text, value: item.value }));
   return ask<Cancellable<{ index: number; value: string | number }>>((show, done) =>
-    bottomPopup(show, () => done(cancelled), h(Picker, {
-      title: options.title,
-      columns,
-      modelValue: options.value === undefined ? [] : [options.value],
-      onConfirm: ({ selectedIndexes, selectedValues }: { selectedIndexes: number[]; selectedValues: (string | number)[] }) =>
-        done(selectedIndexes.length ? { cancelled: false, index: selectedIndexes[0], value: selectedValues[0] } : cancelled),
-      onCancel: () => done(cancelled),
-    })));
+    bottomPopup(
+      show,
+      () => done(cancelled),
+      h(Picker, {
+        title: options.title,
+        columns,
+        modelValue: options.value === undefined ? [] : [options.value],
+        onConfirm: ({ selectedIndexes, selectedValues }: { selectedIndexes: number[]; selectedValues: (string | number)[] }) =>
+          done(selectedIndexes.length ? { cancelled: false, index: selectedIndexes[0], value: selectedValues[0] } : cancelled),
+        onCancel: () => done(cancelled),
+      }),
+    ),
+  );
 }

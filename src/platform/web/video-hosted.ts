@@ -8,7 +8,9 @@ type SdkRemote = import('trtc-js-sdk').RemoteStream;
 
 function shaped(stream: SdkStream | SdkRemote): VideoStream {
   return {
-    get userId() { return stream.getUserId(); },
+    get userId() {
+      return stream.getUserId();
+    },
     play: (element) => stream.play(element as HTMLDivElement),
     stop: () => stream.stop(),
   };
@@ -56,25 +58,43 @@ export async function createHostedClient(options: VideoClientOptions): Promise<V
       const stream = TRTC.createStream({ userId: options.userId, audio, video });
       const local: LocalVideoStream = {
         ...shaped(stream),
-        get userId() { return options.userId; },
+        get userId() {
+          return options.userId;
+        },
         initialize: () => stream.initialize(),
-        muteAudio: () => { stream.muteAudio(); },
-        unmuteAudio: () => { stream.unmuteAudio(); },
-        muteVideo: () => { stream.muteVideo(); },
-        unmuteVideo: () => { stream.unmuteVideo(); },
+        muteAudio: () => {
+          stream.muteAudio();
+        },
+        unmuteAudio: () => {
+          stream.unmuteAudio();
+        },
+        muteVideo: () => {
+          stream.muteVideo();
+        },
+        unmuteVideo: () => {
+          stream.unmuteVideo();
+        },
         switchCamera: (deviceId) => stream.switchDevice('video', deviceId),
       };
       own.set(local, stream);
       return local;
     },
-    publish: async (stream) => { await client.publish(sdkOf(stream) as SdkStream); },
-    subscribe: async (stream) => { await client.subscribe(sdkOf(stream) as SdkRemote); },
+    publish: async (stream) => {
+      await client.publish(sdkOf(stream) as SdkStream);
+    },
+    subscribe: async (stream) => {
+      await client.subscribe(sdkOf(stream) as SdkRemote);
+    },
     cameras: async () => (await TRTC.getCameras()).map((c) => ({ deviceId: c.deviceId, label: c.label })),
     on(event, listener): ListenerHandle {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(listener as (value: never) => void);
-      return { remove: () => { set.delete(listener as (value: never) => void); } };
+      return {
+        remove: () => {
+          set.delete(listener as (value: never) => void);
+        },
+      };
     },
   };
 }

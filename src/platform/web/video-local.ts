@@ -85,7 +85,9 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
     const stream = { userId, media, ...playback };
     const peer = { pc, stream, added: false };
     peers.set(userId, peer);
-    pc.onicecandidate = (e) => { if (e.candidate) void send(userId, { candidate: e.candidate.toJSON() }); };
+    pc.onicecandidate = (e) => {
+      if (e.candidate) void send(userId, { candidate: e.candidate.toJSON() });
+    };
     pc.ontrack = (e) => {
       media.addTrack(e.track);
       playback.refresh();
@@ -153,12 +155,17 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
 
   function createLocalStream({ audio, video }: { audio: boolean; video: boolean }): LocalVideoStream {
     const playback = player(() => local, true);
-    const setEnabled = (kind: string, on: boolean) => { for (const t of local?.getTracks() ?? []) if (t.kind === kind) t.enabled = on; };
+    const setEnabled = (kind: string, on: boolean) => {
+      for (const t of local?.getTracks() ?? []) if (t.kind === kind) t.enabled = on;
+    };
     return {
       userId: options.userId,
       ...playback,
       async initialize() {
-        if (!audio && !video) { local = new MediaStream(); return; }
+        if (!audio && !video) {
+          local = new MediaStream();
+          return;
+        }
         try {
           local = await navigator.mediaDevices.getUserMedia({ audio, video: video ? { facingMode: 'user' } : false });
         } catch (e) {
@@ -218,7 +225,11 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(listener as (value: never) => void);
-      return { remove: () => { set.delete(listener as (value: never) => void); } };
+      return {
+        remove: () => {
+          set.delete(listener as (value: never) => void);
+        },
+      };
     },
   };
 }

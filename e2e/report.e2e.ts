@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoWarningUid } from '../server/seed/warnings.ts';
 
@@ -17,6 +17,27 @@ const MEDIA = path.resolve('server/seed/media');
 async function stored(className: string, where: Record<string, unknown>): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${url}/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, { headers: headers() });
   return ((await res.json()) as { results: Record<string, unknown>[] }).results;
+}
+
+async function answerFromConsole(reportId: unknown, status: number) {
+  const res = await fetch(`${url}/console/api/report-feedback`, {
+    method: 'POST',
+    headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', '/console/api/report-feedback'),
+    body: JSON.stringify({ reportId, status }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** the report written by the first journey */
+let written: Record<string, unknown>;
+const details = () => layer(page, 'reportDetails');
+
+async function openDetails(reportUid: unknown) {
+  await page.evaluate(
+    (uid) => window.__appShell!.pages.open('reportDetails', 'html/work/report-details.html', { extras: { reportUid: String(uid), listIndex: 0 } }),
+    reportUid,
+  );
+  await details().locator('.report-details__title').waitFor();
 }
 
 let browser: Browser;
@@ -110,6 +131,30 @@ describe('a report from the work tab', () => {
     const pictures = await stored('ReportPicture', { reportId: report.uid });
     expect(pictures.map((p) => p.description)).toEqual(['走廊照片', '']);
     expect(await stored('WarningHandleRecord', { uid: report.warningHandleRecordId })).toHaveLength(1);
+    written = report;
+  });
+
+  test('its details: pending with the edit control, then approved from the console', async () => {
+    await openDetails(written.uid);
+    const text = () => details().innerText();
+    await expect.poll(text).toContain('张主任、陈站长');
+    for (const t of ['三号楼楼道灯损坏', '待批复', '幸福里社区', '4星', '灯具老化，已报物业', '我 发起汇报'])
+      expect(await text()).toContain(t);
+    expect(await details().locator('.report-details__picture img').count()).toBe(2);
+    expect(await details().locator('.report-details__picture input').first().inputValue()).toBe('走廊照片');
+    expect(await details().locator('audio').count()).toBe(1);
+    expect(await details().getByRole('button', { name: '编辑' }).count()).toBe(1);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'report-details-pending');
+    await answerFromConsole(written.uid, 1);
+    await details().getByRole('button', { name: '返回' }).click();
+    await details().waitFor({ state: 'detached' });
+    await openDetails(written.uid);
+    await expect.poll(text).toContain('已批复');
+    expect(await details().getByRole('button', { name: '编辑' }).count()).toBe(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'report-details-approved');
+    await details().getByRole('button', { name: '返回' }).click();
   });
 });
 

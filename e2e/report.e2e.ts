@@ -138,8 +138,7 @@ describe('a report from the work tab', () => {
     await openDetails(written.uid);
     const text = () => details().innerText();
     await expect.poll(text).toContain('张主任、陈站长');
-    for (const t of ['三号楼楼道灯损坏', '待批复', '幸福里社区', '4星', '灯具老化，已报物业', '我 发起汇报'])
-      expect(await text()).toContain(t);
+    for (const t of ['三号楼楼道灯损坏', '待批复', '幸福里社区', '4星', '灯具老化，已报物业', '我 发起汇报']) expect(await text()).toContain(t);
     expect(await details().locator('.report-details__picture img').count()).toBe(2);
     expect(await details().locator('.report-details__picture input').first().inputValue()).toBe('走廊照片');
     expect(await details().locator('audio').count()).toBe(1);

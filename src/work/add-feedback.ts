@@ -1,0 +1,232 @@
+// The feedback screen of an affair ("完成反馈" / "异常反馈"): an optional text, pictures and a voice
+// note, saved as one feedback record with its pictures. What is entered is kept on the phone as a
+// draft (one per plan and kind) until it is stored, and offered back when the screen opens again;
+// a save that stopped part-way goes on from where it stopped.
+import { reactive } from 'vue';
+import type { Deps } from '@/shell/deps.ts';
+import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
+import { guid } from '@/public/text.ts';
+import { saveFeedback, type FeedbackPicture } from './feedback-save.ts';
+
+export const KIND_WORDS = { 1: '完成', 2: '异常' } as const;
+export const AFTER_SAVE_MS = 1500;
+const RECORD_LABEL = '长按录音';
+
+export interface FeedbackExtras {
+  type: 1 | 2;
+  institutionId: string;
+  communityId: string;
+  affairPlanUid: string;
+}
+
+/** The draft as kept on the phone. */
+export interface FeedbackDraft {
+  uid: string;
+  text: string;
+  pictures: FeedbackPicture[];
+  voice: { name: string; type: string; bytes: Uint8Array } | null;
+  /** a save got part of the way */
+  resumed: boolean;
+}
+
+export const feedbackDraftKey = (planUid: string, type: number) => `affairFeedback:${planUid}:${type}`;
+
+export type AddFeedbackDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock' | 'pages' | 'drafts'>;
+
+export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExtras>, close: () => void) {
+  const extras: FeedbackExtras = {
+    type: given.type === 2 ? 2 : 1,
+    institutionId: given.institutionId ?? '',
+    communityId: given.communityId ?? '',
+    affairPlanUid: given.affairPlanUid ?? '',
+  };
+  const { dialogs, camera, files, recorder, player, runtime } = d.platform;
+  const key = feedbackDraftKey(extras.affairPlanUid, extras.type);
+  const word = KIND_WORDS[extras.type];
+  const state = reactive({
+    uid: guid(),
+    text: '',
+    pictures: [] as FeedbackPicture[],
+    voice: null as { path: string; name: string; type: string } | null,
+    recordLabel: RECORD_LABEL,
+    playing: false,
+    submitting: false,
+    resumed: false,
+  });
+
+  let voiceBytes: Uint8Array | null = null;
+  let writing = Promise.resolve();
+  /** keeps what is entered now; one write after another, the last one wins */
+  function keep(): Promise<void> {
+    writing = writing
+      .then(async () => {
+        const voice = state.voice;
+        if (voice && !voiceBytes) voiceBytes = await files.readBytes(voice.path);
+        const draft: FeedbackDraft = {
+          uid: state.uid,
+          text: state.text,
+          pictures: state.pictures.map((p) => ({ ...p })),
+          voice: voice && voiceBytes ? { name: voice.name, type: voice.type, bytes: voiceBytes } : null,
+          resumed: state.resumed,
+        };
+        await d.drafts.put(key, draft);
+      })
+      .catch(() => {});
+    return writing;
+  }
+
+  async function start(): Promise<void> {
+    const draft = await d.drafts.get<FeedbackDraft>(key).catch(() => undefined);
+    if (!draft) return;
+    Object.assign(state, { uid: draft.uid, text: draft.text, pictures: draft.pictures, resumed: draft.resumed });
+    if (draft.voice) {
+      try {
+        const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
+        voiceBytes = draft.voice.bytes;
+        state.voice = { path, name: draft.voice.name, type: draft.voice.type };
+      } catch {
+        // the voice note cannot be put back; the rest of the draft is
+      }
+    }
+  }
+
+  async function addPicture(): Promise<void> {
+    let picked;
+    try {
+      picked = await camera.pickPicture();
+    } catch (e) {
+      dialogs.toast(`读取文件错误${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (picked.cancelled) return;
+    let dataUrl: string;
+    try {
+      const path = picked.picture.path;
+      dataUrl = runtime.os() === 'ios' ? await compressImage(d.platform, path) : await convertZoomImgToBase64(d.platform, path, 'image/jpeg');
+    } catch (e) {
+      // recompression tells its own failure
+      if (runtime.os() !== 'ios') dialogs.toast(`操作失败${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    state.pictures.push({ uid: guid(), dataUrl, description: '' });
+    await keep();
+  }
+
+  async function removePicture(index: number): Promise<void> {
+    state.pictures.splice(index, 1);
+    await keep();
+  }
+
+  // ---- voice note: hold to record, release to stop ----
+  let starting: Promise<boolean> | undefined;
+  function pressRecord(): void {
+    if (state.voice || starting) return;
+    starting = recorder.start().then(
+      (r) => {
+        if (!r.ok) dialogs.toast(`录音时出现异常: ${r.message}`);
+        else state.recordLabel = '录音中...';
+        return r.ok;
+      },
+      () => {
+        dialogs.toast('不能获取录音对象');
+        return false;
+      },
+    );
+  }
+
+  async function releaseRecord(): Promise<void> {
+    if (!starting) return;
+    const started = await starting;
+    starting = undefined;
+    if (!started) return;
+    state.recordLabel = RECORD_LABEL;
+    let recording;
+    try {
+      recording = await recorder.stop();
+    } catch (e) {
+      dialogs.toast(`录音时出现异常: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    try {
+      voiceBytes = await files.readBytes(recording.path);
+    } catch (e) {
+      dialogs.toast(`读取文件时出现异常: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    state.voice = { path: recording.path, name: `voice${recording.extension}`, type: recording.type };
+    await keep();
+  }
+
+  let ended: { remove(): void } | undefined;
+  async function play(): Promise<void> {
+    if (!state.voice) return;
+    ended ??= await player.onEnded(() => (state.playing = false));
+    try {
+      state.playing = true;
+      await player.play(state.voice.path);
+    } catch (e) {
+      state.playing = false;
+      dialogs.alert(`播放失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async function resetVoice(): Promise<void> {
+    if (state.playing) await player.stop().catch(() => {});
+    state.voice = null;
+    voiceBytes = null;
+    state.recordLabel = RECORD_LABEL;
+    state.playing = false;
+    await keep();
+  }
+
+  async function save(): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    dialogs.showWaiting('提交中..');
+    await keep();
+    const result = await saveFeedback(d, {
+      uid: state.uid,
+      type: extras.type,
+      institutionId: extras.institutionId,
+      communityId: extras.communityId,
+      affairPlanUid: extras.affairPlanUid,
+      text: state.text,
+      pictures: state.pictures,
+      voice: state.voice?.path ?? null,
+      resumed: state.resumed,
+    });
+    if (result.kind !== 'saved') {
+      dialogs.closeWaiting();
+      state.submitting = false;
+      // the record may be stored already: the next try asks the store first
+      state.resumed = true;
+      if (result.kind === 'picturesFailed') state.pictures = state.pictures.filter((p) => result.missing.includes(p.uid));
+      await keep();
+      if (result.text) dialogs.toast(result.text);
+      return;
+    }
+    await writing;
+    await d.drafts.remove(key).catch(() => {});
+    dialogs.closeWaiting();
+    dialogs.toast(`保存${word}反馈成功`);
+    d.clock.setTimeout(() => {
+      d.pages.sendEvent('affairDetails', 'reloadPage');
+      close();
+    }, AFTER_SAVE_MS);
+  }
+
+  return {
+    state,
+    word,
+    start,
+    /** the text or a description changed */
+    edited: () => keep(),
+    addPicture,
+    removePicture,
+    pressRecord,
+    releaseRecord,
+    play,
+    resetVoice,
+    save,
+  };
+}

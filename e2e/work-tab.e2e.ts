@@ -50,6 +50,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const details = () => layer(page, 'affairDetails');
+const feedbackPage = () => layer(page, 'addFeedback');
+
 describe('the work tab', () => {
   test('affairs: every demo plan in the status it has today, with its lines; a pull-up brings the eleventh', async () => {
     await expect.poll(() => work().locator('.work-tab__tab--on').innerText()).toBe('事务');
@@ -75,6 +78,63 @@ describe('the work tab', () => {
     await page.locator('.work-filter').getByRole('button', { name: '重置' }).click();
     await page.locator('.van-overlay').click({ position: { x: 180, y: 700 } });
     await expect.poll(() => work().locator('.work-item').count()).toBe(10);
+  });
+
+  test('an affair opened: "完成" with a text, a picture and a voice note; the timeline shows it, the list the new status', async () => {
+    await affair('every3Open').click();
+    await details().locator('.affair__bar').waitFor();
+    await expect.poll(() => details().locator('[data-feedback]').count()).toBe(1);
+    await expect.poll(() => details().locator('.affair__picture img').count()).toBe(2);
+    expect(await details().locator('.affair__rows').innerText()).toContain('10:00');
+    await screenshot(page, 'affair-details');
+
+    await details().getByRole('button', { name: '完成' }).click();
+    await feedbackPage().getByPlaceholder('请输入').fill('老人精神很好，已量血压');
+    const chooser = page.waitForEvent('filechooser');
+    await feedbackPage().getByRole('button', { name: '添加图片' }).click();
+    await (await chooser).setFiles('test/fixtures/portrait-600x800.jpg');
+    await feedbackPage().locator('[data-picture]').waitFor();
+    await feedbackPage().getByPlaceholder('添加说明').fill('血压计读数');
+    const record = feedbackPage().locator('.feedback__record');
+    const box = (await record.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => record.innerText()).toContain('录音中...');
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    await feedbackPage().getByRole('button', { name: '点击播放' }).waitFor();
+    await screenshot(page, 'affair-feedback');
+    await feedbackPage().getByRole('button', { name: '保存完成反馈' }).click();
+    await expect.poll(() => page.locator('.van-toast__text').allInnerTexts()).toContain('保存完成反馈成功');
+
+    // back on the details: the new record on top of the timeline
+    await expect.poll(() => feedbackPage().count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => details().locator('[data-feedback]').count(), { timeout: 5000 }).toBe(2);
+    const newest = details().locator('[data-feedback]').first();
+    expect(await newest.innerText()).toContain('我第2次反馈: 完成');
+    expect(await newest.innerText()).toContain('老人精神很好，已量血压');
+    await expect.poll(() => newest.locator('img').count()).toBe(1);
+    await expect.poll(() => newest.locator('.affair__voice').count()).toBe(1);
+    await screenshot(page, 'affair-timeline');
+
+    await details().getByRole('button', { name: '返回' }).click();
+    await work()
+      .locator('.paged-list')
+      .evaluate((el) => el.scrollTo(0, 0));
+    await work().getByRole('tab', { name: '汇报' }).click();
+    await work().getByRole('tab', { name: '事务' }).click();
+    await expect.poll(() => affair('every3Open').innerText()).toContain('已完成');
+  });
+
+  test('"忽略" writes its record at once and the timeline shows it', async () => {
+    await affair('weeklyToday').click();
+    await details().locator('.affair__bar').waitFor();
+    const before = await details().locator('[data-feedback]').count();
+    await details().getByRole('button', { name: '忽略' }).click();
+    await expect.poll(() => page.locator('.van-toast__text').allInnerTexts()).toContain('忽略成功');
+    await expect.poll(() => details().locator('[data-feedback]').count(), { timeout: 5000 }).toBe(before + 1);
+    expect(await details().locator('[data-feedback]').first().innerText()).toContain('忽略');
+    await details().getByRole('button', { name: '返回' }).click();
   });
 
   test('reports: review states and names; the report opens its details', async () => {

@@ -25,7 +25,11 @@ export default defineConfig({
   optimizeDeps: { entries: ['index.html', 'src/**/*.vue'], include: ['vant/es', ...vantStyles] },
   server: {
     proxy: {
-      '^/(1\\.1|index\\.php|wp-json|console|push|files|app-config\\.json|media|agreements|video-rooms)': { target: platform, changeOrigin: true, ws: true },
+      '^/(1\\.1|index\\.php|wp-json|console|push|files|app-config\\.json|media|agreements|video-rooms)': {
+        target: platform,
+        changeOrigin: true,
+        ws: true,
+      },
     },
   },
 });

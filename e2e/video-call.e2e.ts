@@ -11,8 +11,12 @@ import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 const url = inject('platformUrl');
 const settings = { appId: inject('appId'), masterKey: inject('masterKey') };
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 async function staffUid(staffNumber: string): Promise<string> {
   const where = encodeURIComponent(JSON.stringify({ staffNumber }));
@@ -28,12 +32,21 @@ async function consolePost(path: string, body: unknown) {
 
 async function participants(channelId: string): Promise<string[]> {
   const path = '/console/api/calls';
-  const rooms = (await (await fetch(`${url}${path}`, { headers: consoleHeaders(settings, 'GET', path) })).json()) as { channelId: string; participants: { staffNumber: string }[] }[];
+  const rooms = (await (await fetch(`${url}${path}`, { headers: consoleHeaders(settings, 'GET', path) })).json()) as {
+    channelId: string;
+    participants: { staffNumber: string }[];
+  }[];
   return rooms.find((r) => r.channelId === channelId)?.participants.map((p) => p.staffNumber) ?? [];
 }
 
 async function phone(staffNumber: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   await context.grantPermissions(['camera', 'microphone']);
   const page = await context.newPage();
   await openApp(page, url);
@@ -50,11 +63,13 @@ const framesIn = (page: Page, selector: string) =>
 
 const call = (page: Page) => layer(page, 'videortc');
 
-test('two phones in one call: ringing, joining, each other\'s picture and name, mute, hang up, the console ending it', async () => {
+test("two phones in one call: ringing, joining, each other's picture and name, mute, hang up, the console ending it", async () => {
   const [a, b] = await Promise.all([phone(demoAccounts.taker.staffNumber), phone(demoAccounts.taker2.staffNumber)]);
   // both phones' push clients are registered once their message tabs listen
   await a.waitForTimeout(1500);
-  const invited = await consolePost('/console/api/calls', { staffIds: [await staffUid(demoAccounts.taker.staffNumber), await staffUid(demoAccounts.taker2.staffNumber)] });
+  const invited = await consolePost('/console/api/calls', {
+    staffIds: [await staffUid(demoAccounts.taker.staffNumber), await staffUid(demoAccounts.taker2.staffNumber)],
+  });
   const channelId = invited.room.channelId;
 
   for (const p of [a, b]) {
@@ -73,9 +88,14 @@ test('two phones in one call: ringing, joining, each other\'s picture and name, 
   await call(b).getByText(`会议码(${channelId})`).waitFor();
 
   // each sees the other in a tile, by name, with frames decoded; the own picture in the main view
-  for (const [p, other] of [[a, demoAccounts.taker2], [b, demoAccounts.taker]] as const) {
+  for (const [p, other] of [
+    [a, demoAccounts.taker2],
+    [b, demoAccounts.taker],
+  ] as const) {
     await expect.poll(() => call(p).locator('.video-call__name').allInnerTexts(), { timeout: 10000 }).toEqual([other.name]);
-    await expect.poll(() => framesIn(p, `.page-layer[data-page-id="videortc"] [data-user="${other.staffNumber}"]`), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => framesIn(p, `.page-layer[data-page-id="videortc"] [data-user="${other.staffNumber}"]`), { timeout: 15000 })
+      .toBeGreaterThan(0);
     await expect.poll(() => framesIn(p, '.page-layer[data-page-id="videortc"] .video-call__main')).toBeGreaterThan(0);
   }
   await expect.poll(() => call(a).getByTestId('call-time').innerText()).toMatch(/^00:0[1-9]$/);
@@ -85,10 +105,15 @@ test('two phones in one call: ringing, joining, each other\'s picture and name, 
   // mute and camera off switch the own tracks off
   await call(a).getByText('静音').click();
   await call(a).getByText('摄像头').click();
-  expect(await a.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('.page-layer[data-page-id="videortc"] .video-call__main video');
-    return (video?.srcObject as MediaStream).getTracks().map((t) => `${t.kind}:${t.enabled}`).sort();
-  })).toEqual(['audio:false', 'video:false']);
+  expect(
+    await a.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.page-layer[data-page-id="videortc"] .video-call__main video');
+      return (video?.srcObject as MediaStream)
+        .getTracks()
+        .map((t) => `${t.kind}:${t.enabled}`)
+        .sort();
+    }),
+  ).toEqual(['audio:false', 'video:false']);
   await expect.poll(() => call(a).locator('button.off').count()).toBe(2);
 
   // tapping b's tile puts b into the main view

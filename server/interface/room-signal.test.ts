@@ -11,13 +11,19 @@ const sessions: Record<string, string> = {};
 beforeAll(async () => {
   platform = await startTestPlatform();
   await createObject(platform.ctx.db, 'Institution', { uid: 'ins', name: '康乐' });
-  for (const [uid, staffNumber] of [['a', '8001'], ['b', '8002'], ['c', '8003']]) {
+  for (const [uid, staffNumber] of [
+    ['a', '8001'],
+    ['b', '8002'],
+    ['c', '8003'],
+  ]) {
     await createObject(platform.ctx.db, 'Staff', { uid, staffNumber, post: 4, institutionId: 'ins' });
     await createUser(platform.ctx.db, { username: staffNumber, password: 'secret1' });
     sessions[uid] = (await logIn(platform.ctx.db, staffNumber, 'secret1')).sessionToken;
   }
 });
-afterAll(async () => { await platform.stop(); });
+afterAll(async () => {
+  await platform.stop();
+});
 
 const headers = (uid?: string) => ({ 'Content-Type': 'application/json', ...(uid ? { 'X-LC-Session': sessions[uid] } : {}) });
 
@@ -64,13 +70,25 @@ test('invited staff meet by staff number, pass signals to each other, and are to
   expect(await b.next()).toMatchObject({ event: 'welcome', data: { userId: '8002', peers: ['8001'] } });
   expect(await a.next()).toEqual({ event: 'peer-joined', data: { userId: '8002' } });
 
-  const sent = await fetch(`${platform.url}/video-rooms/7102/signal`, { method: 'POST', headers: headers('b'), body: JSON.stringify({ to: '8001', data: { description: { type: 'offer', sdp: 'x' } } }) });
+  const sent = await fetch(`${platform.url}/video-rooms/7102/signal`, {
+    method: 'POST',
+    headers: headers('b'),
+    body: JSON.stringify({ to: '8001', data: { description: { type: 'offer', sdp: 'x' } } }),
+  });
   expect(sent.status).toBe(200);
   expect(await a.next()).toEqual({ event: 'signal', data: { from: '8002', data: { description: { type: 'offer', sdp: 'x' } } } });
   // a signal from someone without an open stream of the room, or to no one there
-  const outsider = await fetch(`${platform.url}/video-rooms/7102/signal`, { method: 'POST', headers: headers('c'), body: JSON.stringify({ to: '8001', data: {} }) });
+  const outsider = await fetch(`${platform.url}/video-rooms/7102/signal`, {
+    method: 'POST',
+    headers: headers('c'),
+    body: JSON.stringify({ to: '8001', data: {} }),
+  });
   expect(outsider.status).toBe(403);
-  const nobody = await fetch(`${platform.url}/video-rooms/7102/signal`, { method: 'POST', headers: headers('b'), body: JSON.stringify({ to: '9999', data: {} }) });
+  const nobody = await fetch(`${platform.url}/video-rooms/7102/signal`, {
+    method: 'POST',
+    headers: headers('b'),
+    body: JSON.stringify({ to: '9999', data: {} }),
+  });
   expect(nobody.status).toBe(404);
 
   b.leave();

@@ -84,6 +84,7 @@ describe('ticket details', () => {
   test('GD1010: evidence gathered, kept through a reload, completed to "已完成" with real stored files', async () => {
     await openTicket('已接单', uid);
     await expect.poll(() => details().locator('.td-status').innerText()).toBe('服务中');
+    await page.waitForTimeout(400);
     await screenshot(page, 'ticket-details-top');
 
     await details().getByRole('button', { name: '添加照片' }).click();
@@ -158,6 +159,7 @@ describe('ticket details', () => {
       const shown = await desk.locator('#evidence').innerText();
       expect(shown).toContain('老人精神很好');
       expect(shown).toContain('线上支付 · 已付款');
+      expect(shown).not.toContain('<b>');
       expect(await desk.locator('#evidence audio').count()).toBe(1);
       await desk.locator('#evidence-section').scrollIntoViewIfNeeded();
       await screenshot(desk, 'console-ticket-evidence');

@@ -127,6 +127,19 @@ describe('start-up', () => {
   });
 });
 
+describe('the contact phone', () => {
+  it.each([
+    ['呼叫', { kind: 'dial', number: '13900000000' }],
+    ['复制', { kind: 'copy', text: '13900000000' }],
+  ] as const)('%s', async (choice, shown) => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const screen = await open(t.get('uid'));
+    backend.fake.script.actionSheet(choice);
+    await screen.phoneSheet();
+    expect(backend.fake.shown).toContainEqual(shown);
+  });
+});
+
 describe('evidence', () => {
   it('a press under a second records nothing; a longer one gives its rounded label', async () => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);

@@ -94,7 +94,13 @@ function summary(answer) {
 
 const payChannelText = { 1: '线上支付', 2: '上门收款' };
 const payStatusText = { 1: '未付款', 2: '已付款', 3: '已退款', 5: '待结算' };
-const payMethodText = { 1: '现金', 2: '积分' };
+const payMethodText = { 1: '按金额', 2: '按积分' };
+// the remark's rich text as plain text: line breaks as " / ", no tags
+const remarkText = (html) =>
+  String(html)
+    .split('<br>')
+    .join(' / ')
+    .replace(/<[^>]*>/g, '');
 
 // What the phone stored when it completed a ticket: photos, voice note, remark records, payment.
 async function showEvidence(ticketId) {
@@ -122,8 +128,8 @@ async function showEvidence(ticketId) {
       e.voice ? h('audio', { controls: true, src: e.voice.url, preload: 'none' }) : '无',
       e.voice ? h('span', { class: 'muted beside' }, e.voice.name + ' · ' + e.voice.mimeType) : null,
     ),
-    line('备注', e.content === null ? '—' : String(e.content).split('<br>').join(' / ')),
-    ...e.remarks.map((r) => h('p', { class: 'muted' }, '备注记录 ' + dateText(r.time) + '：' + r.content.split('<br>').join(' / '))),
+    line('备注', e.content === null ? '—' : remarkText(e.content)),
+    ...e.remarks.map((r) => h('p', { class: 'muted' }, '备注记录 ' + dateText(r.time) + '：' + remarkText(r.content))),
     line(
       '费用',
       (payChannelText[p.payChannel] || '—') +

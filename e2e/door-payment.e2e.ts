@@ -15,8 +15,23 @@ const browsers: Browser[] = [];
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
   // the demo data as the other journeys expect it
-  await fetch(`${url}/console/api/reset`, { method: 'POST', headers: headers(), body: '{}' });
+  const reset = await fetch(`${url}/console/api/reset`, { method: 'POST', headers: headers(), body: '{}' });
+  expect(reset.status).toBe(200);
 });
+
+/** A completed ticket once its last writes (the remark's content, the position) have landed. */
+async function settled(uid: string): Promise<Record<string, unknown>> {
+  await expect
+    .poll(
+      async () => {
+        const t = await first('Ticket', { uid });
+        return typeof t?.finishCoordinate === 'string' && typeof t.content === 'string';
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return (await first('Ticket', { uid }))!;
+}
 
 async function first(className: string, where: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
   const res = await fetch(`${url}/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}&limit=1`, { headers: headers() });
@@ -60,7 +75,7 @@ describe('door payments', () => {
     await points.getByText('支付完成').click();
     await expect.poll(() => toastText(page).last().innerText(), { timeout: 20_000 }).toBe('操作成功');
     await expect.poll(() => layer(page, 'details').count()).toBe(0);
-    const ticket = (await first('Ticket', { uid }))!;
+    const ticket = await settled(uid);
     expect([ticket.progress, ticket.serviceStatus, ticket.payStatus, ticket.payMethod]).toEqual([4, 2, 2, 2]);
     expect((await first('TheOldBonus', { oldManId: 'LR000004' }))?.remainderBonus).toBe(1500);
   });
@@ -109,7 +124,7 @@ describe('door payments', () => {
     await cash.getByText('已收款').click();
     await expect.poll(() => toastText(page).last().innerText(), { timeout: 20_000 }).toBe('操作成功');
     await expect.poll(() => layer(page, 'details').count()).toBe(0);
-    const ticket = (await first('Ticket', { uid }))!;
+    const ticket = await settled(uid);
     expect([ticket.progress, ticket.payMethod, ticket.payStatus, ticket.payment]).toEqual([4, 1, 2, 10]);
     expect(ticket.payTime).toBeTruthy();
   });

@@ -1,0 +1,219 @@
+// The warning details against the in-process platform: the sections from their records (and with
+// records missing), the handling list with its reports, marking with the remark box, the status
+// that two carers race for, the camera and the pages the screen opens.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { createWarningDetails } from './warning-details.ts';
+import { ageText, groupTags, handlingDetail } from './warning-texts.ts';
+
+let app: AppBackend;
+const inst = 'inst-w';
+const me = { uid: 's-w', institutionId: inst, name: '王护工' };
+const at = (iso: string) => ({ __type: 'Date', iso });
+
+async function record(className: string, fields: Record<string, unknown>) {
+  return app.createRecord(className, fields);
+}
+
+beforeAll(async () => {
+  app = await startAppBackend();
+  await record('Community', { uid: 'c-w', institutionId: inst, name: '社区' });
+  await record('TheOld', {
+    uid: 'old-1',
+    communityId: 'c-w',
+    name: '张桂兰',
+    theOldNumber: 'LR1',
+    sex: 0,
+    phoneNumber: '139',
+    address: '幸福里1号',
+    contactName1: '张伟',
+    contactPhoneNumber1: '1391',
+    nursingStatus: 6,
+    healthTagIds: 't1;t2;t3',
+    birthday: at('1940-05-01T00:00:00.000Z'),
+  });
+  await record('HealthTagType', { uid: 'g1', name: '慢病' });
+  await record('HealthTagType', { uid: 'g-gone', name: '旧组', isDelete: true });
+  await record('HealthTag', { uid: 't1', name: '高血压', typeId: 'g1' });
+  await record('HealthTag', { uid: 't2', name: '助行器', typeId: 'g-gone' });
+  await record('HealthTag', { uid: 't3', name: '听力', isDelete: true });
+  await record('DeviceBrand', { uid: 'b1', name: '守护星' });
+  await record('DeviceModel', { uid: 'm1', type: 13, model: 'YG-200', brandId: 'b1' });
+  await record('DeviceModel', { uid: 'm-nobrand', type: 8, model: 'YH-8', brandId: 'b-none' });
+  await record('SmartDevice', { uid: 'd1', modelId: 'm1', serialNumber: 'SN1', oldManId: 'old-1', institutionId: inst });
+  await record('SmartDevice', { uid: 'd2', modelId: 'm-nobrand', serialNumber: 'SN2', oldManId: 'old-1', institutionId: inst });
+  await record('Staff', { uid: 'r1', name: '张主任', staffNumber: '1001', phoneNumber: '1', institutionId: inst, post: 1 });
+  await record('Staff', { uid: 'r2', name: '陈站长', staffNumber: '2001', phoneNumber: '2', institutionId: inst, post: 2 });
+  const warning = {
+    type: 12,
+    status: 0,
+    warningTime: at('2024-03-07T00:05:09.000Z'),
+    oldManId: 'old-1',
+    institutionId: inst,
+    receiverIds: 'r1;r2',
+    rank: 1,
+    lon: 120.1,
+    lat: 30.2,
+  };
+  await record('WarningInfo', { uid: 'w-full', deviceId: 'd1', ...warning });
+  await record('WarningInfo', { uid: 'w-nobrand', deviceId: 'd2', ...warning, oldManId: 'old-none', receiverIds: '' });
+  await record('WarningInfo', { uid: 'w-processed', deviceId: 'd1', ...warning, status: 1 });
+  await record('WarningInfo', { uid: 'w-race', deviceId: 'd1', ...warning });
+  // handling records of w-full, newest last written: a report with receivers and pictures, a plain one, one without detail
+  await record('WarningHandleRecord', {
+    uid: 'h-old',
+    infoId: 'w-full',
+    time: at('2024-03-07T01:00:00.000Z'),
+    staffId: 'r1',
+    detail: '标记为已忽略。误报',
+    status: 2,
+  });
+  const later = () => new Promise((r) => setTimeout(r, 20)); // the list orders by the store's own updatedAt
+  await later();
+  await record('WarningHandleRecord', { uid: 'h-report', infoId: 'w-full', time: at('2024-03-07T02:00:00.000Z'), staffId: 's-none' });
+  await later();
+  await record('WarningHandleRecord', { uid: 'h-empty', infoId: 'w-full', time: at('2024-03-07T03:00:00.000Z'), staffId: 'r2' });
+  await record('Report', {
+    uid: 'rep-1',
+    institutionId: inst,
+    warningHandleRecordId: 'h-report',
+    receiverIds: 'r1;r2',
+    content: '已上门',
+    senderId: 's-w',
+  });
+  const file = await new app.master.File('p1.jpg', { base64: Buffer.from('jpeg').toString('base64') }).save({ useMasterKey: true });
+  await record('ReportPicture', { uid: 'p1', reportId: 'rep-1', picture: { __type: 'File', objectId: file.id } });
+}, 60_000);
+afterAll(async () => {
+  await app.stop();
+});
+beforeEach(async () => {
+  app.reset();
+  await app.signIn(me);
+  app.store.write('staffName', '王护工');
+  app.store.write('staffNumber', '8001');
+  app.store.write('phoneNumber', '138');
+});
+
+describe('the sections', () => {
+  test('a warning with every section filled', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-full', index: 2 });
+    await details.load();
+    const { state, handling } = details;
+    expect(state.warning).toMatchObject({ alarm: '烟雾异常', status: 0, rank: 1 });
+    expect(state.warning?.time).toMatch(/^2024-03-07 \d\d:05:09$/);
+    expect(state.device).toEqual({ kind: '烟雾报警器', brand: '守护星', model: 'YG-200', serial: 'SN1' });
+    expect(state.person).toMatchObject({
+      name: '张桂兰',
+      number: 'LR1',
+      sex: '女',
+      nursing: '居家-独居',
+      contacts: [
+        ['张伟', '1391'],
+        ['', ''],
+      ],
+    });
+    expect(state.tagGroups).toEqual([
+      { name: '慢病', tags: ['高血压'] },
+      { name: '其他', tags: ['助行器'] },
+    ]);
+    expect(state.staff.map((s) => s.name).sort()).toEqual(['张主任', '陈站长']);
+    expect(handling.entries?.map((e) => [e.handler.name, e.detail, e.pictures.length])).toEqual([
+      ['陈站长', '无', 0],
+      ['', '汇报给张主任(1)、陈站长(2):已上门', 1],
+      ['张主任', '标记为已忽略。误报', 0],
+    ]);
+    expect(app.fake.toasts()).toEqual([]);
+  });
+
+  test('missing brand, person and receivers leave their fields empty; no record shows an empty list', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-nobrand', index: 0 });
+    await details.load();
+    expect(details.state.device).toEqual({ kind: '智能药盒', brand: '', model: 'YH-8', serial: 'SN2' });
+    expect([details.state.person, details.state.staff, details.state.tagGroups, details.handling.entries]).toEqual([null, [], [], []]);
+  });
+
+  test('a warning that is not there leaves the page empty', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-none' });
+    await details.load();
+    expect(details.state.warning).toBeNull();
+  });
+});
+
+describe('marking', () => {
+  test('a processed warning ignored with a remark: the record is written, the status stays 1', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-processed', index: 0 });
+    await details.load();
+    details.openBox(2);
+    details.state.remark = '误报';
+    await details.saveRemark();
+    expect(details.state.box).toBe('saved');
+    const [written] = await new app.AV.Query('WarningHandleRecord').equalTo('infoId', 'w-processed').find();
+    expect(['detail', 'status', 'staffId'].map((k) => written.get(k))).toEqual(['标记为已忽略。误报', 2, 's-w']);
+    expect(details.state.warning?.status).toBe(1);
+    expect(details.handling.entries?.[0]).toMatchObject({
+      handler: { name: '王护工', staffNumber: '8001', phoneNumber: '138' },
+      detail: '标记为已忽略。误报',
+    });
+    details.closeBox();
+    expect([details.state.box, details.state.remark]).toEqual(['closed', '']);
+  });
+
+  test('two carers at once: one marks processed, the other\'s ignore is refused and she sees "processed"', async () => {
+    const other = await app.anotherPhone({ uid: 's-w2', institutionId: inst });
+    const mine = createWarningDetails(app.deps, { infoId: 'w-race' });
+    const theirs = createWarningDetails(other.deps, { infoId: 'w-race' });
+    await Promise.all([mine.load(), theirs.load()]);
+    theirs.openBox(1);
+    await theirs.saveRemark();
+    mine.openBox(2);
+    await mine.saveRemark();
+    const [w] = await new app.AV.Query('WarningInfo').equalTo('uid', 'w-race').find();
+    expect([w.get('status'), theirs.state.warning?.status, mine.state.warning?.status]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('pages', () => {
+  test('汇报 opens the report page with the warning; leaving tells the list the status', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-full', index: 3 });
+    await details.load();
+    details.report();
+    expect(app.pages.find('addreport')?.extras).toEqual({
+      fromPage: 'warning',
+      communityId: 'c-w',
+      oldManInfoName: '张桂兰',
+      warningInfoTypeText: '烟雾异常',
+      warningInfoUid: 'w-full',
+      rank: 1,
+    });
+    const answers: unknown[] = [];
+    app.pages.open('html/message/message.html', 'html/message/message.html');
+    app.pages.onEvent('html/message/message.html', 'reload', (d) => void answers.push(d));
+    app.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w-full', index: 3 } });
+    details.leave('warningdetails');
+    expect([answers, app.pages.find('warningdetails')]).toEqual([[{ status: 0, index: 3 }], undefined]);
+  });
+});
+
+describe('rules', () => {
+  test.each([
+    ['1940-05-01', '2026-04-30', '85'],
+    ['1940-05-01', '2026-05-01', '86'],
+    ['2030-01-01', '2026-05-01', ''],
+  ])('born %s, on %s: %j', (born, today, age) => {
+    expect(ageText(new Date(born), new Date(today))).toBe(age);
+  });
+  test('tags of a group not returned go under 其他; empty groups are kept', () => {
+    expect(groupTags([{ name: 'a', typeId: 'x' }, { name: 'b' }], [{ uid: 'g', name: '组' }])).toEqual([
+      { name: '组', tags: [] },
+      { name: '其他', tags: ['a', 'b'] },
+    ]);
+  });
+  test.each([
+    [{ detail: '标记为已处理。' }, { content: '已上门', receivers: 'A(1)、B(2)' }, '汇报给A(1)、B(2):已上门'],
+    [{ detail: '标记为已处理。' }, { content: '', receivers: 'A(1)' }, '标记为已处理。'],
+    [{}, undefined, '无'],
+  ])('detail of %j with %j', (rec, report, text) => {
+    expect(handlingDetail(rec, report)).toBe(text);
+  });
+});

@@ -89,6 +89,9 @@ describe('the message list', () => {
     list.statusOf(1, 2);
     list.statusOf(7, 1);
     expect(list.entries.map((e) => e.status)).toEqual([null, null, 2]);
+    // the tip opens the newest at position 0
+    list.statusOf(0, 1);
+    expect(list.entries.map((e) => e.status)).toEqual([1, null, 2]);
   });
 
   test('an entry whose record left the store is marked read and opens nothing; a call record opens nothing', async () => {

@@ -104,7 +104,8 @@ export function createMessageList(d: Pick<Deps, 'AV' | 'store' | 'pages'>) {
     },
     /** the warning details opened from position index were left with this status */
     statusOf(index: number, status: number): void {
-      const entry = opened.get(index);
+      // opened from this list: the entry it was opened for; from the tip (position 0): the newest
+      const entry = opened.get(index) ?? (index === 0 ? entries[0] : undefined);
       if (entry) entry.status = status;
     },
   };

@@ -1,0 +1,104 @@
+// Alarms and messages in Chromium with the demo data, the console playing the platform: a warning
+// raised from the console reaches the ticket taker's phone over the push channel, is announced
+// (the web facade's sound and vibration, recorded here), pops up in the tip and opens to the
+// warning details with every section; "处理" with a remark, and the message list shows the state;
+// the messages survive a reload of the app.
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { consoleHeaders, layer, logInToMainFrame, openApp, tapTab } from './shell-steps.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { elderIds, staffIds } from '../server/seed/people.ts';
+import { demoDeviceUid } from '../server/seed/warnings.ts';
+
+const url = inject('platformUrl');
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser, { geolocation: true }));
+  // what the web facade asked of the device: every sound played and every vibration
+  await context.addInitScript(() => {
+    const w = window as unknown as { __alerts: string[] };
+    w.__alerts = [];
+    navigator.vibrate = () => (w.__alerts.push('vibrate'), true);
+    HTMLMediaElement.prototype.play = function () {
+      w.__alerts.push('sound');
+      return Promise.resolve();
+    };
+  });
+  await page.setViewportSize({ width: 375, height: 812 });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function raiseWarning(): Promise<{ warning: { uid: string } }> {
+  const path = '/console/api/warnings';
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', path),
+    body: JSON.stringify({ oldManId: elderIds.zhang, warningType: 1, type: 13, receiverIds: [staffIds.taker], deviceId: demoDeviceUid('zhangSos') }),
+  });
+  expect(res.status).toBe(200);
+  return res.json() as Promise<{ warning: { uid: string } }>;
+}
+
+test('a warning from the console is announced, pops up and opens to its details; 处理 marks it in the list', async () => {
+  await openApp(page, url);
+  await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
+  await page.waitForTimeout(1500); // the push stream opens once the lists are drawn
+  const { warning } = await raiseWarning();
+  const tip = layer(page, 'tip');
+  await expect.poll(() => tip.locator('.tip__title').innerText(), { timeout: 15_000 }).toBe('应急预警');
+  expect(await tip.locator('.tip__content').innerText()).toBe('张桂兰发生SOS异常，请及时处理。');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual(['sound', 'vibrate']);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'message-tip');
+
+  await tip.getByRole('button', { name: '查看详情' }).click();
+  const details = layer(page, 'warningdetails');
+  await expect.poll(() => details.locator('.warning__alarm').innerText()).toBe('SOS异常');
+  await expect.poll(() => details.locator('.warning__section').nth(0).innerText()).toContain('紧急呼叫器');
+  await expect.poll(() => details.innerText()).toContain('其他');
+  expect(await details.innerText()).toContain('张伟（儿子）');
+  await expect.poll(() => details.locator('.warning__map *').count()).toBeGreaterThan(0);
+  await expect.poll(() => details.getByRole('button', { name: '查看监控' }).count()).toBe(1);
+  await screenshot(page, 'warning-details');
+
+  await details.getByRole('button', { name: '处理', exact: true }).click();
+  await details.getByPlaceholder('请添加备注').fill('已电话联系家属');
+  await details.getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => details.locator('.remark__done').innerText()).toBe('已标记为已处理!');
+  await page.waitForTimeout(400);
+  await screenshot(page, 'warning-marked');
+  await details.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => details.locator('.warning__status').innerText()).toBe('已处理');
+  await expect.poll(() => details.locator('.handling').first().innerText()).toContain('标记为已处理。已电话联系家属');
+
+  await details.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => details.count()).toBe(0);
+  await tip.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => tip.isVisible()).toBe(false);
+  await tapTab(page, 2);
+  const list = layer(page, 'html/message/message.html');
+  const entry = list.locator('.message-entry').first();
+  await expect.poll(() => entry.innerText()).toContain('应急预警');
+  await expect.poll(() => entry.locator('.message-entry__status').innerText()).toBe('已处理');
+  await page.waitForTimeout(300);
+  await screenshot(page, 'message-list');
+  expect(warning.uid).toBeTruthy();
+});
+
+test('the messages survive a reload of the app; a stored warning opens from the list', async () => {
+  await page.reload();
+  await page.locator('.tab-bar').waitFor();
+  await tapTab(page, 2);
+  const list = layer(page, 'html/message/message.html');
+  await expect.poll(() => list.locator('.message-entry').first().innerText()).toContain('应急预警');
+  await expect.poll(() => list.locator('.message-entry__status').first().innerText()).toBe('已处理');
+  await list.locator('.message-entry').first().click();
+  await expect.poll(() => layer(page, 'warningdetails').locator('.warning__status').innerText()).toBe('已处理');
+});

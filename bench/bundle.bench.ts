@@ -95,4 +95,16 @@ console.log(`${'scan screen'.padEnd(12)} JS ${kb(sizeOf(scanOwn)).padStart(9)} g
 console.log(`${'  + decoder'.padEnd(12)} JS ${kb(sizeOf(decoderFiles)).padStart(9)} gzip   (the scanner and jsQR, fetched as the scan starts)`);
 const decoderEarly = decoderFiles.filter((f) => before.has(f));
 console.log(`QR decoder before the scan screen opens: ${decoderEarly.length === 0 ? 'none' : `LOADED (${decoderEarly.join(', ')})`}`);
+// The call page: its chunk, then the video client of the call's service (the local rooms, or the
+// hosted service with its SDK), fetched only as the call page joins. The incoming call page brings none.
+const callOwn = [...filesOf(['src/video/VideoCall.vue'])].filter((f) => !shared.has(f));
+const clientFiles = (keys: string[]) => [...filesOf(keys.filter((k) => manifest[k]))].filter((f) => !shared.has(f) && !callOwn.includes(f));
+const localFiles = clientFiles(['src/platform/web/video.ts', 'src/platform/web/video-local.ts']);
+const hostedFiles = clientFiles(['src/platform/web/video-hosted.ts', 'node_modules/trtc-js-sdk/trtc.js']);
+console.log(`${'call page'.padEnd(12)} JS ${kb(sizeOf(callOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
+console.log(`${'  + rooms'.padEnd(12)} JS ${kb(sizeOf(localFiles)).padStart(9)} gzip   (the local platform's rooms)`);
+console.log(`${'  + hosted'.padEnd(12)} JS ${kb(sizeOf(hostedFiles)).padStart(9)} gzip   (the hosted service and its SDK)`);
+const beforeCall = filesOf([...entry, 'src/MainFramePage.vue', 'src/video/JoinVideo.vue', 'src/video/CancelCallDialog.vue']);
+const sdkEarly = [...localFiles, ...hostedFiles].filter((f) => beforeCall.has(f));
+console.log(`video SDK before a call page opens: ${sdkEarly.length === 0 ? 'none' : `LOADED (${sdkEarly.join(', ')})`}`);
 fs.rmSync(outDir, { recursive: true, force: true });

@@ -31,6 +31,7 @@ export async function createHostedClient(options: VideoClientOptions): Promise<V
     own.set(shape, stream);
     return shape;
   };
+  const locals: SdkStream[] = [];
   const listeners = new Map<keyof VideoClientEvents, Set<(value: never) => void>>();
   const emit = <K extends keyof VideoClientEvents>(name: K, value: VideoClientEvents[K]) => {
     for (const listener of listeners.get(name) ?? []) (listener as (v: VideoClientEvents[K]) => void)(value);
@@ -53,9 +54,14 @@ export async function createHostedClient(options: VideoClientOptions): Promise<V
 
   return {
     join: (roomId) => client.join({ roomId }),
-    leave: () => client.leave(),
+    async leave() {
+      await client.leave();
+      // the camera and the microphone go off with the call
+      for (const stream of locals) stream.close();
+    },
     createLocalStream({ audio, video }) {
       const stream = TRTC.createStream({ userId: options.userId, audio, video });
+      locals.push(stream);
       const local: LocalVideoStream = {
         ...shaped(stream),
         get userId() {

@@ -9,6 +9,7 @@ import { launchBrowser, phonePage, screenshot } from './browser.ts';
 import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoWarningUid } from '../server/seed/warnings.ts';
+import { demoReportUid } from '../server/seed/reports.ts';
 
 const url = inject('platformUrl');
 const headers = () => masterHeaders(inject('appId'), inject('masterKey'));
@@ -184,5 +185,26 @@ describe('a report from a warning', () => {
     expect(reports.map((r) => r.title)).toEqual([
       `出入异常汇报:(${String((await stored('Community', { uid: elder.communityId }))[0].name)})${String(elder.name)}`,
     ]);
+  });
+});
+
+describe('editing an unanswered report', () => {
+  test('from its details: a new title and a picture description; the details load again with them', async () => {
+    const uid = demoReportUid('lightPending');
+    await openDetails(uid);
+    await details().getByRole('button', { name: '编辑' }).click();
+    const edit = layer(page, 'reportEdit');
+    await edit.locator('.report-form').waitFor();
+    await expect.poll(() => edit.locator('.report-pictures__item').count()).toBe(1);
+    await edit.locator('input').first().fill('楼道灯已更换');
+    await edit.locator('.report-pictures__description').first().fill('更换后');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'report-edit');
+    await edit.getByRole('button', { name: '确定' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(() => details().locator('.report-details__title').innerText()).toBe('楼道灯已更换');
+    expect(await details().locator('.report-details__picture input').first().inputValue()).toBe('更换后');
+    const [stored_] = await stored('Report', { uid });
+    expect(stored_.title).toBe('楼道灯已更换');
   });
 });

@@ -247,7 +247,8 @@ export const accessRules: Record<string, ClassRule> = {
     update: [
       {
         name: 'report',
-        fields: { title: text, communityId: text, priority: number, receiverIds: text, content: text, isDelete: is(true) },
+        // record: a voice note recorded anew on the edit page replaces the stored one
+        fields: { title: text, communityId: text, priority: number, receiverIds: text, content: text, record: file, isDelete: is(true) },
         record: (_, m) => ({ senderId: m.uid, ...institution(m) }),
         refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
       },

@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { staff } from '../../test/records.ts';
+import { findObjects } from '../../server/store/objects.ts';
+import { createReportEdit, readEditExtras } from './report-edit.ts';
+import { HOLD_MS } from './voice-note.ts';
+
+let backend: AppBackend;
+const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
+let seq = 0;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  await backend.createRecord('Community', { uid: 'c1', name: '幸福里社区', institutionId: 'inst' });
+  await backend.createRecord('Community', { uid: 'c2', name: '阳光花园社区', institutionId: 'inst' });
+  for (const [n, name] of [
+    ['101', '张主任'],
+    ['102', '陈站长'],
+  ])
+    await backend.createRecord('Staff', staff(n, { name, post: 1, institutionId: 'inst', communityIds: 'c1' }));
+});
+afterAll(() => backend.stop());
+afterEach(() => vi.restoreAllMocks());
+
+const rows = (className: string, where: Record<string, unknown>) => findObjects(backend.platform.ctx.db, className, { where });
+
+/** a report with two pictures, opened for editing as the details page opens it */
+async function open() {
+  const uid = `r${++seq}`;
+  const objectId = await backend.createRecord('Report', {
+    uid,
+    institutionId: 'inst',
+    communityId: 'c1',
+    title: '旧标题',
+    priority: 2,
+    senderId: 'me',
+    receiverIds: 'staff-101',
+    content: '旧内容',
+  });
+  const pictures = [];
+  for (const id of ['a', 'b']) {
+    const pictureId = `${uid}-${id}`;
+    pictures.push({
+      objectId: await backend.createRecord('ReportPicture', { uid: pictureId, reportId: uid, description: id }),
+      id: pictureId,
+      url: '',
+      description: id,
+    });
+  }
+  backend.reset();
+  const d = await backend.signIn(ME);
+  const extras = readEditExtras({
+    reportUid: uid,
+    reportObjectId: objectId,
+    title: '旧标题',
+    communityId: 'c1',
+    communityName: '幸福里社区',
+    priority: 2,
+    receiverName: '张主任',
+    receiverIds: 'staff-101',
+    reportContent: '旧内容',
+    reportPicture: pictures,
+  });
+  const edit = createReportEdit(d, extras);
+  await edit.open();
+  const reloads: unknown[] = [];
+  backend.pages.onEvent('reportDetails', 'reloadPage', () => void reloads.push(1));
+  backend.pages.open('reportDetails', 'html/work/report-details.html', { extras: { reportUid: uid, listIndex: 0 } });
+  backend.pages.loaded('reportDetails');
+  backend.pages.open('reportEdit', 'html/work/report-edit.html', { extras: extras as never });
+  return { edit, uid, reloads };
+}
+
+test('opening: the urgency, and the receivers marked for the receiver page', async () => {
+  const { edit } = await open();
+  expect(edit.state.priority).toBe(2);
+  expect(edit.state.selection.entries.map((e) => e.name)).toEqual(['张主任']);
+  edit.openReceivers();
+  expect(backend.pages.find('receiver')?.extras).toMatchObject({ communityId: 'c1', selReceiverId: '["staff-101"]' });
+});
+
+test('a kept picture re-described, one removed, one added; the report updated; the details reload', async () => {
+  const { edit, uid, reloads } = await open();
+  edit.state.title = '新标题';
+  edit.state.content = '';
+  edit.state.pictures[0].description = '新说明';
+  edit.removePicture(`${uid}-b`);
+  backend.fake.script.gallery({});
+  await edit.addPicture();
+  edit.state.pictures[1].description = '新图';
+  await edit.save();
+  const [report] = await rows('Report', { uid });
+  expect(report).toMatchObject({ title: '新标题', content: '', priority: 2, receiverIds: 'staff-101' });
+  await vi.waitFor(async () => expect((await rows('ReportPicture', { uid: `${uid}-b` }))[0].isDelete).toBe(true));
+  const live = (await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true);
+  expect(live.map((p) => p.description).sort()).toEqual(['新图', '新说明']);
+  expect(reloads).toHaveLength(1);
+  expect(backend.pages.find('reportEdit')).toBeUndefined();
+});
+
+test('another community clears the receivers, and saving then asks for them', async () => {
+  const { edit } = await open();
+  backend.fake.script.list(1);
+  await edit.chooseCommunity();
+  expect(edit.state.receiverNames).toBe('');
+  edit.state.title = '';
+  await edit.save();
+  edit.state.title = '标题';
+  await edit.save();
+  expect(backend.fake.toasts()).toEqual(['请输入汇报标题', '请选择接收者']);
+});
+
+test('a failed report update writes nothing else; a failed new picture keeps the page for a retry that saves it once', async () => {
+  const { edit, uid, reloads } = await open();
+  const save = backend.AV.Object.prototype.save;
+  vi.spyOn(backend.AV.Object.prototype, 'save').mockImplementationOnce(() => Promise.reject(new Error('网络不给力')));
+  edit.state.title = '不会存';
+  await edit.save();
+  expect((await rows('Report', { uid }))[0].title).toBe('旧标题');
+  vi.restoreAllMocks();
+
+  backend.fake.script.gallery({});
+  await edit.addPicture();
+  let calls = 0;
+  vi.spyOn(backend.AV.Object.prototype, 'save').mockImplementation(function (this: { className: string }, ...args) {
+    if (this.className === 'ReportPicture' && !(this as unknown as { id?: string }).id && ++calls === 1) return Promise.reject(new Error('图片失败'));
+    return save.apply(this, args);
+  });
+  await edit.save();
+  expect(backend.pages.find('reportEdit')).toBeDefined();
+  await edit.save();
+  expect(backend.fake.toasts()).toEqual(['网络不给力', '图片失败']);
+  expect((await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true)).toHaveLength(3);
+  expect(reloads).toHaveLength(2);
+  expect(backend.pages.find('reportEdit')).toBeUndefined();
+});
+
+test('a voice note recorded anew replaces the stored one', async () => {
+  const { edit, uid } = await open();
+  edit.voice.press();
+  expect(edit.voice.label()).toBe('录音中...');
+  backend.clock.advance(HOLD_MS + 100);
+  await edit.voice.release();
+  expect(edit.voice.label()).toBe('长按录音');
+  await edit.save();
+  expect((await rows('Report', { uid }))[0].record).toMatchObject({ __type: 'File' });
+});

@@ -1,0 +1,220 @@
+// The report edit page ("编辑汇报"), opened from the details while nobody has answered: the report
+// updated in place, pictures removed from the list marked deleted, new ones added, kept ones
+// re-described, then the details told to load again. A picture whose save failed keeps the page
+// open: the next "确定" saves only what is still missing (a new picture once saved counts as kept).
+import { reactive } from 'vue';
+import type * as AVNS from 'leancloud-storage';
+import type { Deps } from '@/shell/deps.ts';
+import type { ReceiverSelection } from '@/shell/page-catalogue.ts';
+import { failureText, notDeleted, query, ref } from '@/model/store.ts';
+import { Audio2dataURL } from '@/public/audio.ts';
+import { generateMixed, guid } from '@/public/text.ts';
+import { readSelection, reportProblem, type Selection } from './report-rules.ts';
+import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
+import { receiverCandidates } from './receiver-select.ts';
+import { createVoiceNote } from './voice-note.ts';
+import { numberOf, textOf } from './work-items.ts';
+
+export type ReportEditDeps = Pick<Deps, 'AV' | 'store' | 'platform' | 'pages' | 'clock'>;
+
+export interface EditPicture {
+  /** the stored ReportPicture; none while new */
+  objectId?: string;
+  /** the ReportPicture's uid */
+  id: string;
+  /** the stored address, or the prepared data-URL text of a new picture */
+  url: string;
+  description: string;
+}
+
+export interface EditExtras {
+  reportUid: string;
+  reportObjectId: string;
+  title: string;
+  communityId: string;
+  communityName: string;
+  priority: number;
+  receiverName: string;
+  receiverIds: string;
+  reportContent: string;
+  reportPicture: EditPicture[];
+  record: string | null;
+}
+
+export function readEditExtras(x: Record<string, unknown>): EditExtras {
+  const pictures = Array.isArray(x.reportPicture) ? (x.reportPicture as Record<string, unknown>[]) : [];
+  return {
+    reportUid: textOf(x.reportUid),
+    reportObjectId: textOf(x.reportObjectId),
+    title: textOf(x.title),
+    communityId: textOf(x.communityId),
+    communityName: textOf(x.communityName),
+    priority: numberOf(Number(x.priority)),
+    receiverName: textOf(x.receiverName),
+    receiverIds: textOf(x.receiverIds),
+    reportContent: textOf(x.reportContent),
+    reportPicture: pictures.map((p) => ({ objectId: textOf(p.objectId), id: textOf(p.id), url: textOf(p.url), description: textOf(p.description) })),
+    record: textOf(x.record) || null,
+  };
+}
+
+export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId = 'reportEdit') {
+  const { dialogs } = d.platform;
+  const state = reactive({
+    title: extras.title,
+    communityId: extras.communityId,
+    communityName: extras.communityName,
+    communities: [] as CommunityChoice[],
+    priority: extras.priority || null,
+    receiverIds: extras.receiverIds,
+    receiverNames: extras.receiverName,
+    selection: { ids: [], entries: [] } as Selection,
+    content: extras.reportContent,
+    pictures: extras.reportPicture.map((p) => ({ ...p })),
+    saving: false,
+  });
+  const voice = createVoiceNote(d, { playback: false });
+  /** a new recording stored already (kept for a retry) */
+  let storedVoice: { path: string; file: AVNS.File } | null = null;
+
+  async function open(): Promise<void> {
+    const loads: Promise<void>[] = [
+      communityChoices(d).then((list) => {
+        state.communities = list;
+      }),
+    ];
+    if (extras.communityId) {
+      const ids = extras.receiverIds.split(';');
+      loads.push(
+        receiverCandidates(d, extras.communityId).then((all) => {
+          const entries = all.filter((e) => ids.includes(e.uid));
+          state.selection = { ids: entries.map((e) => e.uid), entries };
+        }),
+      );
+    }
+    await Promise.all(loads.map((l) => l.catch((e: unknown) => dialogs.toast(failureText(e)))));
+  }
+
+  async function savePicture(p: EditPicture): Promise<void> {
+    if (p.objectId) {
+      const target = ref(d.AV, 'ReportPicture', p.objectId);
+      target.set('description', p.description);
+      await target.save();
+      return;
+    }
+    const file = new d.AV.File(generateMixed(16) + '.jpg', { base64: p.url });
+    file.metaData('institutionId', d.store.read('institutionId'));
+    const saved = await new d.AV.Object('ReportPicture', {
+      uid: p.id,
+      reportId: extras.reportUid,
+      picture: await file.save(),
+      description: p.description,
+    }).save();
+    p.objectId = saved.id;
+  }
+
+  /** a recording made here replaces the report's voice note */
+  async function newVoiceFile(): Promise<AVNS.File | null> {
+    const r = voice.state.recording;
+    if (!r) return null;
+    if (storedVoice?.path === r.path) return storedVoice.file;
+    const dataUrl = await Audio2dataURL(d.platform, r.path);
+    const file = new d.AV.File(generateMixed(16) + r.extension, { base64: dataUrl });
+    file.metaData('institutionId', d.store.read('institutionId'));
+    await file.save();
+    storedVoice = { path: r.path, file };
+    return file;
+  }
+
+  async function save(): Promise<void> {
+    if (state.saving) return;
+    const problem = reportProblem({
+      title: state.title,
+      askTitle: true,
+      priority: state.priority,
+      receiverIds: state.receiverIds,
+      askPriority: false,
+    });
+    if (problem) {
+      dialogs.toast(problem);
+      return;
+    }
+    state.saving = true;
+    try {
+      const report = ref(d.AV, 'Report', extras.reportObjectId);
+      report.set('title', state.title);
+      report.set('communityId', state.communityId);
+      report.set('priority', state.priority);
+      report.set('receiverIds', state.receiverIds);
+      report.set('content', state.content);
+      try {
+        const record = await newVoiceFile();
+        if (record) report.set('record', record);
+        await report.save();
+      } catch (e) {
+        dialogs.toast(failureText(e));
+        return;
+      }
+      let stored: AVNS.Object[];
+      try {
+        stored = await notDeleted(query(d.AV, 'ReportPicture').equalTo('reportId', extras.reportUid)).limit(1000).find();
+      } catch (e) {
+        dialogs.toast(failureText(e));
+        return;
+      }
+      const kept = new Set(state.pictures.map((p) => p.id));
+      for (const gone of stored.filter((p) => !kept.has(textOf(p.get('uid'))))) {
+        gone.set('isDelete', true);
+        void gone.save().catch(() => {});
+      }
+      let failed = false;
+      for (const p of state.pictures) {
+        try {
+          await savePicture(p);
+        } catch (e) {
+          failed = true;
+          dialogs.toast(failureText(e));
+        }
+      }
+      d.pages.sendEvent('reportDetails', 'reloadPage');
+      if (!failed) d.pages.close(pageId);
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  return {
+    state,
+    voice,
+    open,
+    save,
+    async chooseCommunity() {
+      const picked = await chooseCommunity(d, state.communities);
+      if (!picked) return;
+      Object.assign(state, {
+        communityId: picked.uid,
+        communityName: picked.name,
+        receiverIds: '',
+        receiverNames: '',
+        selection: { ids: [], entries: [] },
+      });
+    },
+    async chooseUrgency() {
+      const value = await chooseUrgency(d, state.priority);
+      if (value !== null) state.priority = value;
+    },
+    openReceivers: () => openReceivers(d, 'reportEdit', state.communityId, state.selection),
+    onSelReceiver(answer: ReceiverSelection) {
+      state.selection = readSelection(answer.selReceiverId, answer.selReceiver);
+      Object.assign(state, { receiverIds: receiverTexts(state.selection).ids, receiverNames: receiverTexts(state.selection).names });
+    },
+    async addPicture() {
+      const dataUrl = await addPicture(d);
+      if (dataUrl) state.pictures.push({ id: guid(), url: dataUrl, description: '' });
+    },
+    removePicture(id: string) {
+      state.pictures = state.pictures.filter((p) => p.id !== id);
+    },
+    dispose: () => voice.dispose(),
+  };
+}

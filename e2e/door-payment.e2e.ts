@@ -5,7 +5,7 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './browser.ts';
 import { cameraPhone } from './camera-phone.ts';
-import { layer, masterHeaders, toastText } from './shell-steps.ts';
+import { consoleHeaders, layer, masterHeaders, toastText } from './shell-steps.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
 
 const url = inject('platformUrl');
@@ -15,7 +15,14 @@ const browsers: Browser[] = [];
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
   // the demo data as the other journeys expect it
-  const reset = await fetch(`${url}/console/api/reset`, { method: 'POST', headers: headers(), body: '{}' });
+  const reset = await fetch(`${url}/console/api/reset`, {
+    method: 'POST',
+    headers: {
+      ...consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', '/console/api/reset'),
+      'Content-Type': 'application/json',
+    },
+    body: '{}',
+  });
   expect(reset.status).toBe(200);
 });
 

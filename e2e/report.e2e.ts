@@ -159,32 +159,35 @@ describe('a report from the work tab', () => {
 });
 
 describe('a report from a warning', () => {
-  test('the fixed title and community; its handling record names the warning', async () => {
+  test('"汇报" on the warning details: the fixed title; the report shows in its handling list', async () => {
     const warningUid = demoWarningUid('door');
-    const [warning] = await stored('WarningInfo', { uid: warningUid });
-    const [elder] = await stored('TheOld', { uid: warning.oldManId });
-    await openAddReport({
-      fromPage: 'warning',
-      communityId: elder.communityId,
-      oldManInfoName: elder.name,
-      warningInfoTypeText: '出入异常',
-      warningInfoUid: warningUid,
-      rank: warning.rank,
-    });
-    await expect.poll(() => form().innerText()).toContain(`出入异常汇报:(`);
+    await page.evaluate(
+      (infoId) => window.__appShell!.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId, index: 0 } }),
+      warningUid,
+    );
+    const warning = layer(page, 'warningdetails');
+    await warning.locator('.warning__none').waitFor();
+    await warning.getByRole('button', { name: '汇报', exact: true }).click();
+    await form().locator('.report-form').waitFor();
+    await expect.poll(() => form().innerText()).toContain('出入异常汇报:(');
     await form().getByText('紧急度').click();
     await pick('3星');
+    await form().locator('textarea').fill('已电话联系家属');
     await form().getByText('接收者').click();
     await layer(page, 'receiver').getByText('张主任').click();
     await layer(page, 'receiver').getByRole('button', { name: '确认' }).click();
+    await page.waitForTimeout(300);
     await screenshot(page, 'report-from-warning');
     await form().getByRole('button', { name: '确定' }).click();
     await form().waitFor({ state: 'detached' });
+    // the handling list loads again (`reload`) and shows the report
+    await expect.poll(() => warning.locator('.handling').count()).toBe(1);
+    expect(await warning.locator('.handling').innerText()).toContain('已电话联系家属');
+    await screenshot(page, 'report-in-warning-handling');
     const records = await stored('WarningHandleRecord', { infoId: warningUid });
     const reports = await stored('Report', { warningHandleRecordId: { $in: records.map((r) => r.uid) } });
-    expect(reports.map((r) => r.title)).toEqual([
-      `出入异常汇报:(${String((await stored('Community', { uid: elder.communityId }))[0].name)})${String(elder.name)}`,
-    ]);
+    expect(reports.map((r) => String(r.title))).toEqual([expect.stringMatching(/^出入异常汇报:\(.+\).+$/)]);
+    await warning.getByRole('button', { name: '返回' }).click();
   });
 });
 

@@ -17,7 +17,11 @@ const vantStyles = fs
 // so that the app keeps one origin in development as in production.
 const platform = process.env.PLATFORM_URL ?? 'http://127.0.0.1:8080';
 
+// the version the about page shows in a browser (the phone shells report their own)
+const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', sourcemap: false, manifest: true },

@@ -29,6 +29,7 @@ async function start() {
   const runtimeStore = createLocalStore(browserBackend(RUNTIME_PREFIX));
   configurePlatform({
     browserOs: config.os ?? 'android',
+    appVersion: __APP_VERSION__,
     pushBaseUrl: config.pushUrl ?? '',
     mapKey: config.mapKey,
     mapStandInBase: config.SERVER_URLS,

@@ -467,7 +467,11 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
         const status = downloads.shift() ?? 200;
         if (status !== 200) return { status };
         const local = `_downloads/${o.fileName}`;
-        files.set(local, { bytes: new Uint8Array([0xff, 0xf1, 0x50, 0x80]), type: 'audio/aac' });
+        const bytes = new Uint8Array([0xff, 0xf1, 0x50, 0x80]);
+        // the body arrives in two halves
+        o.onProgress?.({ receivedBytes: 2, totalBytes: bytes.length });
+        o.onProgress?.({ receivedBytes: bytes.length, totalBytes: bytes.length });
+        files.set(local, { bytes, type: 'audio/aac' });
         return { status, path: local };
       },
     },

@@ -296,6 +296,17 @@ export const accessRules: Record<string, ClassRule> = {
       },
     ],
   },
+  /** what a staff member writes on the about page's feedback page: her own, read back only by her */
+  AppFeedback: {
+    read: ownBy('staffId'),
+    create: [
+      {
+        name: 'app feedback',
+        fields: { uid, staffId: me, institutionId: myInstitution, content: text, time: date },
+        required: ['staffId', 'content'],
+      },
+    ],
+  },
   AffairHistoryPicture: {
     read: (m) => ({ affairHistoryId: ofInstitution('AffairHistory')(m) }),
     create: [

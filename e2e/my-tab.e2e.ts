@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import { alertText, layer, logInToMainFrame, openApp, tapTab, toastText } from './shell-steps.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+
+const url = inject('platformUrl');
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function myTab(): Promise<{ page: Page; close(): Promise<void> }> {
+  const { page, context } = await phonePage(browser);
+  await openApp(page, url);
+  await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
+  await tapTab(page, 4);
+  await expect.poll(() => layer(page, 'html/my/my.html').locator('.my-tab__name').innerText()).toBe(demoAccounts.taker.name);
+  return { page, close: () => context.close() };
+}
+
+async function rename(page: Page, name: string) {
+  await layer(page, 'html/my/my.html').locator('.my-tab__profile').click();
+  const account = layer(page, 'account-setting');
+  await expect.poll(() => account.getByText('8001').count()).toBe(1);
+  await account.getByText('姓名').click();
+  await page.locator('.van-dialog input').fill(name);
+  await page.locator('.van-dialog').getByText('确定').click();
+  await account.getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => toastText(page).last().innerText()).toBe('保存成功');
+  await expect.poll(() => layer(page, 'account-setting').count()).toBe(0);
+  await expect.poll(() => layer(page, 'html/my/my.html').locator('.my-tab__name').innerText()).toBe(name);
+}
+
+test('the my tab: a new name kept across a restart, the reminder switch, the update check against release 1.1.0, logout', async () => {
+  const { page, close } = await myTab();
+  const tab = layer(page, 'html/my/my.html');
+  expect(await tab.locator('.van-cell__title').allInnerTexts()).toEqual(['修改密码', '工单数据', '我的课程', '通用设置', '关于我们', '退出登录']);
+  await screenshot(page, 'my-tab');
+
+  await rename(page, '王秀英A');
+  await page.reload();
+  await page.locator('.tab-bar__tab').nth(4).waitFor();
+  await expect
+    .poll(async () => {
+      await tapTab(page, 4);
+      return tab.isVisible();
+    })
+    .toBe(true);
+  await expect.poll(() => tab.locator('.my-tab__name').innerText()).toBe('王秀英A');
+  await rename(page, demoAccounts.taker.name);
+
+  await tab.getByText('通用设置').click();
+  const settings = layer(page, 'generalSettings');
+  const toggle = settings.locator('.van-switch');
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  await toggle.click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('warningReminderOpen'))).toBe('0');
+  await screenshot(page, 'general-settings');
+  await toggle.click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('warningReminderOpen'))).toBe('1');
+  await settings.locator('.page-header__back').click();
+
+  await tab.getByText('关于我们').click();
+  const about = layer(page, 'goaboutUs');
+  await expect.poll(() => about.locator('.van-cell__value').first().innerText()).toBe('v1.0.0');
+  await screenshot(page, 'about-us');
+  await about.getByText('检查新版本').click();
+  await expect.poll(() => page.locator('.van-dialog__header').last().innerText()).toBe('软件更新提示');
+  expect(await alertText(page).last().innerText()).toContain('新增工单统计图表');
+  await screenshot(page, 'update-offer');
+  await page.locator('.van-dialog').getByText('立即更新').click();
+  await expect.poll(() => alertText(page).last().innerText(), { timeout: 10000 }).toBe('下载完成，是否安装？');
+  await page.locator('.van-dialog').getByText('是', { exact: true }).click();
+  await expect.poll(() => alertText(page).last().innerText()).toContain('应用更新失败！');
+  await page.locator('.van-dialog').last().getByText('确定').click();
+  await about.locator('.page-header__back').click();
+
+  await tab.getByText('退出登录').click();
+  await expect.poll(() => layer(page, 'login').count()).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('staffId'))).toBeNull();
+  await close();
+});

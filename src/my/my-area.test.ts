@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { findObjects } from '../../server/store/objects.ts';
+import { saveRecords } from '../../test/records.ts';
+import { createAccountSetting } from './account-setting.ts';
+import { createAboutUs, CANNOT_INSTALL_TEXT } from './about-us.ts';
+import { createFeedback, RESET_AFTER_MS } from './feedback.ts';
+import { createMyTab } from './my-tab.ts';
+
+let backend: AppBackend;
+const ME = { uid: 'me', institutionId: 'inst', name: '王秀英' };
+const staffRow = async () => (await findObjects(backend.platform.ctx.db, 'Staff', { where: { uid: 'me' } }))[0] as Record<string, unknown>;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+afterAll(() => backend.stop());
+
+async function account() {
+  backend.reset();
+  const d = await backend.signIn(ME);
+  const page = createAccountSetting(d);
+  await page.load();
+  return page;
+}
+
+describe('account settings', () => {
+  test('saving without a change writes nothing, also without a portrait', async () => {
+    const page = await account();
+    expect(page.state).toMatchObject({ name: '王秀英', staffNumber: 'me', loaded: true });
+    expect(await page.save()).toBe(false);
+    expect(backend.fake.toasts()).toEqual(['未修改任何内容']);
+  });
+
+  test('a new name alone writes only the name, keeps staffName and reloads the my tab', async () => {
+    const page = await account();
+    expect(page.confirmName('')).toBe(false);
+    expect(page.confirmName('秀英')).toBe(true);
+    expect(await page.save()).toBe(true);
+    const row = await staffRow();
+    expect(row.name).toBe('秀英');
+    expect(row.portrait).toBeUndefined();
+    expect(backend.store.read('staffName')).toBe('秀英');
+    expect(backend.fake.toasts()).toEqual(['名称不能为空', '保存成功']);
+    page.confirmName('王秀英');
+    await page.save();
+  });
+
+  test('a portrait from the camera is stored scaled to 100 pixels as a png file', async () => {
+    const page = await account();
+    backend.fake.script.actionSheet('拍照');
+    backend.fake.script.photo({ width: 300, height: 600 });
+    await page.choosePortrait();
+    expect(await page.save()).toBe(true);
+    const row = await staffRow();
+    expect(row.portrait).toMatchObject({ __type: 'File' });
+    const record = await new backend.AV.Query('Staff').equalTo('uid', 'me').first();
+    const file = record?.get('portrait') as { name(): string; url(): string };
+    expect(file.name()).toMatch(/^[1-9A-Z]{16}\.png$/);
+    // the fake draws the plan it was given: 300 × 600 bounded to 100 pixels
+    expect(await (await fetch(file.url())).text()).toBe('drawn 50x100 transform 1');
+  });
+
+  test.each([
+    ['cancel', '取消选择图片'],
+    [new Error('坏文件'), '操作失败坏文件'],
+  ] as const)('a gallery pick that ends with %s shows %s', async (outcome, toast) => {
+    const page = await account();
+    backend.fake.script.actionSheet('从手机相册选择');
+    backend.fake.script.gallery(outcome);
+    await page.choosePortrait();
+    expect(backend.fake.toasts()).toEqual([toast]);
+  });
+});
+
+describe('my tab', () => {
+  test('shows the name and the default picture, and opens the password change in its mode', async () => {
+    backend.reset();
+    const d = await backend.signIn(ME);
+    const tab = createMyTab(d);
+    await tab.load();
+    expect(tab.state.name).toBe('王秀英');
+    expect(tab.state.portrait).not.toBe('');
+    tab.open('修改密码');
+    expect(backend.store.read('pwd')).toBe('change');
+    expect(backend.pages.find('forgetpwd')).toBeDefined();
+  });
+});
+
+describe('update check', () => {
+  async function check(releases: { version: string; updatedAt?: number }[], os: 'android' | 'ios' = 'android') {
+    backend.reset();
+    const d = await backend.signIn(ME);
+    const earlier = (await new backend.master.Query('AppRelease').find({ useMasterKey: true })) as InstanceType<typeof backend.master.Object>[];
+    await backend.master.Object.destroyAll(earlier, { useMasterKey: true });
+    await saveRecords(
+      backend.master,
+      'AppRelease',
+      releases.map((r) => ({ type: 2, version: r.version, info: '修复问题', url: `${backend.config.SERVER_URLS}/media/app.apk` })),
+    );
+    backend.fake.script.os(os);
+    return createAboutUs(d);
+  }
+
+  test.each([
+    [[], '未检测到新版本'],
+    [[{ version: '1.0.0' }], '当前已是最新版本'],
+    [[{ version: '0.9.9' }], '当前已是最新版本'],
+  ])('releases %j end with %s', async (releases, toast) => {
+    const about = await check(releases);
+    await about.checkUpdate();
+    expect(backend.shownLog()).toEqual(['waiting:检查更新中...', 'waitingClosed', `toast:${toast}`]);
+  });
+
+  test('a newer release on Android: download with progress, then the install that a browser cannot do', async () => {
+    const about = await check([{ version: '1.1.0' }]);
+    backend.fake.script.confirm(0); // 立即更新
+    backend.fake.script.confirm(0); // 是
+    await about.checkUpdate();
+    const texts = backend.fake.shown.flatMap((e) =>
+      e.kind === 'waitingText' || e.kind === 'waiting' || e.kind === 'confirm' || e.kind === 'alert' ? [e.text] : [],
+    );
+    expect(texts).toEqual([
+      '检查更新中...',
+      '修复问题',
+      '连接中...',
+      '已连接到服务器',
+      '已下载 50%',
+      '已下载 99.9%',
+      '下载完成',
+      '下载完成，是否安装？',
+      `应用更新失败！\n${CANNOT_INSTALL_TEXT}`,
+    ]);
+  });
+
+  test('a failed download says its status; "否" deletes the package', async () => {
+    let about = await check([{ version: '1.1.0' }]);
+    backend.fake.script.confirm(0);
+    backend.fake.script.download(404);
+    await about.checkUpdate();
+    expect(backend.fake.toasts()).toEqual(['下载失败404']);
+
+    about = await check([{ version: '1.1.0' }]);
+    backend.fake.script.confirm(0);
+    backend.fake.script.confirm(1);
+    await about.checkUpdate();
+    expect(await backend.fake.files.exists('_downloads/update.apk')).toBe(false);
+  });
+
+  test('iOS offers the App Store page', async () => {
+    const about = await check([{ version: '2.0' }], 'ios');
+    backend.fake.script.confirm(1);
+    await about.checkUpdate();
+    expect(backend.fake.shown).toContainEqual({ kind: 'openUrl', url: backend.config.appStoreUrl });
+  });
+});
+
+describe('feedback', () => {
+  test('is stored as the staff member’s and the text goes once stored', async () => {
+    backend.reset();
+    const d = await backend.signIn(ME);
+    const page = createFeedback(d);
+    page.state.text = '希望增加夜间模式';
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual(['提交成功，感谢您的反馈']);
+    const rows = await findObjects(backend.platform.ctx.db, 'AppFeedback', { where: { staffId: 'me' } });
+    expect(rows).toMatchObject([{ content: '希望增加夜间模式', institutionId: 'inst' }]);
+    backend.clock.advance(RESET_AFTER_MS);
+    expect(page.state.text).toBe('');
+  });
+});

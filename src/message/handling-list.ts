@@ -1,6 +1,6 @@
 // The handling list of a warning ("处理记录"), newest first: each record with its handler and,
 // when a report came of it, the report's text, receivers, pictures and voice note. The look-ups
-// of the records run side by side and the list keeps its order; the shown list is replaced only
+// are made for all records at once and the list keeps its order; the shown list is replaced only
 // once every look-up has answered, and only by the newest load.
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
@@ -29,40 +29,77 @@ const orNone = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undef
 
 type ListDeps = Pick<Deps, 'AV' | 'platform' | 'store'>;
 
-async function handlerOf(d: ListDeps, staffId: string): Promise<HandlingEntry['handler']> {
-  const s = staffId ? await orNone(notDeleted(query(d.AV, 'Staff').equalTo('uid', staffId)).first()) : undefined;
-  return { name: str(s?.get('name')), staffNumber: str(s?.get('staffNumber')), phoneNumber: str(s?.get('phoneNumber')) };
+type Staffer = HandlingEntry['handler'];
+const stafferOf = (s: AVNS.Object | undefined): Staffer => ({
+  name: str(s?.get('name')),
+  staffNumber: str(s?.get('staffNumber')),
+  phoneNumber: str(s?.get('phoneNumber')),
+});
+
+/** the live records of a class whose `field` is one of `values`, by that field; none when the query fails */
+async function byField(d: ListDeps, className: string, field: string, values: string[]): Promise<Map<string, AVNS.Object[]>> {
+  const out = new Map<string, AVNS.Object[]>();
+  if (values.length === 0) return out;
+  const found = await orNone(
+    notDeleted(query(d.AV, className).containedIn(field, [...new Set(values)]))
+      .limit(1000)
+      .find(),
+  );
+  for (const r of found ?? []) {
+    const key = str(r.get(field));
+    out.set(key, [...(out.get(key) ?? []), r]);
+  }
+  return out;
 }
 
-async function reportOf(d: ListDeps, recordUid: string) {
-  const report = await orNone(notDeleted(query(d.AV, 'Report').equalTo('warningHandleRecordId', recordUid)).first());
-  if (!report) return undefined;
-  const reportUid = str(report.get('uid'));
-  const receiverIds = ids(report.get('receiverIds'));
-  const [pictures, receivers] = await Promise.all([
-    orNone(notDeleted(query(d.AV, 'ReportPicture').equalTo('reportId', reportUid)).find()),
-    receiverIds.length ? orNone(notDeleted(query(d.AV, 'Staff').containedIn('uid', receiverIds)).find()) : Promise.resolve([]),
+/**
+ * The records' handlers, reports, report pictures and receivers, each kind in one query for all
+ * records (three round trips whatever the number of records); a failed query leaves its part empty.
+ */
+async function entriesOf(d: ListDeps, records: AVNS.Object[]): Promise<HandlingEntry[]> {
+  const recordUids = records.map((r) => str(r.get('uid')));
+  const [handlers, reports] = await Promise.all([
+    byField(d, 'Staff', 'uid', records.map((r) => str(r.get('staffId'))).filter(Boolean)),
+    byField(d, 'Report', 'warningHandleRecordId', recordUids.filter(Boolean)),
   ]);
-  return {
-    content: str(report.get('content')),
-    receivers: receiverText((receivers ?? []).map((r) => ({ name: str(r.get('name')), phoneNumber: str(r.get('phoneNumber')) }))),
-    pictures: (pictures ?? []).map((p) => ({ uid: str(p.get('uid')), url: fileUrl(p.get('picture')) })),
-    voice: fileUrl(report.get('record')) || undefined,
-  };
-}
-
-async function entryOf(d: ListDeps, record: AVNS.Object): Promise<HandlingEntry> {
-  const uid = str(record.get('uid'));
-  const time = record.get('time');
-  const [handler, report] = await Promise.all([handlerOf(d, str(record.get('staffId'))), reportOf(d, uid)]);
-  return {
-    key: uid || (record.id ?? ''),
-    time: time instanceof Date ? handlingTimeText(time) : '',
-    handler,
-    detail: handlingDetail({ detail: str(record.get('detail')) }, report),
-    pictures: report?.pictures ?? [],
-    voice: report?.voice,
-  };
+  const reportOf = (uid: string) => (uid ? reports.get(uid)?.[0] : undefined);
+  const found = recordUids.map(reportOf).filter((r): r is AVNS.Object => r !== undefined);
+  const [pictures, receivers] = await Promise.all([
+    byField(
+      d,
+      'ReportPicture',
+      'reportId',
+      found.map((r) => str(r.get('uid'))),
+    ),
+    byField(
+      d,
+      'Staff',
+      'uid',
+      found.flatMap((r) => ids(r.get('receiverIds'))),
+    ),
+  ]);
+  return records.map((record, i) => {
+    const uid = recordUids[i];
+    const time = record.get('time');
+    const report = reportOf(uid);
+    const reportUid = str(report?.get('uid'));
+    const reportPart = report && {
+      content: str(report.get('content')),
+      receivers: receiverText(
+        ids(report.get('receiverIds')).flatMap((id) =>
+          (receivers.get(id) ?? []).map((s) => ({ name: str(s.get('name')), phoneNumber: str(s.get('phoneNumber')) })),
+        ),
+      ),
+    };
+    return {
+      key: uid || (record.id ?? ''),
+      time: time instanceof Date ? handlingTimeText(time) : '',
+      handler: stafferOf(handlers.get(str(record.get('staffId')))?.[0]),
+      detail: handlingDetail({ detail: str(record.get('detail')) }, reportPart),
+      pictures: (reportUid ? (pictures.get(reportUid) ?? []) : []).map((p) => ({ uid: str(p.get('uid')), url: fileUrl(p.get('picture')) })),
+      voice: (report && fileUrl(report.get('record'))) || undefined,
+    };
+  });
 }
 
 export function createHandlingList(d: ListDeps, infoId: string) {
@@ -71,7 +108,7 @@ export function createHandlingList(d: ListDeps, infoId: string) {
 
   const single = createSingleLoad(async (token: LoadToken) => {
     const records = await query(d.AV, 'WarningHandleRecord').equalTo('infoId', infoId).descending('updatedAt').find();
-    const entries = await Promise.all(records.map((r) => entryOf(d, r)));
+    const entries = await entriesOf(d, records);
     if (token.current()) state.entries = entries;
   });
 

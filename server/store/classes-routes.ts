@@ -15,6 +15,9 @@ import { checkAnswerSize } from './answer-size.ts';
 
 export type Params = Record<string, unknown>;
 
+/** How many records one delete request names at most. */
+const maxDeleteIds = 1000;
+
 export interface ClassRequest {
   method: string;
   className: string;
@@ -141,7 +144,10 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
     }
     if (method === 'DELETE') {
       authorizeDelete(principal);
-      await deleteObject(db, className, objectId, { where: whereParam(params.where) });
+      // `id1,id2,...` deletes several records in one request (what destroyAll sends)
+      const ids = objectId.split(',');
+      if (ids.some((id) => id === '') || ids.length > maxDeleteIds) throw invalidQuery('Invalid list of object ids to delete.');
+      await deleteObject(db, className, ids, { where: whereParam(params.where) });
       return { status: 200, json: '{}' };
     }
   }

@@ -7,6 +7,7 @@ import AV from 'leancloud-storage';
 import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcHeaders, lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
+import { createUser, logIn } from './users.ts';
 
 let platform: RunningPlatform;
 const day = (d: number) => new Date(Date.UTC(2026, 0, d, 8));
@@ -24,6 +25,7 @@ const tickets = [
 beforeAll(async () => {
   platform = await startTestPlatform();
   initSdk(AV, platform, { master: true });
+  await createUser(platform.ctx.db, { username: 'deleter', password: 'secret1' });
   await AV.Object.saveAll(tickets.map((t) => new AV.Object('Ticket', t)));
 });
 afterAll(() => platform.stop());
@@ -194,6 +196,50 @@ describe('writes', () => {
   test('server date', async () => {
     const date = await AV.Cloud.getServerDate();
     expect(Math.abs(date.getTime() - Date.now())).toBeLessThan(5000);
+  });
+});
+
+describe('deleting several records in one request', () => {
+  const saveThree = async () => (await AV.Object.saveAll([1, 2, 3].map((n) => new AV.Object('Gone', { n })))) as AV.Object[];
+  const left = async () => (await new AV.Query<AV.Object>('Gone').ascending('n').find()).map((o) => o.get('n') as number);
+
+  test('destroyAll with the master key deletes every record it names, and only those', async () => {
+    const [a, b, c] = await saveThree();
+    await AV.Object.destroyAll([a, c]);
+    expect(await left()).toEqual([2]);
+    // records already gone are no failure
+    await AV.Object.destroyAll([a, b]);
+    expect(await left()).toEqual([]);
+  });
+
+  test.each<[string, { session?: boolean }]>([
+    ['without a session', {}],
+    ['with a session of a login the rules give no deletes', { session: true }],
+  ])('%s the delete is refused as a failure and deletes nothing', async (_name, { session }) => {
+    const saved = await saveThree();
+    const login = session ? await logIn(platform.ctx.db, 'deleter', 'secret1') : undefined;
+    const res = await lcRequest(
+      platform.url,
+      platform.ctx.settings,
+      'POST',
+      '/1.1/batch',
+      { requests: [{ method: 'DELETE', path: `/1.1/classes/Gone/${saved.map((o) => o.id).join(',')}`, body: {} }] },
+      { session: login?.sessionToken },
+    );
+    expect(res.json).toEqual([{ error: { code: 119, error: expect.any(String) } }]);
+    const direct = await lcRequest(platform.url, platform.ctx.settings, 'DELETE', `/1.1/classes/Gone/${saved[0].id},${saved[1].id}`, undefined, {
+      session: login?.sessionToken,
+    });
+    expect([direct.status, direct.json.code]).toEqual([403, 119]);
+    expect(await left()).toEqual([1, 2, 3]);
+    await AV.Object.destroyAll(saved);
+  });
+
+  test('an empty id in the list is refused', async () => {
+    const [a] = await saveThree();
+    const res = await lcRequest(platform.url, platform.ctx.settings, 'DELETE', `/1.1/classes/Gone/${a.id},`, undefined, { master: true });
+    expect([res.status, res.json.code]).toEqual([400, 102]);
+    expect(await left()).toEqual([1, 2, 3]);
   });
 });
 

@@ -277,20 +277,22 @@ export async function updateObjectReturning(
  * Deletes a record. A missing record is no failure (the hosted store answers {} as well); with a
  * condition that the record does not match, code 305 and nothing is deleted.
  */
-export async function deleteObject(db: Db, className: string, objectId: string, options: UpdateOptions = {}): Promise<void> {
+/**
+ * Deletes records by id; several ids are what a multi-record delete (`/classes/X/id1,id2`) names.
+ * With a condition, a delete that removes nothing answers code 305.
+ */
+export async function deleteObject(db: Db, className: string, objectId: string | string[], options: UpdateOptions = {}): Promise<void> {
   assertClassName(className);
+  const ids = typeof objectId === 'string' ? [objectId] : objectId;
+  if (ids.length === 0) return;
   const p = new SqlParams();
   const cls = p.add(className);
-  const id = p.add(objectId);
-  if (!options.where) {
-    await run(() => db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id}`, p.values));
-    return;
-  }
-  const condition = whereSql(options.where, p);
+  const idList = ids.map((id) => p.add(id)).join(', ');
+  const condition = options.where ? ` AND ${whereSql(options.where, p)}` : '';
   const { rows } = await run(() =>
-    db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id = ${id} AND ${condition} RETURNING object_id`, p.values),
+    db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id IN (${idList})${condition} RETURNING object_id`, p.values),
   );
-  if (rows.length === 0) throw noEffect();
+  if (options.where && rows.length === 0) throw noEffect();
 }
 
 // ---- reading ---------------------------------------------------------------------------

@@ -71,6 +71,7 @@ describe('the work tab', () => {
 
   test('the status filter "未完成" lists only the missed plans; "重置" lists all again', async () => {
     await filterByStatus('未完成');
+    // the second page of the query holds the other one: it fills the list
     await expect.poll(() => work().locator('.work-item').count()).toBe(2);
     await expect.poll(() => work().locator('.work-tab__control--on').count()).toBe(1);
     await screenshot(page, 'work-tab-filtered');

@@ -134,14 +134,15 @@ describe('affairs', () => {
     expect(tab.engine.state.finished).toBe(true);
   });
 
-  test('the status filter drops what it does not hold; the next page follows the query, nothing repeated', async () => {
+  test('the status filter drops what it does not hold; the next pages of the query fill the list, nothing repeated', async () => {
     const tab = await openTab();
     tab.toggleStatus(1);
     await loaded(tab, tab.confirm());
-    expect(titles(tab)).toEqual(['事务03', '事务06', '事务09']);
+    expect(titles(tab)).toEqual(['事务03', '事务06', '事务09', '事务12']);
     expect(tab.filtered()).toBe(true);
     await pullUp(tab);
     expect(titles(tab)).toEqual(['事务03', '事务06', '事务09', '事务12']);
+    expect(tab.engine.state.finished).toBe(true);
   });
 
   test.each([
@@ -189,13 +190,13 @@ describe('reports', () => {
     expect(tab.state.reports.find((r) => r.uid === 'rep-11')?.status).toBe(2);
   });
 
-  test('"待批复": four of the first ten dropped, then reports 11 to 20 of the query', async () => {
+  test('"待批复": four of the first ten dropped, the list filled from reports 11 to 20 of the query', async () => {
     const tab = await reportTab();
     tab.toggleStatus(-1);
     await loaded(tab, tab.confirm());
-    expect(titles(tab)).toEqual(['汇报1', '汇报3', '汇报5', '汇报7', '汇报9', '汇报10']);
-    await pullUp(tab);
     expect(titles(tab)).toEqual(['汇报1', '汇报3', '汇报5', '汇报7', '汇报9', '汇报10', '汇报12', '汇报13', '汇报14']);
+    await pullUp(tab);
+    expect(titles(tab)).toHaveLength(9);
     expect(tab.engine.state.finished).toBe(true);
   });
 

@@ -15,6 +15,8 @@ import { byUids, namesOf, recordsOfPlans, reviewsOfReports } from './work-reads.
 export const PAGE_SIZE = 10;
 /** the pause before a pull-down or pull-up loads */
 export const PULL_PAUSE_MS = 1500;
+/** the most query pages one load reads to fill a page of filtered entries */
+const FILL_ROUNDS = 5;
 
 export const SORTS = ['时间排序', '优先级排序'] as const;
 export const STATUS_CHIPS = [
@@ -179,17 +181,33 @@ export function createWorkTab(d: WorkTabDeps) {
 
   const loadPage = (token: LoadToken) => (state.tab === 0 ? loadAffairs(token) : loadReports(token));
 
+  /**
+   * One page, or with a status filter as many pages of the query as it takes to add a page of
+   * entries (at most FILL_ROUNDS): a page that the filter thinned to nothing would leave a list too
+   * short to pull up. Each page is skipped by what its query returned, so nothing repeats.
+   */
+  async function loadFilled(token: LoadToken): Promise<boolean> {
+    const listed = () => (state.tab === 0 ? state.affairs.length : state.reports.length);
+    const before = listed();
+    let more = await loadPage(token);
+    for (let round = 1; round < FILL_ROUNDS && more && state.appliedStatuses.length > 0 && listed() - before < PAGE_SIZE; round++) {
+      if (!token.current()) return true;
+      more = await loadPage(token);
+    }
+    return more;
+  }
+
   const engine = createListEngine({
     async first(token) {
       state.affairs = [];
       state.reports = [];
       offsets.fill(0);
-      await loadPage(token);
+      await loadFilled(token);
     },
     async more(token) {
       await pause();
       if (!token.current()) return true;
-      return loadPage(token);
+      return loadFilled(token);
     },
   });
 

@@ -120,6 +120,8 @@ beforeAll(async () => {
     { uid: 'ph-removed', affairPlanId: 'p-once', executeTime: storeDate(day(-1)), status: 1, institutionId: 'inst', executorId: ME, isDelete: true },
     day(-1, 12),
   );
+  // the timeline's order is the records' updatedAt
+  await backend.platform.ctx.db.query("UPDATE objects SET updated_at = created_at WHERE class_name = 'AffairHistory'");
   await plan('p-feedback');
 });
 afterAll(() => backend.stop());

@@ -2,13 +2,13 @@
 // raised from the console reaches the ticket taker's phone over the push channel, is announced
 // (the web facade's sound and vibration, recorded here), pops up in the tip and opens to the
 // warning details with every section; "处理" with a remark, and the message list shows the state;
-// the messages survive a reload of the app.
+// the messages survive a reload of the app; a removed institution's notice logs the phone out.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { consoleHeaders, layer, logInToMainFrame, openApp, tapTab } from './shell-steps.ts';
+import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, tapTab } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
-import { elderIds, staffIds } from '../server/seed/people.ts';
+import { elderIds, institutionIds, staffIds } from '../server/seed/people.ts';
 import { demoDeviceUid } from '../server/seed/warnings.ts';
 
 const url = inject('platformUrl');
@@ -101,4 +101,26 @@ test('the messages survive a reload of the app; a stored warning opens from the 
   await expect.poll(() => list.locator('.message-entry__status').first().innerText()).toBe('已处理');
   await list.locator('.message-entry').first().click();
   await expect.poll(() => layer(page, 'warningdetails').locator('.warning__status').innerText()).toBe('已处理');
+});
+
+test('an institution notice for a removed institution logs the phone out with its text', async () => {
+  const call = (body: object) => {
+    const path = '/console/api/institution';
+    return fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', path),
+      body: JSON.stringify(body),
+    });
+  };
+  try {
+    expect((await call({ institutionId: institutionIds.main, isDelete: true })).status).toBe(200);
+    await expect.poll(() => layer(page, 'login').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => alertText(page).innerText()).toBe('您所在的机构「康乐居家养老服务中心」已停止服务，请联系管理员。');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'institution-removed');
+    expect(await page.evaluate(() => localStorage.getItem('staffId'))).toBeNull();
+  } finally {
+    // the demo's institution serves again, told to nobody
+    expect((await call({ institutionId: institutionIds.main, isDelete: false, notify: false })).status).toBe(200);
+  }
 });

@@ -214,7 +214,7 @@ describe('the draft', () => {
     const page = await filled(1);
     page.state.content = '内容';
     await record(page);
-    await new Promise((r) => setTimeout(r, 20)); // the last draft write
+    await page.whenKept();
     const again = await open({ fromPage: 'work' }, true);
     expect(again.state).toMatchObject({ title: '楼道灯坏了', communityName: '幸福里社区', priority: 2, content: '内容' });
     expect(again.receiverNames()).toBe('甲,乙');

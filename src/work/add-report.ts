@@ -3,7 +3,7 @@
 // institution's). Everything entered is kept as a draft on the phone until the report is sent, and
 // offered back when the page opens again from the same place; a send that failed part-way goes on
 // with the same report (report-sending.ts).
-import { reactive, watch } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import type { AddReportExtras, ReceiverSelection } from '@/shell/page-catalogue.ts';
 import { failureText, notDeleted, query } from '@/model/store.ts';
@@ -220,6 +220,11 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
       dialogs.closeWaiting();
       if (result.kind === 'picturesFailed') for (const f of result.failed) dialogs.toast(f.text);
       else if (result.text !== null) dialogs.toast(result.text);
+    },
+    /** resolves once the changes made so far are kept */
+    async whenKept(): Promise<void> {
+      await nextTick();
+      await saving;
     },
     dispose: () => voice.dispose(),
   };

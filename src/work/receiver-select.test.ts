@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { staff } from '../../test/records.ts';
 import { createReceiverSelect, SEARCH_PAUSE_MS } from './receiver-select.ts';
@@ -47,12 +47,10 @@ test('choosing A then B and tapping A again leaves only B; the search keeps the 
   backend.clock.advance(SEARCH_PAUSE_MS - 1);
   page.setSearch('陈');
   backend.clock.advance(SEARCH_PAUSE_MS);
-  await new Promise((r) => setTimeout(r, 50));
-  expect(page.state.candidates.map((c) => c.name)).toEqual(['陈站长']);
+  await vi.waitFor(() => expect(page.state.candidates.map((c) => c.name)).toEqual(['陈站长']));
   page.setSearch('没有这个人');
   backend.clock.advance(SEARCH_PAUSE_MS);
-  await new Promise((r) => setTimeout(r, 50));
-  expect(page.state.candidates).toEqual([]);
+  await vi.waitFor(() => expect(page.state.candidates).toEqual([]));
   expect(page.confirm()).toBe(true);
   expect(readSelection(answers[0].selReceiverId, answers[0].selReceiver).entries.map((e) => e.name)).toEqual(['陈站长']);
 });

@@ -193,6 +193,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       text: state.text,
       pictures: state.pictures,
       voice: state.voice?.path ?? null,
+      voiceExtension: state.voice ? state.voice.name.slice(state.voice.name.lastIndexOf('.')) : undefined,
       resumed: state.resumed,
     });
     if (result.kind !== 'saved') {

@@ -24,6 +24,8 @@ export interface FeedbackInput {
   pictures: FeedbackPicture[];
   /** local path of the voice note */
   voice: string | null;
+  /** the voice note's extension for what it really is (".aac" where the device records AAC) */
+  voiceExtension?: string;
   /** an earlier try got part of the way: ask the store what it has before writing */
   resumed: boolean;
 }
@@ -68,7 +70,7 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput): Promi
         // a voice note that cannot be read has been told by the reader itself
         const dataUrl = await Audio2dataURL(d.platform, input.voice).catch(() => null);
         if (dataUrl === null) return { kind: 'recordFailed', text: '' };
-        record.set('record', storedFile(d, input.institutionId, `${generateMixed(16)}.aac`, dataUrl));
+        record.set('record', storedFile(d, input.institutionId, `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`, dataUrl));
       }
       await record.save();
     }

@@ -107,4 +107,10 @@ console.log(`${'  + hosted'.padEnd(12)} JS ${kb(sizeOf(hostedFiles)).padStart(9)
 const beforeCall = filesOf([...entry, 'src/MainFramePage.vue', 'src/video/JoinVideo.vue', 'src/video/CancelCallDialog.vue']);
 const sdkEarly = [...localFiles, ...hostedFiles].filter((f) => beforeCall.has(f));
 console.log(`video SDK before a call page opens: ${sdkEarly.length === 0 ? 'none' : `LOADED (${sdkEarly.join(', ')})`}`);
+// The statistics screen: its chunk carries ECharts' core with the bar chart and the parts it draws;
+// no screen of the main frame or of the my tab brings any of it.
+const statsOwn = [...filesOf(['src/ticket/TicketStatistics.vue'])].filter((f) => !shared.has(f));
+console.log(`${'statistics'.padEnd(12)} JS ${kb(sizeOf(statsOwn)).padStart(9)} gzip   (its own chunks with ECharts, over the main frame's)`);
+const chartsEarly = statsOwn.filter((f) => filesOf([...entry, 'src/MainFramePage.vue', 'src/my/MyTab.vue']).has(f));
+console.log(`ECharts before the statistics screen opens: ${chartsEarly.length === 0 ? 'none' : `LOADED (${chartsEarly.join(', ')})`}`);
 fs.rmSync(outDir, { recursive: true, force: true });

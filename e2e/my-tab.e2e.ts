@@ -84,3 +84,35 @@ test('the my tab: a new name kept across a restart, the reminder switch, the upd
   expect(await page.evaluate(() => localStorage.getItem('staffId'))).toBeNull();
   await close();
 });
+
+test('the ticket statistics from "工单数据": the totals and the monthly bars drawn', async () => {
+  const { page, close } = await myTab();
+  await layer(page, 'html/my/my.html').getByText('工单数据').click();
+  const stats = layer(page, 'report');
+  await expect.poll(() => stats.locator('.page-header__title').innerText()).toBe('统计报表');
+  await expect
+    .poll(() => stats.locator('.stats__count').allInnerTexts())
+    .toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)]);
+  await stats.getByText('全部', { exact: true }).click();
+  await expect.poll(() => stats.locator('.stats__period-text').innerText()).toBe('~');
+  const canvas = stats.locator('[data-test=chart] canvas');
+  await canvas.waitFor({ timeout: 15000 });
+  // bars in their colour: some pixels of the canvas are the taken series' blue
+  await expect
+    .poll(
+      () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let blue = 0;
+          for (let i = 0; i < data.length; i += 4) if (data[i + 2] > 200 && data[i] < 140 && data[i + 1] > 120 && data[i + 1] < 190) blue++;
+          return blue;
+        }),
+      { timeout: 10000 },
+    )
+    .toBeGreaterThan(50);
+  await page.waitForTimeout(600);
+  await screenshot(page, 'ticket-statistics');
+  await stats.getByText('近1年').click();
+  await expect.poll(() => stats.locator('.stats__range--on').innerText()).toBe('近1年');
+  await close();
+});

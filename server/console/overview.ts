@@ -15,23 +15,39 @@ function pick(o: StoredObject, keys: string[]): Record<string, unknown> {
 const all = (ctx: PlatformContext, cls: string, order = 'createdAt', limit = 1000) => findObjects(ctx.db, cls, { order, limit });
 
 export async function overview(ctx: PlatformContext) {
-  const [institutions, communities, staff, elders, types, items, devices, pushClients, tickets, warnings, reports, exams, releases, seeding] =
-    await Promise.all([
-      all(ctx, 'Institution'),
-      all(ctx, 'Community'),
-      all(ctx, 'Staff', 'staffNumber'),
-      all(ctx, 'TheOld', 'theOldNumber'),
-      all(ctx, 'ServiceType'),
-      all(ctx, 'ServiceItem'),
-      all(ctx, 'SmartDevice'),
-      findObjects(ctx.db, 'PushClient', { where: { isDelete: { $ne: true } }, limit: 1000 }),
-      all(ctx, 'Ticket', '-createdAt,-ticketNumber', 100),
-      all(ctx, 'WarningInfo', '-createdAt', 50),
-      all(ctx, 'Report', '-createdAt', 50),
-      all(ctx, 'CourseExam', '-createdAt', 50),
-      all(ctx, 'AppRelease', '-updatedAt', 10),
-      lastSeeding(ctx.db),
-    ]);
+  const [
+    institutions,
+    communities,
+    staff,
+    elders,
+    types,
+    items,
+    devices,
+    pushClients,
+    tickets,
+    warnings,
+    reports,
+    exams,
+    releases,
+    appFeedback,
+    seeding,
+  ] = await Promise.all([
+    all(ctx, 'Institution'),
+    all(ctx, 'Community'),
+    all(ctx, 'Staff', 'staffNumber'),
+    all(ctx, 'TheOld', 'theOldNumber'),
+    all(ctx, 'ServiceType'),
+    all(ctx, 'ServiceItem'),
+    all(ctx, 'SmartDevice'),
+    findObjects(ctx.db, 'PushClient', { where: { isDelete: { $ne: true } }, limit: 1000 }),
+    all(ctx, 'Ticket', '-createdAt,-ticketNumber', 100),
+    all(ctx, 'WarningInfo', '-createdAt', 50),
+    all(ctx, 'Report', '-createdAt', 50),
+    all(ctx, 'CourseExam', '-createdAt', 50),
+    all(ctx, 'AppRelease', '-updatedAt', 10),
+    all(ctx, 'AppFeedback', '-createdAt', 50),
+    lastSeeding(ctx.db),
+  ]);
   const reportIds = reports.map((r) => textOf(r.uid)).filter(Boolean);
   const feedback = reportIds.length
     ? await findObjects(ctx.db, 'ReportFeedback', { where: { reportId: { $in: reportIds } }, order: 'createdAt', limit: 1000 })
@@ -86,6 +102,8 @@ export async function overview(ctx: PlatformContext) {
     })),
     exams: exams.map((o) => pick(o, ['uid', 'courseId', 'studentId', 'examinerId', 'scoreStatus', 'score', 'applyTime'])),
     releases: releases.map((o) => pick(o, ['type', 'version', 'info', 'url', 'updatedAt'])),
+    /** what staff wrote on the app's feedback page, newest first */
+    appFeedback: appFeedback.map((o) => pick(o, ['staffId', 'content', 'time', 'createdAt'])),
     rooms: roomsOf(ctx).list(),
     /** the demo data's time zone and moment of seeding; "unrecorded" or null as lastSeeding says */
     demoSeeding: seeding,

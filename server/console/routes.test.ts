@@ -544,6 +544,12 @@ describe('reports, exams and releases', () => {
     expect(r.json).toMatchObject({ uid: ids.exam, scoreStatus: 2, score: 88.5 });
   });
 
+  test('the overview lists what staff wrote on the feedback page', async () => {
+    await createObject(platform.ctx.db, 'AppFeedback', { uid: 'fb1', staffId: 'staff-8001', content: '希望增加夜间模式' });
+    const overview = await call('GET', 'overview');
+    expect(overview.json.appFeedback[0]).toMatchObject({ staffId: 'staff-8001', content: '希望增加夜间模式' });
+  });
+
   test('publishing a release makes an AppRelease of the staff app', async () => {
     const r = await postJson('releases', { version: '3.8.10', info: '修复若干问题', url: 'https://example.org/app-3.8.10.apk' });
     expect(r.json).toMatchObject({ type: 2, version: '3.8.10', info: '修复若干问题', url: 'https://example.org/app-3.8.10.apk' });

@@ -168,4 +168,13 @@ describe('feedback', () => {
     backend.clock.advance(RESET_AFTER_MS);
     expect(page.state.text).toBe('');
   });
+
+  test('a refused write says so and keeps the text', async () => {
+    backend.reset();
+    const page = createFeedback(backend.deps); // nobody signed in: the store refuses
+    page.state.text = '离线时写的';
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual(['提交失败，请稍后再试']);
+    expect(page.state).toMatchObject({ text: '离线时写的', sending: false });
+  });
 });

@@ -32,6 +32,8 @@ export function chartOption(bars: MonthBars, windowStart: number): echarts.EChar
     yAxis: {
       type: 'value',
       min: 0,
+      // counts: whole numbers on the axis
+      minInterval: 1,
       max: max || undefined,
       axisLine: { show: false },
       axisTick: { show: false },

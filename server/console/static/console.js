@@ -459,6 +459,17 @@ function render() {
       h('tr', {}, h('td', {}, 'v' + r.version), h('td', {}, r.type), h('td', {}, r.info), h('td', {}, dateText(r.updatedAt))),
     ),
   );
+  $('#app-feedback').replaceChildren(
+    ...(data.appFeedback || []).map((f) =>
+      h(
+        'tr',
+        {},
+        h('td', {}, dateText(f.createdAt)),
+        h('td', {}, (data.staff.find((s) => s.uid === f.staffId) || {}).name || f.staffId),
+        h('td', {}, f.content),
+      ),
+    ),
+  );
 }
 
 async function refreshSms() {

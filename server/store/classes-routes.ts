@@ -5,13 +5,23 @@ import type { PlatformContext } from '../context.ts';
 import type { Db } from './db.ts';
 import type { StoreEnv } from './auth.ts';
 import { ErrorCode, StoreError, invalidQuery } from './errors.ts';
-import { countObjects, createObjectReturning, deleteObject, findObjectsJson, getObjectJson, updateObjectReturning, type Fields } from './objects.ts';
+import {
+  countObjects,
+  createObjectReturning,
+  deleteObject,
+  findObjectsJson,
+  forbidden,
+  getObjectJson,
+  updateObjectReturning,
+  type Fields,
+} from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
 import type { Principal } from './principal.ts';
 import { principalOfRequest } from './users.ts';
 import { authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate } from './access-check.ts';
 import { checkAnswerSize } from './answer-size.ts';
+import { deleteUserRecords, getUserRecord, ownUserId, updateUserRecord } from './user-records.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -91,8 +101,50 @@ function withoutFlags(body: Fields): Fields {
   return fields;
 }
 
+/** A login by its id, as the SDK fetches, saves and deletes the current user (and tools any user). */
+async function handleUserRecord(db: Db, req: ClassRequest, objectId: string): Promise<ClassAnswer> {
+  if (req.method === 'GET') {
+    const user = await getUserRecord(db, req.principal, objectId);
+    return user === null ? { status: 200, json: '{}', missing: true } : { status: 200, json: JSON.stringify(user) };
+  }
+  if (req.method === 'PUT') return { status: 200, json: JSON.stringify(await updateUserRecord(db, req.principal, objectId, req.body)) };
+  if (req.method === 'DELETE') {
+    await deleteUserRecords(db, req.principal, deleteIds(objectId));
+    return { status: 200, json: '{}' };
+  }
+  throw new StoreError(ErrorCode.internal, `${req.method} is not supported on this path.`, 405);
+}
+
+/** A query of the logins: any with the master key, a session only its own, nobody else. */
+async function findUsers(db: Db, req: ClassRequest): Promise<ClassAnswer> {
+  const { method, params, principal } = req;
+  if (method !== 'GET') throw new StoreError(ErrorCode.operationForbidden, 'Logins are added through /1.1/users.', 403);
+  const own = ownUserId(principal);
+  if (principal.kind !== 'master' && own === null) throw forbidden('find');
+  const where = whereParam(params.where);
+  const scope = own === null ? undefined : { objectId: own };
+  const results = await findObjectsJson(db, '_User', {
+    where,
+    scope,
+    limit: intParam('limit', params.limit),
+    skip: intParam('skip', params.skip),
+    order: textParam('order', params.order),
+    keys: listParam('keys', params.keys),
+  });
+  const count = flag(params.count) ? `,"count":${await countObjects(db, '_User', where, scope)}` : '';
+  return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
+}
+
+/** `id1,id2,...` names several records in one delete (what destroyAll sends). */
+function deleteIds(objectId: string): string[] {
+  const ids = objectId.split(',');
+  if (ids.some((id) => id === '') || ids.length > maxDeleteIds) throw invalidQuery('Invalid list of object ids to delete.');
+  return ids;
+}
+
 export async function handleClassRequest(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   const { method, className, objectId, params, principal } = req;
+  if (className === '_User') return objectId === undefined ? findUsers(db, req) : handleUserRecord(db, req, objectId);
   assertAppClass(className);
   const returnWhole = flag(params.new) || flag(params.fetchWhenSave);
 
@@ -144,10 +196,7 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
     }
     if (method === 'DELETE') {
       authorizeDelete(principal);
-      // `id1,id2,...` deletes several records in one request (what destroyAll sends)
-      const ids = objectId.split(',');
-      if (ids.some((id) => id === '') || ids.length > maxDeleteIds) throw invalidQuery('Invalid list of object ids to delete.');
-      await deleteObject(db, className, ids, { where: whereParam(params.where) });
+      await deleteObject(db, className, deleteIds(objectId), { where: whereParam(params.where) });
       return { status: 200, json: '{}' };
     }
   }

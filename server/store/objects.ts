@@ -319,6 +319,15 @@ function checkCount(name: string, value: number | undefined, fallback: number): 
   return value;
 }
 
+/**
+ * Where a class's records are read: the logins (`_User`) are rows of their own table, read as
+ * records with the same columns (never with the password hash).
+ */
+const usersAsRecords = `(SELECT '_User'::text AS class_name, object_id, created_at, updated_at,
+    jsonb_build_object('emailVerified', false, 'mobilePhoneVerified', false) || fields || jsonb_build_object('username', username) AS doc
+    FROM users) AS objects`;
+const recordsOf = (className: string): string => (className === '_User' ? usersAsRecords : 'objects');
+
 /** The SQL of a find, for the store and for the benchmark's comparison with the bare database. */
 export function findSql(className: string, options: FindOptions): { sql: string; params: TextParam[] } {
   assertClassName(className);
@@ -328,7 +337,7 @@ export function findSql(className: string, options: FindOptions): { sql: string;
   const limit = Math.min(checkCount('limit', options.limit, defaultLimit), maxLimit);
   const skip = checkCount('skip', options.skip, 0);
   const sql = [
-    `SELECT ${recordColumns} FROM objects`,
+    `SELECT ${recordColumns} FROM ${recordsOf(className)}`,
     `WHERE class_name = ${cls} AND ${condition}${scopeTerm(options.scope, p)}`,
     orderSql(options.order),
     `LIMIT ${p.add(limit)}`,
@@ -390,7 +399,11 @@ export async function countObjects(db: Queryable, className: string, where?: obj
   const cls = p.add(className);
   const condition = whereSql(where, p);
   const rows = await run(() =>
-    readRows(db, `SELECT count(*) FROM objects WHERE class_name = ${cls} AND ${condition}${scopeTerm(scope, p)}`, p.values as TextParam[]),
+    readRows(
+      db,
+      `SELECT count(*) FROM ${recordsOf(className)} WHERE class_name = ${cls} AND ${condition}${scopeTerm(scope, p)}`,
+      p.values as TextParam[],
+    ),
   );
   return Number(rows[0][0]);
 }

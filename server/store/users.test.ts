@@ -143,8 +143,16 @@ describe('sign-up', () => {
     await expect(AV.User.logIn('8001', 'care2026')).resolves.toBeTruthy();
   });
 
-  it('keeps logins out of the class routes', async () => {
-    await expect(new AV.Query('_User').find({ useMasterKey: true })).rejects.toMatchObject({ code: 119 });
+  it('answers queries of the logins: all with the master key, its own to a session, none without', async () => {
+    const q = () => new AV.Query<AV.Object>('_User').startsWith('username', '80');
+    const names = (users: AV.Object[]) => users.map((u) => u.get('username') as string);
+    expect(names(await q().find({ useMasterKey: true }))).toContain('8001');
+    expect(await q().equalTo('mobilePhoneNumber', '13800138001').count({ useMasterKey: true })).toBe(1);
+    const [found] = await q().equalTo('username', '8001').find({ useMasterKey: true });
+    expect(Object.keys(found.toJSON()).filter((k) => /password|session|hash/i.test(k))).toEqual([]);
+    await expect(q().find()).rejects.toMatchObject({ code: 119 });
+    const me = await AV.User.logIn('8001', 'care2026');
+    expect(names(await q().find({ sessionToken: me.getSessionToken() }))).toEqual(['8001']);
   });
 });
 
@@ -157,5 +165,101 @@ describe('password hashes', () => {
     expect(await verifyPassword('same-password', a)).toBe(true);
     expect(await verifyPassword('same-passwore', a)).toBe(false);
     expect(await verifyPassword('same-password', 'garbage')).toBe(false);
+  });
+});
+
+describe('the login as a _User record', () => {
+  const staff = async (username: string, fields: Record<string, unknown> = {}) => {
+    const { objectId } = await createUser(platform.ctx.db, { username, password: 'care2026', ...fields });
+    return objectId;
+  };
+  const raw = (method: string, path: string, body?: unknown, options: { master?: boolean; session?: string } = {}) =>
+    lcRequest(platform.url, platform.ctx.settings, method, path, body, options);
+  const secretKeys = (json: Record<string, unknown>) => Object.keys(json).filter((k) => /password|session|hash/i.test(k));
+
+  it('logs in by email as well, with the same failures', async () => {
+    await staff('8101', { email: 'wang@example.org' });
+    const user = await AV.User.loginWithEmail('wang@example.org', 'care2026');
+    expect([user.getUsername(), typeof user.getSessionToken()]).toEqual(['8101', 'string']);
+    await expect(AV.User.loginWithEmail('wang@example.org', 'wrong-pw')).rejects.toMatchObject({ code: 210 });
+    await expect(AV.User.loginWithEmail('nobody@example.org', 'care2026')).rejects.toMatchObject({ code: 211 });
+  });
+
+  it('fetches and saves the current user with its own session, never with its secrets', async () => {
+    await staff('8102', { nickname: 'old' });
+    const user = await AV.User.logIn('8102', 'care2026');
+    user.set('nickname', 'new');
+    await user.save();
+    await user.fetch();
+    expect(user.get('nickname')).toBe('new');
+    for (const path of [`/1.1/classes/_User/${user.id}`, `/1.1/users/${user.id}`]) {
+      const res = await raw('GET', path, undefined, { session: user.getSessionToken() });
+      expect([res.json.nickname, secretKeys(res.json)]).toEqual(['new', []]);
+    }
+    // the managed keys change only through their own requests
+    user.set('username', '9999');
+    await expect(user.save()).rejects.toMatchObject({ code: 105 });
+  });
+
+  it("refuses another login's record to a session and to no session", async () => {
+    const other = await staff('8103', { nickname: 'theirs' });
+    const me = await AV.User.logIn('8102', 'care2026');
+    const theirs = AV.Object.createWithoutData('_User', other);
+    await expect(theirs.fetch()).rejects.toMatchObject({ code: 119 });
+    theirs.set('nickname', 'mine now');
+    await expect(theirs.save()).rejects.toMatchObject({ code: 206 });
+    await expect(AV.Object.destroyAll([theirs])).rejects.toMatchObject({ code: 119 });
+    await expect(AV.Object.createWithoutData('_User', me.id!).destroy()).rejects.toMatchObject({ code: 119 });
+    await AV.User.logOut();
+    for (const [method, path] of [
+      ['GET', `/1.1/classes/_User/${other}`],
+      ['PUT', `/1.1/users/${other}`],
+      ['PUT', `/1.1/users/${other}/refreshSessionToken`],
+    ]) {
+      expect((await raw(method, path, method === 'GET' ? undefined : { nickname: 'x' })).json.code).toBeOneOf([119, 206]);
+    }
+    const stored = await raw('GET', `/1.1/classes/_User/${other}`, undefined, { master: true });
+    expect([stored.json.nickname, secretKeys(stored.json)]).toEqual(['theirs', []]);
+  });
+
+  it('changes the password with the old one and answers a new session; the old sessions end', async () => {
+    await staff('8104');
+    const user = await AV.User.logIn('8104', 'care2026');
+    const before = user.getSessionToken();
+    // the SDK has the method, its type declarations lack it
+    const updatePassword = (oldPassword: string, newPassword: string) =>
+      (user as unknown as { updatePassword(o: string, n: string): Promise<unknown> }).updatePassword(oldPassword, newPassword);
+    await expect(updatePassword('wrong-pw', 'next-2026')).rejects.toMatchObject({ code: 210 });
+    await updatePassword('care2026', 'next-2026');
+    expect(user.getSessionToken()).not.toBe(before);
+    expect((await raw('GET', '/1.1/users/me', undefined, { session: before })).json.code).toBe(211);
+    expect((await raw('GET', '/1.1/users/me', undefined, { session: user.getSessionToken() })).json.username).toBe('8104');
+    await expect(AV.User.logIn('8104', 'care2026')).rejects.toMatchObject({ code: 210 });
+    await expect(AV.User.logIn('8104', 'next-2026')).resolves.toBeTruthy();
+  });
+
+  it('refreshes the session token: the old one ends', async () => {
+    await staff('8105');
+    const user = await AV.User.logIn('8105', 'care2026');
+    const before = user.getSessionToken();
+    await user.refreshSessionToken();
+    expect(user.getSessionToken()).not.toBe(before);
+    expect((await raw('GET', '/1.1/users/me', undefined, { session: before })).json.code).toBe(211);
+    expect((await raw('GET', '/1.1/users/me', undefined, { session: user.getSessionToken() })).json.username).toBe('8105');
+  });
+
+  it('with the master key: any login fetched, changed and deleted, with its sessions', async () => {
+    const id = await staff('8106', { nickname: 'a' });
+    const session = (await AV.User.logIn('8106', 'care2026')).getSessionToken();
+    await AV.User.logOut();
+    const user = AV.Object.createWithoutData('_User', id);
+    await user.fetch({}, { useMasterKey: true });
+    expect(user.get('username')).toBe('8106');
+    user.set('nickname', 'b');
+    await user.save(null, { useMasterKey: true });
+    expect((await raw('GET', `/1.1/classes/_User/${id}`, undefined, { master: true })).json.nickname).toBe('b');
+    await AV.Object.destroyAll([user], { useMasterKey: true });
+    expect((await raw('GET', `/1.1/users/${id}`, undefined, { master: true })).json.code).toBe(211);
+    expect((await raw('GET', '/1.1/users/me', undefined, { session })).json.code).toBe(211);
   });
 });

@@ -12,6 +12,7 @@ import { ANONYMOUS, MASTER, principalOfSession, type Principal } from './princip
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 import { RateLimiter, callerAddress } from './rate-limit.ts';
+import { assertOwnUser, getUserRecord, updateUserRecord } from './user-records.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;
@@ -58,6 +59,9 @@ const reservedKeys = new Set([
   'emailVerified',
   'mobilePhoneVerified',
 ]);
+
+/** Keys of a login that change only through their own requests (sign-up, password, session). */
+export const userKeyIsManaged = (key: string): boolean => reservedKeys.has(key);
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -163,9 +167,18 @@ export async function findUserByUsername(db: Queryable, username: string): Promi
 
 /** Logs in; answers the login with a new session token. */
 export async function logIn(db: Queryable, username: unknown, password: unknown): Promise<UserJson & { sessionToken: string }> {
-  const name = checkUsername(username);
+  return logInAs(db, 'username = $1', checkUsername(username), password);
+}
+
+/** Logs in by the email address that the login's fields carry. */
+export async function logInByEmail(db: Queryable, email: unknown, password: unknown): Promise<UserJson & { sessionToken: string }> {
+  if (typeof email !== 'string' || email.trim() === '') throw new StoreError(204, 'The email is missing, and must be specified.');
+  return logInAs(db, "fields->>'email' = $1", email, password);
+}
+
+async function logInAs(db: Queryable, condition: string, value: string, password: unknown): Promise<UserJson & { sessionToken: string }> {
   if (typeof password !== 'string' || password === '') throw new StoreError(201, 'Password is missing or empty.');
-  const { rows } = await db.query<UserRow>('SELECT * FROM users WHERE username = $1', [name]);
+  const { rows } = await db.query<UserRow>(`SELECT * FROM users WHERE ${condition} ORDER BY created_at LIMIT 1`, [value]);
   const row = rows[0];
   if (!row) {
     await verifyPassword(password, await dummyHash);
@@ -175,6 +188,20 @@ export async function logIn(db: Queryable, username: unknown, password: unknown)
     throw new StoreError(210, 'The username and password mismatch.');
   }
   return { ...toJson(row), sessionToken: await newSession(db, row.object_id) };
+}
+
+/** A login by its id, or null. */
+export async function readUser(db: Queryable, userId: string): Promise<UserJson | null> {
+  const { rows } = await db.query<UserRow>('SELECT * FROM users WHERE object_id = $1', [userId]);
+  return rows[0] ? toJson(rows[0]) : null;
+}
+
+/** Ends every session of the login and answers it with a new one. */
+async function renewSession(db: Queryable, userId: string): Promise<UserJson & { sessionToken: string }> {
+  await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+  const user = await readUser(db, userId);
+  if (!user) throw new StoreError(211, USER_NOT_FOUND);
+  return { ...user, sessionToken: await newSession(db, userId) };
 }
 
 /** The login a session token belongs to, or null for an unknown or ended session. */
@@ -259,11 +286,13 @@ export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const failuresByAddress = new RateLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
   app.post('/1.1/login', async (c) => {
     const body = await readJsonObject(c);
-    const name = typeof body.username === 'string' ? body.username : '';
+    const byEmail = body.username === undefined && body.email !== undefined;
+    const asked = byEmail ? body.email : body.username;
+    const name = typeof asked === 'string' ? asked : '';
     const address = callerAddress(c);
     if (!failuresByName.allows(name) || !failuresByAddress.allows(address)) throw new StoreError(219, TOO_MANY_LOGINS, 429);
     try {
-      const user = await logIn(ctx.db, body.username, body.password);
+      const user = byEmail ? await logInByEmail(ctx.db, body.email, body.password) : await logIn(ctx.db, body.username, body.password);
       failuresByName.forget(name);
       return c.json(user);
     } catch (error) {
@@ -280,6 +309,42 @@ export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     const user = await userForSession(ctx.db, token);
     if (!user) throw new StoreError(211, USER_NOT_FOUND);
     return c.json({ ...user, sessionToken: token });
+  });
+
+  app.get('/1.1/users/:id', async (c) => {
+    const user = await getUserRecord(ctx.db, principalOfRequest(c), c.req.param('id'));
+    if (!user) throw new StoreError(211, USER_NOT_FOUND);
+    return c.json(user);
+  });
+
+  app.put('/1.1/users/:id', async (c) => {
+    return c.json(await updateUserRecord(ctx.db, principalOfRequest(c), c.req.param('id'), await readJsonObject(c)));
+  });
+
+  // A new password needs the old one, counted as a failed login when wrong; every other session ends.
+  app.put('/1.1/users/:id/updatePassword', async (c) => {
+    const userId = c.req.param('id');
+    assertOwnUser(principalOfRequest(c), userId);
+    const body = await readJsonObject(c);
+    const address = callerAddress(c);
+    const key = `user:${userId}`;
+    if (!failuresByName.allows(key) || !failuresByAddress.allows(address)) throw new StoreError(219, TOO_MANY_LOGINS, 429);
+    const { rows } = await ctx.db.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE object_id = $1', [userId]);
+    if (!rows[0]) throw new StoreError(211, USER_NOT_FOUND);
+    const old = typeof body.old_password === 'string' ? body.old_password : '';
+    if (!(await verifyPassword(old, rows[0].password_hash))) {
+      failuresByName.hit(key);
+      failuresByAddress.hit(address);
+      throw new StoreError(210, 'The username and password mismatch.');
+    }
+    await setPassword(ctx.db, userId, body.new_password as string);
+    return c.json(await renewSession(ctx.db, userId));
+  });
+
+  app.put('/1.1/users/:id/refreshSessionToken', async (c) => {
+    const userId = c.req.param('id');
+    assertOwnUser(principalOfRequest(c), userId);
+    return c.json(await renewSession(ctx.db, userId));
   });
 
   return app;

@@ -9,6 +9,7 @@ import {
   countObjects,
   createObjectReturning,
   deleteObject,
+  findObjects,
   findObjectsJson,
   forbidden,
   getObjectJson,
@@ -17,11 +18,11 @@ import {
 } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
-import type { Principal } from './principal.ts';
-import { principalOfRequest } from './users.ts';
+import { ownUserId, type Principal } from './principal.ts';
+import { deleteUserRecords, getUserRecord, principalOfRequest, updateUserRecord } from './users.ts';
 import { authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate } from './access-check.ts';
 import { checkAnswerSize } from './answer-size.ts';
-import { deleteUserRecords, getUserRecord, ownUserId, updateUserRecord } from './user-records.ts';
+import { loadFiles } from './files.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -135,6 +136,32 @@ async function findUsers(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
 }
 
+/** A query of the stored files, with the master key only; each file as GET /1.1/files/:id answers it. */
+async function findFiles(db: Db, req: ClassRequest): Promise<ClassAnswer> {
+  const { method, params, principal } = req;
+  if (method !== 'GET' || principal.kind !== 'master') throw forbidden(method === 'GET' ? 'find' : 'create');
+  const where = whereParam(params.where);
+  const found = await findObjects(db, '_File', {
+    where,
+    limit: intParam('limit', params.limit),
+    skip: intParam('skip', params.skip),
+    order: textParam('order', params.order),
+    keys: ['objectId'],
+  });
+  const files = await loadFiles(
+    db,
+    found.map((f) => f.objectId),
+  );
+  const results = found.flatMap((f) => {
+    const file = files.get(f.objectId);
+    if (!file) return [];
+    const { __type: _type, ...rest } = file;
+    return [JSON.stringify(rest)];
+  });
+  const count = flag(params.count) ? `,"count":${await countObjects(db, '_File', where)}` : '';
+  return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
+}
+
 /** `id1,id2,...` names several records in one delete (what destroyAll sends). */
 function deleteIds(objectId: string): string[] {
   const ids = objectId.split(',');
@@ -144,6 +171,7 @@ function deleteIds(objectId: string): string[] {
 
 export async function handleClassRequest(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   const { method, className, objectId, params, principal } = req;
+  if (className === '_File' && objectId === undefined) return findFiles(db, req);
   if (className === '_User') return objectId === undefined ? findUsers(db, req) : handleUserRecord(db, req, objectId);
   assertAppClass(className);
   const returnWhole = flag(params.new) || flag(params.fetchWhenSave);

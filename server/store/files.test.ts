@@ -242,3 +242,34 @@ describe('file values in records', () => {
     await expect(prepareFileValues(platform.ctx.db, { photo: value })).rejects.toMatchObject({ code: 1 });
   });
 });
+
+describe('files as _File records', () => {
+  it('answers queries of the files with the master key only', async () => {
+    const file = new AV.File('query-me.png', { base64: dataUrl });
+    file.metaData('institutionId', 'ins-q');
+    await file.save();
+    const [found] = await new AV.Query<AV.Object>('_File').equalTo('name', 'query-me.png').find();
+    expect([found.id, found.get('url'), found.get('mime_type')]).toEqual([file.id, file.url(), 'image/png']);
+    expect(await new AV.Query('_File').startsWith('name', 'query-').count()).toBe(1);
+    const where = encodeURIComponent(JSON.stringify({ name: 'query-me.png' }));
+    for (const options of [{ session }, {}]) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', `/1.1/classes/_File?where=${where}`, undefined, options);
+      expect([res.status, res.json.code]).toEqual([403, 119]);
+    }
+  });
+
+  it('deletes a file, record and bytes, with the master key only', async () => {
+    const file = new AV.File('gone.png', { base64: dataUrl });
+    await file.save();
+    for (const options of [{ session }, {}]) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'DELETE', `/1.1/files/${file.id}`, undefined, options);
+      expect([res.status, res.json.code]).toEqual([403, 119]);
+    }
+    expect((await fetch(file.url())).status).toBe(200);
+    await file.destroy();
+    expect((await fetch(file.url())).status).toBe(404);
+    expect(await new AV.Query('_File').equalTo('name', 'gone.png').count()).toBe(0);
+    // a file already gone is no failure
+    await expect(file.destroy()).resolves.toBeDefined();
+  });
+});

@@ -159,6 +159,12 @@ export async function loadFiles(db: Queryable, ids: string[]): Promise<Map<strin
   return found;
 }
 
+/** Removes a file's record and its bytes. */
+export async function deleteFile(ctx: PlatformContext, objectId: string): Promise<void> {
+  const { rows } = await ctx.db.query<{ object_id: string }>('DELETE FROM files WHERE object_id = $1 RETURNING object_id', [objectId]);
+  if (rows.length > 0) await blobStoreOf(ctx).delete(objectId);
+}
+
 export interface FileTokenRequest {
   name?: unknown;
   mime_type?: unknown;
@@ -300,6 +306,13 @@ export function filesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   app.post('/1.1/files', async (c) => {
     const { __type: _type, ...file } = await createExternalFile(ctx, await readJsonObject(c));
     return c.json(file, 201);
+  });
+
+  // Only the platform deletes files (the app keeps every picture a record names); a missing one is no failure.
+  app.delete('/1.1/files/:id', async (c) => {
+    if (!isMaster(c)) throw new StoreError(ErrorCode.operationForbidden, 'Forbidden to delete by class permissions.', 403);
+    await deleteFile(ctx, c.req.param('id'));
+    return c.json({});
   });
 
   app.get('/1.1/files/:id', async (c) => {

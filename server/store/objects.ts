@@ -320,13 +320,17 @@ function checkCount(name: string, value: number | undefined, fallback: number): 
 }
 
 /**
- * Where a class's records are read: the logins (`_User`) are rows of their own table, read as
- * records with the same columns (never with the password hash).
+ * Where a class's records are read: the logins (`_User`) and files (`_File`) are rows of their
+ * own tables, read as records with the same columns (logins never with the password hash).
  */
 const usersAsRecords = `(SELECT '_User'::text AS class_name, object_id, created_at, updated_at,
     jsonb_build_object('emailVerified', false, 'mobilePhoneVerified', false) || fields || jsonb_build_object('username', username) AS doc
     FROM users) AS objects`;
-const recordsOf = (className: string): string => (className === '_User' ? usersAsRecords : 'objects');
+/** The files as `_File` records (their addresses as stored; loadFiles answers the current ones). */
+const filesAsRecords = `(SELECT '_File'::text AS class_name, object_id, created_at, updated_at,
+    jsonb_build_object('name', name, 'url', url, 'mime_type', mime_type, 'metaData', meta, 'bucket', 'local') AS doc
+    FROM files WHERE state IN ('stored', 'external')) AS objects`;
+const recordsOf = (className: string): string => (className === '_User' ? usersAsRecords : className === '_File' ? filesAsRecords : 'objects');
 
 /** The SQL of a find, for the store and for the benchmark's comparison with the bare database. */
 export function findSql(className: string, options: FindOptions): { sql: string; params: TextParam[] } {

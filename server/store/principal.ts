@@ -3,6 +3,7 @@
 // communities and post decide what the access rules let her read and write.
 import { createHash } from 'node:crypto';
 import type { Db, Queryable } from './db.ts';
+import { StoreError } from './errors.ts';
 
 /** Posts that may use the staff app: dispatchers (1, 2) and ticket takers (4). */
 export const APP_POSTS = [1, 2, 4];
@@ -89,4 +90,17 @@ export function principalOf(row: PrincipalRow): Principal {
       ticketOpen: row.institution?.ticketOpen === true,
     },
   };
+}
+
+/** The login a session belongs to, or null (the master key, no session). */
+export function ownUserId(principal: Principal): string | null {
+  if (principal.kind === 'staff') return principal.staff.userId;
+  if (principal.kind === 'login') return principal.userId;
+  return null;
+}
+
+/** The master key reaches every login, a session only its own. */
+export function assertOwnUser(principal: Principal, userId: string): void {
+  if (principal.kind !== 'master' && ownUserId(principal) !== userId)
+    throw new StoreError(206, 'The user cannot be altered by a client without the session.', 403);
 }

@@ -8,11 +8,11 @@ import type { Queryable } from './db.ts';
 import { isMaster, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { newObjectId } from './object-ids.ts';
-import { ANONYMOUS, MASTER, principalOfSession, type Principal } from './principal.ts';
+import { ANONYMOUS, MASTER, assertOwnUser, ownUserId, principalOfSession, type Principal } from './principal.ts';
+import { forbidden } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 import { RateLimiter, callerAddress } from './rate-limit.ts';
-import { assertOwnUser, getUserRecord, updateUserRecord } from './user-records.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;
@@ -59,9 +59,6 @@ const reservedKeys = new Set([
   'emailVerified',
   'mobilePhoneVerified',
 ]);
-
-/** Keys of a login that change only through their own requests (sign-up, password, session). */
-export const userKeyIsManaged = (key: string): boolean => reservedKeys.has(key);
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -265,6 +262,49 @@ export async function setPassword(db: Queryable, userId: string, password: strin
   const { rows } = await db.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE object_id = $1 RETURNING object_id', [userId, hash]);
   if (rows.length === 0) throw new StoreError(211, USER_NOT_FOUND);
   await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+}
+
+// ---- the login as a _User record: the current user's fetch and save, and any login with the master key;
+// a session reaches only its own login, and neither hashes nor session tokens are ever answered
+
+export async function getUserRecord(db: Queryable, principal: Principal, userId: string): Promise<UserJson | null> {
+  if (principal.kind !== 'master' && ownUserId(principal) !== userId) throw forbidden('get');
+  return readUser(db, userId);
+}
+
+/** Changes fields of a login: plain values and `Delete`; the managed keys change only through their own requests. */
+export async function updateUserRecord(
+  db: Queryable,
+  principal: Principal,
+  userId: string,
+  changes: Record<string, unknown>,
+): Promise<{ objectId: string; updatedAt: string }> {
+  assertOwnUser(principal, userId);
+  const set: Record<string, unknown> = {};
+  const removed: string[] = [];
+  for (const [key, value] of Object.entries(changes)) {
+    if (key === '__ignore_hooks') continue;
+    if (reservedKeys.has(key)) throw new StoreError(105, `The key ${key} cannot be changed this way.`);
+    if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(key)) throw new StoreError(105, `Invalid key name: ${key}`);
+    if (isPlainObject(value) && '__op' in value) {
+      if (value.__op !== 'Delete') throw new StoreError(111, `The operation ${String(value.__op)} is not supported on a user.`);
+      removed.push(key);
+    } else set[key] = value;
+  }
+  const minus = removed.map((_, i) => ` - $${i + 3}::text`).join('');
+  const { rows } = await db.query<{ updated_at: Date | string }>(
+    `UPDATE users SET fields = (fields${minus}) || $2::jsonb, updated_at = now() WHERE object_id = $1 RETURNING updated_at`,
+    [userId, JSON.stringify(set), ...removed],
+  );
+  if (!rows[0]) throw new StoreError(101, `Could not find object by id '${userId}' for class '_User'.`);
+  return { objectId: userId, updatedAt: new Date(rows[0].updated_at).toISOString() };
+}
+
+/** Only the master key deletes logins (with their sessions); a missing one is no failure. */
+export async function deleteUserRecords(db: Queryable, principal: Principal, userIds: string[]): Promise<void> {
+  if (principal.kind !== 'master') throw forbidden('delete');
+  if (userIds.length === 0) return;
+  await db.query(`DELETE FROM users WHERE object_id IN (${userIds.map((_, i) => `$${i + 1}`).join(', ')})`, userIds);
 }
 
 export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {

@@ -1,7 +1,7 @@
 // Door payments through "完成" on the ticket details, in Chromium with the demo data, as the ticket
 // taker 8001: points through the scan screen fed by Chromium's fake camera from the demo QR videos
 // (GD1005 with enough points, GD1007 with too few, a code that is no points code), and cash (GD1006).
-import { afterAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './browser.ts';
 import { cameraPhone } from './camera-phone.ts';
@@ -9,11 +9,48 @@ import { consoleHeaders, layer, masterHeaders, toastText } from './shell-steps.t
 import { demoTicketUid } from '../server/seed/tickets.ts';
 
 const url = inject('platformUrl');
-const headers = () => ({ ...masterHeaders(inject('appId'), inject('masterKey')), 'Content-Type': 'application/json' });
+let lastSigned = 0;
+/** a master signature serves once: each request is signed in a millisecond of its own */
+function headers(): Record<string, string> {
+  while (Date.now() === lastSigned) {
+    // the next millisecond
+  }
+  lastSigned = Date.now();
+  return { ...masterHeaders(inject('appId'), inject('masterKey')), 'Content-Type': 'application/json' };
+}
 const browsers: Browser[] = [];
+
+/** the records these journeys change, as they were, put back afterwards whatever the reset does */
+const changed: { className: string; where: Record<string, unknown> }[] = [
+  { className: 'Ticket', where: { uid: demoTicketUid('inService.doorPoints') } },
+  { className: 'Ticket', where: { uid: demoTicketUid('inService.doorCash') } },
+  { className: 'TheOldBonus', where: { oldManId: 'LR000004' } },
+];
+const before: Record<string, unknown>[] = [];
+const managed = new Set(['objectId', 'createdAt', 'updatedAt']);
+
+beforeAll(async () => {
+  for (const c of changed) before.push((await first(c.className, c.where))!);
+});
+
+async function putBack(): Promise<void> {
+  for (const [i, c] of changed.entries()) {
+    const now = (await first(c.className, c.where))!;
+    const fields: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(before[i])) if (!managed.has(k)) fields[k] = v;
+    for (const k of Object.keys(now)) if (!managed.has(k) && !(k in before[i])) fields[k] = { __op: 'Delete' };
+    const res = await fetch(`${url}/1.1/classes/${c.className}/${String(now.objectId)}`, {
+      method: 'PUT',
+      headers: headers(),
+      body: JSON.stringify(fields),
+    });
+    expect(res.status).toBe(200);
+  }
+}
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
+  await putBack();
   // the demo data as the other journeys expect it
   const reset = await fetch(`${url}/console/api/reset`, {
     method: 'POST',

@@ -1,8 +1,10 @@
 // The work tab's first page of ten affair plans against the local platform with a network latency
 // on every request: the time from the tab's start (created hidden by the main frame) until the page
 // is drawn with its statuses and names, in round trips (time divided by the latency), and the
-// number of object-store requests. Walking the plans one after another, as the list's order might
-// suggest, takes one round trip per plan: more than 10. npm run bench work [-- latency in ms]
+// number of its object-store requests. The tab loads while the other tabs start beside it, so the
+// browser's connections are shared with their requests (WATERFALL=1 prints them). Walking the plans
+// one after another, as the list's order might suggest, takes one round trip per plan: more than 10.
+// npm run bench work
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,9 +48,17 @@ try {
       drawn: performance.timeOrigin + performance.getEntriesByName('work-affairs-drawn')[0].startTime,
     }));
     const ms = marks.drawn - marks.start;
-    const work = requests.filter((r) => r.url.includes('/1.1/') && /AffairPlan|AffairHistory|Staff|Community/.test(decodeURIComponent(r.url)));
+    // the tab's own requests: its plans, their records, and the names of the page (the other tabs ask for Staff too)
+    const work = requests.filter((r) =>
+      /\/1\.1\/classes\/(AffairPlan|AffairHistory|(Staff|Community)\?where=.*"\$in")/.test(decodeURIComponent(r.url)),
+    );
     const inWindow = work.filter((r) => r.at >= marks.start - 5 && r.at <= marks.drawn);
     rows.push({ ms, trips: ms / latencyMs, requests: inWindow.length });
+    if (process.env.WATERFALL) {
+      for (const r of requests.filter((q) => q.at >= marks.start - 5 && q.at <= marks.drawn)) {
+        console.log(`    +${(r.at - marks.start).toFixed(0)} ms ${decodeURIComponent(r.url.replace(platform.url, '')).slice(0, 120)}`);
+      }
+    }
   }
   const median = <T>(list: T[], key: (t: T) => number) => [...list].sort((a, b) => key(a) - key(b))[Math.floor(list.length / 2)];
   console.log(`work tab, first page of ten affair plans until drawn, latency ${latencyMs} ms per request`);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser.ts';
-import { consoleHeaders, layer, logInToMainFrame, masterHeaders, openApp } from './shell-steps.ts';
+import { consoleHeaders, layer, logInToMainFrame, masterHeaders, openApp, pressBack } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
@@ -139,4 +139,30 @@ test("two phones in one call: ringing, joining, each other's picture and name, m
   await layer(a, 'CancelcallDialog').getByText('确认').click();
   await expect.poll(() => layer(a, 'joinvideo').count()).toBe(0);
   await Promise.all([a.context().close(), b.context().close()]);
+});
+
+test('the back key on the call page hangs up: outRoom, camera off, back on the incoming call', async () => {
+  const a = await phone(demoAccounts.taker.staffNumber);
+  await a.waitForTimeout(1500);
+  const invited = await consolePost('/console/api/calls', { staffIds: [await staffUid(demoAccounts.taker.staffNumber)] });
+  const channelId = invited.room.channelId;
+  await layer(a, 'joinvideo').getByText('加入会议').click();
+  await expect.poll(() => participants(channelId), { timeout: 10000 }).toEqual([demoAccounts.taker.staffNumber]);
+  await expect.poll(() => framesIn(a, '.page-layer[data-page-id="videortc"] .video-call__main'), { timeout: 10000 }).toBeGreaterThan(0);
+  const tracks = () =>
+    a.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.page-layer[data-page-id="videortc"] .video-call__main video');
+      return ((video?.srcObject as MediaStream | null)?.getTracks() ?? []).map((t) => t.readyState);
+    });
+  expect(await tracks()).toEqual(['live', 'live']);
+  const held = await a.evaluateHandle(
+    () => document.querySelector<HTMLVideoElement>('.page-layer[data-page-id="videortc"] .video-call__main video')!.srcObject as MediaStream,
+  );
+  await pressBack(a);
+  await expect.poll(() => call(a).count()).toBe(0);
+  expect(await held.evaluate((s) => s.getTracks().map((t) => t.readyState))).toEqual(['ended', 'ended']);
+  expect(await participants(channelId)).toEqual([]);
+  expect(await layer(a, 'joinvideo').isVisible()).toBe(true);
+  await consolePost('/console/api/calls/end', { channelId });
+  await a.context().close();
 });

@@ -58,7 +58,7 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
       .then((reply) => (reply as { data?: { result?: unknown } } | null)?.data?.result === true)
       .catch(() => false);
     if (!open) {
-      d.pages.open('CancelcallDialog', 'html/video/CancelcallDialog.html');
+      d.pages.open('CancelcallDialog', 'html/video/CancelcallDialog.html', { transparent: true });
       return;
     }
     if (d.pages.find('videortc')) d.pages.close('videortc');

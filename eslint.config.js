@@ -20,6 +20,10 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    files: ['src/offline/service-worker.js'],
+    languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
+  },
+  {
     files: ['server/console/static/**'],
     languageOptions: { globals: globals.browser, sourceType: 'script' },
   },

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import fs from 'node:fs';
+import { shellBuild } from './scripts/shell-build-plugin.ts';
 import { fileURLToPath, URL } from 'node:url';
 
 // Vant's components are imported by the templates' auto-import, which the dev server's dependency
@@ -22,7 +23,7 @@ const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { ver
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', sourcemap: false, manifest: true },
   // Every screen is a lazy chunk: the scan starts from all of them, not only the entry.

@@ -14,6 +14,7 @@ import { requestJson } from './shell/request.ts';
 import { logout, sessionEndedElsewhere } from './shell/session-end.ts';
 import type { PageHost } from './shell/pages.ts';
 import { registerScreens } from './screens.ts';
+import { registerShellCache } from './offline/register.ts';
 
 declare global {
   interface Window {
@@ -54,6 +55,7 @@ async function start() {
   window.__appShell = { pages, logout };
   pages.open(LAUNCH_PAGE.id, LAUNCH_PAGE.document, { animation: 'none' });
   createApp(App).mount('#app');
+  registerShellCache();
 }
 
 start().catch((e) => {

@@ -9,7 +9,7 @@ import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
 import { indexedDbDrafts } from './shell/drafts.ts';
 import { configurePlatform, createWebPlatform } from './platform/index.ts';
-import { LAUNCH_PAGE } from './shell/frames.ts';
+import { LAUNCH_PAGE, prefetchMainFrame } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
 import { logout, sessionEndedElsewhere } from './shell/session-end.ts';
 import type { PageHost } from './shell/pages.ts';
@@ -50,6 +50,7 @@ async function start() {
     config,
   });
   registerScreens();
+  if (store.read('staffId')) prefetchMainFrame('now');
   platform.runtime.onBackButton(() => pages.back());
   // The journeys' handle on the pages (as the runtime's debugger has one); nothing secret in it.
   window.__appShell = { pages, logout };

@@ -1,0 +1,213 @@
+// The way from opening the app to the five ticket lists, as a person on a phone waits for it, in
+// Chromium at a phone viewport against the local platform:
+//   - bytes as transferred (compressed, headers included) of the login page and of the lists drawn;
+//   - login page interactive, login tap → five lists drawn, and a cold start with a remembered login
+//     → five lists drawn, in units of the latency the platform adds to every request (LATENCY_MS);
+//   - the same under a mid-range phone profile (4× slower CPU, 150 ms round trip, 1.6 Mbit/s), in ms.
+// Every round is a fresh browser context (no HTTP cache, no service worker); figures are medians.
+// npm run bench login   (LATENCY_MS=100 RUNS=5 PROFILE_RUNS=3; WATERFALL=0 hides the requests)
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser.ts';
+import { startPlatform } from '../server/serve.ts';
+import { testSettings } from '../server/settings.ts';
+import { seedIfEmpty } from '../server/seed/index.ts';
+import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+
+const latencyMs = Number(process.env.LATENCY_MS ?? 100);
+const runs = Number(process.env.RUNS ?? 5);
+const profileRuns = Number(process.env.PROFILE_RUNS ?? 3);
+const showWaterfall = process.env.WATERFALL !== '0';
+
+if (!fs.existsSync('dist/index.html') || process.env.BUILD !== '0') execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+
+interface Seen {
+  request: Request;
+  at: number;
+  done?: number;
+  bytes: number;
+  kind: 'js' | 'css' | 'other';
+}
+
+/** Records every request of a page with when it started, ended and what it cost on the wire. */
+function recorder(page: Page) {
+  const seen: Seen[] = [];
+  const pending: Promise<void>[] = [];
+  page.on('request', (request) => {
+    const url = request.url().split('?')[0];
+    const kind = /\.m?js$/.test(url) ? 'js' : /\.css$/.test(url) ? 'css' : 'other';
+    seen.push({ request, at: Date.now(), bytes: 0, kind });
+  });
+  page.on('requestfinished', (request) => {
+    const entry = seen.find((s) => s.request === request);
+    if (!entry) return;
+    entry.done = Date.now();
+    pending.push(
+      request.sizes().then((s) => {
+        entry.bytes = s.responseBodySize + s.responseHeadersSize;
+      }),
+    );
+  });
+  return {
+    seen,
+    async settle() {
+      await Promise.all(pending);
+    },
+  };
+}
+
+async function freshPage(browser: Browser, profile: boolean, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+    geolocation: { longitude: 121.4737, latitude: 31.2304 },
+    permissions: ['geolocation'],
+    storageState,
+  });
+  const page = await context.newPage();
+  if (profile) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  return { context, page };
+}
+
+const listsDrawn = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 120_000 });
+const drawnAt = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('ticket-lists-drawn')[0].startTime);
+
+const sum = (list: Seen[], kind?: Seen['kind']) => list.filter((s) => !kind || s.kind === kind).reduce((a, s) => a + s.bytes, 0);
+const kb = (n: number) => (n / 1024).toFixed(1);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Round {
+  interactive: number;
+  fromTap: number;
+  remembered: number;
+  loginJs: number;
+  loginCss: number;
+  loginAll: number;
+  listsAll: number;
+  tapWaves: Seen[];
+  tapAt: number;
+  rememberedWaves: Seen[];
+  rememberedAt: number;
+  storeRequests: number;
+}
+
+async function round(browser: Browser, url: string, profile: boolean): Promise<Round> {
+  const first = await freshPage(browser, profile);
+  const rec = recorder(first.page);
+  const opened = Date.now();
+  await first.page.goto(url + '/');
+  const staffNumber = first.page.getByPlaceholder('请输入员工号');
+  await staffNumber.waitFor();
+  const interactive = Date.now() - opened;
+  // the login page left idle for a moment, as a person reads it before typing
+  await first.page.waitForTimeout(profile ? 3000 : 1000);
+  await rec.settle();
+  const loginSeen = [...rec.seen];
+  await staffNumber.fill(demoAccounts.taker.staffNumber);
+  await first.page.getByPlaceholder('请输入密码').fill(demoPassword());
+  const tapAt = Date.now();
+  await first.page.getByRole('button', { name: '登录' }).click();
+  await listsDrawn(first.page);
+  const drawn = await drawnAt(first.page);
+  await rec.settle();
+  const tapSeen = rec.seen.filter((s) => !loginSeen.includes(s) && s.at <= drawn);
+  const state = await first.context.storageState();
+  await first.context.close();
+
+  const second = await freshPage(browser, profile, state);
+  const rec2 = recorder(second.page);
+  const rememberedAt = Date.now();
+  await second.page.goto(url + '/');
+  await listsDrawn(second.page);
+  const remembered = (await second.page.evaluate(() => performance.getEntriesByName('ticket-lists-drawn')[0].startTime)) as number;
+  const drawn2 = await drawnAt(second.page);
+  await rec2.settle();
+  await second.context.close();
+
+  return {
+    interactive,
+    fromTap: drawn - tapAt,
+    remembered,
+    loginJs: sum(loginSeen, 'js'),
+    loginCss: sum(loginSeen, 'css'),
+    loginAll: sum(loginSeen),
+    listsAll: sum(tapSeen),
+    tapWaves: tapSeen,
+    tapAt,
+    rememberedWaves: rec2.seen.filter((s) => s.at <= drawn2),
+    rememberedAt,
+    storeRequests: tapSeen.filter((s) => s.request.url().includes('/1.1/')).length,
+  };
+}
+
+function waterfall(title: string, list: Seen[], from: number, base: string) {
+  console.log(`  ${title}`);
+  for (const s of [...list].sort((a, b) => a.at - b.at)) {
+    const end = s.done === undefined ? '' : `–${((s.done - from) / latencyMs).toFixed(1)}`;
+    const name = decodeURIComponent(s.request.url().replace(base, '')).slice(0, 100);
+    console.log(
+      `    ${((s.at - from) / latencyMs).toFixed(1).padStart(5)}${end.padEnd(6)} ${s.request.method().padEnd(4)} ${kb(s.bytes).padStart(6)} KB ${name}`,
+    );
+  }
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-login-path-'));
+const settings = testSettings({ dataDir: dir, latencyMs });
+const platform = await startPlatform(settings);
+await seedIfEmpty(platform.ctx);
+const browser = await launchBrowser();
+
+try {
+  const rounds: Round[] = [];
+  for (let i = 0; i < runs; i++) rounds.push(await round(browser, platform.url, false));
+  const m = (f: (r: Round) => number) => median(rounds.map(f));
+  console.log(`login path, latency ${latencyMs} ms per request, medians of ${runs} rounds (fresh context each)`);
+  console.log(
+    `  login page on the wire: JS ${kb(m((r) => r.loginJs))} KB (aim ≤ 135), CSS ${kb(m((r) => r.loginCss))} KB (aim ≤ 40), all ${kb(m((r) => r.loginAll))} KB`,
+  );
+  console.log(`  tap → lists drawn on the wire: ${kb(m((r) => r.listsAll))} KB; object-store requests: ${m((r) => r.storeRequests)}`);
+  console.log(`  login page interactive: ${(m((r) => r.interactive) / latencyMs).toFixed(2)} latencies (${m((r) => r.interactive).toFixed(0)} ms)`);
+  console.log(`  login tap → five lists drawn: ${(m((r) => r.fromTap) / latencyMs).toFixed(2)} latencies (aim ≤ 4)`);
+  console.log(`  remembered login, cold start → five lists drawn: ${(m((r) => r.remembered) / latencyMs).toFixed(2)} latencies (aim ≤ 3)`);
+  if (showWaterfall) {
+    const typical = [...rounds].sort((a, b) => a.fromTap - b.fromTap)[Math.floor(rounds.length / 2)];
+    console.log('  requests (start–end in latencies, bytes on the wire):');
+    waterfall('from the tap', typical.tapWaves, typical.tapAt, platform.url);
+    waterfall('remembered login, from the start', typical.rememberedWaves, typical.rememberedAt, platform.url);
+  }
+
+  settings.latencyMs = 0;
+  const profiled: Round[] = [];
+  for (let i = 0; i < profileRuns; i++) profiled.push(await round(browser, platform.url, true));
+  const p = (f: (r: Round) => number) => median(profiled.map(f)).toFixed(0);
+  console.log(`mid-range phone (4× CPU, 150 ms RTT, 1.6 Mbit/s), medians of ${profileRuns} rounds:`);
+  console.log(
+    `  login page interactive ${p((r) => r.interactive)} ms; tap → lists ${p((r) => r.fromTap)} ms; remembered start → lists ${p((r) => r.remembered)} ms`,
+  );
+} finally {
+  await browser.close();
+  await platform.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

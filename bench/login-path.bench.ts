@@ -105,6 +105,7 @@ interface Round {
   loginJs: number;
   loginCss: number;
   loginAll: number;
+  prefetched: number;
   listsAll: number;
   tapWaves: Seen[];
   tapAt: number;
@@ -121,10 +122,12 @@ async function round(browser: Browser, url: string, profile: boolean): Promise<R
   const staffNumber = first.page.getByPlaceholder('请输入员工号');
   await staffNumber.waitFor();
   const interactive = Date.now() - opened;
+  await rec.settle();
+  const loginSeen = rec.seen.filter((s) => s.done !== undefined);
   // the login page left idle for a moment, as a person reads it before typing
   await first.page.waitForTimeout(profile ? 3000 : 1000);
   await rec.settle();
-  const loginSeen = [...rec.seen];
+  const idleSeen = rec.seen.filter((s) => !loginSeen.includes(s));
   await staffNumber.fill(demoAccounts.taker.staffNumber);
   await first.page.getByPlaceholder('请输入密码').fill(demoPassword());
   const tapAt = Date.now();
@@ -132,7 +135,7 @@ async function round(browser: Browser, url: string, profile: boolean): Promise<R
   await listsDrawn(first.page);
   const drawn = await drawnAt(first.page);
   await rec.settle();
-  const tapSeen = rec.seen.filter((s) => !loginSeen.includes(s) && s.at <= drawn);
+  const tapSeen = rec.seen.filter((s) => !loginSeen.includes(s) && !idleSeen.includes(s) && s.at <= drawn);
   const state = await first.context.storageState();
   await first.context.close();
 
@@ -153,6 +156,7 @@ async function round(browser: Browser, url: string, profile: boolean): Promise<R
     loginJs: sum(loginSeen, 'js'),
     loginCss: sum(loginSeen, 'css'),
     loginAll: sum(loginSeen),
+    prefetched: sum(idleSeen),
     listsAll: sum(tapSeen),
     tapWaves: tapSeen,
     tapAt,
@@ -187,6 +191,7 @@ try {
   console.log(
     `  login page on the wire: JS ${kb(m((r) => r.loginJs))} KB (aim ≤ 135), CSS ${kb(m((r) => r.loginCss))} KB (aim ≤ 40), all ${kb(m((r) => r.loginAll))} KB`,
   );
+  console.log(`  fetched while the login page is idle (the main frame's code): ${kb(m((r) => r.prefetched))} KB`);
   console.log(`  tap → lists drawn on the wire: ${kb(m((r) => r.listsAll))} KB; object-store requests: ${m((r) => r.storeRequests)}`);
   console.log(`  login page interactive: ${(m((r) => r.interactive) / latencyMs).toFixed(2)} latencies (${m((r) => r.interactive).toFixed(0)} ms)`);
   console.log(`  login tap → five lists drawn: ${(m((r) => r.fromTap) / latencyMs).toFixed(2)} latencies (aim ≤ 4)`);

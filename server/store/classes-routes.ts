@@ -116,6 +116,18 @@ async function handleUserRecord(db: Db, req: ClassRequest, objectId: string): Pr
   throw new StoreError(ErrorCode.internal, `${req.method} is not supported on this path.`, 405);
 }
 
+/** A record saved without an ACL may be read and written by anyone, as its answer then says. */
+const defaultAcl = { '*': { read: true, write: true } };
+
+/** With `returnACL` (the SDK's includeACL), every record answers its ACL, the default one where it has none. */
+function withAcl(records: string[], params: Params): string[] {
+  if (!flag(params.returnACL)) return records;
+  return records.map((text) => {
+    const record = JSON.parse(text) as Fields;
+    return 'ACL' in record ? text : JSON.stringify({ ...record, ACL: defaultAcl });
+  });
+}
+
 /** A query of the logins: any with the master key, a session only its own, nobody else. */
 async function findUsers(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   const { method, params, principal } = req;
@@ -194,7 +206,7 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
         keys: listParam('keys', params.keys),
         include: listParam('include', params.include),
       });
-      const results = await findObjectsJson(db, className, options);
+      const results = withAcl(await findObjectsJson(db, className, options), params);
       if (flag(params.count)) authorizeCount(principal);
       const count = flag(params.count) ? `,"count":${await countObjects(db, className, where, options.scope)}` : '';
       return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
@@ -210,7 +222,7 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
           include: listParam('include', params.include),
         }),
       );
-      return found === null ? { status: 200, json: '{}', missing: true } : { status: 200, json: found };
+      return found === null ? { status: 200, json: '{}', missing: true } : { status: 200, json: withAcl([found], params)[0] };
     }
     if (method === 'PUT') {
       const where = whereParam(params.where);

@@ -199,6 +199,34 @@ describe('writes', () => {
   });
 });
 
+describe('lists and ACLs as the hosted store answers them', () => {
+  test('equality matches a list holding the value; sizeEqualTo counts the list', async () => {
+    await AV.Object.saveAll([
+      new AV.Object('Tagged', { k: 'a', tags: ['bath', 'hair'] }),
+      new AV.Object('Tagged', { k: 'b', tags: ['hair'] }),
+      new AV.Object('Tagged', { k: 'c', tags: 'hair' }),
+      new AV.Object('Tagged', { k: 'd' }),
+    ]);
+    const ks = async (q: AV.Query<AV.Object>) => (await q.ascending('k').find()).map((o) => o.get('k')).join(' ');
+    const tagged = () => new AV.Query<AV.Object>('Tagged');
+    expect(await ks(tagged().equalTo('tags', 'hair'))).toBe('a b c');
+    expect(await ks(tagged().equalTo('tags', ['hair']))).toBe('b');
+    expect(await ks(tagged().sizeEqualTo('tags', 2))).toBe('a');
+    expect(await ks(tagged().sizeEqualTo('tags', 0))).toBe('');
+  });
+
+  test('includeACL answers the default ACL of a record saved without one, and the own ACL of another', async () => {
+    const open = await new AV.Object('Guarded', { k: 'open' }).save();
+    const acl = new AV.ACL();
+    acl.setReadAccess('someone', true);
+    await new AV.Object('Guarded', { k: 'own', ACL: acl }).save();
+    const fetched = await AV.Object.createWithoutData('Guarded', open.id!).fetch({ includeACL: true });
+    expect(fetched.getACL()?.toJSON()).toEqual({ '*': { read: true, write: true } });
+    const found = await new AV.Query<AV.Object>('Guarded').ascending('k').includeACL().find();
+    expect(found.map((o) => o.getACL()?.toJSON())).toEqual([{ '*': { read: true, write: true } }, { someone: { read: true } }]);
+  });
+});
+
 describe('deleting several records in one request', () => {
   const saveThree = async () => (await AV.Object.saveAll([1, 2, 3].map((n) => new AV.Object('Gone', { n })))) as AV.Object[];
   const left = async () => (await new AV.Query<AV.Object>('Gone').ascending('n').find()).map((o) => o.get('n') as number);

@@ -81,6 +81,10 @@ describe('conditions match what the hosted store matches', () => {
     ['nested $or inside $and', { $and: [{ $or: [{ n: 1 }, { n: 10 }] }, { s: { $regex: '\\.' } }] }, 'c'],
     ['pointer equality', { p: P('o1') }, 'a'],
     ['$all', { tags: { $all: ['x', 'y'] } }, 'a'],
+    ['equality matches a list holding the value', { tags: 'y' }, 'ab'],
+    ['equality with a list matches that list only', { tags: ['y'] }, 'b'],
+    ['$size', { tags: { $size: 2 } }, 'a'],
+    ['$size of a field that is no list', { n: { $size: 1 } }, ''],
     ['objectId', { objectId: 'b' }, 'b'],
     ['objectId $in', { objectId: { $in: ['a', 'c', 'z'] } }, 'ac'],
     ['objectId $ne', { objectId: { $ne: 'b' } }, 'acde'],
@@ -100,6 +104,7 @@ describe('invalid queries are refused with code 102 before any SQL is built', ()
     ['a key with SQL in it', { "n'); DROP TABLE objects; --": 1 }],
     ['a key with a dot', { 'a.b': 1 }],
     ['$in without a list', { n: { $in: 1 } }],
+    ['$size with a negative number', { tags: { $size: -1 } }],
     ['$lt with a boolean', { n: { $lt: true } }],
     ['$exists with a text', { n: { $exists: 'yes' } }],
     ['empty $or', { $or: [] }],
@@ -124,7 +129,8 @@ describe('invalid queries are refused with code 102 before any SQL is built', ()
     const sql = whereSql({ s: "x' OR '1'='1", n: { $in: ['1); DROP TABLE objects; --'] } }, p);
     expect(sql).not.toContain('DROP');
     expect(sql).not.toContain("'1'='1");
-    expect(p.values).toHaveLength(2);
+    expect(p.values.join(' ')).toContain("x' OR '1'='1");
+    expect(p.values.join(' ')).toContain('DROP TABLE');
   });
 });
 

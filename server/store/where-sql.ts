@@ -76,7 +76,10 @@ const isNull = (f: Field) => `(${f.json} IS NULL OR ${f.json} = 'null'::jsonb)`;
 export const eq: Operator = (f, value, p, name) => {
   if (value === null) return isNull(f);
   if (f.column && typeof value === 'string') return `${f.column} = ${p.add(value)}`;
-  return `${f.json} = ${p.json(queryValue(name, value))}`;
+  const v = queryValue(name, value);
+  // a list holding the value matches as well; the indexed fields keep the equality that their index serves
+  if (indexedFields.has(name) || Array.isArray(v)) return `${f.json} = ${p.json(v)}`;
+  return `(${f.json} = ${p.json(v)} OR (jsonb_typeof(${f.json}) = 'array' AND ${f.json} @> ${p.json([v])}))`;
 };
 
 export const ne: Operator = (f, value, p, name) => {
@@ -206,6 +209,11 @@ export const regex = (f: Field, value: unknown, p: SqlParams, options: unknown):
   return `(jsonb_typeof(${f.json}) = 'string' AND ${f.text} ~ ${p.add(toPostgresRegex(value, options))})`;
 };
 
+export const size: Operator = (f, value, p) => {
+  if (!Number.isInteger(value) || (value as number) < 0) throw invalidQuery('$size needs a whole number, 0 or more.');
+  return `(jsonb_typeof(${f.json}) = 'array' AND jsonb_array_length(${f.json}) = ${p.add(value)}::int)`;
+};
+
 const operators: Record<string, Operator> = {
   $eq: eq,
   $ne: ne,
@@ -217,6 +225,7 @@ const operators: Record<string, Operator> = {
   $nin: nin,
   $exists: exists,
   $all: all,
+  $size: size,
 };
 
 // ---- conditions that only the store itself writes ----------------------------------------

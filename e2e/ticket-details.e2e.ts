@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser.ts';
-import { layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
 
@@ -77,7 +77,15 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   // the demo data as the other journeys expect it
-  await fetch(`${url}/console/api/reset`, { method: 'POST', headers: headers(), body: '{}' });
+  const reset = await fetch(`${url}/console/api/reset`, {
+    method: 'POST',
+    headers: {
+      ...consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', '/console/api/reset'),
+      'Content-Type': 'application/json',
+    },
+    body: '{}',
+  });
+  expect(reset.status).toBe(200);
 });
 
 describe('ticket details', () => {

@@ -1,5 +1,6 @@
 // The hosted real-time video service through its web SDK, shaped to the facade's client.
-import { PlatformError, unavailable, type ListenerHandle } from '../definitions/shared.ts';
+import { PlatformError, unavailable } from '../definitions/shared.ts';
+import { createListeners } from './listeners.ts';
 import type { LocalVideoStream, VideoClient, VideoClientEvents, VideoClientOptions, VideoStream } from '../definitions/video.ts';
 
 type Sdk = typeof import('trtc-js-sdk').default;
@@ -32,10 +33,8 @@ export async function createHostedClient(options: VideoClientOptions): Promise<V
     return shape;
   };
   const locals: SdkStream[] = [];
-  const listeners = new Map<keyof VideoClientEvents, Set<(value: never) => void>>();
-  const emit = <K extends keyof VideoClientEvents>(name: K, value: VideoClientEvents[K]) => {
-    for (const listener of listeners.get(name) ?? []) (listener as (v: VideoClientEvents[K]) => void)(value);
-  };
+  const listeners = createListeners<VideoClientEvents>();
+  const emit = listeners.emit;
   const remotes = new WeakMap<SdkRemote, VideoStream>();
   const remote = (stream: SdkRemote) => remotes.get(stream) ?? (remotes.set(stream, wrap(stream)), remotes.get(stream)!);
   client.on('stream-added', (e) => emit('remoteStreamAdded', remote(e.stream)));
@@ -92,15 +91,6 @@ export async function createHostedClient(options: VideoClientOptions): Promise<V
       await client.subscribe(sdkOf(stream) as SdkRemote);
     },
     cameras: async () => (await TRTC.getCameras()).map((c) => ({ deviceId: c.deviceId, label: c.label })),
-    on(event, listener): ListenerHandle {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener as (value: never) => void);
-      return {
-        remove: () => {
-          set.delete(listener as (value: never) => void);
-        },
-      };
-    },
+    on: listeners.on,
   };
 }

@@ -2,7 +2,8 @@
 // every other one, the offers, answers and candidates passed through the platform's room events.
 // Each connection carries one audio and one video line both ways from the start, so publishing or
 // switching the camera later replaces the tracks without a new negotiation.
-import { PlatformError, type ListenerHandle } from '../definitions/shared.ts';
+import { PlatformError } from '../definitions/shared.ts';
+import { createListeners } from './listeners.ts';
 import type { LocalVideoStream, VideoClient, VideoClientEvents, VideoClientOptions, VideoStream } from '../definitions/video.ts';
 
 type Rooms = NonNullable<VideoClientOptions['localRooms']>;
@@ -52,10 +53,8 @@ async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (name: stri
 }
 
 export async function createLocalRoomClient(options: VideoClientOptions, rooms: Rooms): Promise<VideoClient> {
-  const listeners = new Map<keyof VideoClientEvents, Set<(value: never) => void>>();
-  const emit = <K extends keyof VideoClientEvents>(name: K, value: VideoClientEvents[K]) => {
-    for (const listener of listeners.get(name) ?? []) (listener as (v: VideoClientEvents[K]) => void)(value);
-  };
+  const listeners = createListeners<VideoClientEvents>();
+  const emit = listeners.emit;
   const peers = new Map<string, { pc: RTCPeerConnection; stream: VideoStream & { media: MediaStream; refresh(): void }; added: boolean }>();
   let local: MediaStream | null = null;
   let published = false;
@@ -221,15 +220,6 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
       const devices = await navigator.mediaDevices.enumerateDevices();
       return devices.filter((d) => d.kind === 'videoinput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
     },
-    on(event, listener): ListenerHandle {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener as (value: never) => void);
-      return {
-        remove: () => {
-          set.delete(listener as (value: never) => void);
-        },
-      };
-    },
+    on: listeners.on,
   };
 }

@@ -243,6 +243,34 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
   throw new StoreError(ErrorCode.internal, `${method} is not supported on this path.`, 405);
 }
 
+/**
+ * A scan (master key): every record of a class in id order, page by page; the cursor names the
+ * last id answered and is null after the last page. No skip or order, as on the hosted store.
+ */
+export async function scanClass(db: Db, principal: Principal, className: string, params: Params): Promise<string> {
+  if (principal.kind !== 'master') throw new StoreError(ErrorCode.operationForbidden, 'A scan needs the master key.', 403);
+  assertAppClass(className);
+  if (params.scan_key !== undefined && params.scan_key !== 'objectId') throw invalidQuery('A scan is ordered by objectId only.');
+  const limit = Math.min(intParam('limit', params.limit) ?? 100, 1000);
+  if (limit < 1) throw invalidQuery('limit must be 1 or more.');
+  const where = whereParam(params.where) ?? {};
+  const cursor = textParam('cursor', params.cursor);
+  let after: string | undefined;
+  if (cursor !== undefined) {
+    after = Buffer.from(cursor, 'base64url').toString('utf8');
+    if (!/^[0-9a-zA-Z]{1,64}$/.test(after)) throw invalidQuery('Invalid cursor.');
+  }
+  const found = await findObjects(db, className, {
+    where: after === undefined ? where : { $and: [where, { objectId: { $gt: after } }] },
+    order: 'objectId',
+    limit,
+    keys: listParam('keys', params.keys),
+  });
+  const last = found.length === limit ? found[found.length - 1].objectId : null;
+  const next = last === null ? null : Buffer.from(last, 'utf8').toString('base64url');
+  return JSON.stringify({ results: found, cursor: next });
+}
+
 export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const app = new Hono<StoreEnv>();
   const answer = async (c: Context<StoreEnv>, className: string, objectId?: string) => {
@@ -260,6 +288,11 @@ export function classesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
     if (result.location) c.header('Location', result.location);
     return c.body(result.json, result.status as 200, { 'Content-Type': 'application/json; charset=UTF-8' });
   };
+  app.get('/1.1/scan/classes/:className', async (c) => {
+    const json = await scanClass(ctx.db, principalOfRequest(c), c.req.param('className'), c.req.query());
+    checkAnswerSize(json);
+    return c.body(json, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+  });
   app.on(['GET', 'POST'], '/1.1/classes/:className', (c) => answer(c, c.req.param('className')));
   app.on(['GET', 'PUT', 'DELETE'], '/1.1/classes/:className/:objectId', (c) => answer(c, c.req.param('className'), c.req.param('objectId')));
   return app;

@@ -227,6 +227,24 @@ describe('lists and ACLs as the hosted store answers them', () => {
   });
 });
 
+describe('scan', () => {
+  test('walks every record of a class matching the condition, page by page, with the master key only', async () => {
+    await AV.Object.saveAll(Array.from({ length: 7 }, (_, i) => new AV.Object('Scanned', { i, even: i % 2 === 0 })));
+    const seen: number[] = [];
+    const scan = new AV.Query<AV.Object>('Scanned').equalTo('even', true).scan({ batchSize: 2 });
+    for (let step = await scan.next(); !step.done; step = await scan.next()) seen.push(step.value.get('i') as number);
+    expect(seen.sort()).toEqual([0, 2, 4, 6]);
+    for (const [options, status] of [
+      [{}, 403],
+      [{ master: true }, 400],
+    ] as const) {
+      const path = options.master ? '/1.1/scan/classes/Scanned?cursor=%2F%2F' : '/1.1/scan/classes/Scanned';
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', path, undefined, options);
+      expect(res.status).toBe(status);
+    }
+  });
+});
+
 describe('deleting several records in one request', () => {
   const saveThree = async () => (await AV.Object.saveAll([1, 2, 3].map((n) => new AV.Object('Gone', { n })))) as AV.Object[];
   const left = async () => (await new AV.Query<AV.Object>('Gone').ascending('n').find()).map((o) => o.get('n') as number);

@@ -1,7 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { alertText, layer, logInToMainFrame, openApp, tapTab, toastText } from './shell-steps.ts';
+import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, tapTab, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
@@ -82,6 +83,52 @@ test('the my tab: a new name kept across a restart, the reminder switch, the upd
   await tab.getByText('退出登录').click();
   await expect.poll(() => layer(page, 'login').count()).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('staffId'))).toBeNull();
+  await close();
+});
+
+test('a portrait from the gallery kept across a restart; "检查新版本" offers a release published from the console', async () => {
+  const { page, close } = await myTab();
+  const tab = layer(page, 'html/my/my.html');
+  const before = await tab.locator('.my-tab__portrait').getAttribute('src');
+  await tab.locator('.my-tab__profile').click();
+  const account = layer(page, 'account-setting');
+  await expect.poll(() => account.getByText('8001').count()).toBe(1);
+  await account.getByText('头像').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('从手机相册选择', { exact: true }).click()]);
+  await chooser.setFiles(path.resolve('server/seed/media/photo-work-1.jpg'));
+  await expect.poll(() => account.locator('.account__portrait').getAttribute('src')).not.toBe(before);
+  await account.getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => toastText(page).last().innerText()).toBe('保存成功');
+  await expect.poll(() => layer(page, 'account-setting').count()).toBe(0);
+
+  await page.reload();
+  await page.locator('.tab-bar__tab').nth(4).waitFor();
+  await expect
+    .poll(async () => {
+      await tapTab(page, 4);
+      return tab.isVisible();
+    })
+    .toBe(true);
+  await expect.poll(() => tab.locator('.my-tab__portrait').getAttribute('src')).toMatch(/^https?:\/\/.+\.png/);
+  const stored = await tab.locator('.my-tab__portrait').getAttribute('src');
+  expect(stored).not.toBe(before);
+  expect((await fetch(stored!)).status).toBe(200);
+  await screenshot(page, 'my-tab-portrait');
+
+  // the platform publishes a newer release; the about page offers it
+  const settings = { appId: inject('appId'), masterKey: inject('masterKey') };
+  const published = await fetch(`${url}/console/api/releases`, {
+    method: 'POST',
+    headers: { ...consoleHeaders(settings, 'POST', '/console/api/releases'), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ version: '1.2.0', info: '控制台发布的版本说明', url: `${url}/media/release/care-staff-1.1.0.apk` }),
+  });
+  expect(published.status).toBe(200);
+  await tab.getByText('关于我们').click();
+  const about = layer(page, 'goaboutUs');
+  await about.getByText('检查新版本').click();
+  await expect.poll(() => page.locator('.van-dialog__header').last().innerText()).toBe('软件更新提示');
+  expect(await alertText(page).last().innerText()).toContain('控制台发布的版本说明');
+  await page.locator('.van-dialog').last().getByText('残忍拒绝').click();
   await close();
 });
 

@@ -5,7 +5,7 @@
 // screen, a reload or a flat battery loses nothing. A completed ticket shows its stored evidence.
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
-import { downloadPath } from '@/platform/index.ts';
+import { voiceCopy } from '@/public/voice-copy.ts';
 import { generateMixed, guid, myDateFormat4 } from '@/public/text.ts';
 import {
   completeTimeOfMinute,
@@ -268,17 +268,19 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
     const voice = state.voice;
     if (!voice) return;
     if (!isStoredVoice(voice.path)) return playPath(voice.path);
-    const fileName = `audio/${voice.path.slice(voice.path.lastIndexOf('/') + 1)}`;
-    const local = downloadPath(fileName);
-    if (await files.exists(local)) return playPath(local);
-    state.playLabel = '加载中';
-    const result = await downloads.download(voice.path, { fileName }).catch(() => ({ status: 0, path: undefined }));
-    if (result.status === 200 && result.path) {
-      state.playLabel = '';
-      return playPath(result.path);
+    let downloaded = false;
+    const local = await voiceCopy({ files, downloads }, voice.path, {
+      downloading: () => {
+        downloaded = true;
+        state.playLabel = '加载中';
+      },
+    });
+    if (!local) {
+      state.playLabel = '加载失败';
+      return;
     }
-    await files.remove(local).catch(() => {});
-    state.playLabel = '加载失败';
+    if (downloaded) state.playLabel = '';
+    return playPath(local);
   }
 
   // ---- remark and time ----

@@ -1,14 +1,11 @@
-// The agreement links: the viewer page with the document's title and configured address.
+// The agreement links of the login page, and what the agreement viewer embeds.
 import { deps } from '@/shell/deps.ts';
+import { openAgreement as openAgreementWith } from '@/shell/agreement-link.ts';
 
-export const AGREEMENT_PAGE = { id: 'iframe', document: 'html/my/iframe.html' } as const;
+export { AGREEMENT_PAGE } from '@/shell/agreement-link.ts';
 
 export function openAgreement(which: 'service' | 'privacy'): void {
-  const { config, pages, platform } = deps();
-  const extras = which === 'service' ? { title: '服务协议', url: config.serviceAgreementUrl } : { title: '隐私协议', url: config.privacyPolicyUrl };
-  platform.dialogs.showWaiting();
-  if (pages.find(AGREEMENT_PAGE.id)) pages.close(AGREEMENT_PAGE.id);
-  pages.open(AGREEMENT_PAGE.id, AGREEMENT_PAGE.document, { extras });
+  openAgreementWith(deps(), which);
 }
 
 /** Only web documents are embedded. */

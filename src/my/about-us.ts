@@ -2,6 +2,7 @@
 // on Android, the package's download with its progress and its install.
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
+import { openAgreement as openAgreementWith } from '@/shell/agreement-link.ts';
 import { query } from '@/model/store.ts';
 import { PlatformError } from '@/platform/index.ts';
 import { createProgressSteps, isNewerVersion } from './version.ts';
@@ -112,13 +113,7 @@ export function createAboutUs(d: AboutDeps) {
   }
 
   /** the agreement viewer with the document's title and configured address */
-  function openAgreement(which: 'service' | 'privacy'): void {
-    const extras =
-      which === 'service' ? { title: '服务协议', url: d.config.serviceAgreementUrl } : { title: '隐私协议', url: d.config.privacyPolicyUrl };
-    dialogs.showWaiting();
-    if (d.pages.find('iframe')) d.pages.close('iframe');
-    d.pages.open('iframe', 'html/my/iframe.html', { extras });
-  }
+  const openAgreement = (which: 'service' | 'privacy'): void => openAgreementWith(d, which);
 
   return { state, load, checkUpdate, openAgreement };
 }

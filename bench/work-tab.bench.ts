@@ -5,69 +5,14 @@
 // browser's connections are shared with their requests (WATERFALL=1 prints them). Walking the plans
 // one after another, as the list's order might suggest, takes one round trip per plan: more than 10.
 // npm run bench work
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { launchBrowser, phonePage } from '../e2e/browser.ts';
-import { startPlatform } from '../server/serve.ts';
-import { testSettings } from '../server/settings.ts';
-import { seedIfEmpty } from '../server/seed/index.ts';
-import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { measureTabFirstLoad } from './tab-first-load.ts';
 
-const latencyMs = Number(process.env.LATENCY_MS ?? 100);
-const runs = Number(process.env.RUNS ?? 5);
-
-if (!fs.existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-work-tab-'));
-const platform = await startPlatform(testSettings({ dataDir: dir, latencyMs }));
-await seedIfEmpty(platform.ctx);
-const browser = await launchBrowser();
-const drawn = () => performance.getEntriesByName('work-affairs-drawn').length > 0;
-
-try {
-  const { page } = await phonePage(browser);
-  await page.goto(`${platform.url}/`);
-  await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
-  await page.getByPlaceholder('请输入密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(drawn, null, { timeout: 60_000 });
-
-  const rows: { ms: number; trips: number; requests: number }[] = [];
-  for (let run = 0; run < runs; run++) {
-    const requests: { url: string; at: number }[] = [];
-    const onRequest = (r: { url(): string }) => requests.push({ url: r.url(), at: Date.now() });
-    page.on('request', onRequest);
-    // a remembered staff member: the main frame opens at once and creates the work tab hidden
-    await page.reload();
-    await page.waitForFunction(drawn, null, { timeout: 60_000 });
-    page.off('request', onRequest);
-    const marks = await page.evaluate(() => ({
-      start: performance.timeOrigin + performance.getEntriesByName('work-tab-start')[0].startTime,
-      drawn: performance.timeOrigin + performance.getEntriesByName('work-affairs-drawn')[0].startTime,
-    }));
-    const ms = marks.drawn - marks.start;
-    // the tab's own requests: its plans, their records, and the names of the page (the other tabs ask for Staff too)
-    const work = requests.filter((r) =>
-      /\/1\.1\/classes\/(AffairPlan|AffairHistory|(Staff|Community)\?where=.*"\$in")/.test(decodeURIComponent(r.url)),
-    );
-    const inWindow = work.filter((r) => r.at >= marks.start - 5 && r.at <= marks.drawn);
-    rows.push({ ms, trips: ms / latencyMs, requests: inWindow.length });
-    if (process.env.WATERFALL) {
-      for (const r of requests.filter((q) => q.at >= marks.start - 5 && q.at <= marks.drawn)) {
-        console.log(`    +${(r.at - marks.start).toFixed(0)} ms ${decodeURIComponent(r.url.replace(platform.url, '')).slice(0, 120)}`);
-      }
-    }
-  }
-  const median = <T>(list: T[], key: (t: T) => number) => [...list].sort((a, b) => key(a) - key(b))[Math.floor(list.length / 2)];
-  console.log(`work tab, first page of ten affair plans until drawn, latency ${latencyMs} ms per request`);
-  for (const [i, r] of rows.entries())
-    console.log(`  run ${i + 1}: ${r.ms.toFixed(0)} ms = ${r.trips.toFixed(2)} round trips, ${r.requests} requests`);
-  const mid = median(rows, (r) => r.ms);
-  console.log(`median: ${mid.trips.toFixed(2)} round trips (aim: at most 3; one plan after another: over 10), ${mid.requests} requests`);
-} finally {
-  await browser.close();
-  await platform.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+await measureTabFirstLoad({
+  name: 'work-tab',
+  startMark: 'work-tab-start',
+  drawnMark: 'work-affairs-drawn',
+  // its plans, their records, and the names of the page (the other tabs ask for Staff too)
+  isOwnRequest: (url) => /\/1\.1\/classes\/(AffairPlan|AffairHistory|(Staff|Community)\?where=.*"\$in")/.test(url),
+  title: 'work tab, first page of ten affair plans until drawn',
+  note: '(aim: at most 3; one plan after another: over 10)',
+});

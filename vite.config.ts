@@ -25,7 +25,13 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', sourcemap: false, manifest: true },
+  // the interface server's browser call page loads its own entry, named in the manifest
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: { input: { index: 'index.html', 'browser-call-page': 'src/video/browser-call-page.ts' } },
+  },
   // Every screen is a lazy chunk: the scan starts from all of them, not only the entry.
   optimizeDeps: { entries: ['index.html', 'src/**/*.vue'], include: ['vant/es', ...vantStyles] },
   server: {

@@ -134,20 +134,22 @@ test('a video call: invitation, the browser call page, and the console ending it
   const channelId = invitation.payload.channelId;
   await page.waitForSelector(`#rooms tr:has-text("${channelId}")`);
 
-  const call = await page.context().newPage();
-  await call.goto(`${platform.url}/index.php?s=/Interface/video&channelId=${channelId}&staffNumber=${demoAccounts.taker.staffNumber}`);
+  // "加入" opens the browser call page as the room's caller
+  const [call] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.locator(`#rooms tr:has-text("${channelId}")`).getByRole('button', { name: '加入' }).click(),
+  ]);
+  await call.waitForSelector('#title');
   expect(await call.textContent('#title')).toBe(`会议码(${channelId})`);
+  // the ticket does not stay in the address
+  expect(call.url()).not.toContain('ticket');
   await expect
-    .poll(() => call.evaluate(() => (document.getElementById('local') as HTMLVideoElement).readyState), { timeout: 8000 })
+    .poll(() => call.evaluate(() => document.querySelector<HTMLVideoElement>('#self video')?.readyState ?? 0), { timeout: 8000 })
     .toBeGreaterThanOrEqual(2);
-  await expect.poll(() => call.textContent('#me')).toBe(demoAccounts.taker.name);
-  // the console sees the participant
-  await expect
-    .poll(() => page.locator(`#rooms tr:has-text("${channelId}")`).textContent(), { timeout: 8000 })
-    .toContain(demoAccounts.taker.staffNumber);
+  await expect.poll(() => call.textContent('#status')).toBe('会议室里暂时没有其他人');
   await screenshot(call, 'console-call-page');
 
-  await page.locator(`#rooms tr:has-text("${channelId}") button`).click();
+  await page.locator(`#rooms tr:has-text("${channelId}")`).getByRole('button', { name: '结束' }).click();
   await expect.poll(() => call.textContent('#status'), { timeout: 9000 }).toBe('通话已结束');
   await call.close();
 });

@@ -4,6 +4,7 @@
 import type { PlatformContext } from '../context.ts';
 import { textOf } from '../interface/records.ts';
 import { isChannelId, roomsOf, type Room } from '../interface/rooms.ts';
+import { callPagePath, issueCallTicket } from '../interface/call-tickets.ts';
 import { userSig, videoServiceSettings } from '../interface/video-service.ts';
 import { bad, notFound } from './input.ts';
 import { callMessage } from './messages.ts';
@@ -18,6 +19,7 @@ export async function inviteToCall(
   const room = roomsOf(ctx).open(
     staff.map((s) => textOf(s.uid)),
     input.channelId,
+    input.caller,
   );
   const video = videoServiceSettings();
   const pushes = await pushTo(ctx, staff, (s) =>
@@ -25,7 +27,7 @@ export async function inviteToCall(
       channelId: room.channelId,
       sdkAppId: video.sdkAppId,
       userSig: userSig(video, textOf(s.staffNumber)),
-      caller: input.caller ?? '平台',
+      caller: room.caller,
     }),
   );
   return { room, pushes };
@@ -35,6 +37,14 @@ export function endCall(ctx: PlatformContext, channelId: string): Room {
   const room = roomsOf(ctx).close(channelId);
   if (!room) throw notFound(`No room ${channelId}.`);
   return room;
+}
+
+/** the browser call page through which the person at the console joins the call as its caller */
+export function joinCallAsCaller(ctx: PlatformContext, channelId: string): { url: string } {
+  const room = roomsOf(ctx).get(channelId);
+  if (!room?.open) throw notFound(`No open room ${channelId}.`);
+  const ticket = issueCallTicket(ctx.settings.masterKey, { channelId, openedAt: room.openedAt, role: 'caller', userId: room.caller });
+  return { url: callPagePath(ticket, channelId, room.caller) };
 }
 
 export function listCalls(ctx: PlatformContext): Room[] {

@@ -28,7 +28,7 @@ import { liveStaff } from './recipients.ts';
 import { closeTicket, placeTicket } from './tickets.ts';
 import { ticketEvidence } from './evidence.ts';
 import { raiseWarning, sendNotice, setInstitutionRemoved } from './alerts.ts';
-import { endCall, inviteToCall, listCalls } from './calls.ts';
+import { endCall, inviteToCall, joinCallAsCaller, listCalls } from './calls.ts';
 import { answerReport, assessExam, publishRelease } from './reviews.ts';
 import { warningPushTypes } from './messages.ts';
 import { overview } from './overview.ts';
@@ -141,6 +141,12 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
     if (!staffIds) throw bad('Give staffId or staffIds.');
     const channelId = b.channelId === undefined ? undefined : typeof b.channelId === 'number' ? String(b.channelId) : text(b, 'channelId');
     return c.json(await inviteToCall(ctx, { staffIds, channelId, caller: optionalText(b, 'caller', { max: 50 }) }));
+  });
+
+  app.post('/console/api/calls/join', async (c) => {
+    const b = await body(c);
+    const channelId = typeof b.channelId === 'number' ? String(b.channelId) : text(b, 'channelId');
+    return c.json(joinCallAsCaller(ctx, channelId));
   });
 
   app.post('/console/api/calls/end', async (c) => {

@@ -1,5 +1,8 @@
 // The interface server's pages: the camera view that stands in for a monitoring camera's live
-// picture, and the call page that a browser (iOS) opens for a video call.
+// picture, and the call page that a browser opens for a video call (an iPhone's system browser, the
+// console).
+import fs from 'node:fs';
+import path from 'node:path';
 import { html, raw } from 'hono/html';
 
 const base = `
@@ -15,9 +18,9 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-function shell(title: string, style: string, body: unknown) {
+function shell(title: string, style: string, body: unknown, head: unknown = '') {
   return html`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">${head}
 <title>${title}</title><style>${raw(base + style)}</style></head>
 <body>${body}</body></html>`;
 }
@@ -85,78 +88,63 @@ requestAnimationFrame(frame);
 
 export interface CallView {
   channelId: string;
-  staffNumber: string;
+  /** the own user id in the call: a staff number, or the console's caller */
+  userId: string;
+  role: 'staff' | 'caller';
+  /** the call ticket that lets this page into the room */
+  ticket: string;
   /** the interface server's own address for the room calls, e.g. /index.php?s= */
   routeBase: string;
+  /** the local platform's rooms */
+  roomsUrl: string;
 }
 
-/** The call page for browsers: the own camera, the room code, the participants' state, hang up. */
-export function videoPage(call: CallView) {
+const CALL_ENTRY = 'src/video/browser-call-page.ts';
+
+/**
+ * The script of the call page: the built entry named in the build's manifest, or (no build yet,
+ * e.g. under the development server, which serves the sources) the source itself.
+ */
+export function callPageScript(dist = path.resolve('dist')): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file?: string }>;
+    const file = manifest[CALL_ENTRY]?.file;
+    if (file) return `/${file}`;
+  } catch {
+    // not built
+  }
+  return `/${CALL_ENTRY}`;
+}
+
+/** The call page for browsers: the others' pictures and names, the own one, the controls. */
+export function videoPage(call: CallView, script = callPageScript()) {
   const style = `
-    header { position: fixed; top: 0; left: 0; right: 0; z-index: 2; display: flex; align-items: center; justify-content: space-between; padding: 10px 14px; background: rgba(0,0,0,.6); }
+    header { position: fixed; top: 0; left: 0; right: 0; z-index: 3; display: flex; align-items: center; justify-content: space-between; padding: 10px 14px; background: rgba(0,0,0,.6); }
     header h1 { margin: 0; font-size: 17px; font-weight: 600; }
-    video { position: fixed; inset: 0; width: 100%; height: 100%; object-fit: cover; background: #000; transform: scaleX(-1); }
-    .status { position: fixed; left: 0; right: 0; top: 45%; text-align: center; z-index: 1; color: #ccc; }
-    footer { position: fixed; left: 0; right: 0; bottom: 0; z-index: 2; display: flex; justify-content: center; gap: 18px; padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); background: linear-gradient(transparent, rgba(0,0,0,.7)); }
-    button { border: 0; border-radius: 24px; padding: 10px 20px; font-size: 15px; color: #fff; background: #555; }
+    .time { font-variant-numeric: tabular-nums; color: #ccc; }
+    .peers { position: fixed; inset: 0; display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 320px), 1fr)); grid-auto-rows: 1fr; gap: 2px; background: #000; }
+    figure { margin: 0; position: relative; overflow: hidden; background: #222; }
+    .area { position: absolute; inset: 0; }
+    figcaption { position: absolute; right: 6px; bottom: 6px; padding: 2px 8px; border-radius: 4px; background: rgba(0,0,0,.55); font-size: 13px; }
+    figcaption .state:not(:empty)::before { content: ' · '; }
+    .self { position: fixed; z-index: 2; right: 12px; bottom: 84px; width: 28vw; max-width: 180px; aspect-ratio: 3 / 4; border-radius: 8px; box-shadow: 0 2px 8px rgba(0,0,0,.5); }
+    .status { position: fixed; left: 0; right: 0; top: 42%; z-index: 2; padding: 0 24px; text-align: center; color: #ccc; }
+    footer { position: fixed; left: 0; right: 0; bottom: 0; z-index: 3; display: flex; justify-content: center; gap: 12px; padding: 16px 12px calc(16px + env(safe-area-inset-bottom)); background: linear-gradient(transparent, rgba(0,0,0,.7)); }
+    button { border: 0; border-radius: 24px; padding: 10px 16px; font-size: 15px; color: #fff; background: #555; }
+    button.off { background: #fff; color: #333; }
     button.hang { background: #e5483d; }
-    .me { font-size: 13px; color: #bbb; }
   `;
   return shell(
     `会议码(${call.channelId})`,
     style,
     html`
-<header><h1 id="title">会议码(${call.channelId})</h1><span class="me" id="me">${call.staffNumber}</span></header>
-<video id="local" autoplay playsinline muted></video>
+<header><h1 id="title">会议码(${call.channelId})</h1><span class="time" id="time">00:00</span></header>
+<main class="peers" id="peers"></main>
 <div class="status" id="status">正在进入会议…</div>
-<footer><button id="mic" type="button">静音</button><button id="cam" type="button">摄像头</button><button class="hang" id="hang" type="button">挂断</button></footer>
-<script>
-const call = ${raw(scriptJson(call))};
-const $ = (id) => document.getElementById(id);
-const post = (route, body) => fetch(call.routeBase + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-let stream = null;
-let ended = false;
-function end(text) {
-  ended = true;
-  $('status').textContent = text;
-  $('status').hidden = false;
-  if (stream) stream.getTracks().forEach((t) => t.stop());
-  $('local').srcObject = null;
-  document.querySelector('footer').hidden = true;
-}
-async function start() {
-  let open = false;
-  try { open = (await post('/AliyunDatav/judgeRoom.html', { channelId: call.channelId })).data.result === true; } catch (e) { open = false; }
-  if (!open) return end('通话已经取消');
-  post('/AliyunDatav/enterRoom', { staffNumber: call.staffNumber, channelId: call.channelId }).catch(() => {});
-  post('/AliyunDatav/getStaffName.html', { staffNumber: call.staffNumber }).then((r) => { if (r.data && r.data.name) $('me').textContent = r.data.name; }).catch(() => {});
-  try {
-    stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-    $('local').srcObject = stream;
-    $('status').hidden = true;
-  } catch (e) {
-    $('status').textContent = '无法打开摄像头或麦克风：' + (e && e.message ? e.message : e);
-  }
-  // the platform may end the call
-  const watch = setInterval(async () => {
-    if (ended) return clearInterval(watch);
-    try { if ((await post('/AliyunDatav/judgeRoom.html', { channelId: call.channelId })).data.result !== true) { clearInterval(watch); end('通话已结束'); } } catch (e) {}
-  }, 5000);
-}
-function toggle(kind, button, on, off) {
-  if (!stream) return;
-  const tracks = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
-  const enabled = !(tracks[0] && tracks[0].enabled);
-  tracks.forEach((t) => { t.enabled = enabled; });
-  button.textContent = enabled ? on : off;
-}
-$('mic').onclick = () => toggle('audio', $('mic'), '静音', '取消静音');
-$('cam').onclick = () => toggle('video', $('cam'), '摄像头', '打开摄像头');
-$('hang').onclick = async () => {
-  try { await post('/AliyunDatav/outRoom', { staffNumber: call.staffNumber, channelId: call.channelId }); } catch (e) {}
-  end('已挂断');
-};
-start();
-</script>`,
+<figure class="self" id="self"><div class="area"></div><figcaption>自己</figcaption></figure>
+<footer><button id="mic" type="button">静音</button><button id="cam" type="button">摄像头</button><button id="flip" type="button">镜头翻转</button><button class="hang" id="hang" type="button">挂断</button></footer>
+<script id="call" type="application/json">${raw(scriptJson(call))}</script>
+<script type="module" src="${script}"></script>`,
+    html`<meta name="referrer" content="no-referrer">`,
   );
 }

@@ -1,6 +1,8 @@
 // Signalling of the local platform's call rooms: each participant holds one event stream of its
 // room and posts its WebRTC offers, answers and candidates to another participant by user id.
-// Who may enter: a staff member invited to the open room, known by her session. The media go
+// Who may enter: a staff member invited to the open room, known by her session or by a call
+// ticket, and the room's caller with a ticket from the console. The stream's welcome hands the
+// participant a key of her own, which her signals carry: a ticket only opens the door. The media go
 // from browser to browser; only these small messages pass through here. Streams are held by this
 // process, so the participants of one room must reach the same platform process.
 import { Hono, type Context } from 'hono';
@@ -10,9 +12,13 @@ import type { PlatformContext } from '../context.ts';
 import { principalOfSession } from '../store/principal.ts';
 import { isPlainObject } from '../store/values.ts';
 import { roomsOf } from './rooms.ts';
+import { issueCallTicket, readCallTicket, ticketRefusal } from './call-tickets.ts';
+import { randomBytes } from 'node:crypto';
 
 interface Member {
   userId: string;
+  /** what this participant's signals carry */
+  key: string;
   write(event: string, data: unknown): void;
   close(): void;
 }
@@ -44,19 +50,31 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
     return room;
   };
 
-  /** the invited staff member asking, or an answer that refuses */
-  async function admitted(c: Context): Promise<{ channelId: string; userId: string } | Response> {
+  /** the person asking (an invited staff member, or the room's caller), or an answer that refuses */
+  async function admitted(c: Context, bodySession?: string): Promise<{ channelId: string; userId: string; staffUid?: string } | Response> {
     const channelId = c.req.param('channelId') ?? '';
-    const token = c.req.header('x-lc-session');
-    const principal = token ? await principalOfSession(ctx.db, token) : null;
-    if (principal?.kind !== 'staff') return c.json({ code: 401, error: 'A staff session is required.' }, 401);
     const room = rooms.get(channelId);
+    const ticketText = c.req.header('x-call-ticket');
+    if (ticketText) {
+      const ticket = readCallTicket(ctx.settings.masterKey, ticketText);
+      if (!ticket || ticket.channelId !== channelId) return c.json({ code: 401, error: 'The call ticket is not valid or has expired.' }, 401);
+      const refusal = ticketRefusal(ticket, room);
+      if (refusal === 'ended') return c.json({ code: 404, error: 'The call has ended.' }, 404);
+      if (refusal) return c.json({ code: 403, error: 'Not invited to this call.' }, 403);
+      return { channelId, userId: ticket.userId, staffUid: ticket.staffUid };
+    }
+    const token = c.req.header('x-lc-session') || bodySession;
+    const principal = token ? await principalOfSession(ctx.db, token) : null;
+    if (principal?.kind !== 'staff') return c.json({ code: 401, error: 'A staff session or a call ticket is required.' }, 401);
     if (!room?.open) return c.json({ code: 404, error: 'The call has ended.' }, 404);
     if (!room.invited.includes(principal.staff.uid)) return c.json({ code: 403, error: 'Not invited to this call.' }, 403);
-    return { channelId, userId: principal.staff.staffNumber };
+    return { channelId, userId: principal.staff.staffNumber, staffUid: principal.staff.uid };
   }
 
-  app.use('/video-rooms/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session'] }));
+  app.use(
+    '/video-rooms/*',
+    cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session', 'X-Call-Ticket', 'X-Room-Key'] }),
+  );
   app.use('/video-rooms/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));
 
   app.get('/video-rooms/:channelId/events', async (c) => {
@@ -75,6 +93,7 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
       start(controller) {
         member = {
           userId: who.userId,
+          key: randomBytes(18).toString('base64url'),
           write(event, data) {
             try {
               controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
@@ -91,7 +110,7 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
             }
           },
         };
-        member.write('welcome', { userId: who.userId, peers: [...room.keys()], iceServers: settings.iceServers });
+        member.write('welcome', { userId: who.userId, key: member.key, peers: [...room.keys()], iceServers: settings.iceServers });
         for (const other of room.values()) other.write('peer-joined', { userId: who.userId });
         room.set(who.userId, member);
       },
@@ -103,9 +122,31 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
     });
   });
 
-  app.post('/video-rooms/:channelId/signal', async (c) => {
-    const who = await admitted(c);
+  /** a ticket for the call page of the system browser, made for the staff member asking */
+  app.post('/video-rooms/:channelId/ticket', async (c) => {
+    // only a session makes a ticket: a ticket never makes a newer one of itself
+    if (c.req.header('x-call-ticket')) return c.json({ code: 401, error: 'A staff session is required.' }, 401);
+    // the app's JSON requests carry the session as a field (the header when sent wins)
+    const body: unknown = await c.req.json().catch(() => null);
+    const who = await admitted(c, isPlainObject(body) && typeof body.sessionToken === 'string' ? body.sessionToken : undefined);
     if (who instanceof Response) return who;
+    const room = rooms.get(who.channelId)!;
+    const ticket = issueCallTicket(ctx.settings.masterKey, {
+      channelId: who.channelId,
+      openedAt: room.openedAt,
+      role: 'staff',
+      userId: who.userId,
+      staffUid: who.staffUid,
+    });
+    return c.json({ ticket });
+  });
+
+  app.post('/video-rooms/:channelId/signal', async (c) => {
+    const key = c.req.header('x-room-key');
+    if (!key) return c.json({ code: 401, error: "Signals carry the key of the room's welcome (X-Room-Key)." }, 401);
+    const room = members.get(c.req.param('channelId'));
+    const from = room && [...room.values()].find((m) => m.key === key);
+    if (!room || !from) return c.json({ code: 403, error: "Open the room's events first." }, 403);
     let body: unknown;
     try {
       body = await c.req.json();
@@ -115,11 +156,9 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
     if (!isPlainObject(body) || typeof body.to !== 'string' || !isPlainObject(body.data)) {
       return c.json({ code: 400, error: 'The body must be JSON: {"to": "...", "data": {...}}.' }, 400);
     }
-    const room = members.get(who.channelId);
-    if (!room?.has(who.userId)) return c.json({ code: 409, error: "Open the room's events first." }, 409);
     const target = room.get(body.to);
     if (!target) return c.json({ code: 404, error: 'No such participant.' }, 404);
-    target.write('signal', { from: who.userId, data: body.data });
+    target.write('signal', { from: from.userId, data: body.data });
     return c.json({ ok: true });
   });
 

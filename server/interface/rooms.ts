@@ -12,13 +12,15 @@ export interface Room {
   openedAt: string;
   /** uids of the staff invited */
   invited: string[];
+  /** who called (the console's name for itself): the caller's user id in the call */
+  caller: string;
   participants: Participant[];
   open: boolean;
   closedAt?: string;
 }
 
 export interface RoomRegistry {
-  open(invited: string[], channelId?: string): Room;
+  open(invited: string[], channelId?: string, caller?: string): Room;
   close(channelId: string): Room | null;
   get(channelId: string): Room | null;
   isOpen(channelId: string): boolean;
@@ -33,6 +35,9 @@ export interface RoomRegistry {
 export function isChannelId(value: string): boolean {
   return /^\d{1,10}$/.test(value) && Number(value) >= 1 && Number(value) <= 4294967294;
 }
+
+/** the caller's name when the console gives none */
+export const DEFAULT_CALLER = '平台';
 
 const registries = new WeakMap<object, RoomRegistry>();
 
@@ -59,14 +64,14 @@ export function createRoomRegistry(): RoomRegistry {
   }
 
   return {
-    open(invited, channelId) {
+    open(invited, channelId, caller = DEFAULT_CALLER) {
       const code = channelId ?? freshCode();
       const existing = rooms.get(code);
       if (existing?.open) {
         for (const uid of invited) if (!existing.invited.includes(uid)) existing.invited.push(uid);
         return existing;
       }
-      const room: Room = { channelId: code, openedAt: now(), invited: [...new Set(invited)], participants: [], open: true };
+      const room: Room = { channelId: code, openedAt: now(), invited: [...new Set(invited)], caller, participants: [], open: true };
       rooms.set(code, room);
       return room;
     },

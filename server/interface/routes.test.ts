@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
@@ -6,6 +6,7 @@ import { createObject, findObjects, getObject, updateObject } from '../store/obj
 import { createUser, logIn } from '../store/users.ts';
 import { roomsOf } from './rooms.ts';
 import { parseInterfaceRoute } from './route-path.ts';
+import { issueCallTicket } from './call-tickets.ts';
 
 let platform: RunningPlatform;
 /** the session of the staff member who holds the fixtures' tickets, and of a colleague */
@@ -338,35 +339,78 @@ describe('monitoring page', () => {
 });
 
 describe('video page', () => {
+  const ticketFor = (channelId: string, role: 'staff' | 'caller' = 'staff') => {
+    const room = roomsOf(platform.ctx).get(channelId)!;
+    const who = role === 'staff' ? { userId: '8001', staffUid: 'taker' } : { userId: room.caller };
+    return issueCallTicket(platform.ctx.settings.masterKey, { channelId, openedAt: room.openedAt, role, ...who });
+  };
+
   test.each([
-    '/index.php?s=/Interface/video&channelId=123456&staffNumber=8001',
-    '/index.php?s=/Interface/video%26channelId=123456%26staffNumber=8001',
-  ])('%s serves the call page of the room', async (path) => {
-    const res = await fetch(platform.url + path);
+    (t: string) => `/index.php?s=/Interface/video&channelId=123456&staffNumber=8001&ticket=${t}`,
+    (t: string) => `/index.php?s=/Interface/video%26channelId=123456%26staffNumber=8001%26ticket=${t}`,
+  ])('%s serves the call page of the room to the ticket holder, with the built call script', async (path) => {
+    roomsOf(platform.ctx).open(['taker'], '123456');
+    const res = await fetch(platform.url + path(ticketFor('123456')));
     expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
     const page = await res.text();
     expect(page).toContain('会议码(123456)');
-    expect(page).toContain('getUserMedia');
-    expect(page).toContain('"staffNumber":"8001"');
+    expect(page).toContain('"userId":"8001","role":"staff"');
+    expect(page).toMatch(/<script type="module" src="\/(assets\/browser-call-page-[\w-]+\.js|src\/video\/browser-call-page\.ts)">/);
   });
 
-  test('a staff number cannot break out of the page script', async () => {
+  test('the caller is known by the room, whatever the address says', async () => {
+    roomsOf(platform.ctx).open(['taker'], '123457', '</script><script>alert(1)</script>');
     const res = await fetch(
-      `${platform.url}/index.php?s=/Interface/video&channelId=123456&staffNumber=${encodeURIComponent('</script><script>alert(1)</script>')}`,
+      `${platform.url}/index.php?s=/Interface/video&channelId=123457&staffNumber=8001&ticket=${encodeURIComponent(ticketFor('123457', 'caller'))}`,
     );
     const page = await res.text();
+    expect(page).toContain('"role":"caller"');
     expect(page).not.toContain('<script>alert(1)');
   });
 
   test.each([
-    '/index.php?s=/Interface/video&staffNumber=8001',
-    '/index.php?s=/Interface/video&channelId=12ab&staffNumber=8001',
-    '/index.php?s=/Interface/video&channelId=123456',
-  ])('%s answers an error page', async (path) => {
+    ['/index.php?s=/Interface/video&staffNumber=8001', 400, '请输入完整的房间ID和用户ID'],
+    ['/index.php?s=/Interface/video&channelId=12ab&staffNumber=8001', 400, '请输入完整的房间ID和用户ID'],
+    ['/index.php?s=/Interface/video&channelId=123456', 400, '请输入完整的房间ID和用户ID'],
+    ['/index.php?s=/Interface/video&channelId=123456&staffNumber=8001', 403, '通话链接无效或已过期'],
+    ['/index.php?s=/Interface/video&channelId=123456&staffNumber=8001&ticket=forged.x', 403, '通话链接无效或已过期'],
+  ])('%s answers an error page', async (path, status, text) => {
     const res = await fetch(platform.url + path);
-    expect(res.status).toBe(400);
-    expect(await res.text()).toContain('请输入完整的房间ID和用户ID');
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
   });
+
+  test('a ticket of an ended call shows "通话已经取消"', async () => {
+    roomsOf(platform.ctx).open(['taker'], '123458');
+    const ticket = ticketFor('123458');
+    roomsOf(platform.ctx).close('123458');
+    const res = await fetch(`${platform.url}/index.php?s=/Interface/video&channelId=123458&staffNumber=8001&ticket=${ticket}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toContain('通话已经取消');
+  });
+});
+
+test('a failing request is logged by its route, without its parameters', async () => {
+  const rooms = roomsOf(platform.ctx);
+  const room = rooms.open(['taker'], '123459');
+  const ticket = issueCallTicket(platform.ctx.settings.masterKey, {
+    channelId: '123459',
+    openedAt: room.openedAt,
+    role: 'staff',
+    userId: '8001',
+    staffUid: 'taker',
+  });
+  const errors: unknown[][] = [];
+  const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+  vi.spyOn(rooms, 'get').mockImplementationOnce(() => {
+    throw new Error('rooms unavailable');
+  });
+  const res = await fetch(`${platform.url}/index.php?s=/Interface/video&channelId=123459&staffNumber=8001&ticket=${ticket}`);
+  spy.mockRestore();
+  expect(res.status).toBe(500);
+  expect(errors.map((e) => e.slice(0, 3))).toEqual([['interface request failed', 'GET', 'interface/video']]);
+  expect(JSON.stringify(errors)).not.toMatch(/123459|ticket/);
 });
 
 test('unknown routes answer code 404', async () => {

@@ -9,6 +9,7 @@ import { payWithBonus } from './bonus-pay.ts';
 import { principalOfSession } from '../store/principal.ts';
 import { errorPage, monitoringPage, videoPage } from './pages.ts';
 import { isChannelId, roomsOf } from './rooms.ts';
+import { readCallTicket, ticketRefusal } from './call-tickets.ts';
 import { parseInterfaceRoute, type InterfaceRoute } from './route-path.ts';
 import { firstLive, textOf as text } from './records.ts';
 
@@ -62,6 +63,11 @@ function staffNumberOf(value: unknown): string | null {
   return text !== '' && text.length <= 64 ? text : null;
 }
 
+function routeNameOf(address: string): string {
+  const url = new URL(address);
+  return parseInterfaceRoute(url.pathname.replace(/^\/index\.php/, ''), url.searchParams)?.name ?? url.pathname;
+}
+
 export function interfaceRoutes(ctx: PlatformContext): Hono {
   const app = new Hono();
   const rooms = roomsOf(ctx);
@@ -72,7 +78,8 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
   }
   app.onError((err, c) => {
     if (err instanceof BadBody) return reply(c, { code: 400, msg: '请求体须为 JSON 对象或表单' });
-    console.error('interface request failed', c.req.method, c.req.url, err);
+    // the route's name only: its parameters may carry a room code, a signature or a call ticket
+    console.error('interface request failed', c.req.method, routeNameOf(c.req.url), err);
     return reply(c, { code: 500, msg: '服务器内部错误' });
   });
 
@@ -131,11 +138,28 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     return c.html(monitoringPage({ deviceName, serialNumber: text(device.serialNumber), institutionName: text(institution.name) }));
   }
 
+  /** the browser's call page, for the holder of a call ticket of that room */
   function video(c: Context, route: InterfaceRoute) {
     const channelId = channelIdOf(route.params.channelId);
     const staffNumber = staffNumberOf(route.params.staffNumber);
     if (!channelId || !staffNumber) return c.html(errorPage('视频通话', '请输入完整的房间ID和用户ID'), 400);
-    return c.html(videoPage({ channelId, staffNumber, routeBase: '/index.php?s=' }));
+    c.header('Cache-Control', 'no-store');
+    c.header('Referrer-Policy', 'no-referrer');
+    const ticket = route.params.ticket ? readCallTicket(ctx.settings.masterKey, route.params.ticket) : null;
+    if (!ticket || ticket.channelId !== channelId) return c.html(errorPage('视频通话', '通话链接无效或已过期，请从通话邀请重新加入'), 403);
+    const refusal = ticketRefusal(ticket, rooms.get(channelId));
+    if (refusal === 'ended') return c.html(errorPage('视频通话', '通话已经取消'), 404);
+    if (refusal) return c.html(errorPage('视频通话', '通话链接无效或已过期，请从通话邀请重新加入'), 403);
+    return c.html(
+      videoPage({
+        channelId,
+        userId: ticket.userId,
+        role: ticket.role,
+        ticket: route.params.ticket,
+        routeBase: '/index.php?s=',
+        roomsUrl: '/video-rooms',
+      }),
+    );
   }
 
   async function handle(c: Context) {

@@ -1,6 +1,7 @@
 // The incoming call: rings every 2500 ms until five rings have played out, and joins on
 // "加入会议": on Android after the interface server confirms the call is still open, on iOS in the
-// system browser through the interface server's video page.
+// system browser through the interface server's video page, which enters the local platform's
+// rooms with a short-lived call ticket made for this staff member (the session stays in the app).
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import type { TimerId } from '@/shell/clock.ts';
@@ -10,7 +11,7 @@ import { readInvitation } from './invitation.ts';
 export const RING_EVERY_MS = 2500;
 export const RINGS = 5;
 
-export type JoinVideoDeps = Pick<Deps, 'platform' | 'store' | 'clock' | 'requestJson' | 'config' | 'pages'>;
+export type JoinVideoDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock' | 'requestJson' | 'config' | 'pages'>;
 
 export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>) {
   const state = reactive({ userId: d.store.text('staffNumber'), channelId: readInvitation(info).channelId, rings: 0, ringing: false });
@@ -42,6 +43,18 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
     }, RING_EVERY_MS);
   }
 
+  /** the local rooms' ticket for the browser's call page; none without local rooms or when refused */
+  async function callTicket(): Promise<string> {
+    const rooms = d.config.videoRoomsUrl;
+    if (!rooms) return '';
+    const sessionToken = d.AV.User.current()?.getSessionToken() ?? '';
+    const reply = await d
+      .requestJson(`${rooms.replace(/\/+$/, '')}/${encodeURIComponent(state.channelId)}/ticket`, 'post', { sessionToken }, { body: 'json' })
+      .catch(() => null);
+    const ticket = (reply as { ticket?: unknown } | null)?.ticket;
+    return typeof ticket === 'string' ? ticket : '';
+  }
+
   async function join() {
     if (!state.userId || !state.channelId) {
       d.platform.dialogs.toast('请输入完整的房间ID和用户ID');
@@ -50,7 +63,8 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
     stopRinging();
     if (d.platform.runtime.os() === 'ios') {
       const url = `${d.config.ServerApiUrl}/Interface/video&channelId=${encodeURIComponent(state.channelId)}&staffNumber=${encodeURIComponent(state.userId)}`;
-      await d.platform.browser.open(url).catch(() => {});
+      const ticket = await callTicket();
+      await d.platform.browser.open(ticket ? `${url}&ticket=${encodeURIComponent(ticket)}` : url).catch(() => {});
       return;
     }
     const open = await d

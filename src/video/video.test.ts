@@ -85,12 +85,22 @@ describe('the incoming call', () => {
     if (page === 'videortc') expect(d.pages.find('videortc')?.extras).toEqual({ info });
   });
 
-  test('on iOS the call opens in the system browser', async () => {
+  test('on iOS the call opens in the system browser, with a ticket for the local room that the page takes in', async () => {
     const d = await signedIn();
     backend.fake.script.os('ios');
+    rooms().open(['8101'], '4242');
     await createJoinVideo(d, { channelId: 4242 }).join();
-    expect(backend.fake.shown).toContainEqual({ kind: 'openUrl', url: `${d.config.ServerApiUrl}/Interface/video&channelId=4242&staffNumber=8101` });
-    expect(posts).toEqual([]);
+    const opened = backend.fake.shown.find((e) => e.kind === 'openUrl') as { url: string };
+    const prefix = `${d.config.ServerApiUrl}/Interface/video&channelId=4242&staffNumber=8101&ticket=`;
+    expect(opened.url.startsWith(prefix)).toBe(true);
+    expect(opened.url).not.toContain(d.AV.User.current()!.getSessionToken());
+    const page = await fetch(opened.url);
+    expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('会议码(4242)')]);
+    // a room that this staff member is not invited to: the plain address, whose page says so
+    backend.fake.shown.length = 0;
+    rooms().open(['someone-else'], '4243');
+    await createJoinVideo(d, { channelId: 4243 }).join();
+    expect(backend.fake.shown).toContainEqual({ kind: 'openUrl', url: `${d.config.ServerApiUrl}/Interface/video&channelId=4243&staffNumber=8101` });
   });
 });
 

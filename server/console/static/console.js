@@ -381,7 +381,11 @@ function render() {
           'td',
           {},
           r.open
-            ? h('button', { class: 'small danger', onclick: () => act('结束通话', 'POST', 'calls/end', { channelId: r.channelId }) }, '结束')
+            ? [
+                h('button', { class: 'small', onclick: () => joinCall(r.channelId) }, '加入'),
+                ' ',
+                h('button', { class: 'small danger', onclick: () => act('结束通话', 'POST', 'calls/end', { channelId: r.channelId }) }, '结束'),
+              ]
             : h('span', { class: 'muted' }, '已结束'),
         ),
       ),
@@ -470,6 +474,22 @@ function render() {
       ),
     ),
   );
+}
+
+// The call page of the browser, opened as the room's caller. The window opens at the tap (a window
+// opened after the answer counts as a pop-up); its address carries a short-lived ticket, which is
+// neither logged here nor kept.
+async function joinCall(channelId) {
+  const win = window.open('about:blank', '_blank');
+  try {
+    const { url } = await api('POST', 'calls/join', { channelId });
+    if (!win) return log('加入通话 ✘', '浏览器拦截了新窗口，请允许本页打开弹出窗口', true);
+    win.opener = null;
+    win.location.href = url;
+  } catch (e) {
+    win?.close();
+    log('加入通话 ✘', e.message, true);
+  }
 }
 
 async function refreshSms() {

@@ -12,15 +12,18 @@ export interface VideoClientOptions {
   /** the signature that the service issued for this user, from the invitation */
   userSig: string;
   /**
-   * the local platform's room service instead of the hosted one: its address and the staff
-   * member's session, which the service checks against the room's invitation
+   * the local platform's room service instead of the hosted one: its address and either the staff
+   * member's session or a call ticket of the platform (a browser without a session), which the
+   * service checks against the room's invitation
    */
-  localRooms?: { url: string; sessionToken: string };
+  localRooms?: { url: string; sessionToken?: string; ticket?: string };
 }
 
 export interface VideoStream {
   /** whose stream this is */
   readonly userId: string;
+  /** what the participant sends, where the service tells (a muted microphone or camera: false) */
+  readonly sending?: { audio: boolean; video: boolean };
   /** plays the stream into a screen area */
   play(element: HTMLElement): Promise<void>;
   stop(): void;

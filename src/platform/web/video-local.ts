@@ -7,7 +7,9 @@ import { createListeners } from './listeners.ts';
 import type { LocalVideoStream, VideoClient, VideoClientEvents, VideoClientOptions, VideoStream } from '../definitions/video.ts';
 
 type Rooms = NonNullable<VideoClientOptions['localRooms']>;
-type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+type Sending = { audio: boolean; video: boolean };
+type Signal = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit; sending?: Sending };
+type RemoteStream = VideoStream & { media: MediaStream; refresh(): void; sending: Sending };
 
 /** plays a media stream into a screen area: one video element that fills it */
 function player(media: () => MediaStream | null, mirrored: boolean) {
@@ -55,17 +57,32 @@ async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (name: stri
 export async function createLocalRoomClient(options: VideoClientOptions, rooms: Rooms): Promise<VideoClient> {
   const listeners = createListeners<VideoClientEvents>();
   const emit = listeners.emit;
-  const peers = new Map<string, { pc: RTCPeerConnection; stream: VideoStream & { media: MediaStream; refresh(): void }; added: boolean }>();
+  const peers = new Map<string, { pc: RTCPeerConnection; stream: RemoteStream; added: boolean }>();
   let local: MediaStream | null = null;
   let published = false;
   let room = '';
   let iceServers: RTCIceServer[] = [];
   let events: AbortController | undefined;
-  const headers = { 'Content-Type': 'application/json', 'X-LC-Session': rooms.sessionToken };
+  // the door opens to a session or a ticket; the welcome's key then signs this participant's signals
+  const entry: Record<string, string> = rooms.ticket ? { 'X-Call-Ticket': rooms.ticket } : { 'X-LC-Session': rooms.sessionToken ?? '' };
+  let key = '';
   const base = rooms.url.replace(/\/+$/, '');
 
   const send = (to: string, data: Signal) =>
-    fetch(`${base}/${encodeURIComponent(room)}/signal`, { method: 'POST', headers, body: JSON.stringify({ to, data }) }).catch(() => {});
+    fetch(`${base}/${encodeURIComponent(room)}/signal`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Room-Key': key },
+      body: JSON.stringify({ to, data }),
+    }).catch(() => {});
+
+  /** what the own stream sends: nothing before it is published */
+  const sending = (): Sending => ({
+    audio: published && !!local?.getAudioTracks().some((t) => t.enabled),
+    video: published && !!local?.getVideoTracks().some((t) => t.enabled),
+  });
+  const tellSending = () => {
+    for (const userId of peers.keys()) void send(userId, { sending: sending() });
+  };
 
   function sendTracks(pc: RTCPeerConnection) {
     if (!published) return;
@@ -81,7 +98,7 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
     const pc = new RTCPeerConnection({ iceServers });
     const media = new MediaStream();
     const playback = player(() => media, false);
-    const stream = { userId, media, ...playback };
+    const stream: RemoteStream = { userId, media, sending: { audio: false, video: false }, ...playback };
     const peer = { pc, stream, added: false };
     peers.set(userId, peer);
     pc.onicecandidate = (e) => {
@@ -101,7 +118,7 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
       sendTracks(pc);
       void (async () => {
         await pc.setLocalDescription(await pc.createOffer());
-        void send(userId, { description: pc.localDescription!.toJSON() });
+        void send(userId, { description: pc.localDescription!.toJSON(), sending: sending() });
       })();
     }
     return peer;
@@ -110,13 +127,17 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
   async function onSignal(from: string, data: Signal) {
     const peer = peers.get(from) ?? connect(from, false);
     const { pc } = peer;
+    if (data.sending) {
+      peer.stream.sending = { audio: data.sending.audio === true, video: data.sending.video === true };
+      emit('remoteStreamUpdated', peer.stream);
+    }
     if (data.description) {
       await pc.setRemoteDescription(data.description);
       if (data.description.type === 'offer') {
         for (const t of pc.getTransceivers()) t.direction = 'sendrecv';
         sendTracks(pc);
         await pc.setLocalDescription(await pc.createAnswer());
-        void send(from, { description: pc.localDescription!.toJSON() });
+        void send(from, { description: pc.localDescription!.toJSON(), sending: sending() });
       }
     } else if (data.candidate) {
       await pc.addIceCandidate(data.candidate).catch(() => {});
@@ -136,6 +157,7 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
     const d = data as Record<string, unknown>;
     if (name === 'welcome') {
       iceServers = Array.isArray(d.iceServers) ? (d.iceServers as RTCIceServer[]) : [];
+      key = String(d.key);
       // the newcomer offers to everyone already there
       for (const userId of d.peers as string[]) {
         emit('peerJoined', { userId });
@@ -156,6 +178,7 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
     const playback = player(() => local, true);
     const setEnabled = (kind: string, on: boolean) => {
       for (const t of local?.getTracks() ?? []) if (t.kind === kind) t.enabled = on;
+      tellSending();
     };
     return {
       userId: options.userId,
@@ -196,7 +219,7 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
     async join(roomId) {
       room = String(roomId);
       events = new AbortController();
-      const res = await fetch(`${base}/${encodeURIComponent(room)}/events`, { headers, signal: events.signal });
+      const res = await fetch(`${base}/${encodeURIComponent(room)}/events`, { headers: entry, signal: events.signal });
       if (!res.ok || !res.body) throw new PlatformError('failed', `the room did not admit this call (${res.status})`);
       const body = res.body;
       void readEvents(body, onEvent).catch(() => {});
@@ -211,6 +234,7 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
     async publish() {
       published = true;
       for (const { pc } of peers.values()) sendTracks(pc);
+      tellSending();
     },
     async subscribe(stream) {
       // the media of a connection flow from the start: subscribing only confirms it

@@ -1,7 +1,6 @@
 // The harness of screen-logic tests in Node: a whole local platform in-process, the real SDK (its
 // Node build) initialised against it, the injection point filled with memory stores, a page host,
 // a test clock and the platform facade's fake. Fixtures go straight into the platform's store.
-import { createRequire } from 'node:module';
 import * as AV from 'leancloud-storage';
 import type { RunningPlatform } from '../server/serve.ts';
 import type { PlatformSettings } from '../server/context.ts';
@@ -13,13 +12,13 @@ import { setDeps, type Deps, type RequestJson } from '../src/shell/deps.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
 import { memoryDrafts } from '../src/shell/drafts.ts';
-import { startTestPlatform } from './platform.ts';
+import { freshSdk, startTestPlatform } from './platform.ts';
+
+export { freshSdk };
 import { signInStaff, type TestStaff } from './staff-session.ts';
 import { staff } from './records.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
-
-const require = createRequire(import.meta.url);
 
 /** Another phone: its own SDK copy, stores, page host and facade fake; the same clock and configuration. */
 export interface Phone {
@@ -161,18 +160,4 @@ function writeSession(store: LocalStore, staff: TestStaff): void {
   store.write('staffId', staff.uid);
   store.write('institutionId', staff.institutionId);
   store.write('staffCommunityIds', staff.communityIds ?? '');
-}
-
-/**
- * A separate copy of the SDK with its own configuration and state, as a second phone has; with
- * `master` it may sign a request with the master key when the request asks (useMasterKey).
- */
-export function freshSdk(platform: RunningPlatform, options: { master?: boolean } = {}): typeof AV {
-  for (const key of Object.keys(require.cache)) {
-    if (key.includes('/node_modules/leancloud-storage/')) delete require.cache[key];
-  }
-  const copy = require('leancloud-storage') as typeof AV;
-  const { appId, appKey, masterKey } = platform.ctx.settings;
-  copy.init({ appId, appKey, serverURLs: platform.url, ...(options.master ? { masterKey } : {}) });
-  return copy;
 }

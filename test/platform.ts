@@ -1,5 +1,7 @@
 // A whole local platform in-process on a free loopback port with an in-memory database, for tests
 // that drive it through the real SDK or plain HTTP. Call stop() in afterAll.
+import { createRequire } from 'node:module';
+import type * as AVNS from 'leancloud-storage';
 import { startPlatform, type RunningPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import type { PlatformSettings } from '../server/context.ts';
@@ -22,4 +24,20 @@ export function initSdk(AV: Sdk, platform: RunningPlatform, options: { master?: 
   const { appId, appKey, masterKey } = platform.ctx.settings;
   AV.init({ appId, appKey, serverURLs: platform.url, ...(options.master ? { masterKey } : {}) });
   if (options.master) AV.Cloud.useMasterKey();
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * A separate copy of the SDK with its own configuration and state, as a second phone has; with
+ * `master` it may sign a request with the master key when the request asks (useMasterKey).
+ */
+export function freshSdk(platform: RunningPlatform, options: { master?: boolean } = {}): typeof AVNS {
+  for (const key of Object.keys(require.cache)) {
+    if (key.includes('/node_modules/leancloud-storage/')) delete require.cache[key];
+  }
+  const copy = require('leancloud-storage') as typeof AVNS;
+  const { appId, appKey, masterKey } = platform.ctx.settings;
+  copy.init({ appId, appKey, serverURLs: platform.url, ...(options.master ? { masterKey } : {}) });
+  return copy;
 }

@@ -14,6 +14,7 @@ import { filesRoutes } from './files.ts';
 import { sessionCheck, usersRoutes } from './users.ts';
 import { smsRoutes } from './sms.ts';
 import { functionsRoutes } from './functions.ts';
+import { schemasRoutes } from './schemas.ts';
 import { REQUEST_TIME_LIMIT_MS, inRequestScope } from './request-scope.ts';
 
 /** Largest JSON body a request under /1.1 may carry. */
@@ -52,6 +53,7 @@ export function storeRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   app.route('/', smsRoutes(ctx));
   app.route('/', functionsRoutes(ctx));
   app.route('/', classesRoutes(ctx));
+  app.route('/', schemasRoutes(ctx));
   app.route('/', batchRoutes(ctx));
   app.all('/1.1/*', () => {
     throw new StoreError(ErrorCode.internal, 'Unknown API path.', 404);

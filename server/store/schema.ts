@@ -36,6 +36,15 @@ export async function migrate(db: Db): Promise<void> {
       PRIMARY KEY (class_name, object_id)
     );
     CREATE INDEX IF NOT EXISTS objects_created ON objects (class_name, created_at);
+    -- the members of relation fields: the record (class, id) whose field holds the related record
+    CREATE TABLE IF NOT EXISTS relations (
+      class_name text NOT NULL,
+      object_id text NOT NULL,
+      field text NOT NULL,
+      related_class text NOT NULL,
+      related_id text NOT NULL,
+      PRIMARY KEY (class_name, object_id, field, related_id)
+    );
     ${Object.entries(indexes)
       .map(([name, keys]) => `CREATE INDEX IF NOT EXISTS objects_${name} ON objects (class_name, ${keys});`)
       .join('\n')}

@@ -67,11 +67,27 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('sha512x513$')) return verifyHostedHash(password, stored);
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
   const actual = await scryptHash(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/**
+ * A hash that came from the hosted store with an imported login: SHA-512 over salt and password,
+ * then 512 more rounds over the digest, in base64. It stays until the password is next set here.
+ */
+function verifyHostedHash(password: string, stored: string): boolean {
+  const [, salt, hash] = stored.split('$');
+  const expected = Buffer.from(hash ?? '', 'base64');
+  if (!salt || expected.length !== 64) return false;
+  let digest = createHash('sha512')
+    .update(salt + password)
+    .digest();
+  for (let i = 0; i < 512; i++) digest = createHash('sha512').update(digest).digest();
+  return timingSafeEqual(digest, expected);
 }
 
 function scryptHash(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {

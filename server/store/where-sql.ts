@@ -307,12 +307,24 @@ function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: nu
   return `(${parts.join(op === '$or' ? ' OR ' : ' AND ')})`;
 }
 
+/** `{"$relatedTo":{"object":Pointer,"key":field}}`: the records that the pointed record's relation field holds. */
+function relatedTo(cond: unknown, p: SqlParams): string {
+  const object = isPlainObject(cond) ? cond.object : undefined;
+  const key = isPlainObject(cond) ? cond.key : undefined;
+  if (!isPlainObject(object) || object.__type !== 'Pointer' || typeof object.className !== 'string' || typeof object.objectId !== 'string') {
+    throw invalidQuery('$relatedTo needs the object as a pointer.');
+  }
+  if (typeof key !== 'string' || !isValidKey(key)) throw invalidQuery('$relatedTo needs the key of a relation field.');
+  return `object_id IN (SELECT related_id FROM relations WHERE class_name = ${p.add(object.className)} AND object_id = ${p.add(object.objectId)} AND field = ${p.add(key)})`;
+}
+
 function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): string {
   if (!isPlainObject(where)) throw invalidQuery('where must be a JSON object.');
   if (depth > maxDepth) throw invalidQuery('Query nested too deeply.');
   const parts: string[] = [];
   for (const [key, cond] of Object.entries(where)) {
     if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth, r));
+    else if (key === '$relatedTo') parts.push(relatedTo(cond, p));
     else if (key.startsWith('$')) throw invalidQuery(`Unsupported query operator '${key.slice(0, 32)}'.`);
     else parts.push(fieldCondition(key, cond, p, depth, r));
   }

@@ -1,0 +1,231 @@
+// The import from a stand-in for the hosted store (a second local platform, reached through its REST
+// API with the master key) and from export files made from it, checked through the real SDK on the
+// platform imported into.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as AVNS from 'leancloud-storage';
+import { freshSdk, startTestPlatform } from '../../test/platform.ts';
+import { lcRequest } from '../../test/lc-http.ts';
+import type { RunningPlatform } from '../serve.ts';
+import { createUser } from '../store/users.ts';
+import { deleteFile, storeFile } from '../store/files.ts';
+import { blobStoreOf } from '../store/file-blobs.ts';
+import { apiSource } from './api-source.ts';
+import { exportSource } from './export-source.ts';
+import { runImport, summaryLine, type ImportReport } from './run.ts';
+import { BadInput, type ImportSource } from './source.ts';
+
+// the hosted store's documented example of its password hash
+const HOSTED_SALT = 'h60d8x797d3oa0naxybxxv9bn7xpt2yiowz68mpiwou7gwr2';
+const HOSTED_HASH = 'tA7BLW+NK0UeARng0693gCaVnljkglCB9snqlpCSUKjx2RgYp8VZZOQt0S5iUtlDrkJXfT3gknS4rRqjYsd/Ug==';
+const PHOTO = Buffer.from('not really a png, but bytes that must survive');
+
+let hosted: RunningPlatform;
+let hostedSdk: typeof AVNS;
+const ids: Record<string, string> = {};
+const running: RunningPlatform[] = [];
+let exportDir: string;
+
+const live = (): ImportSource => apiSource({ serverUrl: hosted.url, appId: hosted.ctx.settings.appId, masterKey: hosted.ctx.settings.masterKey });
+
+async function target(): Promise<{ platform: RunningPlatform; AV: typeof AVNS }> {
+  const platform = await startTestPlatform();
+  running.push(platform);
+  return { platform, AV: freshSdk(platform, { master: true }) };
+}
+
+const lines = (report: ImportReport) => report.classes.map(summaryLine);
+
+/** Export files as the console writes them: one JSONL file per class, relation members beside them. */
+async function writeExport(dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  const source = live();
+  for (const className of await source.classNames()) {
+    const out: string[] = [];
+    for await (const page of source.pages(className)) {
+      for (const { raw } of page) {
+        const record = raw as Record<string, unknown>;
+        // the export carries the password's hash and salt, which the REST API never answers
+        out.push(JSON.stringify(className === '_User' ? { ...record, salt: HOSTED_SALT, password: HOSTED_HASH } : record));
+      }
+    }
+    fs.writeFileSync(path.join(dir, `${className}.jsonl`), out.join('\n') + '\n');
+  }
+  fs.writeFileSync(path.join(dir, '_Join:visitors:Elder.jsonl'), JSON.stringify({ owningId: ids.elder, relatedId: ids.community }) + '\n');
+}
+
+beforeAll(async () => {
+  hosted = await startTestPlatform();
+  hostedSdk = freshSdk(hosted, { master: true });
+  const AV = hostedSdk;
+  ids.user = (await createUser(hosted.ctx.db, { username: 'S2001', password: 'first-password', mobilePhoneNumber: '13800000001' })).objectId;
+  const photo = await storeFile(hosted.ctx, { name: 'photo.png', bytes: PHOTO });
+  ids.photo = photo.objectId;
+  const community = await new AV.Object('Community').set({ name: '东湖社区' }).save(null, { useMasterKey: true });
+  ids.community = community.id!;
+  await new AV.Object('Staff').set({ staffNumber: 'S2001', post: 4, phoneNumber: '13800000001', isDelete: false }).save(null, { useMasterKey: true });
+  const acl = new AV.ACL();
+  acl.setReadAccess(ids.user, true);
+  acl.setWriteAccess(ids.user, true);
+  const elder = await new AV.Object('Elder')
+    .set({
+      name: '王奶奶',
+      age: 81,
+      active: true,
+      tags: ['独居', 2],
+      address: { city: '武汉', floor: 3 },
+      birthday: new Date('1944-05-06T07:08:09.010Z'),
+      place: new AV.GeoPoint(30.5, 114.3),
+      community: AV.Object.createWithoutData('Community', ids.community),
+      photo: AV.File.createWithoutData(ids.photo),
+      photoText: photo.url,
+      nothing: null,
+    })
+    .setACL(acl)
+    .save(null, { useMasterKey: true });
+  ids.elder = elder.id!;
+  // relation members as the hosted store keeps them (the field and its join rows)
+  await hosted.ctx.db.query(
+    `UPDATE objects SET doc = doc || '{"visitors":{"__type":"Relation","className":"Community"}}'::jsonb WHERE object_id = $1`,
+    [ids.elder],
+  );
+  await hosted.ctx.db.query(
+    `INSERT INTO relations (class_name, object_id, field, related_class, related_id) VALUES ('Elder', $1, 'visitors', 'Community', $2)`,
+    [ids.elder, ids.community],
+  );
+  exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-'));
+  await writeExport(exportDir);
+});
+
+afterAll(async () => {
+  await Promise.all(running.map((p) => p.stop()));
+  await hosted.stop();
+  fs.rmSync(exportDir, { recursive: true, force: true });
+});
+
+/** What the imported platform answers through the SDK equals what the hosted one held. */
+async function expectSameData(platform: RunningPlatform, AV: typeof AVNS): Promise<void> {
+  const q = new AV.Query<AVNS.Object>('Elder');
+  q.includeACL(true);
+  const [original, copy] = await Promise.all([
+    new hostedSdk.Query('Elder').get(ids.elder, { useMasterKey: true }),
+    q.get(ids.elder, { useMasterKey: true }),
+  ]);
+  expect(copy.createdAt).toEqual(original.createdAt);
+  expect(copy.updatedAt).toEqual(original.updatedAt);
+  for (const key of ['name', 'age', 'active', 'tags', 'address', 'birthday', 'nothing']) expect(copy.get(key)).toEqual(original.get(key));
+  expect(copy.get('place').toJSON()).toEqual(original.get('place').toJSON());
+  expect(copy.get('community').id).toBe(ids.community);
+  expect(copy.getACL()!.toJSON()).toEqual({ [ids.user]: { read: true, write: true } });
+
+  const file = copy.get('photo') as AVNS.File;
+  expect(file.id).toBe(ids.photo);
+  expect(file.url().startsWith(platform.url)).toBe(true);
+  expect(Buffer.from(await (await fetch(file.url())).arrayBuffer())).toEqual(PHOTO);
+  // a picture's address kept as text now names the local file as well
+  expect(copy.get('photoText')).toBe(file.url());
+
+  const visitors = await copy.relation('visitors').query().find({ useMasterKey: true });
+  expect(visitors.map((v) => v.id)).toEqual([ids.community]);
+}
+
+describe('live import through the REST API', () => {
+  it('keeps ids, dates, values, pointers, files, ACLs and relations; a second run changes nothing and fetches no file', async () => {
+    const { platform, AV } = await target();
+    const first = await runImport(platform.ctx, live());
+    expect(lines(first)).toEqual([
+      '_File: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
+      '_User: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
+      'Community: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
+      'Elder: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
+      'Staff: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
+    ]);
+    expect(first.failures).toEqual([]);
+    await expectSameData(platform, AV);
+    // the class list is for the master key only
+    expect((await lcRequest(hosted.url, hosted.ctx.settings, 'GET', '/1.1/schemas')).status).toBe(403);
+    // the REST API never answers password hashes: the staff member sets one through the SMS reset
+    expect(first.loginsWithoutPassword).toEqual(['S2001']);
+    await expect(AV.User.logIn('S2001', 'first-password')).rejects.toMatchObject({ code: 210 });
+
+    // with the file's bytes gone from the hosted store, a second fetch would fail
+    await blobStoreOf(hosted.ctx).delete(ids.photo);
+    try {
+      const second = await runImport(platform.ctx, live());
+      expect(second.failures).toEqual([]);
+      expect(lines(second).every((l) => / 0 created, 0 updated, \d+ unchanged, 0 failed$/.test(l))).toBe(true);
+      await expectSameData(platform, AV);
+    } finally {
+      await blobStoreOf(hosted.ctx).put(ids.photo, PHOTO);
+    }
+
+    // a record changed on the hosted store since is replaced, the rest left alone
+    await hostedSdk.Object.createWithoutData('Community', ids.community).set('name', '西湖社区').save(null, { useMasterKey: true });
+    const third = await runImport(platform.ctx, live());
+    expect(lines(third)).toContain('Community: 1 read, 0 created, 1 updated, 0 unchanged, 0 failed');
+    expect(lines(third)).toContain('Elder: 1 read, 0 created, 0 updated, 1 unchanged, 0 failed');
+    expect((await new AV.Query('Community').get(ids.community, { useMasterKey: true })).get('name')).toBe('西湖社区');
+
+    await AV.Cloud.requestSmsCode({ mobilePhoneNumber: '13800000001' });
+    const code = platform.ctx.sms.list().at(-1)!.code;
+    await AV.Cloud.run('resetPassword', { staffNumber: 'S2001', password: 'new-password', code });
+    await expect(AV.User.logIn('S2001', 'new-password')).resolves.toMatchObject({ id: ids.user });
+    // a password set here is kept by a later run
+    await runImport(platform.ctx, live());
+    await expect(AV.User.logIn('S2001', 'new-password')).resolves.toMatchObject({ id: ids.user });
+  });
+
+  it('reports a file that cannot be fetched by its record and address, and imports the rest', async () => {
+    const gone = await storeFile(hosted.ctx, { name: 'gone.jpg', bytes: Buffer.from('x') });
+    const { platform } = await target();
+    try {
+      // its record stays on the hosted store, its bytes do not
+      await blobStoreOf(hosted.ctx).delete(gone.objectId);
+      const report = await runImport(platform.ctx, live());
+      expect(report.failures).toEqual([`_File ${gone.objectId}: the file at ${gone.url} could not be fetched (HTTP 404)`]);
+      expect(lines(report)[0]).toBe('_File: 2 read, 1 created, 0 updated, 0 unchanged, 1 failed');
+      expect(lines(report)).toContain('Elder: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed');
+    } finally {
+      await deleteFile(hosted.ctx, gone.objectId);
+    }
+  });
+});
+
+describe('import from the export files', () => {
+  it('keeps the same data, and logins whose hash the export carries keep their password', async () => {
+    const { platform, AV } = await target();
+    const report = await runImport(platform.ctx, exportSource(exportDir));
+    expect(report.failures).toEqual([]);
+    expect(report.loginsWithoutPassword).toEqual([]);
+    await expectSameData(platform, AV);
+    const user = await AV.User.logIn('S2001', 'password');
+    expect(user.id).toBe(ids.user);
+    expect(user.get('mobilePhoneNumber')).toBe('13800000001');
+
+    const again = await runImport(platform.ctx, exportSource(exportDir));
+    expect(lines(again).every((l) => / 0 created, 0 updated, \d+ unchanged, 0 failed$/.test(l))).toBe(true);
+    // the session of the login made before the second run still works
+    await expect(AV.User.become(user.getSessionToken())).resolves.toMatchObject({ id: ids.user });
+  });
+
+  it('stops at a broken line, naming its file and line, and leaves nothing of that class behind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-broken-'));
+    try {
+      for (const f of fs.readdirSync(exportDir)) fs.copyFileSync(path.join(exportDir, f), path.join(dir, f));
+      const file = path.join(dir, 'Elder.jsonl');
+      fs.appendFileSync(file, '{"objectId":"abc", "name": \n');
+      const brokenLine = fs.readFileSync(file, 'utf8').trimEnd().split('\n').length;
+      const { platform, AV } = await target();
+      const failed = runImport(platform.ctx, exportSource(dir));
+      await expect(failed).rejects.toBeInstanceOf(BadInput);
+      await expect(failed).rejects.toThrow(`${file} line ${brokenLine}: not a JSON record`);
+      // the classes before it are whole, nothing of Elder is kept
+      expect(await new AV.Query('Community').count({ useMasterKey: true })).toBe(1);
+      expect(await new AV.Query('Elder').count({ useMasterKey: true })).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

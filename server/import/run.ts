@@ -1,0 +1,249 @@
+// The import: every class of the source into the local platform, one transaction per class.
+// Files first (so that records can name them and texts holding their addresses can be rewritten),
+// then the logins, then the other classes, then the members of relation fields. Records are
+// matched by objectId, so a second run over the same data changes nothing and fetches no file.
+import type { PlatformContext } from '../context.ts';
+import { blobStoreOf } from '../store/file-blobs.ts';
+import { mimeTypeOf } from '../store/files.ts';
+import type { Fields } from '../store/objects.ts';
+import { isPlainObject } from '../store/values.ts';
+import { BadRecord, readFile, readLogin, readRecord, rewriteAddresses, type FileMention, type ImportedFile, type ImportedRecord } from './records.ts';
+import { syncRelation } from './relations.ts';
+import { BadInput, type ImportSource, type SourceRecord } from './source.ts';
+import { fileOutcome, keptFiles, upsertFile, upsertLogins, upsertRecords, type FileRow, type Outcome } from './target.ts';
+
+export interface ClassSummary {
+  className: string;
+  read: number;
+  created: number;
+  updated: number;
+  unchanged: number;
+  failed: number;
+}
+
+export interface ImportReport {
+  classes: ClassSummary[];
+  /** what could not be taken, each naming its record (and the address of a file) */
+  failures: string[];
+  /** classes of the hosted store that the local platform does not keep */
+  skipped: string[];
+  /** logins that came without a password hash */
+  loginsWithoutPassword: string[];
+}
+
+/** The hosted store's own classes that are imported; sessions above all are never taken. */
+const importedInternal = new Set(['_File', '_User', '_Role']);
+
+export function summaryLine(s: ClassSummary): string {
+  return `${s.className}: ${s.read} read, ${s.created} created, ${s.updated} updated, ${s.unchanged} unchanged, ${s.failed} failed`;
+}
+
+interface Run {
+  ctx: PlatformContext;
+  source: ImportSource;
+  log: (line: string) => void;
+  report: ImportReport;
+  /** hosted address → local address of every file */
+  addresses: Map<string, string>;
+  /** file ids kept here after the files class */
+  knownFiles: Set<string>;
+}
+
+/** Every record of a class; a record that cannot be read stops the import with its place. */
+async function readAll<T>(run: Run, className: string, read: (raw: unknown) => T): Promise<T[]> {
+  const out: T[] = [];
+  for await (const page of run.source.pages(className)) {
+    for (const { raw, where } of page as SourceRecord[]) {
+      try {
+        out.push(read(raw));
+      } catch (e) {
+        if (e instanceof BadRecord) throw new BadInput(`${where}: ${e.message}.`);
+        throw e;
+      }
+    }
+    run.log(`${className}: ${out.length} read…`);
+  }
+  return out;
+}
+
+function newSummary(className: string, read: number): ClassSummary {
+  return { className, read, created: 0, updated: 0, unchanged: 0, failed: 0 };
+}
+
+function count(summary: ClassSummary, outcome: Outcome | 'failed'): void {
+  summary[outcome]++;
+}
+
+function localAddress(run: Run, file: ImportedFile): string {
+  if (file.external) return file.url;
+  return `${run.ctx.settings.publicUrl}/files/${file.objectId}/${encodeURIComponent(file.name)}`;
+}
+
+/**
+ * Fetches and stores the bytes of the files that are not kept here yet, and answers the rows to
+ * write; a file that cannot be fetched is reported by its record and address and left out.
+ */
+async function prepareFiles(
+  run: Run,
+  files: ImportedFile[],
+  label: (f: ImportedFile) => string,
+): Promise<{ rows: FileRow[]; outcomes: Map<string, Outcome | 'failed'> }> {
+  const kept = await keptFiles(
+    run.ctx.db,
+    files.map((f) => f.objectId),
+  );
+  const rows: FileRow[] = [];
+  const outcomes = new Map<string, Outcome | 'failed'>();
+  for (const file of files) {
+    const existing = kept.get(file.objectId);
+    let size = isPlainObject(existing?.meta) ? existing.meta.size : undefined;
+    if (!file.external && existing?.state !== 'stored') {
+      try {
+        const bytes = await run.source.fetchFile(file.url);
+        await blobStoreOf(run.ctx).put(file.objectId, bytes);
+        size = bytes.length;
+      } catch (e) {
+        run.report.failures.push(`${label(file)}: the file at ${file.url} could not be fetched (${(e as Error).message})`);
+        outcomes.set(file.objectId, 'failed');
+        continue;
+      }
+    }
+    const meta: Fields = { owner: 'unknown', ...file.metaData, ...(size === undefined ? {} : { size }) };
+    const row: FileRow = {
+      file,
+      url: localAddress(run, file),
+      mimeType: file.mimeType ?? mimeTypeOf(file.name),
+      meta,
+      state: file.external ? 'external' : 'stored',
+    };
+    const outcome = fileOutcome(existing, row);
+    outcomes.set(file.objectId, outcome);
+    if (outcome !== 'unchanged') rows.push(row);
+  }
+  return { rows, outcomes };
+}
+
+function noteAddresses(run: Run, files: ImportedFile[], outcomes: Map<string, Outcome | 'failed'>): void {
+  for (const f of files) {
+    if (outcomes.get(f.objectId) === 'failed') continue;
+    run.knownFiles.add(f.objectId);
+    if (!f.external) run.addresses.set(f.url, localAddress(run, f));
+  }
+}
+
+async function importFiles(run: Run): Promise<void> {
+  const files = await readAll(run, '_File', readFile);
+  const summary = newSummary('_File', files.length);
+  const { rows, outcomes } = await prepareFiles(run, files, (f) => `_File ${f.objectId}`);
+  await run.ctx.db.transaction(async (tx) => {
+    for (const row of rows) await upsertFile(tx, row);
+  });
+  for (const o of outcomes.values()) count(summary, o);
+  noteAddresses(run, files, outcomes);
+  finish(run, summary);
+}
+
+async function importLogins(run: Run): Promise<void> {
+  const logins = (await readAll(run, '_User', readLogin)).map((l) => ({ ...l, doc: rewriteAddresses(l.doc, run.addresses) as Fields }));
+  const summary = newSummary('_User', logins.length);
+  const outcomes = await run.ctx.db.transaction((tx) => upsertLogins(tx, logins));
+  outcomes.forEach((o, i) => {
+    if (typeof o === 'string') return count(summary, o);
+    summary.failed++;
+    run.report.failures.push(`_User ${logins[i].objectId}: ${o.failed}`);
+  });
+  for (const l of logins) if (l.passwordHash === null) run.report.loginsWithoutPassword.push(l.username);
+  finish(run, summary);
+}
+
+/** Files that records name and the files class did not hold: taken from what the values carry. */
+function filesOfValues(run: Run, className: string, records: ImportedRecord[]): ImportedFile[] {
+  const found = new Map<string, ImportedFile>();
+  for (const r of records) {
+    for (const m of r.files as FileMention[]) {
+      if (run.knownFiles.has(m.objectId) || found.has(m.objectId)) continue;
+      if (!m.url) {
+        run.report.failures.push(`${className} ${r.objectId}: names the file ${m.objectId}, which the source does not hold`);
+        continue;
+      }
+      try {
+        found.set(m.objectId, readFile({ ...m, mime_type: m.mimeType, createdAt: r.createdAt, updatedAt: r.createdAt }));
+      } catch (e) {
+        run.report.failures.push(`${className} ${r.objectId}: ${(e as Error).message}`);
+      }
+    }
+  }
+  return [...found.values()];
+}
+
+/** The relation fields that a class's records hold, with the class each names. */
+function relationFields(records: ImportedRecord[]): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const r of records) {
+    for (const [key, value] of Object.entries(r.doc)) {
+      if (isPlainObject(value) && value.__type === 'Relation') fields.set(key, value.className as string);
+    }
+  }
+  return fields;
+}
+
+async function importClass(run: Run, className: string): Promise<void> {
+  const records = (await readAll(run, className, readRecord)).map((r) => ({ ...r, doc: rewriteAddresses(r.doc, run.addresses) as Fields }));
+  const summary = newSummary(className, records.length);
+  const files = filesOfValues(run, className, records);
+  const { rows, outcomes: fileOutcomes } = await prepareFiles(run, files, (f) => `${className} (file value ${f.objectId})`);
+  const relations = relationFields(records);
+  const ownerIds = records.map((r) => r.objectId);
+  const links = new Map<string, Awaited<ReturnType<ImportSource['relations']>>>();
+  for (const [field, target] of relations) links.set(field, await run.source.relations(className, field, target, ownerIds));
+  const relationLines: string[] = [];
+  await run.ctx.db.transaction(async (tx) => {
+    for (const row of rows) await upsertFile(tx, row);
+    (await upsertRecords(tx, className, records)).forEach((o) => count(summary, o));
+    for (const [field, target] of relations) {
+      const found = links.get(field)!;
+      const { added, removed } = await syncRelation(tx, className, field, target, ownerIds, found);
+      relationLines.push(`${className}.${field} → ${target}: ${found.length} members, ${added} added, ${removed} removed`);
+    }
+  });
+  noteAddresses(run, files, fileOutcomes);
+  finish(run, summary);
+  for (const line of relationLines) run.log(line);
+}
+
+function finish(run: Run, summary: ClassSummary): void {
+  run.report.classes.push(summary);
+  run.log(summaryLine(summary));
+}
+
+/**
+ * Imports everything the source holds. A class is written in one transaction after it has been
+ * read whole; bad input stops the import (BadInput) with the classes before it imported whole.
+ */
+export async function runImport(ctx: PlatformContext, source: ImportSource, log: (line: string) => void = () => {}): Promise<ImportReport> {
+  const report: ImportReport = { classes: [], failures: [], skipped: [], loginsWithoutPassword: [] };
+  const run: Run = { ctx, source, log, report, addresses: new Map(), knownFiles: new Set() };
+  log(`Importing from ${source.description}`);
+  const names = await source.classNames();
+  const internal = names.filter((n) => n.startsWith('_'));
+  report.skipped = internal.filter((n) => !importedInternal.has(n));
+  for (const name of report.skipped) log(`${name}: not kept by the local platform, skipped`);
+  if (names.includes('_File')) await importFiles(run);
+  if (names.includes('_User')) await importLogins(run);
+  if (names.includes('_Role')) await importClass(run, '_Role');
+  for (const name of names.filter((n) => !n.startsWith('_')).sort()) await importClass(run, name);
+  return report;
+}
+
+/** The closing lines: failures, and what the logins that came without a password need. */
+export function closingLines(report: ImportReport): string[] {
+  const lines = report.failures.map((f) => `failed: ${f}`);
+  const without = report.loginsWithoutPassword.length;
+  if (without > 0) {
+    lines.push(
+      `${without} login(s) came without a password hash (${report.loginsWithoutPassword.slice(0, 10).join(', ')}${without > 10 ? ', …' : ''}): ` +
+        'each staff member sets a password through 忘记密码 with the SMS code before logging in.',
+    );
+  }
+  return lines;
+}

@@ -1,0 +1,169 @@
+// Writing imported records into the local store's tables, keyed by objectId: a record that is new
+// is added, one that differs is replaced (fields, times), one that is the same is left untouched.
+// Every call runs inside the class's transaction, so a class is imported whole or not at all.
+import type { Queryable } from '../store/db.ts';
+import { isoText } from '../store/where-sql.ts';
+import { sameValue } from '../store/values.ts';
+import type { Fields } from '../store/objects.ts';
+import type { ImportedFile, ImportedLogin, ImportedRecord } from './records.ts';
+
+export type Outcome = 'created' | 'updated' | 'unchanged';
+
+interface ExistingRow {
+  object_id: string;
+  doc: Fields;
+  created: string;
+  updated: string;
+}
+
+const chunk = <T>(list: T[], size = 500): T[][] =>
+  Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
+
+function outcomeOf(existing: ExistingRow | undefined, r: { doc: Fields; createdAt: string; updatedAt: string }): Outcome {
+  if (!existing) return 'created';
+  return sameValue(existing.doc, r.doc) && existing.created === r.createdAt && existing.updated === r.updatedAt ? 'unchanged' : 'updated';
+}
+
+/** Records of an app class (or `_Role`) into the records table; answers each record's outcome, in order. */
+export async function upsertRecords(tx: Queryable, className: string, records: ImportedRecord[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const part of chunk(records)) {
+    const { rows } = await tx.query<ExistingRow>(
+      `SELECT object_id, doc, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated
+       FROM objects WHERE class_name = $1 AND object_id = ANY($2::text[])`,
+      [className, part.map((r) => r.objectId)],
+    );
+    const existing = new Map(rows.map((r) => [r.object_id, r]));
+    for (const r of part) {
+      const outcome = outcomeOf(existing.get(r.objectId), r);
+      outcomes.push(outcome);
+      if (outcome === 'unchanged') continue;
+      await tx.query(
+        `INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $5)
+         ON CONFLICT (class_name, object_id) DO UPDATE SET doc = EXCLUDED.doc, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at`,
+        [className, r.objectId, JSON.stringify(r.doc), r.createdAt, r.updatedAt],
+      );
+    }
+  }
+  return outcomes;
+}
+
+interface ExistingLogin {
+  object_id: string;
+  username: string;
+  password_hash: string;
+  fields: Fields;
+  created: string;
+  updated: string;
+}
+
+/** A login that has no password here: none matches it until one is set through the SMS reset. */
+export const NO_PASSWORD = 'none';
+
+export type LoginOutcome = Outcome | { failed: string };
+
+/**
+ * Logins into the logins table. An imported password hash is taken when the login is new here or
+ * has no password yet: a password set here afterwards (the SMS reset) is never put back. Sessions
+ * are never imported; those of a login here are left as they are.
+ */
+export async function upsertLogins(tx: Queryable, logins: ImportedLogin[]): Promise<LoginOutcome[]> {
+  const outcomes: LoginOutcome[] = [];
+  for (const part of chunk(logins)) {
+    const { rows } = await tx.query<ExistingLogin>(
+      `SELECT object_id, username, password_hash, fields, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated
+       FROM users WHERE object_id = ANY($1::text[]) OR username = ANY($2::text[])`,
+      [part.map((l) => l.objectId), part.map((l) => l.username)],
+    );
+    const byId = new Map(rows.map((r) => [r.object_id, r]));
+    // who holds each name, as the writes of this batch change it
+    const nameHolder = new Map(rows.map((r) => [r.username, r.object_id]));
+    for (const login of part) {
+      const holder = nameHolder.get(login.username);
+      if (holder !== undefined && holder !== login.objectId) {
+        outcomes.push({ failed: `the username ${login.username} belongs to another login here (${holder})` });
+        continue;
+      }
+      const existing = byId.get(login.objectId);
+      const hash = existing && existing.password_hash !== NO_PASSWORD ? existing.password_hash : (login.passwordHash ?? NO_PASSWORD);
+      const same =
+        existing &&
+        existing.username === login.username &&
+        existing.password_hash === hash &&
+        sameValue(existing.fields, login.doc) &&
+        existing.created === login.createdAt &&
+        existing.updated === login.updatedAt;
+      if (same) {
+        outcomes.push('unchanged');
+        continue;
+      }
+      await tx.query(
+        `INSERT INTO users (object_id, username, password_hash, fields, created_at, updated_at) VALUES ($1, $2, $3, $4::jsonb, $5, $6)
+         ON CONFLICT (object_id) DO UPDATE SET username = EXCLUDED.username, password_hash = EXCLUDED.password_hash,
+           fields = EXCLUDED.fields, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at`,
+        [login.objectId, login.username, hash, JSON.stringify(login.doc), login.createdAt, login.updatedAt],
+      );
+      if (existing) nameHolder.delete(existing.username);
+      nameHolder.set(login.username, login.objectId);
+      outcomes.push(existing ? 'updated' : 'created');
+    }
+  }
+  return outcomes;
+}
+
+interface ExistingFile {
+  object_id: string;
+  name: string;
+  url: string;
+  mime_type: string;
+  meta: Fields;
+  state: string;
+  created: string;
+  updated: string;
+}
+
+/** The files already kept here (bytes stored, or an outside address), by id. */
+export async function keptFiles(db: Queryable, ids: string[]): Promise<Map<string, ExistingFile>> {
+  const found = new Map<string, ExistingFile>();
+  for (const part of chunk(ids)) {
+    const { rows } = await db.query<ExistingFile>(
+      `SELECT object_id, name, url, mime_type, meta, state, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated
+       FROM files WHERE object_id = ANY($1::text[]) AND state IN ('stored', 'external')`,
+      [part],
+    );
+    for (const r of rows) found.set(r.object_id, r);
+  }
+  return found;
+}
+
+/** A file as its row will read: where it is served from here, its type and metadata. */
+export interface FileRow {
+  file: ImportedFile;
+  url: string;
+  mimeType: string;
+  meta: Fields;
+  state: 'stored' | 'external';
+}
+
+export function fileOutcome(existing: ExistingFile | undefined, row: FileRow): Outcome {
+  if (!existing) return 'created';
+  const same =
+    existing.name === row.file.name &&
+    existing.url === row.url &&
+    existing.mime_type === row.mimeType &&
+    existing.state === row.state &&
+    sameValue(existing.meta, row.meta) &&
+    existing.created === row.file.createdAt &&
+    existing.updated === row.file.updatedAt;
+  return same ? 'unchanged' : 'updated';
+}
+
+/** Writes a file's row (its bytes are stored beforehand, under its id). */
+export async function upsertFile(tx: Queryable, row: FileRow): Promise<void> {
+  await tx.query(
+    `INSERT INTO files (object_id, name, url, mime_type, meta, state, created_at, updated_at) VALUES ($1, $2, $3, $4, $5::jsonb, $6, $7, $8)
+     ON CONFLICT (object_id) DO UPDATE SET name = EXCLUDED.name, url = EXCLUDED.url, mime_type = EXCLUDED.mime_type, meta = EXCLUDED.meta,
+       state = EXCLUDED.state, upload_token_hash = NULL, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at`,
+    [row.file.objectId, row.file.name, row.url, row.mimeType, JSON.stringify(row.meta), row.state, row.file.createdAt, row.file.updatedAt],
+  );
+}

@@ -35,6 +35,7 @@ async function start() {
     mapKey: config.mapKey,
     mapStandInBase: config.SERVER_URLS,
     promptSoundUrl: config.ringSoundUrl,
+    speechAppId: config.speechAppId,
     runtimeStorage: { getItem: (k) => runtimeStore.get(k), setItem: (k, v) => runtimeStore.set(k, v) },
   });
   const platform = createWebPlatform();

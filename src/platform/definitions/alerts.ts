@@ -1,10 +1,11 @@
 // The prompt sound and vibration.
 
 /**
- * Limits: in a browser (and for now on the phone shells) the prompt sound is the configured ring
- * sound, played as audio; a browser may refuse to play before the page has had a tap, and then
- * nothing sounds. Vibration goes through the Vibration API (Capacitor Haptics on the phones); where
- * the device has none, the call rejects with the "unavailable" error.
+ * Limits: in the Android shell the prompt sound is the phone's default notification ringtone; in a
+ * browser and in the iOS shell it is the configured ring sound, played as audio (no plugin plays
+ * iOS's system sound 1315), and a browser may refuse to play before the page has had a tap, and
+ * then nothing sounds. Vibration goes through Capacitor Haptics on the phones and the Vibration API
+ * in a browser; where the browser has none, the call rejects with the "unavailable" error.
  */
 export interface Alerts {
   /** the prompt sound: the default notification ringtone (Android), system sound 1315 (iOS) */

@@ -23,6 +23,8 @@ export interface WebPlatformOptions {
   mapStandInBase: string;
   /** the prompt sound's address (the configured ring sound); "" plays none */
   promptSoundUrl: string;
+  /** the app's iFlytek application id (eight hexadecimal characters); "" leaves Android to the system's text-to-speech */
+  speechAppId: string;
 }
 
 export const webOptions: WebPlatformOptions = {
@@ -36,4 +38,5 @@ export const webOptions: WebPlatformOptions = {
   mapKey: '',
   mapStandInBase: '',
   promptSoundUrl: '',
+  speechAppId: '',
 };

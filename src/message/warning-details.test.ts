@@ -83,6 +83,17 @@ beforeAll(async () => {
   });
   const file = await new app.master.File('p1.jpg', { base64: Buffer.from('jpeg').toString('base64') }).save({ useMasterKey: true });
   await record('ReportPicture', { uid: 'p1', reportId: 'rep-1', picture: { __type: 'File', objectId: file.id } });
+  // a report with a voice note, on a warning of its own
+  await record('WarningInfo', { uid: 'w-voice', deviceId: 'd1', ...warning });
+  await record('WarningHandleRecord', { uid: 'h-voice', infoId: 'w-voice', time: at('2024-03-07T04:00:00.000Z'), staffId: 'r1' });
+  const voice = await new app.master.File('n1.aac', { base64: Buffer.from('aac').toString('base64') }).save({ useMasterKey: true });
+  await record('Report', {
+    uid: 'rep-voice',
+    institutionId: inst,
+    warningHandleRecordId: 'h-voice',
+    content: '已上门',
+    record: { __type: 'File', objectId: voice.id },
+  });
 }, 60_000);
 afterAll(async () => {
   await app.stop();
@@ -192,6 +203,42 @@ describe('pages', () => {
     app.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w-full', index: 3 } });
     details.leave('warningdetails');
     expect([answers, app.pages.find('warningdetails')]).toEqual([[{ status: 0, index: 3 }], undefined]);
+  });
+});
+
+describe('the voice note of a report', () => {
+  async function voiceEntry() {
+    const details = createWarningDetails(app.deps, { infoId: 'w-voice' });
+    await details.load();
+    const [entry] = details.handling.entries ?? [];
+    expect(entry.voice).toMatch(/^http/);
+    return { details, entry, fileName: `audio/${entry.voice!.slice(entry.voice!.lastIndexOf('/') + 1)}` };
+  }
+  const heard = () => app.fake.shown.filter((e) => e.kind === 'download' || e.kind === 'play');
+
+  test('downloaded into the download folder once, played while marked, then played from the copy', async () => {
+    const { details, entry, fileName } = await voiceEntry();
+    const first = details.play(entry);
+    expect(details.handling.playing).toBe(true);
+    await first;
+    app.fake.finishPlayback();
+    expect(details.handling.playing).toBe(false);
+    await details.play(entry);
+    expect(heard()).toEqual([
+      { kind: 'download', url: entry.voice, fileName },
+      { kind: 'play', source: `_downloads/${fileName}` },
+      { kind: 'play', source: `_downloads/${fileName}` },
+    ]);
+  });
+
+  test('a failed download plays nothing and clears the mark; a failing player clears it with "播放失败:"', async () => {
+    const { details, entry, fileName } = await voiceEntry();
+    app.fake.script.download(404);
+    await details.play(entry);
+    expect([details.handling.playing, heard()]).toEqual([false, [{ kind: 'download', url: entry.voice, fileName }]]);
+    app.fake.script.playFails();
+    await details.play(entry);
+    expect([details.handling.playing, app.fake.toasts()]).toEqual([false, ['播放失败:cannot play']]);
   });
 });
 

@@ -1,7 +1,9 @@
 // Alarms and messages in Chromium with the demo data, the console playing the platform: a warning
 // raised from the console reaches the ticket taker's phone over the push channel, is announced
 // (the web facade's sound and vibration, recorded here), pops up in the tip and opens to the
-// warning details with every section; "处理" with a remark, and the message list shows the state;
+// warning details with every section, the two map placings told apart; "处理" with a remark, then
+// "去汇报" files a report that joins the handling list; "查看监控" shows the camera's monitoring
+// page; the message list shows the state;
 // the messages survive a reload of the app; a removed institution's notice logs the phone out.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -64,9 +66,19 @@ test('a warning from the console is announced, pops up and opens to its details;
   await expect.poll(() => details.locator('.warning__section').nth(0).innerText()).toContain('紧急呼叫器');
   await expect.poll(() => details.innerText()).toContain('其他');
   expect(await details.innerText()).toContain('张伟（儿子）');
-  await expect.poll(() => details.locator('.warning__map *').count()).toBeGreaterThan(0);
+  // the two placings look apart: the contact address's blue house, the event's red "!"
+  const marker = details.locator('.warning__map [data-marker]');
+  await expect.poll(() => marker.getAttribute('data-look')).toBe('address');
   await expect.poll(() => details.getByRole('button', { name: '查看监控' }).count()).toBe(1);
   await screenshot(page, 'warning-details');
+  await details.getByRole('tab', { name: '事件地址' }).click();
+  await expect.poll(() => marker.getAttribute('data-look')).toBe('event');
+  await details.locator('.warning__map').scrollIntoViewIfNeeded();
+  await screenshot(page, 'warning-event-place');
+  await details.getByRole('tab', { name: '联系地址' }).click();
+  await expect.poll(() => marker.getAttribute('data-look')).toBe('address');
+  await details.locator('.warning__map').scrollIntoViewIfNeeded();
+  await screenshot(page, 'warning-contact-place');
 
   await details.getByRole('button', { name: '处理', exact: true }).click();
   await details.getByPlaceholder('请添加备注').fill('已电话联系家属');
@@ -74,9 +86,41 @@ test('a warning from the console is announced, pops up and opens to its details;
   await expect.poll(() => details.locator('.remark__done').innerText()).toBe('已标记为已处理!');
   await page.waitForTimeout(400);
   await screenshot(page, 'warning-marked');
+
+  // "去汇报": the report page filled from the warning; the report joins the handling list
+  await details.getByRole('button', { name: '去汇报' }).click();
+  const form = layer(page, 'addreport');
+  await form.locator('.report-form').waitFor();
+  await expect.poll(() => form.innerText()).toContain('SOS异常汇报:(幸福里社区)张桂兰');
+  expect(await form.innerText()).toContain('3星');
+  await form.locator('textarea').fill('已上门查看，老人无恙');
+  await form.getByText('接收者').click();
+  await layer(page, 'receiver').getByText('张主任').click();
+  await layer(page, 'receiver').getByRole('button', { name: '确认' }).click();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'warning-report-form');
+  await form.getByRole('button', { name: '确定' }).click();
+  await form.waitFor({ state: 'detached' });
+  await expect.poll(() => details.locator('.handling').first().innerText()).toMatch(/汇报给张主任\(\d+\):已上门查看，老人无恙/);
   await details.getByRole('button', { name: '取消' }).click();
   await expect.poll(() => details.locator('.warning__status').innerText()).toBe('已处理');
-  await expect.poll(() => details.locator('.handling').first().innerText()).toContain('标记为已处理。已电话联系家属');
+  await expect.poll(() => details.locator('.handling').nth(1).innerText()).toContain('标记为已处理。已电话联系家属');
+  await details.locator('.handling').nth(1).scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'warning-handling-with-report');
+
+  // "查看监控": the camera's monitoring page below the title "视频监控"
+  await details.getByRole('button', { name: '查看监控' }).click();
+  const surveillance = layer(page, 'videosurveillance');
+  await expect
+    .poll(() => surveillance.locator('.surveillance__frame').getAttribute('src'))
+    .toMatch(/\/Receive\/monitoring\/uid\/[^/]+\/insId\/[^/]+$/);
+  const camera = page.frameLocator('.surveillance__frame');
+  await expect.poll(() => camera.locator('body').innerText(), { timeout: 10_000 }).not.toBe('');
+  await page.waitForTimeout(500);
+  await screenshot(page, 'warning-surveillance');
+  await surveillance.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => surveillance.count()).toBe(0);
 
   await details.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => details.count()).toBe(0);

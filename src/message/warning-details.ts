@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
+import type { MapMarker } from '@/platform/index.ts';
 import { failureText, notDeleted, query, ref } from '@/model/store.ts';
 import { NURSING_STATUS_LABELS } from '@/model/ticket-state.ts';
 import { guid } from '@/public/text.ts';
@@ -191,11 +192,11 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     await Promise.all([deviceChain(w), person(w), emergencyStaff(w), handling.load(), cameraQuestion(w)]);
   }
 
-  /** the place the map shows now: the contact address (when found) or the event */
-  function mapPoint(): { longitude: number; latitude: number } | null {
-    if (state.map === 'contact') return state.contactPoint;
+  /** the marker the map shows now: the contact address (once geocoded) or the event; null: none */
+  function mapMarker(): MapMarker | null {
+    if (state.map === 'contact') return state.contactPoint && { ...state.contactPoint, title: '联系地址', look: 'address' };
     const w = state.warning;
-    return w?.lon !== undefined && w.lat !== undefined ? { longitude: w.lon, latitude: w.lat } : null;
+    return w?.lon !== undefined && w.lat !== undefined ? { longitude: w.lon, latitude: w.lat, title: '事件地址', look: 'event' } : null;
   }
 
   async function saveRemark(): Promise<void> {
@@ -256,7 +257,7 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     showPicture: handling.showPicture,
     load,
     reloadHandling: () => handling.load(),
-    mapPoint,
+    mapMarker,
     showOnMap: (place: MapPlace) => void (state.map = place),
     openBox(status: 1 | 2): void {
       Object.assign(state, { box: 'open', operation: status, remark: '' });

@@ -9,6 +9,11 @@ export interface MapPoint {
 
 export interface MapMarker extends MapPoint {
   title?: string;
+  /**
+   * which of two kinds of place it marks where a map shows both (a person's home address, the place
+   * of an event), each with a look of its own; without it the service's standard marker
+   */
+  look?: 'address' | 'event';
 }
 
 export type GeocodeResult = ({ ok: true } & MapPoint) | { ok: false; message: string };

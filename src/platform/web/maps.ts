@@ -48,6 +48,13 @@ function svg<K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string
   return el;
 }
 
+/** the stand-in's pins: a blue one with a house for a home address, a red one with "!" for an event */
+const PIN_LOOKS: Record<NonNullable<MapMarker['look']> | 'standard', { colour: string; glyph: string }> = {
+  standard: { colour: '#e64a3b', glyph: 'M-6 -38 A6 6 0 1 0 6 -38 A6 6 0 1 0 -6 -38 Z' },
+  address: { colour: '#1989fa', glyph: 'M0 -49 L11 -39 H7 V-28 H-7 V-39 H-11 Z' },
+  event: { colour: '#e64a3b', glyph: 'M-2.5 -50 H2.5 L1.5 -34 H-1.5 Z M-2.5 -30 H2.5 V-25 H-2.5 Z' },
+};
+
 /** A drawn street plan with the place's marker in the middle: what the stand-in shows. */
 function drawPlan(element: HTMLElement, marker: MapMarker | undefined): SVGSVGElement {
   const plan = svg('svg', { viewBox: '0 0 400 400', preserveAspectRatio: 'xMidYMid slice', role: 'img', 'aria-label': marker?.title ?? '地图' });
@@ -62,16 +69,17 @@ function drawPlan(element: HTMLElement, marker: MapMarker | undefined): SVGSVGEl
   plan.append(svg('path', { d: 'M0 200 H400 M200 0 V400', stroke: '#fff', 'stroke-width': 14 }));
   plan.append(svg('path', { d: 'M0 200 H400 M200 0 V400', stroke: '#f2c76b', 'stroke-width': 4 }));
   if (marker) {
-    const pin = svg('g', { transform: 'translate(200 200)', 'data-marker': marker.title ?? '' });
+    const look = PIN_LOOKS[marker.look ?? 'standard'];
+    const pin = svg('g', { transform: 'translate(200 200)', 'data-marker': marker.title ?? '', 'data-look': marker.look ?? 'standard' });
     pin.append(
       svg('path', {
         d: 'M0 0 C-14 -22 -18 -30 -18 -38 A18 18 0 1 1 18 -38 C18 -30 14 -22 0 0 Z',
-        fill: '#e64a3b',
+        fill: look.colour,
         stroke: '#fff',
         'stroke-width': 2,
       }),
     );
-    pin.append(svg('circle', { cx: 0, cy: -38, r: 6, fill: '#fff' }));
+    pin.append(svg('path', { d: look.glyph, fill: '#fff' }));
     plan.append(pin);
     if (marker.title) {
       const label = svg('text', {
@@ -138,7 +146,9 @@ interface BMapApi {
     enableScrollWheelZoom(): void;
   };
   Point: new (lng: number, lat: number) => BMapPoint;
-  Marker: new (point: BMapPoint, options?: { title?: string }) => unknown;
+  Marker: new (point: BMapPoint, options?: { title?: string; icon?: unknown }) => unknown;
+  Size: new (width: number, height: number) => unknown;
+  Icon: new (url: string, size: unknown, options: { anchor: unknown; imageOffset: unknown }) => unknown;
   Geocoder: new () => { getPoint(address: string, done: (point: BMapPoint | null) => void, city?: string): void };
 }
 
@@ -171,6 +181,18 @@ function loadApi(key: string): Promise<BMapApi> {
   }));
 }
 
+/** the two looks of a marker: 23 × 25 pictures of the service's standard marker sprite, by their row */
+const SPRITE_ROWS: Record<NonNullable<MapMarker['look']>, number> = { address: 275, event: 300 };
+
+function serviceMarker(BMap: BMapApi, point: BMapPoint, marker: MapMarker): unknown {
+  if (!marker.look) return new BMap.Marker(point, { title: marker.title });
+  const icon = new BMap.Icon(`${MAP_SERVICE_BASE}/img/markers.png`, new BMap.Size(23, 25), {
+    anchor: new BMap.Size(10, 25),
+    imageOffset: new BMap.Size(0, -SPRITE_ROWS[marker.look]),
+  });
+  return new BMap.Marker(point, { title: marker.title, icon });
+}
+
 function createServiceMaps(key: string): Maps {
   return {
     async show(element, options): Promise<MapView> {
@@ -178,12 +200,12 @@ function createServiceMaps(key: string): Maps {
       const map = new BMap.Map(element);
       const at = (p: MapPoint) => new BMap.Point(p.longitude, p.latitude);
       map.centerAndZoom(at(options.center ?? options.markers?.[0] ?? DEFAULT_CENTER), options.zoom ?? DEFAULT_ZOOM);
-      for (const m of options.markers ?? []) map.addOverlay(new BMap.Marker(at(m), { title: m.title }));
+      for (const m of options.markers ?? []) map.addOverlay(serviceMarker(BMap, at(m), m));
       return {
         showPlace(marker, zoom) {
           map.clearOverlays();
           map.centerAndZoom(at(marker), zoom ?? options.zoom ?? DEFAULT_ZOOM);
-          map.addOverlay(new BMap.Marker(at(marker), { title: marker.title }));
+          map.addOverlay(serviceMarker(BMap, at(marker), marker));
         },
         remove: () => element.replaceChildren(),
       };

@@ -5,7 +5,7 @@
 // an embedded database folder (the folder's lock says so).
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings.ts';
-import { createPlatform } from '../platform.ts';
+import { createPlatform, type Platform } from '../platform.ts';
 import { apiSource } from './api-source.ts';
 import { exportSource } from './export-source.ts';
 import { closingLines, runImport } from './run.ts';
@@ -39,7 +39,14 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = settingsFromEnv();
-  const platform = await createPlatform(settings);
+  let platform: Platform;
+  try {
+    platform = await createPlatform(settings);
+  } catch (e) {
+    // above all the embedded database of a platform that is running
+    console.error((e as Error).message);
+    return 1;
+  }
   console.log(`Into the local platform of ${settings.databaseUrl ? 'DATABASE_URL' : settings.dataDir} (files under ${settings.publicUrl})`);
   try {
     const report = await runImport(platform.ctx, source, (line) => console.log(line));

@@ -92,7 +92,7 @@ beforeAll(async () => {
     [ids.elder],
   );
   await hosted.ctx.db.query(
-    `INSERT INTO relations (class_name, object_id, field, related_class, related_id) VALUES ('Elder', $1, 'visitors', 'Community', $2)`,
+    `INSERT INTO relations (owner_class, owner_id, key, target_class, target_id) VALUES ('Elder', $1, 'visitors', 'Community', $2)`,
     [ids.elder, ids.community],
   );
   exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-'));
@@ -210,17 +210,33 @@ describe('import from the export files', () => {
     await expect(AV.User.become(user.getSessionToken())).resolves.toMatchObject({ id: ids.user });
   });
 
-  it('stops at a broken line, naming its file and line, and leaves nothing of that class behind', async () => {
+  it.each([
+    [
+      'a broken line, naming its file and line',
+      '{"objectId":"abc", "name": ',
+      (file: string, line: number) => `${file} line ${line}: not a JSON record`,
+    ],
+    [
+      'a record without its id, naming its file and line',
+      '{"name":"x","createdAt":"2024-01-01T00:00:00.000Z"}',
+      (file: string, line: number) => `${file} line ${line}: objectId is missing`,
+    ],
+    [
+      'a text the database cannot hold, naming the class',
+      JSON.stringify({ objectId: 'nul1', createdAt: '2024-01-01T00:00:00.000Z', name: 'a\u0000b' }),
+      () => 'Elder: the database refused a record',
+    ],
+  ])('stops at %s, and leaves nothing of that class behind', async (_name, badLine, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-broken-'));
     try {
       for (const f of fs.readdirSync(exportDir)) fs.copyFileSync(path.join(exportDir, f), path.join(dir, f));
       const file = path.join(dir, 'Elder.jsonl');
-      fs.appendFileSync(file, '{"objectId":"abc", "name": \n');
-      const brokenLine = fs.readFileSync(file, 'utf8').trimEnd().split('\n').length;
+      fs.appendFileSync(file, `${badLine}\n`);
+      const line = fs.readFileSync(file, 'utf8').trimEnd().split('\n').length;
       const { platform, AV } = await target();
       const failed = runImport(platform.ctx, exportSource(dir));
       await expect(failed).rejects.toBeInstanceOf(BadInput);
-      await expect(failed).rejects.toThrow(`${file} line ${brokenLine}: not a JSON record`);
+      await expect(failed).rejects.toThrow(message(file, line));
       // the classes before it are whole, nothing of Elder is kept
       expect(await new AV.Query('Community').count({ useMasterKey: true })).toBe(1);
       expect(await new AV.Query('Elder').count({ useMasterKey: true })).toBe(0);

@@ -1,4 +1,4 @@
-// The members of relation fields, kept as rows (class, record, field) → related record, the way
+// The members of relation fields, kept as rows (owner class, owner id, key) → target record, the way
 // the hosted store keeps its join data. The field itself stays in the record as
 // {"__type":"Relation","className":…}.
 import type { Queryable } from '../store/db.ts';
@@ -22,7 +22,7 @@ export async function syncRelation(
   links: RelationLink[],
 ): Promise<RelationChange> {
   const { rows } = await tx.query<{ object_id: string; related_id: string }>(
-    `SELECT object_id, related_id FROM relations WHERE class_name = $1 AND field = $2 AND object_id = ANY($3::text[])`,
+    `SELECT owner_id AS object_id, target_id AS related_id FROM relations WHERE owner_class = $1 AND key = $2 AND owner_id = ANY($3::text[])`,
     [className, field, ownerIds],
   );
   const key = (owner: string, related: string) => `${owner}\n${related}`;
@@ -34,15 +34,18 @@ export async function syncRelation(
     const k = key(l.owningId, l.relatedId);
     if (present.has(k)) continue;
     present.add(k);
-    await tx.query(
-      `INSERT INTO relations (class_name, object_id, field, related_class, related_id) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-      [className, l.owningId, field, targetClass, l.relatedId],
-    );
+    await tx.query(`INSERT INTO relations (owner_class, owner_id, key, target_class, target_id) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`, [
+      className,
+      l.owningId,
+      field,
+      targetClass,
+      l.relatedId,
+    ]);
     added++;
   }
   for (const r of rows) {
     if (wanted.has(key(r.object_id, r.related_id))) continue;
-    await tx.query(`DELETE FROM relations WHERE class_name = $1 AND object_id = $2 AND field = $3 AND related_id = $4`, [
+    await tx.query(`DELETE FROM relations WHERE owner_class = $1 AND owner_id = $2 AND key = $3 AND target_id = $4`, [
       className,
       r.object_id,
       field,

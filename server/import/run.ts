@@ -66,6 +66,19 @@ async function readAll<T>(run: Run, className: string, read: (raw: unknown) => T
   return out;
 }
 
+/** A class's transaction; a value that the database refuses (a text it cannot hold) stops the import, naming the class. */
+async function writeWhole<T>(className: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /^2[23]/.test(code)) {
+      throw new BadInput(`${className}: the database refused a record (${(e as Error).message}); nothing of the class was written.`, { cause: e });
+    }
+    throw e;
+  }
+}
+
 function newSummary(className: string, read: number): ClassSummary {
   return { className, read, created: 0, updated: 0, unchanged: 0, failed: 0 };
 }
@@ -135,9 +148,11 @@ async function importFiles(run: Run): Promise<void> {
   const files = await readAll(run, '_File', readFile);
   const summary = newSummary('_File', files.length);
   const { rows, outcomes } = await prepareFiles(run, files, (f) => `_File ${f.objectId}`);
-  await run.ctx.db.transaction(async (tx) => {
-    for (const row of rows) await upsertFile(tx, row);
-  });
+  await writeWhole('_File', () =>
+    run.ctx.db.transaction(async (tx) => {
+      for (const row of rows) await upsertFile(tx, row);
+    }),
+  );
   for (const o of outcomes.values()) count(summary, o);
   noteAddresses(run, files, outcomes);
   finish(run, summary);
@@ -146,7 +161,7 @@ async function importFiles(run: Run): Promise<void> {
 async function importLogins(run: Run): Promise<void> {
   const logins = (await readAll(run, '_User', readLogin)).map((l) => ({ ...l, doc: rewriteAddresses(l.doc, run.addresses) as Fields }));
   const summary = newSummary('_User', logins.length);
-  const outcomes = await run.ctx.db.transaction((tx) => upsertLogins(tx, logins));
+  const outcomes = await writeWhole('_User', () => run.ctx.db.transaction((tx) => upsertLogins(tx, logins)));
   outcomes.forEach((o, i) => {
     if (typeof o === 'string') return count(summary, o);
     summary.failed++;
@@ -197,15 +212,17 @@ async function importClass(run: Run, className: string): Promise<void> {
   const links = new Map<string, Awaited<ReturnType<ImportSource['relations']>>>();
   for (const [field, target] of relations) links.set(field, await run.source.relations(className, field, target, ownerIds));
   const relationLines: string[] = [];
-  await run.ctx.db.transaction(async (tx) => {
-    for (const row of rows) await upsertFile(tx, row);
-    (await upsertRecords(tx, className, records)).forEach((o) => count(summary, o));
-    for (const [field, target] of relations) {
-      const found = links.get(field)!;
-      const { added, removed } = await syncRelation(tx, className, field, target, ownerIds, found);
-      relationLines.push(`${className}.${field} → ${target}: ${found.length} members, ${added} added, ${removed} removed`);
-    }
-  });
+  await writeWhole(className, () =>
+    run.ctx.db.transaction(async (tx) => {
+      for (const row of rows) await upsertFile(tx, row);
+      (await upsertRecords(tx, className, records)).forEach((o) => count(summary, o));
+      for (const [field, target] of relations) {
+        const found = links.get(field)!;
+        const { added, removed } = await syncRelation(tx, className, field, target, ownerIds, found);
+        relationLines.push(`${className}.${field} → ${target}: ${found.length} members, ${added} added, ${removed} removed`);
+      }
+    }),
+  );
   noteAddresses(run, files, fileOutcomes);
   finish(run, summary);
   for (const line of relationLines) run.log(line);

@@ -36,15 +36,16 @@ export async function migrate(db: Db): Promise<void> {
       PRIMARY KEY (class_name, object_id)
     );
     CREATE INDEX IF NOT EXISTS objects_created ON objects (class_name, created_at);
-    -- the members of relation fields: the record (class, id) whose field holds the related record
+    -- the members of relation fields: the record (owner_class, owner_id) whose field key holds target_id
     CREATE TABLE IF NOT EXISTS relations (
-      class_name text NOT NULL,
-      object_id text NOT NULL,
-      field text NOT NULL,
-      related_class text NOT NULL,
-      related_id text NOT NULL,
-      PRIMARY KEY (class_name, object_id, field, related_id)
+      owner_class text NOT NULL,
+      owner_id text NOT NULL,
+      key text NOT NULL,
+      target_class text NOT NULL,
+      target_id text NOT NULL,
+      PRIMARY KEY (owner_class, owner_id, key, target_id)
     );
+    CREATE INDEX IF NOT EXISTS relations_target ON relations (owner_class, key, target_id);
     ${Object.entries(indexes)
       .map(([name, keys]) => `CREATE INDEX IF NOT EXISTS objects_${name} ON objects (class_name, ${keys});`)
       .join('\n')}

@@ -315,7 +315,7 @@ function relatedTo(cond: unknown, p: SqlParams): string {
     throw invalidQuery('$relatedTo needs the object as a pointer.');
   }
   if (typeof key !== 'string' || !isValidKey(key)) throw invalidQuery('$relatedTo needs the key of a relation field.');
-  return `object_id IN (SELECT related_id FROM relations WHERE class_name = ${p.add(object.className)} AND object_id = ${p.add(object.objectId)} AND field = ${p.add(key)})`;
+  return `object_id IN (SELECT target_id FROM relations WHERE owner_class = ${p.add(object.className)} AND owner_id = ${p.add(object.objectId)} AND key = ${p.add(key)})`;
 }
 
 function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): string {

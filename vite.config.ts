@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import fs from 'node:fs';
 import { shellBuild } from './scripts/shell-build-plugin.ts';
+import { FIRST_FILES, firstFilesAtOnce } from './scripts/first-files-plugin.ts';
 import { fileURLToPath, URL } from 'node:url';
 
 // Vant's components are imported by the templates' auto-import, which the dev server's dependency
@@ -23,14 +24,17 @@ const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { ver
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild(), firstFilesAtOnce()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the interface server's browser call page loads its own entry, named in the manifest
   build: {
     target: 'es2020',
     sourcemap: false,
     manifest: true,
-    rolldownOptions: { input: { index: 'index.html', 'browser-call-page': 'src/video/browser-call-page.ts' } },
+    rolldownOptions: {
+      input: { index: 'index.html', 'browser-call-page': 'src/video/browser-call-page.ts' },
+      output: { codeSplitting: { groups: FIRST_FILES } },
+    },
   },
   // Every screen is a lazy chunk: the scan starts from all of them, not only the entry.
   optimizeDeps: { entries: ['index.html', 'src/**/*.vue'], include: ['vant/es', ...vantStyles] },

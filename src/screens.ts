@@ -1,11 +1,15 @@
 // The screen of every page of the catalogue, gathered in one place: each its own chunk, fetched
-// when its page opens. (What the areas bring to a session is in src/session-areas.ts.)
+// when its page opens, but for the launch and login pages, which come with the app's entry so that
+// the first page waits for no file of its own. (What the areas bring to a session is in
+// src/session-areas.ts.)
 import { installScreens, type Screens } from './shell/page-screens.ts';
+import LaunchPage from './shell/LaunchPage.vue';
+import LoginPage from './main/LoginPage.vue';
 
 export const SCREENS: Screens = {
-  launch: () => import('./shell/LaunchPage.vue'),
+  launch: () => Promise.resolve({ default: LaunchPage }),
   index: () => import('./MainFramePage.vue'),
-  login: () => import('./main/LoginPage.vue'),
+  login: () => Promise.resolve({ default: LoginPage }),
   forgetpwd: () => import('./main/ForgetPwdPage.vue'),
   iframe: () => import('./main/AgreementViewer.vue'),
   'html/work/work.html': () => import('./work/WorkTab.vue'),

@@ -141,8 +141,8 @@ test('a video call: invitation, the browser call page, and the console ending it
   ]);
   await call.waitForSelector('#title');
   expect(await call.textContent('#title')).toBe(`会议码(${channelId})`);
-  // the ticket does not stay in the address
-  expect(call.url()).not.toContain('ticket');
+  // the ticket does not stay in the address (the page's script takes it out once it has loaded)
+  await expect.poll(() => call.url()).not.toContain('ticket');
   await expect
     .poll(() => call.evaluate(() => document.querySelector<HTMLVideoElement>('#self video')?.readyState ?? 0), { timeout: 8000 })
     .toBeGreaterThanOrEqual(2);

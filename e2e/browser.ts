@@ -17,7 +17,15 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+const fakeMedia = {
+  /** one fake camera and microphone */
+  fake: ['--use-fake-device-for-media-stream'],
+  'two cameras': ['--use-fake-device-for-media-stream=device-count=2'],
+  /** no camera and no microphone at all */
+  none: [],
+};
+
+export async function launchBrowser(options: { media?: keyof typeof fakeMedia } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -28,7 +36,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
+      ...fakeMedia[options.media ?? 'fake'],
     ],
   });
 }

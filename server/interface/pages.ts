@@ -122,13 +122,15 @@ export function videoPage(call: CallView, script = callPageScript()) {
     header { position: fixed; top: 0; left: 0; right: 0; z-index: 3; display: flex; align-items: center; justify-content: space-between; padding: 10px 14px; background: rgba(0,0,0,.6); }
     header h1 { margin: 0; font-size: 17px; font-weight: 600; }
     .time { font-variant-numeric: tabular-nums; color: #ccc; }
-    .peers { position: fixed; inset: 0; display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 320px), 1fr)); grid-auto-rows: 1fr; gap: 2px; background: #000; }
+    .peers { position: fixed; inset: 46px 0 76px; display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 320px), 1fr)); grid-auto-rows: 1fr; gap: 2px; background: #000; }
     figure { margin: 0; position: relative; overflow: hidden; background: #222; }
     .area { position: absolute; inset: 0; }
     figcaption { position: absolute; right: 6px; bottom: 6px; padding: 2px 8px; border-radius: 4px; background: rgba(0,0,0,.55); font-size: 13px; }
+    .peers figcaption { right: auto; left: 8px; }
     figcaption .state:not(:empty)::before { content: ' · '; }
     .self { position: fixed; z-index: 2; right: 12px; bottom: 84px; width: 28vw; max-width: 180px; aspect-ratio: 3 / 4; border-radius: 8px; box-shadow: 0 2px 8px rgba(0,0,0,.5); }
     .status { position: fixed; left: 0; right: 0; top: 42%; z-index: 2; padding: 0 24px; text-align: center; color: #ccc; }
+    .notice { position: fixed; left: 12px; right: 12px; top: 56px; z-index: 3; margin: 0; padding: 8px 12px; border-radius: 6px; background: rgba(0,0,0,.65); text-align: center; font-size: 14px; }
     footer { position: fixed; left: 0; right: 0; bottom: 0; z-index: 3; display: flex; justify-content: center; gap: 12px; padding: 16px 12px calc(16px + env(safe-area-inset-bottom)); background: linear-gradient(transparent, rgba(0,0,0,.7)); }
     button { border: 0; border-radius: 24px; padding: 10px 16px; font-size: 15px; color: #fff; background: #555; }
     button.off { background: #fff; color: #333; }
@@ -141,6 +143,7 @@ export function videoPage(call: CallView, script = callPageScript()) {
 <header><h1 id="title">会议码(${call.channelId})</h1><span class="time" id="time">00:00</span></header>
 <main class="peers" id="peers"></main>
 <div class="status" id="status">正在进入会议…</div>
+<p class="notice" id="notice" hidden></p>
 <figure class="self" id="self"><div class="area"></div><figcaption>自己</figcaption></figure>
 <footer><button id="mic" type="button">静音</button><button id="cam" type="button">摄像头</button><button id="flip" type="button">镜头翻转</button><button class="hang" id="hang" type="button">挂断</button></footer>
 <script id="call" type="application/json">${raw(scriptJson(call))}</script>

@@ -80,6 +80,7 @@ function end(text: string) {
   clearInterval(timer);
   $('peers').replaceChildren();
   $('self').hidden = true;
+  $('notice').hidden = true;
   document.querySelector('footer')!.hidden = true;
   showStatus(text);
 }
@@ -112,24 +113,12 @@ function listen(c: VideoClient) {
 
 /** the camera and the microphone, or as much of them as opens */
 async function openLocal(c: VideoClient): Promise<LocalVideoStream> {
-  for (const media of [
-    { audio: true, video: true },
-    { audio: true, video: false },
-    { audio: false, video: true },
-  ]) {
-    const stream = c.createLocalStream(media);
-    try {
-      await stream.initialize();
-      if (!media.audio || !media.video) showStatus(NO_MEDIA_TEXT);
-      return stream;
-    } catch {
-      // try with less
-    }
-  }
-  const none = c.createLocalStream({ audio: false, video: false });
-  await none.initialize();
-  showStatus(NO_MEDIA_TEXT);
-  return none;
+  const stream = c.createLocalStream({ audio: true, video: true });
+  await stream.initialize().catch(() => {
+    $('notice').textContent = NO_MEDIA_TEXT;
+    $('notice').hidden = false;
+  });
+  return stream;
 }
 
 async function start() {
@@ -146,10 +135,9 @@ async function start() {
     return end('无法进入会议，请从通话邀请重新加入');
   }
   if (call.role === 'staff') void post('/AliyunDatav/enterRoom', room).catch(() => {});
-  showStatus(EMPTY_TEXT);
+  if ($('peers').children.length === 0) showStatus(EMPTY_TEXT);
   local = await openLocal(c);
   if (ended) return;
-  if ($('peers').children.length > 0 && $('status').textContent === EMPTY_TEXT) showStatus('');
   await local.play($('self').querySelector<HTMLElement>('.area')!);
   await c.publish(local).catch(() => {});
 }

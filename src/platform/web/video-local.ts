@@ -188,10 +188,18 @@ export async function createLocalRoomClient(options: VideoClientOptions, rooms: 
           local = new MediaStream();
           return;
         }
+        const open = (withAudio: boolean, withVideo: boolean) =>
+          navigator.mediaDevices.getUserMedia({ audio: withAudio, video: withVideo ? { facingMode: 'user' } : false });
         try {
-          local = await navigator.mediaDevices.getUserMedia({ audio, video: video ? { facingMode: 'user' } : false });
+          local = await open(audio, video);
         } catch (e) {
-          local = new MediaStream();
+          // one of the two may still open (a computer without a camera): the call goes on with it
+          local =
+            (audio && video
+              ? await open(true, false)
+                  .catch(() => open(false, true))
+                  .catch(() => null)
+              : null) ?? new MediaStream();
           throw new PlatformError('failed', `camera or microphone: ${(e as Error).message}`);
         }
       },

@@ -70,6 +70,7 @@ test('a warning from the console is announced, pops up and opens to its details;
   const marker = details.locator('.warning__map [data-marker]');
   await expect.poll(() => marker.getAttribute('data-look')).toBe('address');
   await expect.poll(() => details.getByRole('button', { name: '查看监控' }).count()).toBe(1);
+  await page.waitForTimeout(400); // the page has slid in
   await screenshot(page, 'warning-details');
   await details.getByRole('tab', { name: '事件地址' }).click();
   await expect.poll(() => marker.getAttribute('data-look')).toBe('event');

@@ -32,6 +32,7 @@ export interface Push {
   onMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
   /** the user tapped one of the app's notifications */
   onNotificationTap(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+  /** a system notification with the phone's default notification sound; it replaces none posted before */
   postNotification(options: NotificationOptions): Promise<void>;
   clearNotifications(): Promise<void>;
   /** whether the push service itself shows a notification for every message */

@@ -2,7 +2,15 @@
 // stream and register route; the real channel is exercised in the browser journey.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { webOptions } from './options.ts';
-import { createWebPush } from './push.ts';
+import { createWebPush, SYSTEM_DEFAULT_SOUND } from './push.ts';
+
+const scheduled: { id: number; sound?: string }[] = [];
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    checkPermissions: async () => ({ display: 'granted' }),
+    schedule: async ({ notifications }: { notifications: { id: number; sound?: string }[] }) => void scheduled.push(...notifications),
+  },
+}));
 
 class FakeStream {
   static CLOSED = 2;
@@ -109,4 +117,12 @@ test('without a client id, and after the platform refuses the stream, it registe
   await vi.advanceTimersByTimeAsync(5000);
   expect(FakeStream.opened.map((s) => new URL(s.url).searchParams.get('clientId'))).toEqual(['client-1', 'client-9']);
   expect(JSON.parse(storage.get('pushRegistration')!).clientId).toBe('client-9');
+});
+
+test("a posted notification sounds the phone's default notification sound, and none replaces an earlier one", async () => {
+  const push = createWebPush();
+  await push.postNotification({ title: '视频通话', content: '邀请您加入视频通话', payload: { type: 17 } });
+  await push.postNotification({ title: '视频通话', content: '邀请您加入视频通话', payload: { type: 17 } });
+  expect(scheduled.map((n) => n.sound)).toEqual([SYSTEM_DEFAULT_SOUND, SYSTEM_DEFAULT_SOUND]);
+  expect(new Set(scheduled.map((n) => n.id)).size).toBe(2);
 });

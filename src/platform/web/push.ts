@@ -9,6 +9,11 @@ import { webOptions } from './options.ts';
 /** System notifications: Capacitor's local notifications (the Notification API in a browser). */
 // (a Capacitor plugin is a proxy that must not be awaited itself: it travels in a record)
 const notificationPlugin = async () => ({ plugin: (await import('@capacitor/local-notifications')).LocalNotifications });
+/**
+ * A sound the app does not carry: the phone plays its default notification sound for it (iOS
+ * plays none for a notification that names no sound; Android its default either way).
+ */
+export const SYSTEM_DEFAULT_SOUND = 'default';
 /** each notification its own id, so that none replaces an earlier one */
 let nextNotificationId = Date.now() % 1_000_000_000;
 
@@ -132,7 +137,9 @@ export function createWebPush(): Push {
       // a browser asks once; refused, nothing is shown
       if ((await plugin.checkPermissions()).display === 'prompt') await plugin.requestPermissions();
       await plugin.schedule({
-        notifications: [{ id: nextNotificationId++, title, body: content, extra: { message: { title, content, payload } } }],
+        notifications: [
+          { id: nextNotificationId++, title, body: content, sound: SYSTEM_DEFAULT_SOUND, extra: { message: { title, content, payload } } },
+        ],
       });
     },
     async clearNotifications() {

@@ -36,11 +36,12 @@ function browserSpeech(): Speech {
 }
 
 async function systemSpeech(): Promise<Speech> {
-  const { TextToSpeech } = await import('@capacitor-community/text-to-speech');
+  const { TextToSpeech, QueueStrategy } = await import('@capacitor-community/text-to-speech');
   return {
-    // the plugin resolves when the utterance ends; speaking has started once it is handed over
+    // the plugin resolves when the utterance ends; speaking has started once it is handed over.
+    // Messages arriving close together are spoken one after another, none cut short.
     async speak(text) {
-      void TextToSpeech.speak({ text, lang: LANGUAGE }).catch(() => {});
+      void TextToSpeech.speak({ text, lang: LANGUAGE, queueStrategy: QueueStrategy.Add }).catch(() => {});
     },
     stop: () => TextToSpeech.stop(),
   };

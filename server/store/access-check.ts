@@ -5,20 +5,15 @@
 import type { Queryable } from './db.ts';
 import { accessRules, anonymousLookup, type Fields, type Where, type Write } from './access.ts';
 import { findObjects, forbidden, type FindOptions } from './objects.ts';
-import type { Principal, StaffMember } from './principal.ts';
+import { ownUserId, type Principal, type StaffMember } from './principal.ts';
+import { ROLE_CLASS, aclScope } from './roles.ts';
 
 /** Matches no record. */
 const nothing: Where = { objectId: { $in: [] } };
 
 const both = (a: Where, b: Where): Where => ({ $and: [a, b] });
 
-function aclIds(principal: Principal): string[] {
-  if (principal.kind === 'staff') return ['*', principal.staff.userId];
-  if (principal.kind === 'login') return ['*', principal.userId];
-  return ['*'];
-}
-
-const aclAllows = (principal: Principal, op: 'read' | 'write'): Where => ({ ACL: { $aclAllows: { ids: aclIds(principal), op } } });
+const aclAllows = (principal: Principal, op: 'read' | 'write'): Where => aclScope(principal, op) as Where;
 
 /**
  * What the asker reads of a class, or undefined for the master key (everything). A session that
@@ -27,6 +22,13 @@ const aclAllows = (principal: Principal, op: 'read' | 'write'): Where => ({ ACL:
  */
 export function readScope(principal: Principal, className: string): Where | undefined {
   if (principal.kind === 'master') return undefined;
+  // roles by their ACLs; of the logins, a session reads its own
+  if (className === ROLE_CLASS) return aclAllows(principal, 'read');
+  if (className === '_User') {
+    const own = ownUserId(principal);
+    if (own === null) throw forbidden('find');
+    return { objectId: own };
+  }
   if (principal.kind === 'anonymous') {
     if (className !== anonymousLookup.className) throw forbidden('find');
     return both(anonymousLookup.scope, aclAllows(principal, 'read'));

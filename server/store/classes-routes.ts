@@ -23,6 +23,8 @@ import { deleteUserRecords, getUserRecord, principalOfRequest, updateUserRecord 
 import { authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate } from './access-check.ts';
 import { checkAnswerSize } from './answer-size.ts';
 import { loadFiles } from './files.ts';
+import { ROLE_CLASS, handleRoleRequest } from './roles.ts';
+import { relationTargetClass } from './relations.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -174,6 +176,15 @@ async function findFiles(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
 }
 
+/** One stored file by its id, as a query of the files answers it (master key). */
+async function getFile(db: Db, req: ClassRequest, objectId: string): Promise<ClassAnswer> {
+  if (req.method !== 'GET' || req.principal.kind !== 'master') throw forbidden(req.method === 'GET' ? 'get' : 'change files');
+  const file = (await loadFiles(db, [objectId])).get(objectId);
+  if (!file) return { status: 200, json: '{}', missing: true };
+  const { __type: _type, ...rest } = file;
+  return { status: 200, json: JSON.stringify(rest) };
+}
+
 /** `id1,id2,...` names several records in one delete (what destroyAll sends). */
 function deleteIds(objectId: string): string[] {
   const ids = objectId.split(',');
@@ -183,7 +194,31 @@ function deleteIds(objectId: string): string[] {
 
 export async function handleClassRequest(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   const { method, className, objectId, params, principal } = req;
-  if (className === '_File' && objectId === undefined) return findFiles(db, req);
+  if (method === 'GET' && objectId === undefined && typeof params.redirectClassNameForKey === 'string') {
+    const { redirectClassNameForKey: key, ...rest } = params;
+    const target = await relationTargetClass(db, className, key, whereParam(params.where));
+    if (target) {
+      const answer = await handleClassRequest(db, { ...req, className: target, params: rest });
+      return { ...answer, json: `${answer.json.slice(0, -1)},"className":${JSON.stringify(target)}}` };
+    }
+  }
+  if (className === '_File') return objectId === undefined ? findFiles(db, req) : getFile(db, req, objectId);
+  if (className === ROLE_CLASS) {
+    return handleRoleRequest(db, {
+      method,
+      objectId,
+      body: withoutFlags(req.body),
+      principal,
+      count: flag(params.count),
+      find: {
+        where: whereParam(params.where),
+        limit: intParam('limit', params.limit),
+        skip: intParam('skip', params.skip),
+        order: textParam('order', params.order),
+        keys: listParam('keys', params.keys),
+      },
+    });
+  }
   if (className === '_User') return objectId === undefined ? findUsers(db, req) : handleUserRecord(db, req, objectId);
   assertAppClass(className);
   const returnWhole = flag(params.new) || flag(params.fetchWhenSave);

@@ -227,6 +227,125 @@ describe('lists and ACLs as the hosted store answers them', () => {
   });
 });
 
+describe('geo points', () => {
+  const places: [string, number, number][] = [
+    ['beijing', 39.9042, 116.4074],
+    ['tianjin', 39.3434, 117.3616],
+    ['shanghai', 31.2304, 121.4737],
+    ['suva', -18.1416, 178.4419],
+    ['taveuni', -16.8, -179.97],
+  ];
+  const beijing = new AV.GeoPoint(39.9042, 116.4074);
+  const names = async (q: AV.Query<AV.Object>) => (await q.find()).map((o) => o.get('name')).join(' ');
+  const place = () => new AV.Query<AV.Object>('Place');
+  beforeAll(async () => {
+    await AV.Object.saveAll([
+      ...places.map(([name, lat, lng]) => new AV.Object('Place', { name, at: new AV.GeoPoint(lat, lng) })),
+      new AV.Object('Place', { name: 'nowhere' }),
+    ]);
+  });
+
+  test.each<[string, (q: AV.Query<AV.Object>) => unknown, string]>([
+    ['near orders by distance, closest first', (q) => q.near('at', beijing), 'beijing tianjin shanghai suva taveuni'],
+    ['withinKilometers', (q) => q.withinKilometers('at', beijing, 150), 'beijing tianjin'],
+    ['withinMiles', (q) => q.withinMiles('at', beijing, 60), 'beijing'],
+    ['withinRadians', (q) => q.withinRadians('at', beijing, 1100 / 6371), 'beijing tianjin shanghai'],
+    ['an order given takes precedence over distance', (q) => q.withinKilometers('at', beijing, 150).ascending('name'), 'beijing tianjin'],
+    ['withinGeoBox', (q) => q.withinGeoBox('at', new AV.GeoPoint(30, 115), new AV.GeoPoint(40, 118)).ascending('name'), 'beijing tianjin'],
+    [
+      'a box across the 180th meridian',
+      (q) => q.withinGeoBox('at', new AV.GeoPoint(-20, 178), new AV.GeoPoint(-15, -179)).ascending('name'),
+      'suva taveuni',
+    ],
+  ])('%s', async (_name, build, expected) => {
+    const q = place();
+    build(q);
+    expect(await names(q)).toBe(expected);
+  });
+
+  test('a point reads back as a GeoPoint; a point off the globe and a distance without a point are refused', async () => {
+    const found = await place().equalTo('name', 'suva').first();
+    expect(found!.get('at')).toBeInstanceOf(AV.GeoPoint);
+    expect((found!.get('at') as AV.GeoPoint).kilometersTo(beijing)).toBeGreaterThan(8000);
+    for (const where of [{ at: { $nearSphere: { __type: 'GeoPoint', latitude: 91, longitude: 0 } } }, { at: { $maxDistanceInKilometers: 5 } }]) {
+      const res = await lcRequest(
+        platform.url,
+        platform.ctx.settings,
+        'GET',
+        `/1.1/classes/Place?where=${encodeURIComponent(JSON.stringify(where))}`,
+        undefined,
+        {
+          master: true,
+        },
+      );
+      expect([res.status, res.json.code]).toEqual([400, 102]);
+    }
+  });
+});
+
+describe('dotted keys reach into object fields', () => {
+  beforeAll(async () => {
+    await AV.Object.saveAll([
+      new AV.Object('Home', { k: 'a', address: { city: 'Beijing', street: { no: 5 } }, phone: '1' }),
+      new AV.Object('Home', { k: 'b', address: { city: 'Tianjin', street: { no: 2 } } }),
+      new AV.Object('Home', { k: 'c', address: 'unknown' }),
+    ]);
+  });
+  const home = () => new AV.Query<AV.Object>('Home');
+  const ks = async (q: AV.Query<AV.Object>) => (await q.find()).map((o) => o.get('k')).join(' ');
+
+  test.each<[string, (q: AV.Query<AV.Object>) => unknown, string]>([
+    ['equalTo', (q) => q.equalTo('address.city', 'Beijing'), 'a'],
+    ['greaterThan two levels down', (q) => q.greaterThan('address.street.no', 3), 'a'],
+    ['exists', (q) => q.exists('address.city').ascending('k'), 'a b'],
+    ['order', (q) => q.descending('address.city').exists('address.city'), 'b a'],
+  ])('%s', async (_name, build, expected) => {
+    const q = home();
+    build(q);
+    expect(await ks(q)).toBe(expected);
+  });
+
+  test('select keeps only the named part of an object', async () => {
+    const found = await home().equalTo('k', 'a').select('address.city').first();
+    expect(found!.get('address')).toEqual({ city: 'Beijing' });
+    expect(found!.get('phone')).toBeUndefined();
+  });
+});
+
+describe('stored files and logins through the class routes', () => {
+  test('one file by its id with the master key; refused with a session and without one', async () => {
+    const file = await new AV.File('note.txt', { base64: Buffer.from('hello').toString('base64') }).save();
+    const found = await new AV.Query<AV.Object>('_File').get(file.id!);
+    expect([found.get('name'), found.get('url')]).toEqual(['note.txt', file.url()]);
+    const login = await logIn(platform.ctx.db, 'deleter', 'secret1');
+    for (const session of [login.sessionToken, undefined]) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', `/1.1/classes/_File/${file.id}`, undefined, { session });
+      expect([res.status, res.json.code]).toEqual([403, 119]);
+    }
+  });
+
+  test('include expands a login pointer without hash or token: any with the master key, only its own with a session', async () => {
+    const own = await createUser(platform.ctx.db, { username: 'includer', password: 'secret1', nickname: 'Inc' });
+    const other = await createUser(platform.ctx.db, { username: 'someone', password: 'secret1' });
+    const pointer = (objectId: string) => AV.Object.createWithoutData('_User', objectId);
+    await new AV.Object('Staff', { staffNumber: 'includer', login: pointer(own.objectId), other: pointer(other.objectId) }).save();
+    const master = await new AV.Query<AV.Object>('Staff').equalTo('staffNumber', 'includer').include('login', 'other').first();
+    expect((master!.get('login') as AV.Object).get('nickname')).toBe('Inc');
+    expect((master!.get('other') as AV.Object).get('username')).toBe('someone');
+    const raw = JSON.stringify(master!.toJSON());
+    expect(raw).not.toMatch(/password|sessionToken|scrypt/);
+    const token = (await logIn(platform.ctx.db, 'includer', 'secret1')).sessionToken;
+    const where = encodeURIComponent(JSON.stringify({ staffNumber: 'includer' }));
+    const res = await lcRequest(platform.url, platform.ctx.settings, 'GET', `/1.1/classes/Staff?where=${where}&include=login,other`, undefined, {
+      session: token,
+    });
+    const [record] = res.json.results as Record<string, Record<string, unknown>>[];
+    expect(record.login).toMatchObject({ __type: 'Pointer', className: '_User', objectId: own.objectId, username: 'includer' });
+    expect(record.other).toEqual({ __type: 'Pointer', className: '_User', objectId: other.objectId });
+    expect(JSON.stringify(res.json)).not.toMatch(/password|sessionToken|scrypt/);
+  });
+});
+
 describe('scan', () => {
   test('walks every record of a class matching the condition, page by page, with the master key only', async () => {
     await AV.Object.saveAll(Array.from({ length: 7 }, (_, i) => new AV.Object('Scanned', { i, even: i % 2 === 0 })));

@@ -6,7 +6,8 @@ import { newObjectId } from './object-ids.ts';
 import type { Db, Queryable, TextParam } from './db.ts';
 import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
-import { SqlParams, isoText, orderSql, scopeSql, whereSql } from './where-sql.ts';
+import { SqlParams, fieldPath, isoText, queryOrderSql, scopeSql, whereSql } from './where-sql.ts';
+import { deleteRelationsOf, isRelationChange, relationChangeOf, relationValue, writeRelations, type RelationChange } from './relations.ts';
 import { assertClassName, assertKey, encodeValue, isPlainObject, managedKeys, sameValue } from './values.ts';
 
 export interface StoredObject {
@@ -87,7 +88,9 @@ const operations = new Set(['Delete', 'Increment', 'Decrement', 'BitAnd', 'BitOr
 const listOperations = new Set(['Add', 'AddUnique', 'Remove']);
 
 /** An operation checked, with the values it carries in their stored form. */
-function encodeOp(key: string, op: Op): Op {
+function encodeOp(key: string, op: Op): Op | RelationChange {
+  const relation = relationChangeOf(key, op);
+  if (relation) return relation;
   if (!operations.has(op.__op)) throw incorrectType(`Unsupported operation '${op.__op.slice(0, 32)}' on '${key}'.`);
   if (!listOperations.has(op.__op)) return op;
   if (!Array.isArray(op.objects)) throw incorrectType(`${op.__op} needs a list of objects.`);
@@ -167,7 +170,7 @@ function encodeChanges(changes: unknown): Fields {
 function applyChanges(doc: Fields, changes: Fields): Fields {
   const changed: Fields = {};
   for (const [key, value] of Object.entries(changes)) {
-    const next = isOp(value) ? applyOp(key, value, doc[key]) : value;
+    const next = isRelationChange(value) ? relationValue(key, value, doc[key]) : isOp(value) ? applyOp(key, value, doc[key]) : value;
     if (next === undefined) delete doc[key];
     else doc[key] = next;
     changed[key] = next;
@@ -188,18 +191,33 @@ export async function createObjectReturning(db: Queryable, className: string, fi
   applyChanges(doc, prepared);
   const objectId = newObjectId();
   const now = new Date();
+  const relations = relationChangesOf(prepared);
   await run(
     () =>
-      db.query('INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)', [
-        className,
-        objectId,
-        JSON.stringify(doc),
-        now.toISOString(),
-      ]),
+      inTransaction(db, relations, async (tx) => {
+        await tx.query('INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)', [
+          className,
+          objectId,
+          JSON.stringify(doc),
+          now.toISOString(),
+        ]);
+        if (relations) await writeRelations(tx, className, objectId, relations);
+      }),
     'write',
   );
   const [stored] = await expandFileValues(db, [{ objectId, createdAt: now.toISOString(), updatedAt: now.toISOString(), ...doc }]);
   return stored;
+}
+
+/** The relation changes among a write's changes, or undefined when it has none. */
+function relationChangesOf(changes: Fields): Record<string, RelationChange> | undefined {
+  const found = Object.entries(changes).filter(([, v]) => isRelationChange(v));
+  return found.length ? (Object.fromEntries(found) as Record<string, RelationChange>) : undefined;
+}
+
+/** Runs a write that touches more than one table in a transaction (unless it is already in one). */
+function inTransaction(db: Queryable, needed: unknown, fn: (tx: Queryable) => Promise<void>): Promise<void> {
+  return needed && 'transaction' in db ? (db as Db).transaction(fn) : fn(db);
 }
 
 export interface UpdateOptions {
@@ -265,6 +283,8 @@ export async function updateObjectReturning(
           JSON.stringify(doc),
           now,
         ]);
+        const relations = relationChangesOf(prepared);
+        if (relations) await writeRelations(tx, className, objectId, relations);
         return changed;
       }),
     'write',
@@ -290,9 +310,17 @@ export async function deleteObject(db: Db, className: string, objectId: string |
   const idList = ids.map((id) => p.add(id)).join(', ');
   const condition = options.where ? ` AND ${whereSql(options.where, p)}` : '';
   const { rows } = await run(() =>
-    db.query(`DELETE FROM objects WHERE class_name = ${cls} AND object_id IN (${idList})${condition} RETURNING object_id`, p.values),
+    db.query<{ object_id: string }>(
+      `DELETE FROM objects WHERE class_name = ${cls} AND object_id IN (${idList})${condition} RETURNING object_id`,
+      p.values,
+    ),
   );
   if (options.where && rows.length === 0) throw noEffect();
+  await deleteRelationsOf(
+    db,
+    className,
+    rows.map((r) => r.object_id),
+  );
 }
 
 // ---- reading ---------------------------------------------------------------------------
@@ -343,7 +371,7 @@ export function findSql(className: string, options: FindOptions): { sql: string;
   const sql = [
     `SELECT ${recordColumns} FROM ${recordsOf(className)}`,
     `WHERE class_name = ${cls} AND ${condition}${scopeTerm(options.scope, p)}`,
-    orderSql(options.order),
+    queryOrderSql(options.where, options.order, p),
     `LIMIT ${p.add(limit)}`,
     skip ? `OFFSET ${p.add(skip)}` : '',
   ]
@@ -420,14 +448,29 @@ async function finish(db: Queryable, rows: TextRow[], options: ReadOptions): Pro
   return expandFileValues(db, objects);
 }
 
+/** The selected keys of a record; `a.b` selects `b` inside the object field `a`. */
 function pickKeys(o: StoredObject, keys: string[]): StoredObject {
   const out: StoredObject = { objectId: o.objectId, createdAt: o.createdAt, updatedAt: o.updatedAt };
   for (const key of keys) {
-    const top = key.split('.')[0];
-    if (top in o) out[top] = o[top];
+    const path = fieldPath(key) ?? [key];
+    let from: unknown = o;
+    let to: Fields = out;
+    for (const [i, part] of path.entries()) {
+      if (!isPlainObject(from) || !Object.hasOwn(from, part)) break;
+      const value = from[part];
+      if (i === path.length - 1 || !isPlainObject(value) || '__type' in value) {
+        to[part] = value;
+        break;
+      }
+      if (!isPlainObject(to[part])) to[part] = {};
+      to = to[part] as Fields;
+      from = value;
+    }
   }
   return out;
 }
+
+const includableClasses = new Set(['_User', '_Role']);
 
 /** Replaces Pointer values of the included keys with the records, as `include` does (one level). */
 async function includePointers(db: Queryable, objects: StoredObject[], include: string[], scopeOf?: FindOptions['includeScope']): Promise<void> {
@@ -435,12 +478,12 @@ async function includePointers(db: Queryable, objects: StoredObject[], include: 
     const byClass = new Map<string, Set<string>>();
     for (const o of objects) {
       const v = o[key];
-      // the store's own classes (users, files ...) are never read through a pointer
+      // of the store's own classes only logins (never with hashes or tokens) and roles are read through a pointer
       if (
         isPlainObject(v) &&
         v.__type === 'Pointer' &&
         typeof v.className === 'string' &&
-        !v.className.startsWith('_') &&
+        (!v.className.startsWith('_') || includableClasses.has(v.className)) &&
         typeof v.objectId === 'string'
       ) {
         if (!byClass.has(v.className)) byClass.set(v.className, new Set());
@@ -453,7 +496,7 @@ async function includePointers(db: Queryable, objects: StoredObject[], include: 
       if (scope === null) continue;
       const p = new SqlParams();
       const where = `class_name = ${p.add(cls)} AND object_id IN (SELECT jsonb_array_elements_text(${p.add(JSON.stringify([...ids]))}::jsonb))`;
-      const rows = await readRows(db, `SELECT ${recordColumns} FROM objects WHERE ${where}${scopeTerm(scope, p)}`, p.values as TextParam[]);
+      const rows = await readRows(db, `SELECT ${recordColumns} FROM ${recordsOf(cls)} WHERE ${where}${scopeTerm(scope, p)}`, p.values as TextParam[]);
       const found = new Map(rows.map((r) => [r[0]!, toStored(r)]));
       for (const o of objects) {
         const v = o[key] as Fields | undefined;

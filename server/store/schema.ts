@@ -45,7 +45,10 @@ export async function migrate(db: Db): Promise<void> {
       target_id text NOT NULL,
       PRIMARY KEY (owner_class, owner_id, key, target_id)
     );
+    -- the records whose relation field holds a record (reverse queries, a login's roles)
     CREATE INDEX IF NOT EXISTS relations_target ON relations (owner_class, key, target_id);
+    -- a role's name is its identity in ACLs ("role:<name>")
+    CREATE UNIQUE INDEX IF NOT EXISTS objects_role_name ON objects ((doc->>'name')) WHERE class_name = '_Role';
     ${Object.entries(indexes)
       .map(([name, keys]) => `CREATE INDEX IF NOT EXISTS objects_${name} ON objects (class_name, ${keys});`)
       .join('\n')}

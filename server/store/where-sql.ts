@@ -9,6 +9,8 @@
 // order, and the shorter key "iso" is stored before "__type". A type guard keeps every comparison
 // to values of the query value's own type, as the hosted store does.
 import { invalidQuery } from './errors.ts';
+import { distanceSql, nearKeys, nearOf, nearSql, withinSql } from './geo.ts';
+import { holdsMemberSql, roleGrantSql } from './relations.ts';
 import { indexes } from './schema.ts';
 import { assertClassName, encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
 
@@ -43,14 +45,35 @@ interface Field {
 /** A timestamp column as the store's ISO text (milliseconds, "Z"). */
 export const isoText = (col: string): string => `to_char(${col} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
+/** At most this many levels of a dotted key (`address.city`) into object fields. */
+const maxPathParts = 8;
+
+/** The parts of a field name, `a.b` naming `b` inside the object field `a`; null when it is no valid name. */
+export function fieldPath(name: string): string[] | null {
+  if (typeof name !== 'string') return null;
+  const parts = name.split('.');
+  return parts.length <= maxPathParts && parts.every(isValidKey) ? parts : null;
+}
+
+/** A field name checked for the SQL text: its path as `doc->'a'->'b'` (json) and `doc->'a'->>'b'` (text). */
+function pathSql(name: string, what: string): Field {
+  const parts = fieldPath(name);
+  if (!parts) throw invalidQuery(`Invalid ${what} '${String(name).slice(0, 64)}'.`);
+  const head = parts
+    .slice(0, -1)
+    .map((k) => `->'${k}'`)
+    .join('');
+  const last = parts[parts.length - 1];
+  return { json: `(doc${head}->'${last}')`, text: `(doc${head}->>'${last}')` };
+}
+
 export function fieldSql(name: string): Field {
   if (name === 'objectId') return { json: 'to_jsonb(object_id)', text: 'object_id', column: 'object_id' };
   if (name === 'createdAt' || name === 'updatedAt') {
     const col = name === 'createdAt' ? 'created_at' : 'updated_at';
     return { json: `jsonb_build_object('__type', 'Date', 'iso', ${isoText(col)})`, text: isoText(col) };
   }
-  if (!isValidKey(name)) throw invalidQuery(`Invalid key name '${String(name).slice(0, 64)}' in query.`);
-  return { json: `(doc->'${name}')`, text: `(doc->>'${name}')` };
+  return pathSql(name, 'key name');
 }
 
 /** A query value in its stored form; createdAt and updatedAt may also be given as ISO text. */
@@ -79,7 +102,10 @@ export const eq: Operator = (f, value, p, name) => {
   const v = queryValue(name, value);
   // a list holding the value matches as well; the indexed fields keep the equality that their index serves
   if (indexedFields.has(name) || Array.isArray(v)) return `${f.json} = ${p.json(v)}`;
-  return `(${f.json} = ${p.json(v)} OR (jsonb_typeof(${f.json}) = 'array' AND ${f.json} @> ${p.json([v])}))`;
+  const same = `${f.json} = ${p.json(v)} OR (jsonb_typeof(${f.json}) = 'array' AND ${f.json} @> ${p.json([v])})`;
+  // a pointer also matches the records whose relation field holds it
+  const pointer = isPlainObject(v) && v.__type === 'Pointer' && !name.includes('.');
+  return pointer ? `(${same} OR ${holdsMemberSql(f.json, name, v.objectId as string, p)})` : `(${same})`;
 };
 
 export const ne: Operator = (f, value, p, name) => {
@@ -239,10 +265,11 @@ export interface InClass {
   where: object;
 }
 
-/** The record has no ACL, or its ACL grants `op` to one of `ids` ("*", a login's objectId). */
+/** The record has no ACL, or its ACL grants `op` to one of `ids` ("*", a login's objectId) or to a role of `userId`. */
 export interface AclAllows {
   ids: string[];
   op: 'read' | 'write';
+  userId?: string;
 }
 
 const inClass = (f: Field, value: unknown, p: SqlParams, depth: number): string => {
@@ -253,8 +280,9 @@ const inClass = (f: Field, value: unknown, p: SqlParams, depth: number): string 
 };
 
 const aclAllows = (f: Field, value: unknown, p: SqlParams): string => {
-  const { ids, op } = value as AclAllows;
+  const { ids, op, userId } = value as AclAllows;
   const grants = ids.map((id) => `(${f.json} -> ${p.add(id)} -> ${p.add(op)}) = 'true'::jsonb`);
+  if (userId) grants.push(roleGrantSql(f.json, userId, op, p));
   return `(${f.json} IS NULL OR ${grants.join(' OR ')})`;
 };
 
@@ -275,7 +303,13 @@ function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number
   const f = fieldSql(name);
   if (!isPlainObject(cond) || !Object.keys(cond).some((k) => k.startsWith('$'))) return eq(f, cond, p, name);
   const parts: string[] = [];
+  if (Object.keys(cond).some((k) => nearKeys.has(k))) parts.push(nearSql(f, cond, p));
   for (const [op, value] of Object.entries(cond)) {
+    if (nearKeys.has(op)) continue;
+    if (op === '$within') {
+      parts.push(withinSql(f, value, p));
+      continue;
+    }
     if (op === '$options') {
       if (!('$regex' in cond)) throw invalidQuery('$options needs $regex.');
       continue;
@@ -352,9 +386,8 @@ const orderColumns: Record<string, string> = {
  * ORDER BY for `order=a,-b`. A missing field sorts as null, first when ascending and last when
  * descending, as on the hosted store; objectId breaks ties so that paging with skip is stable.
  */
-export function orderSql(order: string | undefined): string {
-  if (!order) return '';
-  const keys = order.split(',');
+export function orderSql(order: string | undefined, then?: string): string {
+  const keys = order ? order.split(',') : [];
   if (keys.length > queryLimits.orderKeys) throw invalidQuery(`order holds at most ${queryLimits.orderKeys} keys.`);
   const terms: string[] = [];
   for (const raw of keys) {
@@ -362,11 +395,20 @@ export function orderSql(order: string | undefined): string {
     if (!key) continue;
     const desc = key.startsWith('-');
     const name = desc ? key.slice(1) : key;
-    const col = orderColumns[name] ?? (isValidKey(name) ? `(doc->'${name}')` : null);
-    if (!col) throw invalidQuery(`Invalid order key '${name.slice(0, 64)}'.`);
+    const col = orderColumns[name] ?? pathSql(name, 'order key').json;
     terms.push(`${col} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`);
   }
+  if (then) terms.push(then);
   if (terms.length === 0) return '';
   if (!terms.some((t) => t.startsWith('object_id'))) terms.push('object_id');
   return `ORDER BY ${terms.join(', ')}`;
+}
+
+/**
+ * The order of a query's records: its `order` keys, and with a `$nearSphere` the distance from
+ * its point, closest first (after the given keys, which take precedence).
+ */
+export function queryOrderSql(where: unknown, order: string | undefined, p: SqlParams): string {
+  const near = nearOf(where);
+  return orderSql(order, near ? `${distanceSql(fieldSql(near.field), near.point, p)} ASC` : undefined);
 }

@@ -107,6 +107,26 @@ describe('ticket details', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'ticket-details-gathering');
 
+    // the soft keyboard makes the window lower (as Android does): the screen keeps its opening
+    // height, so the bar stays under the keyboard instead of riding up over the remark box
+    const bar = details().locator('.ticket-details__bar');
+    const opened = page.viewportSize()!;
+    const lowered = opened.height - 320;
+    await details().locator('.td-remark').focus();
+    await page.setViewportSize({ width: opened.width, height: lowered });
+    await expect.poll(async () => (await bar.boundingBox())!.y).toBeGreaterThanOrEqual(lowered);
+    expect(
+      await details()
+        .locator('.ticket-details')
+        .evaluate((el) => el.getBoundingClientRect().height),
+    ).toBeGreaterThanOrEqual(opened.height);
+    await details()
+      .locator('.td-remark')
+      .evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await screenshot(page, 'ticket-details-keyboard');
+    await page.setViewportSize(opened);
+    await expect.poll(async () => bar.evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBe(opened.height);
+
     // a reload in the middle of the gathering loses nothing
     await page.reload();
     await index().waitFor({ timeout: 15_000 });

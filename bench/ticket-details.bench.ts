@@ -58,6 +58,20 @@ function watchRequests(page: Page) {
   };
 }
 
+/** Notes when the next tap lands on "完成" and when "操作成功" is first in the page (as text: no build helpers). */
+const TAP_AND_TOAST_CLOCK = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  window.__tappedAt = 0;
+  window.__toastAt = 0;
+  document.addEventListener('click', (e) => { if (e.target.closest('.td-action')) window.__tappedAt = now(); }, { capture: true, once: true });
+  const shown = () => [...document.querySelectorAll('.van-toast__text')].some((el) => el.textContent === '操作成功');
+  new MutationObserver((_, observer) => {
+    if (!shown()) return;
+    window.__toastAt = now();
+    observer.disconnect();
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
@@ -91,11 +105,14 @@ try {
     await details.locator('.td-picture img').nth(4).waitFor();
     await details.locator('.td-remark').fill('测试');
     await page.waitForFunction(() => !document.querySelector('.van-fade-leave-active'));
+    // the page's own clock: from the tap landing on "完成" to "操作成功" put on the screen (the
+    // driver's own delays in dispatching the tap and in noticing the toast are not the carer's wait)
+    await page.evaluate(TAP_AND_TOAST_CLOCK);
     const completing = watchRequests(page);
-    const start = Date.now();
     await details.locator('.td-action').click();
     await page.locator('.van-toast__text', { hasText: '操作成功' }).waitFor({ timeout: 60_000 });
-    const ms = Date.now() - start - POSITION_SETTLE_MS;
+    const [tappedAt, toastAt] = (await page.evaluate('[window.__tappedAt, window.__toastAt]')) as [number, number];
+    const ms = toastAt - tappedAt - POSITION_SETTLE_MS;
     complete.push({ ms, requests: completing.stop().length });
     await page.waitForFunction(() => !document.querySelector('.page-layer[data-page-id="details"]'));
     // the toast gone and the lists reloaded before the next run

@@ -9,8 +9,8 @@ import { composedRemark, completionRemark, parseCompleteTime } from './details-r
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment } from './door-payment.ts';
 import {
+  createEvidenceFiles,
   prepareCompletion,
-  preparePicture,
   runCompletion,
   type CompletionEvidence,
   type CompletionResult,
@@ -26,6 +26,8 @@ export function createCompletionFlow(
 ) {
   const { dialogs } = d.platform;
   let running = false;
+  /** the files this screen stored: a retry does not send them again */
+  const files = createEvidenceFiles(d);
 
   function gathered(): CompletionEvidence | null {
     const ev = evidence.state;
@@ -34,11 +36,12 @@ export function createCompletionFlow(
     const recorded = ev.voice !== null && !isStoredVoice(ev.voice.path);
     if (ev.pictures.length === 0 && composed === '' && !recorded) return null;
     return {
-      pictures: ev.pictures.map((p) => ({ uid: p.uid, path: p.path })),
+      pictures: ev.pictures.map((p) => ({ uid: p.uid, path: p.path, prepared: evidence.scaledPicture(p.path) })),
       voice: recorded ? { path: ev.voice!.path, name: ev.voice!.name } : undefined,
       remark: { uid: ev.remarkUid, content: completionRemark(composed) },
       finishTime: parseCompleteTime(ev.completetime) ?? new Date(d.clock.now()),
       retry: ev.tried,
+      files,
     };
   }
 
@@ -54,7 +57,8 @@ export function createCompletionFlow(
     }
     if (result.position === 'failed') dialogs.toast(d.platform.runtime.os() === 'ios' ? '定位失败！' : '定位失败');
     if (result.position === 'noStaff') dialogs.toast('获取定位失败');
-    await evidence.dropDraft();
+    // the ticket is completed: its draft goes, and nobody waits for that
+    void evidence.dropDraft();
     if (!result.announced) {
       dialogs.toast('推送失败');
       dialogs.closeWaiting();
@@ -95,13 +99,6 @@ export function createCompletionFlow(
     running = true;
     try {
       dialogs.showWaiting();
-      // the pictures are prepared while the ticket is read afresh (a route that stores none drops them)
-      if (d.platform.runtime.os() === 'android') {
-        for (const p of input.pictures) {
-          p.prepared = preparePicture(d, p.path);
-          p.prepared.catch(() => {});
-        }
-      }
       const prepared = await prepareCompletion(d, ticketUid, input);
       if (prepared.kind !== 'route') {
         dialogs.closeWaiting();

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
+import { preparePicture } from './ticket-completion.ts';
 import { generateMixed, guid, myDateFormat4 } from '@/public/text.ts';
 import {
   completeTimeOfMinute,
@@ -99,6 +100,17 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
   });
   /** the bytes of local files, read once for the draft */
   const bytesOf = new Map<string, Uint8Array>();
+  /**
+   * Android's pictures scaled for the upload as they are added, so that "完成" does not wait for
+   * it (iOS recompresses its file in place, at the completion).
+   */
+  const scaled = new Map<string, Promise<string>>();
+  function scaleAhead(path: string): void {
+    if (d.platform.runtime.os() !== 'android' || scaled.has(path)) return;
+    const scaling = preparePicture(d, path);
+    scaling.catch(() => scaled.get(path) === scaling && scaled.delete(path));
+    scaled.set(path, scaling);
+  }
 
   async function fileOf(path: string, name: string, type: string): Promise<DraftFile> {
     let bytes = bytesOf.get(path);
@@ -141,6 +153,7 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       return { uid: p.uid, path, name: p.name, type: p.type };
     });
     state.lastGallery = pictures.filter(({ p }) => p.fromGallery).map(({ path }) => path);
+    for (const p of state.pictures) scaleAhead(p.path);
     if (draft.voice) {
       const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
       bytesOf.set(path, draft.voice.bytes);
@@ -188,13 +201,17 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       }
       state.lastGallery = picked.pictures.map((p) => p.path);
     }
+    for (const p of state.pictures) scaleAhead(p.path);
     await keep();
   }
 
   async function removePicture(index: number): Promise<void> {
     if (state.readOnly) return;
     const [gone] = state.pictures.splice(index, 1);
-    if (gone) state.lastGallery = state.lastGallery.filter((p) => p !== gone.path);
+    if (gone) {
+      state.lastGallery = state.lastGallery.filter((p) => p !== gone.path);
+      scaled.delete(gone.path);
+    }
     await keep();
   }
 
@@ -313,6 +330,8 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
 
   return {
     state,
+    /** the picture scaled for the upload, where that was done as it was added */
+    scaledPicture: (path: string): Promise<string> | undefined => scaled.get(path),
     keep,
     restore,
     readDraft,

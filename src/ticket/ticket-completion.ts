@@ -1,8 +1,12 @@
 // The completion of a ticket in service, as requests: the fresh read that decides the route, then
-// the run: the photos side by side, the voice note, the remark and the conditional final write,
-// the position and the finish push. A run that failed part-way may be run again with the same
-// evidence: every picture and the remark carry the uid chosen when they were gathered, so a record
-// already stored is found and not stored again, and a voice note already on the ticket is kept.
+// the run: the photos' records once all of them are stored, the voice note, the remark and the
+// conditional final write, the position and the finish push. The files (the photos' and the voice
+// note's bytes) go up beside the fresh read: a file is no record, nothing shows it until a record
+// names it, and the wait for the three upload steps is then mostly over when the route is known.
+// A run that failed part-way may be run again with the same evidence: every picture and the remark
+// carry the uid chosen when they were gathered, so a record already stored is found and not stored
+// again, a voice note already on the ticket is kept, and a file stored by an earlier try on this
+// screen is not sent again.
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
@@ -20,9 +24,41 @@ export interface CompletionPicture {
   /** the uid of its TicketPicture, chosen when the picture was added */
   uid: string;
   path: string;
-  /** the picture prepared for upload, where that was started already (beside the fresh read) */
+  /** the picture prepared for the upload already (as it was added) */
   prepared?: Promise<string>;
 }
+
+/**
+ * The files stored for the evidence of one screen, by key (a picture's uid, the voice note's name),
+ * so that a later try does not send the same bytes again. One that failed is sent again by the
+ * next try, not by the try that saw it fail.
+ */
+export function createEvidenceFiles(d: CompletionDeps) {
+  const stored = new Map<string, Promise<AVNS.File>>();
+  const failed = new Set<string>();
+  return {
+    /** a new try begins: what failed before may be sent again */
+    newTry(): void {
+      for (const key of failed) stored.delete(key);
+      failed.clear();
+    },
+    store(key: string, name: string, data: () => Promise<string>): Promise<AVNS.File> {
+      let file = stored.get(key);
+      if (!file) {
+        file = data().then(async (dataUrl) => {
+          const f = storedFile(d, name, dataUrl);
+          await f.save();
+          return f;
+        });
+        file.catch(() => failed.add(key));
+        stored.set(key, file);
+      }
+      return file;
+    },
+  };
+}
+
+export type EvidenceFiles = ReturnType<typeof createEvidenceFiles>;
 
 export interface CompletionEvidence {
   pictures: CompletionPicture[];
@@ -33,6 +69,20 @@ export interface CompletionEvidence {
   finishTime: Date;
   /** an earlier run of this evidence was sent: look for what it stored */
   retry: boolean;
+  files: EvidenceFiles;
+}
+
+const pictureFile = (d: CompletionDeps, evidence: CompletionEvidence, p: CompletionPicture) =>
+  evidence.files.store(p.uid, `${generateMixed(16)}.jpg`, () => p.prepared ?? preparePicture(d, p.path));
+
+const voiceFile = (d: CompletionDeps, evidence: CompletionEvidence, voice: NonNullable<CompletionEvidence['voice']>) =>
+  evidence.files.store(`voice:${voice.name}`, voice.name, () => d.platform.files.readDataUrl(voice.path));
+
+/** The files of the evidence on their way (failures are told by the run that waits for them). */
+function sendFiles(d: CompletionDeps, evidence: CompletionEvidence): void {
+  const sending = evidence.pictures.map((p) => pictureFile(d, evidence, p));
+  if (evidence.voice) sending.push(voiceFile(d, evidence, evidence.voice));
+  for (const s of sending) s.catch(() => {});
 }
 
 export type Prepared =
@@ -49,6 +99,9 @@ const nothingStored = (): StoredBefore => ({ pictures: new Set(), remark: false 
 /** "完成": the ticket read afresh (with what an earlier run stored, side by side) and its route. */
 export async function prepareCompletion(d: CompletionDeps, uid: string, evidence: CompletionEvidence): Promise<Prepared> {
   const staffId = d.store.text('staffId');
+  evidence.files.newTry();
+  // on a retry the files wait for what the earlier try stored (those sent on this screen are kept)
+  if (!evidence.retry) sendFiles(d, evidence);
   const before = evidence.retry
     ? Promise.all([
         query(d.AV, 'TicketPicture')
@@ -94,7 +147,7 @@ export type CompletionResult =
 export type PositionOutcome = 'ok' | 'failed' | 'noStaff';
 
 /** The picture scaled (Android) or recompressed (iOS) for upload, as a data-URL text. */
-export async function preparePicture(d: CompletionDeps, path: string): Promise<string> {
+export async function preparePicture(d: Pick<Deps, 'platform'>, path: string): Promise<string> {
   return d.platform.runtime.os() === 'ios' ? compressImage(d.platform, path) : convertZoomImgToBase64(d.platform, path, 'image/jpeg');
 }
 
@@ -104,25 +157,35 @@ function storedFile(d: CompletionDeps, name: string, dataUrl: string): AVNS.File
   return file;
 }
 
-/** Every picture not stored yet, all at once; true when every one is stored. */
-async function storePictures(d: CompletionDeps, ticketUid: string, pictures: CompletionPicture[], stored: Set<string>): Promise<boolean> {
-  const results = await Promise.allSettled(
-    pictures
-      .filter((p) => !stored.has(p.uid))
-      .map(async (p) => {
-        const file = storedFile(d, `${generateMixed(16)}.jpg`, await (p.prepared ?? preparePicture(d, p.path)));
-        await new d.AV.Object('TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file }).save();
-      }),
-  );
-  return results.every((r) => r.status === 'fulfilled');
+/**
+ * The files of the pictures not stored yet, then their records in one request; true when every
+ * picture is stored. The records of the files that went up are written even when another failed.
+ */
+async function storePictures(d: CompletionDeps, ticketUid: string, evidence: CompletionEvidence, stored: Set<string>): Promise<boolean> {
+  const needed = evidence.pictures.filter((p) => !stored.has(p.uid));
+  if (needed.length === 0) return true;
+  const files = await Promise.allSettled(needed.map((p) => pictureFile(d, evidence, p)));
+  const records = needed.flatMap((p, i) => {
+    const file = files[i];
+    return file.status === 'fulfilled' ? [new d.AV.Object('TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file.value })] : [];
+  });
+  if (records.length > 0) {
+    try {
+      await d.AV.Object.saveAll(records);
+    } catch {
+      return false;
+    }
+  }
+  return records.length === needed.length;
 }
 
 /** The voice note onto the ticket, unless an earlier run put this very recording there. */
-async function storeVoice(d: CompletionDeps, ticket: AVNS.Object, voice: CompletionEvidence['voice']): Promise<void> {
+async function storeVoice(d: CompletionDeps, ticket: AVNS.Object, evidence: CompletionEvidence): Promise<void> {
+  const voice = evidence.voice;
   if (!voice) return;
   const before = attrs<Ticket>(ticket).staffMessage;
   if (before && before.name() === voice.name) return;
-  const file = storedFile(d, voice.name, await d.platform.files.readDataUrl(voice.path));
+  const file = await voiceFile(d, evidence, voice);
   await ref(d.AV, 'Ticket', ticket.id as string)
     .set('staffMessage', file)
     .save();
@@ -163,10 +226,10 @@ export async function runCompletion(
 ): Promise<CompletionResult> {
   const { ticket, stored } = prepared;
   const t = attrs<Ticket>(ticket);
-  if (!(await storePictures(d, t.uid, evidence.pictures, stored.pictures))) return { kind: 'photosFailed' };
+  if (!(await storePictures(d, t.uid, evidence, stored.pictures))) return { kind: 'photosFailed' };
   // each of the three writes only its own fields, so they go side by side; the voice note and the
   // remark are not the completion's condition (their failures are silent), the final write is
-  const background = Promise.allSettled([storeVoice(d, ticket, evidence.voice), storeRemark(d, ticket, evidence.remark, stored.remark)]);
+  const background = Promise.allSettled([storeVoice(d, ticket, evidence), storeRemark(d, ticket, evidence.remark, stored.remark)]);
   if (settlement.way === 'points' && settlement.pay) {
     const payment = await settlement.pay().catch(() => ({ paid: false }));
     if (!payment.paid) {

@@ -38,19 +38,36 @@ async function open(uid: string) {
   return screen;
 }
 
-/** the next `count` saves of records of `className` fail (the SDK's own save) */
-function failSaves(AV: typeof AVNS, className: string, count = 1): void {
-  const proto = AV.Object.prototype as unknown as { save: (...a: unknown[]) => Promise<unknown> };
-  const original = proto.save;
+/** the next `count` calls of `target[method]` that `when` picks fail as a dropped connection would */
+function failNext<T extends object>(target: T, method: keyof T, count = 1, when: (self: unknown) => boolean = () => true): void {
+  const host = target as unknown as Record<PropertyKey, (...a: unknown[]) => Promise<unknown>>;
+  const original = host[method as PropertyKey];
   let left = count;
-  proto.save = function (this: AVNS.Object, ...args: unknown[]) {
-    if (this.className === className && left > 0) {
+  host[method as PropertyKey] = function (this: unknown, ...args: unknown[]) {
+    if (when(this) && left > 0) {
       left -= 1;
-      if (left === 0) proto.save = original;
+      if (left === 0) host[method as PropertyKey] = original;
       return Promise.reject(Object.assign(new Error('network down'), { code: 0 }));
     }
     return original.apply(this, args);
   };
+}
+
+/** the next `count` saves of records of `className` fail (the SDK's own save) */
+const failSaves = (AV: typeof AVNS, className: string, count = 1) =>
+  failNext(AV.Object.prototype, 'save', count, (o) => (o as AVNS.Object).className === className);
+
+/** the files the SDK stores from now on (bytes sent and taken), by name */
+function watchFileSaves(AV: typeof AVNS): string[] {
+  const names: string[] = [];
+  const proto = AV.File.prototype as unknown as { save: (...a: unknown[]) => Promise<AVNS.File> };
+  const original = proto.save;
+  proto.save = async function (this: AVNS.File, ...args: unknown[]) {
+    const saved = await original.apply(this, args);
+    names.push(this.name());
+    return saved;
+  };
+  return names;
 }
 
 /** gathers a camera photo, a 3-second voice note, typed text, the first remark item and a time */
@@ -241,7 +258,8 @@ describe('完成', () => {
     const screen = await open(uid);
     await gather(screen, 3);
 
-    failSaves(d.AV, 'TicketPicture');
+    const sent = watchFileSaves(d.AV);
+    failNext(d.AV.File.prototype, 'save', 1, (f) => (f as AVNS.File).name().endsWith('.jpg'));
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
     expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(2);
@@ -260,6 +278,27 @@ describe('完成', () => {
     expect(backend.fake.toasts()).toEqual(['操作成功']);
     expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(3);
     expect((await read('TicketRemarks', 'ticketId', uid)).length).toBe(1);
+    // three pictures and the voice note, each sent once over the three tries
+    expect(sent.filter((n) => n.endsWith('.jpg')).length).toBe(3);
+    expect(sent.filter((n) => n.endsWith('.aac')).length).toBe(1);
+  });
+
+  it('the pictures stored but their records not written: the retry writes the records without sending the pictures again', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const uid = t.get('uid');
+    const screen = await open(uid);
+    await gather(screen, 2);
+    const sent = watchFileSaves(d.AV);
+    failNext(d.AV.Object, 'saveAll');
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
+    expect([(await read('TicketPicture', 'ticketId', uid)).length, (await ticketOf(uid)).get('progress')]).toEqual([0, 3]);
+    backend.fake.clearShown();
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    const pictures = await read('TicketPicture', 'ticketId', uid);
+    expect(pictures.map((p) => (p.get('picture') as AVNS.File).name()).sort()).toEqual(sent.filter((n) => n.endsWith('.jpg')).sort());
+    expect(pictures.length).toBe(2);
   });
 
   it('a retry after the remark was stored does not store it again', async () => {

@@ -1,6 +1,7 @@
 // The services that the local platform's back ends share. One instance per running platform;
 // every router receives it, so that tests start a whole platform in-process and throw it away.
 import type { Db } from './store/db.ts';
+import type { Bus } from './bus.ts';
 
 export interface PlatformSettings {
   appId: string;
@@ -53,6 +54,8 @@ export interface SmsOutbox extends SmsSender {
 export interface PlatformContext {
   settings: PlatformSettings;
   db: Db;
+  /** what one platform process tells the others on the same database */
+  bus: Bus;
   push: PushSender;
   sms: SmsOutbox;
 }

@@ -9,7 +9,8 @@ const settings = settingsFromEnv();
 const port = Number(process.env.PORT ?? 8080);
 // Loopback unless HOST opens it to the network (HOST=0.0.0.0: every interface).
 const platform = await startPlatform(settings, port, process.env.HOST || '127.0.0.1');
-const login = await seedIfEmpty(platform.ctx);
+// several processes starting at once on one database seed it once
+const login = await platform.ctx.db.exclusive(() => seedIfEmpty(platform.ctx));
 console.log(`Local platform on ${settings.publicUrl} (data in ${settings.dataDir})`);
 console.log(`Console: ${settings.publicUrl}/console  (master key in ${settings.dataDir}/keys.json)`);
 if (login) console.log(`Demo login (ticket taker): staff number ${login.staffNumber}, password ${login.password}`);
@@ -24,7 +25,7 @@ if (demoLoginsOn()) {
     '  Turn them off with DEMO_LOGINS=off (staff then set their own password through 忘记密码 with the SMS code), or choose another password with DEMO_PASSWORD.',
   );
 } else {
-  const closed = await closeDemoLogins(platform.ctx);
+  const closed = await platform.ctx.db.exclusive(() => closeDemoLogins(platform.ctx));
   console.log(
     `Demo logins are off (DEMO_LOGINS=off)${closed.length ? `: closed ${closed.join(', ')}` : ''}; staff set their password through 忘记密码 with the SMS code.`,
   );

@@ -1,4 +1,5 @@
 // The local platform: every back end that the app talks to, in one Hono app over one database.
+// Several processes may serve one PostgreSQL server; what they tell each other goes through the bus.
 import { Hono } from 'hono';
 import type { PlatformContext, PlatformSettings } from './context.ts';
 import { openDb } from './store/db.ts';
@@ -6,6 +7,8 @@ import { migrate } from './store/schema.ts';
 import { storeRoutes } from './store/routes.ts';
 import { createSmsService } from './store/sms.ts';
 import { createPushChannel } from './push/channel.ts';
+import { migratePush } from './push/schema.ts';
+import { memoryBus, postgresBus } from './bus.ts';
 import { interfaceRoutes } from './interface/routes.ts';
 import { roomSignalRoutes } from './interface/room-signal.ts';
 import { newsRoutes } from './news/routes.ts';
@@ -28,9 +31,13 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     url: settings.databaseUrl,
     dir: settings.dataDir ? path.join(settings.dataDir, 'db') : null,
   });
-  await migrate(db);
-  const push = createPushChannel(db);
-  const ctx: PlatformContext = { settings, db, push, sms: await createSmsService(db) };
+  await db.exclusive(async () => {
+    await migrate(db);
+    await migratePush(db);
+  });
+  const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
+  const push = createPushChannel(db, { bus });
+  const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db) };
 
   const app = new Hono();
   if (settings.latencyMs > 0) {
@@ -52,9 +59,10 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   return {
     app,
     ctx,
-    endStreams: () => push.close(),
+    endStreams: () => void push.close(),
     async close() {
-      push.close();
+      await push.close();
+      await bus.close();
       await db.close();
     },
   };

@@ -55,13 +55,14 @@ export async function overview(ctx: PlatformContext) {
   const reviewState = new Map<string, unknown>();
   for (const f of feedback) reviewState.set(textOf(f.reportId), f.status);
 
-  const channel = ctx.push as { isOnline?: (clientId: string) => boolean };
+  const channel = ctx.push as { onlineOf?: (clientIds: string[]) => Promise<Set<string>> };
   const clientsOf = new Map<string, string[]>();
   for (const p of pushClients) {
     const list = clientsOf.get(textOf(p.staffId)) ?? [];
     list.push(textOf(p.clientId));
     clientsOf.set(textOf(p.staffId), list);
   }
+  const online = (await channel.onlineOf?.([...clientsOf.values()].flat())) ?? new Set<string>();
 
   return {
     institutions: institutions.map((o) => pick(o, ['uid', 'name', 'isDelete', 'ticketOpen', 'servicePrice'])),
@@ -71,7 +72,7 @@ export async function overview(ctx: PlatformContext) {
       return {
         ...pick(o, ['uid', 'name', 'staffNumber', 'post', 'institutionId', 'communityIds', 'phoneNumber', 'isDelete']),
         registered: clients.length > 0,
-        online: clients.some((id) => channel.isOnline?.(id) === true),
+        online: clients.some((id) => online.has(id)),
       };
     }),
     elders: elders.map((o) => pick(o, ['uid', 'name', 'theOldNumber', 'communityId', 'isDelete'])),

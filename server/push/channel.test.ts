@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
 import { openPushStream, pushStreamUrl, type PushRegistration } from '../../test/sse.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { openDb, type Db } from '../store/db.ts';
+import type { Db } from '../store/db.ts';
+import { openTestDb } from '../../test/databases.ts';
 import { createPushChannel, type PushChannel } from './channel.ts';
 
 let platform: RunningPlatform;
@@ -124,7 +125,7 @@ describe('stream', () => {
     await push.toClient(clientId, msg(1));
     expect(JSON.parse((await first.next()).data).title).toBe('标题1');
     first.close();
-    await waitUntil(() => !push.isOnline(clientId));
+    await waitUntil(async () => !(await push.isOnline(clientId)));
 
     const away = await push.toClient(clientId, msg(2));
     expect(away).toMatchObject({ delivered: false, queued: true });
@@ -134,7 +135,7 @@ describe('stream', () => {
     await push.toClient(clientId, msg(3));
     expect(JSON.parse((await second.next()).data).title).toBe('标题3');
     second.close();
-    await waitUntil(() => !push.isOnline(clientId));
+    await waitUntil(async () => !(await push.isOnline(clientId)));
 
     // a fresh connection does not repeat what was delivered before
     const third = await stream(device);
@@ -168,14 +169,14 @@ describe('stream', () => {
     for (const n of [1, 2, 3]) await push.toClient(device.clientId, msg(n));
     const ids = [(await s.next()).id!, (await s.next()).id!, (await s.next()).id!];
     s.close();
-    await waitUntil(() => !push.isOnline(device.clientId));
+    await waitUntil(async () => !(await push.isOnline(device.clientId)));
 
     const titles = async (lastEventId?: string) => {
       const r = await stream(device, lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId });
       await new Promise((done) => setTimeout(done, 100));
       const got = r.drain().map((e) => JSON.parse(e.data).title);
       r.close();
-      await waitUntil(() => !push.isOnline(device.clientId));
+      await waitUntil(async () => !(await push.isOnline(device.clientId)));
       return got;
     };
     expect(await titles(ids[1])).toEqual(['标题3']); // it confirmed up to the second
@@ -204,7 +205,7 @@ describe('a channel of its own', () => {
   let db: Db;
   let channel: PushChannel;
   beforeAll(async () => {
-    db = await openDb();
+    db = await openTestDb();
     channel = createPushChannel(db, { keepAliveMs: 40, queueLimit: 3, queueTtlMs: 60_000 });
   });
   afterAll(async () => {
@@ -251,9 +252,9 @@ describe('a channel of its own', () => {
   });
 });
 
-async function waitUntil(cond: () => boolean, ms = 2000) {
+async function waitUntil(cond: () => boolean | Promise<boolean>, ms = 2000) {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error('condition not met');
     await new Promise((r) => setTimeout(r, 10));
   }

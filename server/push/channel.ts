@@ -3,7 +3,9 @@
 // online shape {title, content, payload}. Messages sent while no stream is open wait in a small
 // per-client queue and go out when the client connects again; an EventSource that reconnects by
 // itself names the last event it saw (Last-Event-ID) and gets what it missed, never what the
-// device has already confirmed.
+// device has already confirmed. The queue, the confirmations and the open streams are kept in the
+// database, so that a push sent through one platform process reaches a stream that another one
+// holds (told through the bus) and a phone that reconnects to another process gets what waits.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
@@ -13,9 +15,10 @@ import type { Db } from '../store/db.ts';
 import type { PushMessage, PushSender } from '../context.ts';
 import { findObjects } from '../store/objects.ts';
 import { migratePush } from './schema.ts';
+import { memoryBus, type Bus } from '../bus.ts';
 
 export interface PushResult {
-  /** written to at least one open stream */
+  /** written to at least one open stream (in this process or another one) */
   delivered: boolean;
   /** kept for the client's next connection */
   queued: boolean;
@@ -26,10 +29,13 @@ export interface PushResult {
 export interface PushChannel extends PushSender {
   toStaff(staffUid: string, message: PushMessage): Promise<PushResult>;
   toClient(clientId: string, message: PushMessage): Promise<PushResult>;
-  /** whether a stream is open for the client id (the console shows who is online) */
-  isOnline(clientId: string): boolean;
+  /** whether a stream is open for the client id, in any process (the console shows who is online) */
+  isOnline(clientId: string): Promise<boolean>;
+  /** those of the client ids that have a stream open, in any process */
+  onlineOf(clientIds: string[]): Promise<Set<string>>;
   routes(): Hono;
-  close(): void;
+  /** ends the streams that this process holds */
+  close(): Promise<void>;
 }
 
 export interface PushChannelOptions {
@@ -38,25 +44,23 @@ export interface PushChannelOptions {
   queueLimit?: number;
   /** how long an undelivered message waits for its client */
   queueTtlMs?: number;
-}
-
-interface Remembered {
-  id: number;
-  time: number;
-  frame: string;
-  sent: boolean;
+  /** how the platform's processes tell each other of new messages (this process alone by default) */
+  bus?: Bus;
 }
 
 interface Listener {
+  /** a stream still replaying what the device missed takes new messages afterwards */
+  buffered: { id: number; frame: string }[] | null;
   write(text: string): void;
   close(): void;
 }
 
-interface ClientState {
-  listeners: Set<Listener>;
-  recent: Remembered[];
-  /** the newest event the device has confirmed (by a reconnection, or by starting afresh) */
-  confirmed: number;
+/** A message for a client, as one process tells the others. */
+interface Announcement {
+  origin: string;
+  clientId: string;
+  id: number;
+  data: string;
 }
 
 const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
@@ -68,35 +72,73 @@ const controlCharacter = /[\u0000-\u001f]/;
 
 const encoder = new TextEncoder();
 
+const frameOf = (id: number, data: string) => `event: message\ndata: ${data}\nid: ${id}\n\n`;
+
 export function createPushChannel(db: Db, options: PushChannelOptions = {}): PushChannel {
   const keepAliveMs = options.keepAliveMs ?? 25_000;
   const queueLimit = options.queueLimit ?? 50;
   const queueTtlMs = options.queueTtlMs ?? 60 * 60_000;
-  const clients = new Map<string, ClientState>();
+  const bus = options.bus ?? memoryBus();
+  /** the streams this process holds, by client id */
+  const listeners = new Map<string, Set<Listener>>();
+  /** stream ids (rows of push_streams) of this process's listeners */
+  const streamIds = new Map<Listener, string>();
   /** client id → digest of its secret, for the ids seen so far */
   const known = new Map<string, string>();
-  // Event ids keep rising across restarts, so that a Last-Event-ID from before a restart never
-  // hides newer messages.
-  let lastId = Date.now() * 1000;
+  /** a stream of another process counts as open while it was seen within this time */
+  const freshMs = Math.max(3 * keepAliveMs, 5000);
+  /** database work that close() waits for */
+  const pending = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    const p = work.catch((error) => console.error('push channel:', (error as Error).message)).finally(() => pending.delete(p));
+    pending.add(p);
+  };
   const ready = migratePush(db);
   ready.catch(() => {}); // awaited (and reported) by every use
 
   const keepAlive = setInterval(() => {
-    for (const state of clients.values()) for (const l of state.listeners) l.write(': keep-alive\n\n');
+    for (const set of listeners.values()) for (const l of set) if (!l.buffered) l.write(': keep-alive\n\n');
+    if (streamIds.size > 0) {
+      track(db.query('UPDATE push_streams SET seen_at = now() WHERE stream_id = ANY($1)', [[...streamIds.values()]]));
+    }
   }, keepAliveMs);
   keepAlive.unref?.();
 
-  function stateOf(clientId: string): ClientState {
-    let state = clients.get(clientId);
-    if (!state) {
-      state = { listeners: new Set(), recent: [], confirmed: 0 };
-      clients.set(clientId, state);
+  const listenersOf = (clientId: string) => listeners.get(clientId) ?? new Set<Listener>();
+
+  function deliverHere(clientId: string, id: number, data: string): boolean {
+    const here = listenersOf(clientId);
+    const frame = frameOf(id, data);
+    for (const l of here) {
+      if (l.buffered) l.buffered.push({ id, frame });
+      else l.write(frame);
     }
-    return state;
+    return here.size > 0;
   }
 
-  function prune(state: ClientState, now: number) {
-    state.recent = state.recent.filter((m) => now - m.time < queueTtlMs).slice(-queueLimit);
+  const unsubscribe = bus.subscribe('push', (message) => {
+    const m = message as Announcement;
+    if (m.origin === bus.origin || !listeners.has(m.clientId)) return;
+    if (deliverHere(m.clientId, m.id, m.data)) track(db.query('UPDATE push_queue SET sent = true WHERE id = $1', [m.id]));
+  });
+
+  /** whether another process holds a stream of the client */
+  async function openElsewhere(clientId: string): Promise<boolean> {
+    const { rows } = await db.query(
+      `SELECT 1 FROM push_streams WHERE client_id = $1 AND seen_at > now() - $2 * interval '1 millisecond'
+         AND NOT (stream_id = ANY($3)) LIMIT 1`,
+      [clientId, freshMs, [...streamIds.values()]],
+    );
+    return rows.length > 0;
+  }
+
+  /** drops what is past its time and what is beyond the newest queueLimit messages of the client */
+  async function prune(clientId: string) {
+    await db.query(
+      `DELETE FROM push_queue WHERE client_id = $1 AND (created_at < now() - $2 * interval '1 millisecond'
+         OR id <= (SELECT id FROM push_queue WHERE client_id = $1 ORDER BY id DESC OFFSET $3 LIMIT 1))`,
+      [clientId, queueTtlMs, queueLimit],
+    );
   }
 
   /** The digest of the client's secret; '' for a client registered before secrets; null when unknown. */
@@ -121,14 +163,18 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
 
   async function toClient(clientId: string, message: PushMessage): Promise<PushResult> {
     if (!(await isRegistered(clientId))) return { delivered: false, queued: false, clientIds: [] };
-    const state = stateOf(clientId);
-    const now = Date.now();
-    lastId = Math.max(lastId + 1, now * 1000);
-    const frame = `event: message\ndata: ${JSON.stringify(message)}\nid: ${lastId}\n\n`;
-    const delivered = state.listeners.size > 0;
-    state.recent.push({ id: lastId, time: now, frame, sent: delivered });
-    prune(state, now);
-    for (const l of state.listeners) l.write(frame);
+    const data = JSON.stringify(message);
+    const here = listenersOf(clientId).size > 0;
+    const { rows } = await db.query<{ id: string }>(
+      "INSERT INTO push_queue (id, client_id, data, sent) VALUES (nextval('push_event_ids'), $1, $2, $3) RETURNING id",
+      [clientId, data, here],
+    );
+    const id = Number(rows[0]!.id);
+    deliverHere(clientId, id, data);
+    const elsewhere = await openElsewhere(clientId);
+    if (elsewhere) await bus.publish('push', { origin: bus.origin, clientId, id, data } satisfies Announcement);
+    await prune(clientId);
+    const delivered = here || elsewhere;
     return { delivered, queued: !delivered, clientIds: [clientId] };
   }
 
@@ -146,48 +192,77 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     };
   }
 
-  function openStream(clientId: string, lastEventId: number | null, signal: AbortSignal): Response {
-    const state = stateOf(clientId);
-    let listener: Listener | null = null;
+  async function openStream(clientId: string, lastEventId: number | null, signal: AbortSignal): Promise<Response> {
+    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const early: string[] = [];
     const detach = () => {
-      if (listener) state.listeners.delete(listener);
-      listener = null;
+      const set = listeners.get(clientId);
+      if (!set?.delete(listener)) return;
+      if (set.size === 0) listeners.delete(clientId);
+      const streamId = streamIds.get(listener);
+      streamIds.delete(listener);
+      if (streamId) track(db.query('DELETE FROM push_streams WHERE stream_id = $1', [streamId]));
     };
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        listener = {
-          write(text) {
-            try {
-              controller.enqueue(encoder.encode(text));
-            } catch {
-              detach();
-            }
-          },
-          close() {
-            detach();
-            try {
-              controller.close();
-            } catch {
-              /* already closed */
-            }
-          },
-        };
-        listener.write('retry: 3000\n: connected\n\n');
-        prune(state, Date.now());
-        // The device confirms what it has: up to its Last-Event-ID when it reconnects, everything
-        // written to it before when it starts afresh. An id beyond what was written confirms no more.
-        const written = state.recent.filter((m) => m.sent).reduce((max, m) => Math.max(max, m.id), state.confirmed);
-        state.confirmed = lastEventId === null ? written : Math.min(Math.max(lastEventId, state.confirmed), written);
-        const missed = state.recent.filter((m) => m.id > state.confirmed);
-        for (const m of missed) {
-          m.sent = true;
-          listener.write(m.frame);
+    const listener: Listener = {
+      buffered: [],
+      write(text) {
+        if (!controller) return void early.push(text);
+        try {
+          controller.enqueue(encoder.encode(text));
+        } catch {
+          detach();
         }
-        state.listeners.add(listener);
+      },
+      close() {
+        detach();
+        try {
+          controller?.close();
+        } catch {
+          /* already closed */
+        }
+      },
+    };
+    // Taken in before the queue is read, so that a message sent meanwhile is not lost.
+    if (!listeners.has(clientId)) listeners.set(clientId, new Set());
+    listeners.get(clientId)!.add(listener);
+    signal.addEventListener('abort', detach);
+    const streamId = randomBytes(12).toString('hex');
+    streamIds.set(listener, streamId);
+    try {
+      await db.query('INSERT INTO push_streams (stream_id, client_id) VALUES ($1, $2)', [streamId, clientId]);
+      await prune(clientId);
+      // The device confirms what it has: up to its Last-Event-ID when it reconnects, everything
+      // written to it before when it starts afresh. An id beyond what was written confirms no more.
+      const { rows } = await db.query<{ id: string; data: string; sent: boolean }>(
+        'SELECT id, data, sent FROM push_queue WHERE client_id = $1 ORDER BY id',
+        [clientId],
+      );
+      const queue = rows.map((r) => ({ id: Number(r.id), data: r.data, sent: r.sent }));
+      const { rows: device } = await db.query<{ confirmed: string }>('SELECT confirmed FROM push_devices WHERE client_id = $1', [clientId]);
+      const confirmedBefore = Number(device[0]?.confirmed ?? 0);
+      const written = queue.filter((m) => m.sent).reduce((max, m) => Math.max(max, m.id), confirmedBefore);
+      const confirmed = lastEventId === null ? written : Math.min(Math.max(lastEventId, confirmedBefore), written);
+      await db.query('UPDATE push_devices SET confirmed = GREATEST(confirmed, $2) WHERE client_id = $1', [clientId, confirmed]);
+      const missed = queue.filter((m) => m.id > confirmed);
+      if (missed.length) await db.query('UPDATE push_queue SET sent = true WHERE id = ANY($1)', [missed.map((m) => m.id)]);
+      const replayed = new Set(missed.map((m) => m.id));
+      const arrived = (listener.buffered ?? []).filter((m) => !replayed.has(m.id));
+      listener.buffered = null;
+      listener.write('retry: 3000\n: connected\n\n');
+      for (const m of missed) listener.write(frameOf(m.id, m.data));
+      for (const m of arrived) listener.write(m.frame);
+    } catch (error) {
+      detach();
+      throw error;
+    }
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        controller = c;
+        for (const text of early.splice(0)) listener.write(text);
+        if (signal.aborted) listener.close();
       },
       cancel: detach,
     });
-    signal.addEventListener('abort', detach);
     return new Response(body, {
       headers: {
         'Content-Type': 'text/event-stream; charset=utf-8',
@@ -244,7 +319,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       }
       const header = c.req.header('Last-Event-ID') ?? c.req.query('lastEventId');
       const lastEventId = header && /^\d+$/.test(header) ? Number(header) : null;
-      const res = openStream(clientId, lastEventId, c.req.raw.signal);
+      const res = await openStream(clientId, lastEventId, c.req.raw.signal);
       res.headers.set('Access-Control-Allow-Origin', '*');
       return res;
     });
@@ -255,11 +330,25 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   return {
     toClient,
     toStaff,
-    isOnline: (clientId) => (clients.get(clientId)?.listeners.size ?? 0) > 0,
+    async isOnline(clientId) {
+      if (listenersOf(clientId).size > 0) return true;
+      await ready;
+      return openElsewhere(clientId);
+    },
+    async onlineOf(clientIds) {
+      await ready;
+      const { rows } = await db.query<{ client_id: string }>(
+        "SELECT DISTINCT client_id FROM push_streams WHERE client_id = ANY($1) AND seen_at > now() - $2 * interval '1 millisecond'",
+        [clientIds, freshMs],
+      );
+      return new Set([...clientIds.filter((id) => listenersOf(id).size > 0), ...rows.map((r) => r.client_id)]);
+    },
     routes,
-    close() {
+    async close() {
       clearInterval(keepAlive);
-      for (const state of clients.values()) for (const l of [...state.listeners]) l.close();
+      unsubscribe();
+      for (const set of [...listeners.values()]) for (const l of [...set]) l.close();
+      await Promise.all(pending);
     },
   };
 }

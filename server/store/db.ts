@@ -22,6 +22,11 @@ export interface Db extends Queryable {
   queryText(sql: string, params: TextParam[]): Promise<(string | null)[][]>;
   /** runs several statements without parameters (schema set-up) */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs fn while no other platform process on the same database runs such a section: the schema
+   * set-up and the first seeding of several processes starting at once.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   /** runs fn inside one transaction; a throw rolls it back */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -89,6 +94,8 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     exec: async (sql) => {
       await pg.exec(sql);
     },
+    // one process holds the folder
+    exclusive: (fn) => fn(),
     transaction: (fn) =>
       pg.transaction((tx) =>
         fn({
@@ -137,12 +144,18 @@ export function lockFolder(dir: string): () => void {
   throw new Error(`Could not lock the database in ${dir} (lock ${file}).`);
 }
 
+/** The advisory lock that the platform's processes on one PostgreSQL server take for exclusive(). */
+const PLATFORM_LOCK = 73_190_001;
+
 async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
   const { default: pgModule } = await import('pg');
   const pool = new pgModule.Pool({ connectionString: url });
   // The record queries have connections of their own, on which the server ends any statement that
   // runs longer than the time-out; writes and schema work are not cut off.
   const reads = new pgModule.Pool({ connectionString: url, statement_timeout: statementTimeoutMs });
+  // an idle connection that the server ends (a restart, an administrator) is dropped and made anew
+  // when needed; unheard, its error would end the process
+  for (const p of [pool, reads]) p.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   const statements = new StatementNames();
   return {
     query: async (sql, params) => ({ rows: (await pool.query(sql, params as unknown[])).rows }),
@@ -179,6 +192,16 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
     },
     exec: async (sql) => {
       await pool.query(sql);
+    },
+    async exclusive(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [PLATFORM_LOCK]);
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [PLATFORM_LOCK]).catch(() => {});
+        client.release();
+      }
     },
     async transaction(fn) {
       const client = await pool.connect();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDb, type Db } from './db.ts';
+import type { Db } from './db.ts';
+import { openTestDb } from '../../test/databases.ts';
 import { migrate } from './schema.ts';
 import { countObjects, createObject, deleteObject, findObjects, getObject, updateObject, updateObjectReturning } from './objects.ts';
 
@@ -7,7 +8,7 @@ const D = (iso: string) => ({ __type: 'Date', iso });
 
 let db: Db;
 beforeAll(async () => {
-  db = await openDb();
+  db = await openTestDb();
   await migrate(db);
 });
 afterAll(() => db.close());

@@ -1,0 +1,119 @@
+// Two platform processes on one PostgreSQL server (TEST_DATABASE_URL; skipped without one), as a
+// load balancer would spread phones over them: a console push through one reaches a stream held by
+// the other, and twenty phones racing for ten pool tickets through both take each ticket once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startChildPlatform, stopChildPlatform, type ChildPlatform } from '../test/child-platform.ts';
+import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../test/databases.ts';
+import { consoleHeaders } from '../test/lc-http.ts';
+import { openPushStream, registerPushDevice } from '../test/sse.ts';
+import { freshSdk } from '../test/platform.ts';
+import { createLocalStore, memoryBackend } from '../src/shell/local-store.ts';
+import { createTestClock } from '../test/test-clock.ts';
+import { takeTicket } from '../src/ticket/ticket-operations.ts';
+import { openDb, type Db } from './store/db.ts';
+import { createObject, findObjects } from './store/objects.ts';
+import { createUser } from './store/users.ts';
+import { randomAppId, randomKey } from './settings.ts';
+
+describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL server', () => {
+  let database: TestDatabase;
+  let db: Db;
+  const platforms: ChildPlatform[] = [];
+  const dirs: string[] = [];
+  const keys = { LC_APP_ID: randomAppId(), LC_APP_KEY: randomKey(24), LC_MASTER_KEY: randomKey(24) };
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    // started at once: the schema and the demo data are set up once
+    for (let i = 0; i < 2; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'multi-process-')));
+    platforms.push(...(await Promise.all(dirs.map((dir) => startChildPlatform(dir, { ...keys, DATABASE_URL: database.url })))));
+    db = await openDb({ url: database.url });
+    await createObject(db, 'Institution', { uid: 'ins-race', name: '并发', ticketOpen: true });
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(platforms.map((p) => stopChildPlatform(p)));
+    await db?.close();
+    await database?.drop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the demo data is there once', async () => {
+    const takers = await findObjects(db, 'Staff', { where: { staffNumber: '8001' } });
+    expect(takers).toHaveLength(1);
+  });
+
+  test('a console push through one process reaches the stream that the other holds', async () => {
+    const [one, other] = platforms;
+    await createObject(db, 'Staff', { uid: 'far', staffNumber: 'far', name: '远端', post: 4, institutionId: 'ins-race' });
+    const device = await registerPushDevice(other.url);
+    await createObject(db, 'PushClient', { staffId: 'far', clientId: device.clientId, userType: 4 });
+    const stream = await openPushStream(other.url, device);
+    try {
+      const body = { staffId: 'far', title: '通知', content: '到另一个进程', payload: { type: 3, infoId: 'n-1' } };
+      const res = await fetch(`${one.url}/console/api/push`, {
+        method: 'POST',
+        headers: consoleHeaders(one.settings, 'POST', '/console/api/push'),
+        body: JSON.stringify(body),
+      });
+      expect(await res.json()).toMatchObject({ delivered: true, queued: false });
+      expect(JSON.parse((await stream.next(5000)).data)).toEqual({ title: '通知', content: '到另一个进程', payload: body.payload });
+    } finally {
+      stream.close();
+    }
+    // sent while the phone is away, it waits for a stream on either process
+    const away = await fetch(`${other.url}/console/api/push`, {
+      method: 'POST',
+      headers: consoleHeaders(other.settings, 'POST', '/console/api/push'),
+      body: JSON.stringify({ staffId: 'far', title: '留言', content: '稍后', payload: {} }),
+    });
+    await expect.poll(async () => (await away.clone().json()).queued).toBe(true);
+    const back = await openPushStream(one.url, device);
+    try {
+      expect(JSON.parse((await back.next(5000)).data)).toMatchObject({ title: '留言' });
+    } finally {
+      back.close();
+    }
+  });
+
+  test('twenty phones racing for ten pool tickets over both processes take each ticket once', async () => {
+    const tickets = Array.from({ length: 10 }, (_, i) => `pool-${i}`);
+    for (const uid of tickets) {
+      await createObject(db, 'Ticket', { uid, progress: 1, institutionId: 'ins-race', communityId: 'c-race', staffId: null, name: '助餐' });
+    }
+    const phones = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const uid = `racer-${i}`;
+        await createObject(db, 'Staff', { uid, staffNumber: uid, name: uid, post: 4, institutionId: 'ins-race', communityIds: 'c-race' });
+        await createUser(db, { username: uid, password: 'race-pass' });
+        const platform = platforms[i % 2];
+        const AV = freshSdk({ url: platform.url, ctx: { settings: platform.settings } });
+        await AV.User.logIn(uid, 'race-pass');
+        const store = createLocalStore(memoryBackend());
+        store.write('staffId', uid);
+        return { uid, deps: { AV, store, clock: createTestClock() } };
+      }),
+    );
+    // each phone goes through the pool in its own order until one take succeeds
+    const won = await Promise.all(
+      phones.map(async ({ uid, deps }, i) => {
+        for (let k = 0; k < tickets.length; k++) {
+          const ticket = tickets[(i + k * 3) % tickets.length];
+          const result = await takeTicket(deps, ticket);
+          if (result.kind === 'taken') return { uid, ticket };
+          expect(result.kind).toBe('alreadyTaken');
+        }
+        return { uid, ticket: null };
+      }),
+    );
+    const stored = await findObjects(db, 'Ticket', { where: { uid: { $in: tickets } } });
+    const holders = new Map(stored.map((t) => [t.uid, t.staffId]));
+    const winners = won.filter((w) => w.ticket !== null);
+    // every ticket has exactly the one holder whose take succeeded, and nobody holds two
+    expect(stored.every((t) => t.progress === 3)).toBe(true);
+    expect(new Set(winners.map((w) => w.ticket)).size).toBe(winners.length);
+    expect(winners.map((w) => [w.ticket, w.uid]).sort()).toEqual([...holders.entries()].sort());
+  });
+});

@@ -82,10 +82,12 @@ export async function migrateBus(db: Db): Promise<void> {
   `);
 }
 
-/** Every process on one PostgreSQL server: LISTEN on one connection of its own, NOTIFY through the pool. */
+/**
+ * Every process on one PostgreSQL server: LISTEN on one connection of its own, NOTIFY through the
+ * pool. The table of long messages is made with the schema (migrateBus).
+ */
 export async function postgresBus(url: string, db: Db): Promise<Bus> {
   const { default: pg } = await import('pg');
-  await migrateBus(db);
   const subscribers = new Subscribers();
   let client: InstanceType<typeof pg.Client> | null = null;
   let closed = false;

@@ -15,6 +15,22 @@ export interface PlatformSettings {
   publicUrl: string;
   /** artificial delay added to every request, for benchmarks that count round trips */
   latencyMs: number;
+  /** an S3-compatible bucket for the stored files' bytes, instead of the database or the data directory */
+  fileBucket?: FileBucketSettings;
+}
+
+export interface FileBucketSettings {
+  bucket: string;
+  /** the service's address; none: Amazon S3 itself */
+  endpoint?: string;
+  region: string;
+  /** none: the AWS SDK's own search (environment, profile, instance role) */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** bucket in the path (most compatible services) rather than in the host name */
+  forcePathStyle: boolean;
+  /** put before each object's key, e.g. "care/" */
+  prefix: string;
 }
 
 /** A push as the push channel delivers it to the app (the online shape). */

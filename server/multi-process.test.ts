@@ -1,13 +1,14 @@
 // Two platform processes on one PostgreSQL server (TEST_DATABASE_URL; skipped without one), as a
 // load balancer would spread phones over them: a console push through one reaches a stream held by
-// the other, and twenty phones racing for ten pool tickets through both take each ticket once.
+// the other, SMS codes and files are shared, and twenty phones racing for ten pool tickets through
+// both take each ticket once.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChildPlatform, stopChildPlatform, type ChildPlatform } from '../test/child-platform.ts';
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../test/databases.ts';
-import { consoleHeaders } from '../test/lc-http.ts';
+import { consoleHeaders, lcRequest } from '../test/lc-http.ts';
 import { openPushStream, registerPushDevice } from '../test/sse.ts';
 import { freshSdk } from '../test/platform.ts';
 import { createLocalStore, memoryBackend } from '../src/shell/local-store.ts';
@@ -76,6 +77,34 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     } finally {
       back.close();
     }
+  });
+
+  test("an SMS code asked through one process shows in the other's console and is checked there", async () => {
+    const [one, other] = platforms;
+    await createObject(db, 'Staff', { uid: 'sms', staffNumber: 'sms', name: '短信', post: 4, institutionId: 'ins-race', phoneNumber: '13900139000' });
+    const asked = await lcRequest(one.url, one.settings, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: '13900139000' });
+    expect(asked.status).toBe(200);
+    const outbox = async () => {
+      const res = await fetch(`${other.url}/console/api/sms`, { headers: consoleHeaders(other.settings, 'GET', '/console/api/sms') });
+      return (await res.json()) as { mobilePhoneNumber: string; code: string }[];
+    };
+    await expect.poll(async () => (await outbox()).some((m) => m.mobilePhoneNumber === '13900139000')).toBe(true);
+    const { code } = (await outbox()).find((m) => m.mobilePhoneNumber === '13900139000')!;
+    const checked = await lcRequest(other.url, other.settings, 'POST', `/1.1/verifySmsCode/${code}`, { mobilePhoneNumber: '13900139000' });
+    expect(checked.status).toBe(200);
+  });
+
+  test('a file stored through one process is served by the other', async () => {
+    const [one, other] = platforms;
+    await createUser(db, { username: 'uploader', password: 'upload-pass' });
+    const AV = freshSdk({ url: one.url, ctx: { settings: one.settings } });
+    await AV.User.logIn('uploader', 'upload-pass');
+    const file = await new AV.File('evidence.jpg', Buffer.from('jpeg bytes')).save();
+    const address = new URL(file.url());
+    expect(address.origin).toBe(one.url);
+    const served = await fetch(`${other.url}${address.pathname}`);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe('jpeg bytes');
   });
 
   test('twenty phones racing for ten pool tickets over both processes take each ticket once', async () => {

@@ -8,7 +8,7 @@ import { storeRoutes } from './store/routes.ts';
 import { createSmsService } from './store/sms.ts';
 import { createPushChannel } from './push/channel.ts';
 import { migratePush } from './push/schema.ts';
-import { memoryBus, postgresBus } from './bus.ts';
+import { memoryBus, migrateBus, postgresBus } from './bus.ts';
 import { interfaceRoutes } from './interface/routes.ts';
 import { roomSignalRoutes } from './interface/room-signal.ts';
 import { newsRoutes } from './news/routes.ts';
@@ -34,10 +34,11 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   await db.exclusive(async () => {
     await migrate(db);
     await migratePush(db);
+    if (settings.databaseUrl) await migrateBus(db);
   });
   const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
   const push = createPushChannel(db, { bus });
-  const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db) };
+  const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
 
   const app = new Hono();
   if (settings.latencyMs > 0) {
@@ -55,6 +56,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   app.route('/', mediaRoutes());
   app.route('/', mapRoutes());
   app.route('/', appRoutes(ctx));
+  // every module has subscribed to what the other processes tell
+  await bus.ready();
 
   return {
     app,

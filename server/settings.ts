@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PlatformSettings } from './context.ts';
+import type { FileBucketSettings, PlatformSettings } from './context.ts';
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -43,6 +43,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     // addresses are made as publicUrl + "/files/...": a trailing slash would double it
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     latencyMs: Number(env.LATENCY_MS ?? 0) || 0,
+    fileBucket: fileBucketFromEnv(env),
+  };
+}
+
+/** S3_BUCKET names the bucket; the others say where it is and how to sign in. */
+export function fileBucketFromEnv(env: NodeJS.ProcessEnv): FileBucketSettings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  const endpoint = env.S3_ENDPOINT || undefined;
+  return {
+    bucket: env.S3_BUCKET,
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE !== 'false' : !!endpoint,
+    prefix: env.S3_PREFIX ?? '',
   };
 }
 

@@ -1,4 +1,5 @@
-// Tables of the store's services: stored files, logins and their sessions, SMS codes.
+// Tables of the store's services: stored files (and their bytes on a PostgreSQL server), logins
+// and their sessions, SMS codes.
 // Logins live apart from the class records so that no class query or write can reach them.
 import type { Db } from './db.ts';
 
@@ -41,6 +42,11 @@ export async function migrateServices(db: Db): Promise<void> {
       failed_attempts integer NOT NULL DEFAULT 0,
       expires_at timestamptz NOT NULL,
       created_at timestamptz NOT NULL DEFAULT now()
+    );
+    -- the bytes of stored files on a PostgreSQL server, where every platform process reaches them
+    CREATE TABLE IF NOT EXISTS file_blobs (
+      object_id text PRIMARY KEY,
+      bytes bytea NOT NULL
     );
     -- the codes that would have been sent, for the console
     CREATE TABLE IF NOT EXISTS sms_outbox (

@@ -9,6 +9,7 @@ import { Hono } from 'hono';
 import { randomInt } from 'node:crypto';
 import type { PlatformContext, SmsOutbox, SmsRecord } from '../context.ts';
 import type { Queryable } from './db.ts';
+import type { Bus } from '../bus.ts';
 import { sameText, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
@@ -32,19 +33,28 @@ const TOO_FREQUENT = '发送短信过于频繁，请稍后再试';
 
 /**
  * The console's outbox, kept in the database so that a code requested just before a restart can
- * still be read in the console afterwards (the code itself stays valid across the restart).
+ * still be read in the console afterwards (the code itself stays valid across the restart), and
+ * told over the bus, so that the console of every platform process on the database shows it.
  */
-export async function createSmsService(db: Queryable): Promise<SmsOutbox> {
+export async function createSmsService(db: Queryable, bus?: Bus): Promise<SmsOutbox> {
   const { rows } = await db.query<{ record: string }>('SELECT record::text AS record FROM sms_outbox ORDER BY id DESC LIMIT $1', [OUTBOX_SIZE]);
   const sent: SmsRecord[] = rows.map((r) => JSON.parse(r.record) as SmsRecord).reverse();
+  const keep = (message: SmsRecord) => {
+    sent.push(message);
+    if (sent.length > OUTBOX_SIZE) sent.shift();
+  };
+  bus?.subscribe('sms_outbox', (m) => {
+    const { origin, message } = m as { origin: string; message: SmsRecord };
+    if (origin !== bus.origin) keep(message);
+  });
   return {
     async send(message) {
       const { rows: added } = await db.query<{ id: number }>('INSERT INTO sms_outbox (record) VALUES ($1::jsonb) RETURNING id', [
         JSON.stringify(message),
       ]);
       await db.query('DELETE FROM sms_outbox WHERE id <= $1', [Number(added[0]!.id) - OUTBOX_SIZE]);
-      sent.push(message);
-      if (sent.length > OUTBOX_SIZE) sent.shift();
+      keep(message);
+      await bus?.publish('sms_outbox', { origin: bus.origin, message });
     },
     list: () => [...sent],
   };

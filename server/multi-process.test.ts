@@ -1,6 +1,6 @@
 // Two platform processes on one PostgreSQL server (TEST_DATABASE_URL; skipped without one), as a
 // load balancer would spread phones over them: a console push through one reaches a stream held by
-// the other, SMS codes and files are shared, and twenty phones racing for ten pool tickets through
+// the other, call rooms and their signals, SMS codes and files are shared, and twenty phones racing for ten pool tickets through
 // both take each ticket once.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,14 +9,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChildPlatform, stopChildPlatform, type ChildPlatform } from '../test/child-platform.ts';
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../test/databases.ts';
 import { consoleHeaders, lcRequest } from '../test/lc-http.ts';
-import { openPushStream, registerPushDevice } from '../test/sse.ts';
+import { openPushStream, openSse, registerPushDevice, type SseClient } from '../test/sse.ts';
 import { freshSdk } from '../test/platform.ts';
 import { createLocalStore, memoryBackend } from '../src/shell/local-store.ts';
 import { createTestClock } from '../test/test-clock.ts';
 import { takeTicket } from '../src/ticket/ticket-operations.ts';
 import { openDb, type Db } from './store/db.ts';
 import { createObject, findObjects } from './store/objects.ts';
-import { createUser } from './store/users.ts';
+import { createUser, logIn } from './store/users.ts';
 import { randomAppId, randomKey } from './settings.ts';
 
 describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL server', () => {
@@ -105,6 +105,61 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     const served = await fetch(`${other.url}${address.pathname}`);
     expect(served.status).toBe(200);
     expect(await served.text()).toBe('jpeg bytes');
+  });
+
+  test('a call opened through one process: participants on both meet, signal each other, and the other process ends it', async () => {
+    const [one, other] = platforms;
+    const session: Record<string, string> = {};
+    for (const uid of ['call-a', 'call-b']) {
+      await createObject(db, 'Staff', { uid, staffNumber: uid, name: uid, post: 4, institutionId: 'ins-race' });
+      await createUser(db, { username: uid, password: 'call-pass' });
+      session[uid] = (await logIn(db, uid, 'call-pass')).sessionToken;
+    }
+    const console = (platform: ChildPlatform, route: string, body: unknown) =>
+      fetch(`${platform.url}${route}`, { method: 'POST', headers: consoleHeaders(platform.settings, 'POST', route), body: JSON.stringify(body) });
+    expect((await console(one, '/console/api/calls', { staffIds: ['call-a', 'call-b'], channelId: '7301' })).status).toBe(200);
+    const events = async (platform: ChildPlatform, uid: string) => {
+      const url = `${platform.url}/video-rooms/7301/events`;
+      // the other process hears of the room a moment later
+      const rooms = async () =>
+        (await (
+          await fetch(`${platform.url}/console/api/calls`, { headers: consoleHeaders(platform.settings, 'GET', '/console/api/calls') })
+        ).json()) as {
+          channelId: string;
+          open: boolean;
+        }[];
+      await expect.poll(async () => (await rooms()).some((r) => r.channelId === '7301' && r.open)).toBe(true);
+      return openSse(url, { 'X-LC-Session': session[uid] });
+    };
+    const a = await events(other, 'call-a');
+    const b = await events(one, 'call-b');
+    try {
+      expect(JSON.parse((await a.next(5000)).data)).toMatchObject({ userId: 'call-a', peers: [] });
+      const welcome = JSON.parse((await b.next(5000)).data);
+      expect(welcome).toMatchObject({ userId: 'call-b', peers: ['call-a'] });
+      expect(await a.next(5000)).toMatchObject({ event: 'peer-joined', data: JSON.stringify({ userId: 'call-b' }) });
+      // b's stream is on one process, her signal goes through the other, a's stream is on the other
+      const offer = { description: { type: 'offer', sdp: 'v=0 '.repeat(3000) } };
+      const sent = await fetch(`${other.url}/video-rooms/7301/signal`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Room-Key': welcome.key },
+        body: JSON.stringify({ to: 'call-a', data: offer }),
+      });
+      expect(sent.status).toBe(200);
+      const signal = await a.next(5000);
+      expect(signal.event).toBe('signal');
+      expect(JSON.parse(signal.data)).toEqual({ from: 'call-b', data: offer });
+
+      expect((await console(other, '/console/api/calls/end', { channelId: '7301' })).status).toBe(200);
+      const ended = async (s: SseClient) => {
+        for (;;) if ((await s.next(5000)).event === 'closed') return true;
+      };
+      expect(await ended(b)).toBe(true);
+      expect(await ended(a)).toBe(true);
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 
   test('twenty phones racing for ten pool tickets over both processes take each ticket once', async () => {

@@ -9,6 +9,8 @@ import { createSmsService } from './store/sms.ts';
 import { createPushChannel } from './push/channel.ts';
 import { migratePush } from './push/schema.ts';
 import { memoryBus, migrateBus, postgresBus } from './bus.ts';
+import { migrateRooms, sharedRoomRegistry } from './interface/shared-rooms.ts';
+import { attachRooms } from './interface/rooms.ts';
 import { interfaceRoutes } from './interface/routes.ts';
 import { roomSignalRoutes } from './interface/room-signal.ts';
 import { newsRoutes } from './news/routes.ts';
@@ -34,11 +36,14 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   await db.exclusive(async () => {
     await migrate(db);
     await migratePush(db);
+    await migrateRooms(db);
     if (settings.databaseUrl) await migrateBus(db);
   });
   const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
   const push = createPushChannel(db, { bus });
   const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
+  const rooms = await sharedRoomRegistry(db, bus);
+  attachRooms(ctx, rooms);
 
   const app = new Hono();
   if (settings.latencyMs > 0) {
@@ -65,6 +70,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     endStreams: () => void push.close(),
     async close() {
       await push.close();
+      await rooms.settled();
       await bus.close();
       await db.close();
     },

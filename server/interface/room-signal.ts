@@ -3,8 +3,8 @@
 // Who may enter: a staff member invited to the open room, known by her session or by a call
 // ticket, and the room's caller with a ticket from the console. The stream's welcome hands the
 // participant a key of her own, which her signals carry: a ticket only opens the door. The media go
-// from browser to browser; only these small messages pass through here. Streams are held by this
-// process, so the participants of one room must reach the same platform process.
+// from browser to browser; only these small messages pass through here. The participants of one
+// room may reach different platform processes: the room hub passes the events between them.
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
@@ -12,16 +12,9 @@ import type { PlatformContext } from '../context.ts';
 import { principalOfSession } from '../store/principal.ts';
 import { isPlainObject } from '../store/values.ts';
 import { roomsOf } from './rooms.ts';
+import { createRoomHub, type RoomMember } from './room-hub.ts';
 import { issueCallTicket, readCallTicket, ticketRefusal } from './call-tickets.ts';
 import { randomBytes } from 'node:crypto';
-
-interface Member {
-  userId: string;
-  /** what this participant's signals carry */
-  key: string;
-  write(event: string, data: unknown): void;
-  close(): void;
-}
 
 export interface RoomSignalSettings {
   /** STUN/TURN servers for calls across networks, as RTCPeerConnection takes them */
@@ -42,13 +35,7 @@ const encoder = new TextEncoder();
 export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSettings()): Hono {
   const app = new Hono();
   const rooms = roomsOf(ctx);
-  const members = new Map<string, Map<string, Member>>();
-
-  const membersOf = (channelId: string) => {
-    let room = members.get(channelId);
-    if (!room) members.set(channelId, (room = new Map()));
-    return room;
-  };
+  const hub = createRoomHub(ctx.db, ctx.bus);
 
   /** the person asking (an invited staff member, or the room's caller), or an answer that refuses */
   async function admitted(c: Context, bodySession?: string): Promise<{ channelId: string; userId: string; staffUid?: string } | Response> {
@@ -80,39 +67,38 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
   app.get('/video-rooms/:channelId/events', async (c) => {
     const who = await admitted(c);
     if (who instanceof Response) return who;
-    const room = membersOf(who.channelId);
-    room.get(who.userId)?.close(); // the same person again (a reload): the newer stream holds
-    let member: Member | undefined;
-    const leave = () => {
-      if (!member || room.get(who.userId) !== member) return;
-      room.delete(who.userId);
-      for (const other of room.values()) other.write('peer-left', { userId: who.userId });
-      if (room.size === 0) members.delete(who.channelId);
+    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+    // what is written before the stream has started waits for it, the welcome first
+    const early: Uint8Array[] = [];
+    const frame = (event: string, data: unknown) => encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const leave = () => void hub.leave(who.channelId, member).catch(() => {});
+    const member: RoomMember = {
+      userId: who.userId,
+      key: randomBytes(18).toString('base64url'),
+      write(event, data) {
+        if (!controller) return void early.push(frame(event, data));
+        try {
+          controller.enqueue(frame(event, data));
+        } catch {
+          leave();
+        }
+      },
+      close() {
+        leave();
+        try {
+          controller?.close();
+        } catch {
+          /* already closed */
+        }
+      },
     };
+    const peers = await hub.join(who.channelId, member);
+    if (c.req.raw.signal.aborted) leave();
+    early.unshift(frame('welcome', { userId: who.userId, key: member.key, peers, iceServers: settings.iceServers }));
     const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        member = {
-          userId: who.userId,
-          key: randomBytes(18).toString('base64url'),
-          write(event, data) {
-            try {
-              controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
-            } catch {
-              leave();
-            }
-          },
-          close() {
-            leave();
-            try {
-              controller.close();
-            } catch {
-              /* already closed */
-            }
-          },
-        };
-        member.write('welcome', { userId: who.userId, key: member.key, peers: [...room.keys()], iceServers: settings.iceServers });
-        for (const other of room.values()) other.write('peer-joined', { userId: who.userId });
-        room.set(who.userId, member);
+      start(c) {
+        controller = c;
+        for (const bytes of early.splice(0)) c.enqueue(bytes);
       },
       cancel: leave,
     });
@@ -144,9 +130,9 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
   app.post('/video-rooms/:channelId/signal', async (c) => {
     const key = c.req.header('x-room-key');
     if (!key) return c.json({ code: 401, error: "Signals carry the key of the room's welcome (X-Room-Key)." }, 401);
-    const room = members.get(c.req.param('channelId'));
-    const from = room && [...room.values()].find((m) => m.key === key);
-    if (!room || !from) return c.json({ code: 403, error: "Open the room's events first." }, 403);
+    const channelId = c.req.param('channelId');
+    const from = await hub.memberByKey(channelId, key);
+    if (!from) return c.json({ code: 403, error: "Open the room's events first." }, 403);
     let body: unknown;
     try {
       body = await c.req.json();
@@ -156,21 +142,12 @@ export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSett
     if (!isPlainObject(body) || typeof body.to !== 'string' || !isPlainObject(body.data)) {
       return c.json({ code: 400, error: 'The body must be JSON: {"to": "...", "data": {...}}.' }, 400);
     }
-    const target = room.get(body.to);
-    if (!target) return c.json({ code: 404, error: 'No such participant.' }, 404);
-    target.write('signal', { from: from.userId, data: body.data });
+    if (!(await hub.send(channelId, body.to, 'signal', { from, data: body.data }))) return c.json({ code: 404, error: 'No such participant.' }, 404);
     return c.json({ ok: true });
   });
 
   /** ends every stream of a room (the console ended the call) */
-  rooms.onClose((channelId) => {
-    const room = members.get(channelId);
-    if (!room) return;
-    for (const member of [...room.values()]) {
-      member.write('closed', {});
-      member.close();
-    }
-  });
+  rooms.onClose((channelId) => hub.endRoom(channelId));
 
   return app;
 }

@@ -1,6 +1,7 @@
 // Video-call rooms of one running platform. The console opens a room when it invites staff and
 // ends it; the interface server answers judgeRoom from it and records who entered and left.
-// Rooms live only as long as the process: a call does not outlast a restart.
+// Each process holds the rooms in memory; the platform keeps them in step across its processes
+// and restarts through the database (shared-rooms.ts).
 
 export interface Participant {
   staffNumber: string;
@@ -41,6 +42,11 @@ export const DEFAULT_CALLER = '平台';
 
 const registries = new WeakMap<object, RoomRegistry>();
 
+/** Gives the platform (its context) the registry that its processes share. */
+export function attachRooms(owner: object, registry: RoomRegistry): void {
+  registries.set(owner, registry);
+}
+
 /** The rooms of the platform that `owner` (its context) stands for. */
 export function roomsOf(owner: object): RoomRegistry {
   let registry = registries.get(owner);
@@ -51,7 +57,14 @@ export function roomsOf(owner: object): RoomRegistry {
   return registry;
 }
 
-export function createRoomRegistry(): RoomRegistry {
+/** A registry whose rooms other platform processes change as well (shared-rooms.ts). */
+export interface ReplicatedRoomRegistry extends RoomRegistry {
+  /** takes a room as another process changed it; closing an open one tells the close listeners */
+  adopt(room: Room): void;
+}
+
+/** `changed` hears of every room opened, closed, entered or left here. */
+export function createRoomRegistry(changed: (room: Room) => void = () => {}): ReplicatedRoomRegistry {
   const rooms = new Map<string, Room>();
   const closeListeners: ((channelId: string) => void)[] = [];
   const now = () => new Date().toISOString();
@@ -69,10 +82,12 @@ export function createRoomRegistry(): RoomRegistry {
       const existing = rooms.get(code);
       if (existing?.open) {
         for (const uid of invited) if (!existing.invited.includes(uid)) existing.invited.push(uid);
+        changed(existing);
         return existing;
       }
       const room: Room = { channelId: code, openedAt: now(), invited: [...new Set(invited)], caller, participants: [], open: true };
       rooms.set(code, room);
+      changed(room);
       return room;
     },
     close(channelId) {
@@ -82,6 +97,7 @@ export function createRoomRegistry(): RoomRegistry {
         room.open = false;
         room.closedAt = now();
         room.participants = [];
+        changed(room);
         for (const listener of closeListeners) listener(channelId);
       }
       return room;
@@ -91,18 +107,28 @@ export function createRoomRegistry(): RoomRegistry {
     enter(channelId, staffNumber) {
       const room = rooms.get(channelId);
       if (!room?.open) return null;
-      if (!room.participants.some((p) => p.staffNumber === staffNumber)) room.participants.push({ staffNumber, enteredAt: now() });
+      if (!room.participants.some((p) => p.staffNumber === staffNumber)) {
+        room.participants.push({ staffNumber, enteredAt: now() });
+        changed(room);
+      }
       return room;
     },
     leave(channelId, staffNumber) {
       const room = rooms.get(channelId);
       if (!room) return null;
+      const before = room.participants.length;
       room.participants = room.participants.filter((p) => p.staffNumber !== staffNumber);
+      if (room.participants.length !== before) changed(room);
       return room;
     },
     list: () => [...rooms.values()].sort((a, b) => b.openedAt.localeCompare(a.openedAt)),
     onClose: (listener) => {
       closeListeners.push(listener);
+    },
+    adopt(room) {
+      const wasOpen = rooms.get(room.channelId)?.open === true;
+      rooms.set(room.channelId, room);
+      if (wasOpen && !room.open) for (const listener of closeListeners) listener(room.channelId);
     },
   };
 }

@@ -1,0 +1,149 @@
+// Who is in which call room right now, and the events between them, across every platform process
+// on one database: a participant's event stream is held by one process, her signals may arrive at
+// another (a load balancer chooses per request). Members are rows of call_members (with the digest
+// of their key and the process holding their stream); an event for a member whose stream another
+// process holds goes over the bus, and that process writes it.
+import { createHash } from 'node:crypto';
+import type { Db } from '../store/db.ts';
+import type { Bus } from '../bus.ts';
+
+export interface RoomMember {
+  userId: string;
+  /** what this participant's signals carry */
+  key: string;
+  write(event: string, data: unknown): void;
+  /** ends the member's stream (which then leaves) */
+  close(): void;
+}
+
+export interface RoomHub {
+  /** takes in a member whose stream this process holds; answers the user ids of the others there */
+  join(channelId: string, member: RoomMember): Promise<string[]>;
+  /** the member leaves (her stream ended); the others hear "peer-left" */
+  leave(channelId: string, member: RoomMember): Promise<void>;
+  /** the user id of the member whose signals carry this key, in any process */
+  memberByKey(channelId: string, key: string): Promise<string | null>;
+  /** writes an event to one member, wherever her stream is; false when she is not in the room */
+  send(channelId: string, to: string, event: string, data: unknown): Promise<boolean>;
+  /** ends the streams of the room that this process holds (the call has ended) */
+  endRoom(channelId: string): void;
+}
+
+type Delivery =
+  | { origin: string; kind: 'one'; channelId: string; to: string; event: string; data: unknown }
+  | { origin: string; kind: 'others'; channelId: string; except: string; event: string; data: unknown }
+  | { origin: string; kind: 'replaced'; channelId: string; userId: string };
+
+const TOPIC = 'call_signals';
+const digest = (key: string) => createHash('sha256').update(key).digest('hex');
+
+export function createRoomHub(db: Db, bus: Bus): RoomHub {
+  /** the members whose streams this process holds, by room and user id */
+  const local = new Map<string, Map<string, RoomMember>>();
+  const membersOf = (channelId: string) => {
+    let room = local.get(channelId);
+    if (!room) local.set(channelId, (room = new Map()));
+    return room;
+  };
+
+  function deliverHere(d: Delivery) {
+    const room = local.get(d.channelId);
+    if (!room) return;
+    if (d.kind === 'one') {
+      room.get(d.to)?.write(d.event, d.data);
+    } else if (d.kind === 'others') {
+      for (const m of room.values()) if (m.userId !== d.except) m.write(d.event, d.data);
+    } else {
+      // the same person joined again through another process: her older stream here ends
+      room.get(d.userId)?.close();
+    }
+  }
+
+  bus.subscribe(TOPIC, (message) => {
+    const d = message as Delivery;
+    if (d.origin !== bus.origin) deliverHere(d);
+  });
+
+  async function toOthers(channelId: string, except: string, event: string, data: unknown) {
+    const d: Delivery = { origin: bus.origin, kind: 'others', channelId, except, event, data };
+    deliverHere(d);
+    if (await elsewhere(channelId)) await bus.publish(TOPIC, d);
+  }
+
+  /** whether another process holds a stream of the room */
+  async function elsewhere(channelId: string): Promise<boolean> {
+    const { rows } = await db.query('SELECT 1 FROM call_members WHERE channel_id = $1 AND holder <> $2 LIMIT 1', [channelId, bus.origin]);
+    return rows.length > 0;
+  }
+
+  const hub: RoomHub = {
+    async join(channelId, member) {
+      const room = membersOf(channelId);
+      // the same person again (a reload): the newer stream holds; the others hear her leave first
+      const older = room.get(member.userId);
+      if (older) {
+        await hub.leave(channelId, older);
+        older.close();
+      }
+      const { rows: before } = await db.query<{ holder: string }>('SELECT holder FROM call_members WHERE channel_id = $1 AND user_id = $2', [
+        channelId,
+        member.userId,
+      ]);
+      if (before[0] && before[0].holder !== bus.origin) {
+        await bus.publish(TOPIC, { origin: bus.origin, kind: 'replaced', channelId, userId: member.userId } satisfies Delivery);
+      }
+      await db.query(
+        `INSERT INTO call_members (channel_id, user_id, key_hash, holder) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (channel_id, user_id) DO UPDATE SET key_hash = EXCLUDED.key_hash, holder = EXCLUDED.holder, joined_at = now()`,
+        [channelId, member.userId, digest(member.key), bus.origin],
+      );
+      const { rows } = await db.query<{ user_id: string }>(
+        'SELECT user_id FROM call_members WHERE channel_id = $1 AND user_id <> $2 ORDER BY joined_at',
+        [channelId, member.userId],
+      );
+      await toOthers(channelId, member.userId, 'peer-joined', { userId: member.userId });
+      room.set(member.userId, member);
+      return rows.map((r) => r.user_id);
+    },
+    async leave(channelId, member) {
+      const room = local.get(channelId);
+      if (room?.get(member.userId) !== member) return;
+      room.delete(member.userId);
+      if (room.size === 0) local.delete(channelId);
+      // only her own row: a newer stream of hers (a reload) may hold it by now
+      const { rows } = await db.query('DELETE FROM call_members WHERE channel_id = $1 AND user_id = $2 AND key_hash = $3 RETURNING user_id', [
+        channelId,
+        member.userId,
+        digest(member.key),
+      ]);
+      if (rows.length > 0) await toOthers(channelId, member.userId, 'peer-left', { userId: member.userId });
+    },
+    async memberByKey(channelId, key) {
+      const { rows } = await db.query<{ user_id: string }>('SELECT user_id FROM call_members WHERE channel_id = $1 AND key_hash = $2', [
+        channelId,
+        digest(key),
+      ]);
+      return rows[0]?.user_id ?? null;
+    },
+    async send(channelId, to, event, data) {
+      const here = local.get(channelId)?.get(to);
+      if (here) {
+        here.write(event, data);
+        return true;
+      }
+      const { rows } = await db.query('SELECT 1 FROM call_members WHERE channel_id = $1 AND user_id = $2', [channelId, to]);
+      if (rows.length === 0) return false;
+      await bus.publish(TOPIC, { origin: bus.origin, kind: 'one', channelId, to, event, data } satisfies Delivery);
+      return true;
+    },
+    endRoom(channelId) {
+      const room = local.get(channelId);
+      if (!room) return;
+      for (const member of [...room.values()]) {
+        member.write('closed', {});
+        member.close();
+      }
+    },
+  };
+  return hub;
+}

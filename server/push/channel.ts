@@ -101,6 +101,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     if (streamIds.size > 0) {
       track(db.query('UPDATE push_streams SET seen_at = now() WHERE stream_id = ANY($1)', [[...streamIds.values()]]));
     }
+    // the rows of a process that ended without closing its streams
+    track(db.query("DELETE FROM push_streams WHERE seen_at < now() - $1 * interval '1 millisecond'", [10 * freshMs]));
   }, keepAliveMs);
   keepAlive.unref?.();
 
@@ -225,11 +227,13 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     // Taken in before the queue is read, so that a message sent meanwhile is not lost.
     if (!listeners.has(clientId)) listeners.set(clientId, new Set());
     listeners.get(clientId)!.add(listener);
-    signal.addEventListener('abort', detach);
     const streamId = randomBytes(12).toString('hex');
     streamIds.set(listener, streamId);
     try {
       await db.query('INSERT INTO push_streams (stream_id, client_id) VALUES ($1, $2)', [streamId, clientId]);
+      // from here on a hang-up also removes the stream's row
+      signal.addEventListener('abort', detach);
+      if (signal.aborted) detach();
       await prune(clientId);
       // The device confirms what it has: up to its Last-Event-ID when it reconnects, everything
       // written to it before when it starts afresh. An id beyond what was written confirms no more.

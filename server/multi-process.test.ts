@@ -94,6 +94,16 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     expect(checked.status).toBe(200);
   });
 
+  test('failed logins count over both processes: ten wrong passwords spread over them stop the staff number on either', async () => {
+    await createUser(db, { username: 'guessed', password: 'right-pass' });
+    const login = (platform: ChildPlatform, password: string) =>
+      lcRequest(platform.url, platform.settings, 'POST', '/1.1/login', { username: 'guessed', password });
+    for (let i = 0; i < 10; i++) expect((await login(platforms[i % 2], 'wrong')).json).toMatchObject({ code: 210 });
+    for (const platform of platforms) {
+      await expect.poll(async () => (await login(platform, 'right-pass')).json.code).toBe(219);
+    }
+  });
+
   test('a file stored through one process is served by the other', async () => {
     const [one, other] = platforms;
     await createUser(db, { username: 'uploader', password: 'upload-pass' });

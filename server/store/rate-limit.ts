@@ -1,16 +1,43 @@
 // Counting limits kept in memory per platform: at most `limit` hits per key within a sliding
 // window. They slow down guessing (logins, SMS codes) and flooding; a restart forgets them, which
-// costs an attacker little since the windows are short.
+// costs an attacker little since the windows are short. A limiter that names itself on the bus
+// counts the hits of every platform process on the database, so that several processes do not
+// multiply the limit.
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Bus } from '../bus.ts';
+
+interface SharedHit {
+  origin: string;
+  limiter: string;
+  key: string;
+  /** a hit at this time, or the key forgotten (a successful login) */
+  at: number | null;
+}
 
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
+  private readonly shared?: { bus: Bus; name: string };
 
   constructor(
     readonly limit: number,
     readonly windowMs: number,
-  ) {}
+    shared?: { bus: Bus; name: string },
+  ) {
+    this.shared = shared;
+    shared?.bus.subscribe('rate_limits', (message) => {
+      const m = message as SharedHit;
+      if (m.origin === shared.bus.origin || m.limiter !== shared.name) return;
+      if (m.at === null) this.hits.delete(m.key);
+      else this.hits.set(m.key, [...(this.hits.get(m.key) ?? []), m.at]);
+    });
+  }
+
+  private tell(key: string, at: number | null): void {
+    if (!this.shared) return;
+    const { bus, name } = this.shared;
+    bus.publish('rate_limits', { origin: bus.origin, limiter: name, key, at } satisfies SharedHit).catch(() => {});
+  }
 
   private recent(key: string, now: number): number[] {
     const kept = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
@@ -31,11 +58,13 @@ export class RateLimiter {
     kept.push(now);
     this.hits.set(key, kept);
     if (this.hits.size > 10_000) this.sweep(now);
+    this.tell(key, now);
     return true;
   }
 
   forget(key: string): void {
     this.hits.delete(key);
+    this.tell(key, null);
   }
 
   private sweep(now: number): void {

@@ -129,8 +129,8 @@ export async function consumeSmsCode(db: Queryable, mobilePhoneNumber: string, c
 
 export function smsRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const app = new Hono<StoreEnv>();
-  const perNumber = new RateLimiter(SMS_PER_NUMBER_PER_HOUR, 60 * 60_000);
-  const perCaller = new RateLimiter(SMS_PER_CALLER_PER_HOUR, 60 * 60_000);
+  const perNumber = new RateLimiter(SMS_PER_NUMBER_PER_HOUR, 60 * 60_000, { bus: ctx.bus, name: 'sms_per_number' });
+  const perCaller = new RateLimiter(SMS_PER_CALLER_PER_HOUR, 60 * 60_000, { bus: ctx.bus, name: 'sms_per_caller' });
   app.post('/1.1/requestSmsCode', async (c) => {
     const body = await readJsonObject(c);
     const phone = checkPhone(body.mobilePhoneNumber);

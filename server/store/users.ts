@@ -338,8 +338,8 @@ export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {
 
   // Failed logins count per staff number and per address, so that passwords cannot be guessed one
   // after another, for one login or across many; a success clears its staff number's count.
-  const failuresByName = new RateLimiter(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS);
-  const failuresByAddress = new RateLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const failuresByName = new RateLimiter(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS, { bus: ctx.bus, name: 'login_failures_by_name' });
+  const failuresByAddress = new RateLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS, { bus: ctx.bus, name: 'login_failures_by_address' });
   app.post('/1.1/login', async (c) => {
     const body = await readJsonObject(c);
     const byEmail = body.username === undefined && body.email !== undefined;

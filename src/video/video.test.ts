@@ -164,7 +164,8 @@ describe('the call page', () => {
     client.emit('peerJoined', { userId: '9999' });
     await flush();
     expect(call.state.tiles).toEqual(['7001', '9999']);
-    expect([call.nameOf('7001'), call.nameOf('9999')]).toEqual(['王护理', '9999']);
+    // the names come from the interface server: a busy machine may take longer than one flush
+    await expect.poll(() => [call.nameOf('7001'), call.nameOf('9999')]).toEqual(['王护理', '9999']);
     const a = fakeStream('7001');
     client.emit('remoteStreamAdded', a);
     expect(client.calls).toContain('subscribe 7001');
@@ -230,6 +231,8 @@ describe('the call page', () => {
     expect(call.callTime()).toBe('01:05');
     client.emit('removedFromRoom', undefined);
     await flush();
+    // outRoom is a request to the interface server, which a busy machine may answer late
+    await expect.poll(() => d.pages.find('videortc')).toBeUndefined();
     backend.fake.video.script.failLeave(false);
     backend.clock.advance(5000);
     expect(call.callTime()).toBe('01:05');

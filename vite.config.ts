@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import fs from 'node:fs';
 import { shellBuild } from './scripts/shell-build-plugin.ts';
+import { browserCallPageBuild } from './scripts/browser-call-build.ts';
 import { FIRST_FILES, firstFilesAtOnce } from './scripts/first-files-plugin.ts';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -24,15 +25,13 @@ const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { ver
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild(), firstFilesAtOnce()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild(), firstFilesAtOnce(), browserCallPageBuild()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // the interface server's browser call page loads its own entry, named in the manifest
   build: {
     target: 'es2020',
     sourcemap: false,
     manifest: true,
     rolldownOptions: {
-      input: { index: 'index.html', 'browser-call-page': 'src/video/browser-call-page.ts' },
       output: { codeSplitting: { groups: FIRST_FILES } },
     },
   },

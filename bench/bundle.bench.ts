@@ -107,6 +107,14 @@ console.log(`${'  + hosted'.padEnd(12)} JS ${kb(sizeOf(hostedFiles)).padStart(9)
 const beforeCall = filesOf([...entry, 'src/MainFramePage.vue', 'src/video/JoinVideo.vue', 'src/video/CancelCallDialog.vue']);
 const sdkEarly = [...localFiles, ...hostedFiles].filter((f) => beforeCall.has(f));
 console.log(`video SDK before a call page opens: ${sdkEarly.length === 0 ? 'none' : `LOADED (${sdkEarly.join(', ')})`}`);
+// The interface server's call page for browsers (an iPhone's, the console's): a build of its own,
+// the page with the local rooms' client, nothing of the app.
+const callPage = path.join(outDir, 'call-page');
+const callPageFile = (JSON.parse(fs.readFileSync(path.join(callPage, '.vite/manifest.json'), 'utf8')) as Manifest)['src/video/browser-call-page.ts']
+  .file;
+console.log(
+  `${'browser call'.padEnd(12)} JS ${kb(gzipSync(fs.readFileSync(path.join(callPage, callPageFile))).length).padStart(9)} gzip   (the interface server's call page, all of it)`,
+);
 // The statistics screen: its chunk carries ECharts' core with the bar chart and the parts it draws;
 // no screen of the main frame or of the my tab brings any of it.
 const statsOwn = [...filesOf(['src/ticket/TicketStatistics.vue'])].filter((f) => !shared.has(f));

@@ -100,16 +100,18 @@ export interface CallView {
 }
 
 const CALL_ENTRY = 'src/video/browser-call-page.ts';
+/** where the build puts the call page's own files, under the app's */
+const CALL_DIR = 'call-page';
 
 /**
- * The script of the call page: the built entry named in the build's manifest, or (no build yet,
+ * The script of the call page: the built entry named in its build's manifest, or (no build yet,
  * e.g. under the development server, which serves the sources) the source itself.
  */
 export function callPageScript(dist = path.resolve('dist')): string {
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file?: string }>;
+    const manifest = JSON.parse(fs.readFileSync(path.join(dist, CALL_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file?: string }>;
     const file = manifest[CALL_ENTRY]?.file;
-    if (file) return `/${file}`;
+    if (file) return `/${CALL_DIR}/${file}`;
   } catch {
     // not built
   }

@@ -356,7 +356,7 @@ describe('video page', () => {
     const page = await res.text();
     expect(page).toContain('会议码(123456)');
     expect(page).toContain('"userId":"8001","role":"staff"');
-    expect(page).toMatch(/<script type="module" src="\/(assets\/browser-call-page-[\w-]+\.js|src\/video\/browser-call-page\.ts)">/);
+    expect(page).toMatch(/<script type="module" src="\/(call-page\/assets\/browser-call-page-[\w-]+\.js|src\/video\/browser-call-page\.ts)">/);
   });
 
   test('the caller is known by the room, whatever the address says', async () => {

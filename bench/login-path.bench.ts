@@ -110,6 +110,8 @@ interface Round {
   tapWaves: Seen[];
   tapAt: number;
   rememberedWaves: Seen[];
+  /** what the remembered start asks for after the lists are drawn, until the network is quiet */
+  rememberedLater: Seen[];
   rememberedAt: number;
   storeRequests: number;
 }
@@ -146,6 +148,7 @@ async function round(browser: Browser, url: string, profile: boolean): Promise<R
   await listsDrawn(second.page);
   const remembered = (await second.page.evaluate(() => performance.getEntriesByName('ticket-lists-drawn')[0].startTime)) as number;
   const drawn2 = await drawnAt(second.page);
+  if (!profile) await quiet(second.page, rec2.seen);
   await rec2.settle();
   await second.context.close();
 
@@ -161,9 +164,20 @@ async function round(browser: Browser, url: string, profile: boolean): Promise<R
     tapWaves: tapSeen,
     tapAt,
     rememberedWaves: rec2.seen.filter((s) => s.at <= drawn2),
+    rememberedLater: rec2.seen.filter((s) => s.at > drawn2),
     rememberedAt,
     storeRequests: tapSeen.filter((s) => s.request.url().includes('/1.1/')).length,
   };
+}
+
+/** Waits until no request has started for a second (at most 15 s; the push channel stays open). */
+async function quiet(page: Page, seen: Seen[]): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    await page.waitForTimeout(250);
+    const last = Math.max(...seen.map((s) => s.at));
+    if (Date.now() - last > 1000) return;
+  }
 }
 
 function waterfall(title: string, list: Seen[], from: number, base: string) {
@@ -201,6 +215,7 @@ try {
     console.log('  requests (start–end in latencies, bytes on the wire):');
     waterfall('from the tap', typical.tapWaves, typical.tapAt, platform.url);
     waterfall('remembered login, from the start', typical.rememberedWaves, typical.rememberedAt, platform.url);
+    waterfall('remembered login, after the lists are drawn, until the network is quiet', typical.rememberedLater, typical.rememberedAt, platform.url);
   }
 
   settings.latencyMs = 0;

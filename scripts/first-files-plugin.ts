@@ -32,6 +32,7 @@ let parts: { start: Set<string>; beforeLogin: Set<string>; mainFrame: Set<string
 function partsOf(graph: ModuleGraph) {
   if (!parts) {
     const start = importedFrom([ENTRY], graph);
+    start.delete(ENTRY);
     const beforeLogin = importedFrom(BEFORE_LOGIN, graph, start);
     parts = { start, beforeLogin, mainFrame: importedFrom([MAIN_FRAME_SCREEN], graph, new Set([...start, ...beforeLogin])) };
   }
@@ -66,21 +67,23 @@ export function firstFilesAtOnce(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
         const chunk = chunks.find((c) => c.name === MAIN_FRAME_CHUNK);
-        if (!chunk) return [];
+        if (!chunk) return html;
         const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
         const css = [...(chunk.viteMetadata?.importedCss ?? [])];
         const links = [
           ...chunk.imports.filter((f) => !entries.has(f)).map((f) => ['modulepreload', base + f]),
           ['modulepreload', base + chunk.fileName],
           ...css.map((f) => ['stylesheet', base + f]),
-        ];
+        ].filter(([, href]) => !html.includes(`"${href}"`));
         // the same links as the loader of the main frame's page makes later, which then finds them;
-        // first in the document, since a script after a style sheet waits for the sheet
-        const script = `try{if(localStorage.getItem('staffId'))${JSON.stringify(links)}.forEach(function(a){var l=document.createElement('link');l.rel=a[0];l.href=a[1];l.crossOrigin='';document.head.appendChild(l)})}catch(e){}`;
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+        // after the configuration's request (the first thing the app needs), before the style sheets
+        // (a script after a style sheet waits for the sheet)
+        const script = `<script>try{if(localStorage.getItem('staffId'))${JSON.stringify(links)}.forEach(function(a){var l=document.createElement('link');l.rel=a[0];l.href=a[1];l.crossOrigin='';document.head.appendChild(l)})}catch(e){}</script>`;
+        const moduleScript = html.indexOf('<script type="module"');
+        return moduleScript < 0 ? html : html.slice(0, moduleScript) + script + '\n    ' + html.slice(moduleScript);
       },
     },
   };

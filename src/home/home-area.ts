@@ -1,8 +1,12 @@
 // What the ticket tab brings to a session: the staff position (now and every three minutes) and
 // the device's push client, both run again at every start of the main frame, and the ticket
 // notices of push reception, on which the lists reload. The duties' code is fetched when they
-// start, after the first screen.
+// start, after the first screen. At a login the tab's first reads start beside the institution's
+// check.
+import { deps } from '@/shell/deps.ts';
 import { MAIN_FRAME } from '@/shell/frames.ts';
+import { registerStartReader } from '@/shell/start-reads.ts';
+import { emptyFilter, firstReads } from './ticket-lists.ts';
 import { onPush } from '@/shell/push-router.ts';
 import { registerSessionService } from '@/shell/session-services.ts';
 
@@ -29,6 +33,13 @@ export function registerHomeArea(): { remove(): void } {
       start: async (d) => (await duties()).registerPushClientWith(d),
     }),
     onPush([TICKET_ADDED, TICKET_CLOSED], (_message, d) => d.pages.sendEvent(MAIN_FRAME.id, 'closeTicket', {})),
+    registerStartReader((s) => {
+      const { AV, clock } = deps();
+      return firstReads(
+        { AV, staffId: s.staffId, institutionId: s.institutionId, filter: emptyFilter(), now: new Date(clock.now()) },
+        s.staffCommunityIds,
+      );
+    }),
   ];
   return { remove: () => handles.forEach((h) => h.remove()) };
 }

@@ -2,7 +2,7 @@
 // member's own tickets per list, the open pool of lists 1 and 5, and the filter's conditions.
 import type * as AVNS from 'leancloud-storage';
 import { LIST, LISTED_PAY_STATUSES, type ListNo } from '@/model/ticket-state.ts';
-import { query, type AVSdk } from '@/model/store.ts';
+import { notDeleted, query, type AVSdk } from '@/model/store.ts';
 
 export { LIST, TICKET_LISTS, type ListNo, type TicketListInfo as ListDef } from '@/model/ticket-state.ts';
 export type { AVSdk } from '@/model/store.ts';
@@ -123,3 +123,17 @@ export function poolTicketsQuery(ctx: QueryContext, no: ListNo, communities: str
 
 /** `staffCommunityIds` of the local store as a list of community uids ("" serves none). */
 export const splitIds = (text: string | null | undefined): string[] => (text ?? '').split(';').filter((id) => id !== '');
+
+/** The staff member's communities that are not removed: the filter's choices and the pool's default set. */
+export function staffCommunitiesQuery(AV: AVSdk, ids: string[]): TicketQuery {
+  return notDeleted(query(AV, 'Community').containedIn('uid', ids));
+}
+
+/**
+ * What the tab asks for first at a start, before the institution is known: the own tickets of its
+ * lists (first pages, no filter) and the staff member's communities.
+ */
+export function firstReads(ctx: QueryContext, staffCommunityIds: string): TicketQuery[] {
+  const ids = splitIds(staffCommunityIds);
+  return [...LOAD_ORDER.map((no) => ownTicketsQuery(ctx, no)), ...(ids.length > 0 ? [staffCommunitiesQuery(ctx.AV, ids)] : [])];
+}

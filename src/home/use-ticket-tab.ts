@@ -16,6 +16,7 @@ import {
   poolTicketsQuery,
   sameCommunities,
   splitIds,
+  staffCommunitiesQuery,
   TICKET_LISTS,
   type ListDef,
   type ListNo,
@@ -24,6 +25,7 @@ import {
 import type { Deps } from '@/shell/deps.ts';
 import { MAIN_FRAME } from '@/shell/frames.ts';
 import { forceLogout } from '@/shell/session-end.ts';
+import { findOnce, firstOnce } from '@/shell/start-reads.ts';
 import type { Community, Institution, ServiceItem, ServiceType } from '@/model/classes.ts';
 import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
 
@@ -89,7 +91,7 @@ export function createTicketTab(d: TicketTabDeps) {
 
   async function readInstitution(): Promise<InstitutionFlags | null> {
     try {
-      const found = await query(AV, 'Institution').equalTo('uid', session().institutionId).first();
+      const found = await firstOnce(query(AV, 'Institution').equalTo('uid', session().institutionId));
       const institution = found ? attrs<Institution>(found) : undefined;
       if (institution?.isDelete === true) {
         void forceLogout(`${institution.name ?? ''}已停止软件服务，请联系管理员`);
@@ -182,7 +184,7 @@ export function createTicketTab(d: TicketTabDeps) {
     const ctx = queryContext();
     let tickets: AVNS.Object[];
     try {
-      tickets = await ownTicketsQuery(ctx, no).find();
+      tickets = await findOnce(ownTicketsQuery(ctx, no));
     } catch (e) {
       if (token.current()) list.loadingLine = false;
       throw e;
@@ -266,7 +268,7 @@ export function createTicketTab(d: TicketTabDeps) {
     const ids = splitIds(session().staffCommunityIds);
     const communities = (async () => {
       if (ids.length === 0) return [];
-      const found = await notDeleted(query(AV, 'Community').containedIn('uid', ids)).find();
+      const found = await findOnce(staffCommunitiesQuery(AV, ids));
       return found.map((r) => attrs<Community>(r)).map((c) => ({ uid: String(c.uid), name: String(c.name ?? '') }));
     })();
     // the pool falls back to the staff member's own community ids when they cannot be looked up

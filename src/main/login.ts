@@ -1,8 +1,11 @@
 // Logging in: the object store's login, then the staff record, then the institution. Each step
 // runs only when the one before it succeeded; every failure leaves the user on the login page.
+// The institution read here is handed to the main frame's start, whose first reads (they need only
+// the staff record) run beside its check.
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openMainFrame } from '@/shell/frames.ts';
+import { beginStart, dropStart } from '@/shell/start-reads.ts';
 import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
 
 /** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
@@ -54,18 +57,27 @@ export async function login(staffNumber: string, password: string): Promise<bool
   dialogs.closeWaiting();
 
   const institutionId = staff.get('institutionId');
+  const institutionQuery = query(AV, 'Institution').equalTo('uid', institutionId);
+  const read = institutionQuery.first();
+  beginStart(
+    { staffId: text(staff.get('uid')), institutionId: text(institutionId), staffCommunityIds: text(staff.get('communityIds')) },
+    { query: institutionQuery, read },
+  );
   let institution: AVObject | undefined;
   try {
-    institution = await query(AV, 'Institution').equalTo('uid', institutionId).first();
+    institution = await read;
   } catch (e) {
+    dropStart();
     dialogs.toast(failureText(e));
     return false;
   }
   if (!institution) {
+    dropStart();
     dialogs.toast('养老机构不存在');
     return false;
   }
   if (institution.get('isDelete') === true) {
+    dropStart();
     void dialogs.alert(`${text(institution.get('name'))}${STOPPED_SERVICE_TEXT}`);
     return false;
   }

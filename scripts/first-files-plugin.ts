@@ -1,8 +1,7 @@
 // The files before the ticket lists. A browser opens six connections to a host, so the score of
 // small chunks that the default splitting makes of the main frame came in waves; here they are
-// three: the start (what the entry loads, the launch and login pages with it), the pages reached
-// from the login page, and the main frame (what its page imports beyond those), each with its
-// style sheet. Every other screen keeps its own chunk. With a remembered login the main frame's files are asked for by the
+// three: the entry (with the launch and login pages), the pages reached from the login page, and
+// the main frame (what its page imports beyond those), each with its style sheet. Every other screen keeps its own chunk. With a remembered login the main frame's files are asked for by the
 // document itself, beside the entry, rather than once the entry has run.
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -45,13 +44,8 @@ function partsOf(graph: ModuleGraph) {
  * import, and the entry's modules stay the entry's.
  */
 export const FIRST_FILES = [
-  // what the app's entry loads (not what a package's index names and the entry leaves unused)
-  {
-    name: (id: string, graph: ModuleGraph) => (partsOf(graph).start.has(id) ? 'start' : null),
-    tags: ['$initial' as const],
-    debugName: 'start',
-    priority: 3,
-  },
+  // what the entry loads stays the entry's
+  { name: 'start', tags: ['$initial' as const], priority: 3 },
   { name: (id: string, graph: ModuleGraph) => (partsOf(graph).beforeLogin.has(id) ? 'login' : null), debugName: 'login', priority: 2 },
   { name: (id: string, graph: ModuleGraph) => (partsOf(graph).mainFrame.has(id) ? MAIN_FRAME_CHUNK : null), debugName: 'main frame', priority: 1 },
 ];

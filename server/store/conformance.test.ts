@@ -305,6 +305,14 @@ describe('dotted keys reach into object fields', () => {
     expect(await ks(q)).toBe(expected);
   });
 
+  test('include follows a dotted path of pointers', async () => {
+    const city = await new AV.Object('City', { name: 'Beijing' }).save();
+    const street = await new AV.Object('Street', { name: 'Chang an', city }).save();
+    await new AV.Object('Home', { k: 'd', street }).save();
+    const found = await home().equalTo('k', 'd').include('street.city').first();
+    expect(((found!.get('street') as AV.Object).get('city') as AV.Object).get('name')).toBe('Beijing');
+  });
+
   test('select keeps only the named part of an object', async () => {
     const found = await home().equalTo('k', 'a').select('address.city').first();
     expect(found!.get('address')).toEqual({ city: 'Beijing' });

@@ -474,7 +474,14 @@ const includableClasses = new Set(['_User', '_Role']);
 
 /** Replaces Pointer values of the included keys with the records, as `include` does (one level). */
 async function includePointers(db: Queryable, objects: StoredObject[], include: string[], scopeOf?: FindOptions['includeScope']): Promise<void> {
-  for (const key of new Set(include.map((k) => k.split('.')[0]))) {
+  // `a.b` includes `a`, then `b` of the records that `a` points at
+  const further = new Map<string, string[]>();
+  for (const path of include) {
+    const [head, ...rest] = fieldPath(path) ?? [path];
+    if (!further.has(head)) further.set(head, []);
+    if (rest.length) further.get(head)!.push(rest.join('.'));
+  }
+  for (const [key, rest] of further) {
     const byClass = new Map<string, Set<string>>();
     for (const o of objects) {
       const v = o[key];
@@ -504,5 +511,8 @@ async function includePointers(db: Queryable, objects: StoredObject[], include: 
         if (target) o[key] = { __type: 'Pointer', className: cls, ...target };
       }
     }
+    if (rest.length === 0) continue;
+    const included = objects.map((o) => o[key]).filter((v): v is StoredObject => isPlainObject(v) && v.__type === 'Pointer' && 'createdAt' in v);
+    if (included.length) await includePointers(db, included, rest, scopeOf);
   }
 }

@@ -199,6 +199,11 @@ describe('scopes: conditions the store adds itself', () => {
     );
     await db.query(`INSERT INTO objects VALUES ('Acl', 'open', '{}', now(), now()), ('Acl', 'star', '{"ACL": {"*": {"read": true}}}', now(), now()),
       ('Acl', 'u1', '{"ACL": {"u1": {"read": true, "write": false}}}', now(), now()), ('Acl', 'odd', '{"ACL": "all"}', now(), now())`);
+    // u2 is a nurse; the carers' role holds the nurses' role; records granted to roles
+    await db.query(`INSERT INTO objects VALUES ('_Role', 'rN', '{"name": "Nurses"}', now(), now()), ('_Role', 'rC', '{"name": "Carers"}', now(), now()),
+      ('Acl', 'nurses', '{"ACL": {"role:Nurses": {"read": true, "write": true}}}', now(), now()),
+      ('Acl', 'carers', '{"ACL": {"role:Carers": {"read": true}}}', now(), now())`);
+    await db.query(`INSERT INTO relations VALUES ('_Role', 'rN', 'users', '_User', 'u2'), ('_Role', 'rC', 'roles', '_Role', 'rN')`);
   });
 
   test.each<[string, object, string]>([
@@ -213,14 +218,16 @@ describe('scopes: conditions the store adds itself', () => {
     expect(await inScope(scope)).toBe(expected);
   });
 
-  test.each<[string[], 'read' | 'write', string]>([
-    [['*'], 'read', 'open star'],
-    [['*', 'u1'], 'read', 'open star u1'],
-    [['*', 'u1'], 'write', 'open'],
-  ])('an ACL naming %j for %s', async (ids, op, expected) => {
+  test.each<[string[], 'read' | 'write', string | undefined, string]>([
+    [['*'], 'read', undefined, 'open star'],
+    [['*', 'u1'], 'read', 'u1', 'open star u1'],
+    [['*', 'u1'], 'write', 'u1', 'open'],
+    [['*', 'u2'], 'read', 'u2', 'carers nurses open star'],
+    [['*', 'u2'], 'write', 'u2', 'nurses open'],
+  ])('an ACL naming %j for %s (with the roles of %s)', async (ids, op, userId, expected) => {
     const p = new SqlParams();
     const { rows } = await db.query<{ object_id: string }>(
-      `SELECT object_id FROM objects WHERE class_name = 'Acl' AND ${scopeSql({ ACL: { $aclAllows: { ids, op } } }, p)} ORDER BY object_id`,
+      `SELECT object_id FROM objects WHERE class_name = 'Acl' AND ${scopeSql({ ACL: { $aclAllows: { ids, op, userId } } }, p)} ORDER BY object_id`,
       p.values,
     );
     expect(rows.map((r) => r.object_id).join(' ')).toBe(expected);

@@ -8,14 +8,7 @@ import { attrs, query } from '@/model/store.ts';
 import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment } from './door-payment.ts';
-import {
-  createEvidenceFiles,
-  prepareCompletion,
-  runCompletion,
-  type CompletionEvidence,
-  type CompletionResult,
-  type Settlement,
-} from './ticket-completion.ts';
+import { prepareCompletion, runCompletion, type CompletionEvidence, type CompletionResult, type Settlement } from './ticket-completion.ts';
 
 export function createCompletionFlow(
   d: Deps,
@@ -26,8 +19,6 @@ export function createCompletionFlow(
 ) {
   const { dialogs } = d.platform;
   let running = false;
-  /** the files this screen stored: a retry does not send them again */
-  const files = createEvidenceFiles(d);
 
   function gathered(): CompletionEvidence | null {
     const ev = evidence.state;
@@ -36,12 +27,12 @@ export function createCompletionFlow(
     const recorded = ev.voice !== null && !isStoredVoice(ev.voice.path);
     if (ev.pictures.length === 0 && composed === '' && !recorded) return null;
     return {
-      pictures: ev.pictures.map((p) => ({ uid: p.uid, path: p.path, prepared: evidence.scaledPicture(p.path) })),
+      pictures: ev.pictures.map((p) => ({ uid: p.uid, path: p.path })),
       voice: recorded ? { path: ev.voice!.path, name: ev.voice!.name } : undefined,
       remark: { uid: ev.remarkUid, content: completionRemark(composed) },
       finishTime: parseCompleteTime(ev.completetime) ?? new Date(d.clock.now()),
       retry: ev.tried,
-      files,
+      files: evidence.files,
     };
   }
 

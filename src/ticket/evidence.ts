@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
-import { preparePicture } from './ticket-completion.ts';
+import { createEvidenceFiles, sendPicture, sendVoice } from './ticket-completion.ts';
 import { generateMixed, guid, myDateFormat4 } from '@/public/text.ts';
 import {
   completeTimeOfMinute,
@@ -18,7 +18,7 @@ import {
   type RemarkItem,
 } from './details-rules.ts';
 
-export type EvidenceDeps = Pick<Deps, 'platform' | 'clock' | 'drafts'>;
+export type EvidenceDeps = Pick<Deps, 'platform' | 'clock' | 'drafts' | 'AV' | 'store'>;
 
 export interface EvidencePicture {
   /** the uid its TicketPicture gets (a stored picture: its address) */
@@ -101,15 +101,13 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
   /** the bytes of local files, read once for the draft */
   const bytesOf = new Map<string, Uint8Array>();
   /**
-   * Android's pictures scaled for the upload as they are added, so that "完成" does not wait for
-   * it (iOS recompresses its file in place, at the completion).
+   * The files of this evidence stored so far. Android's pictures and every voice note go up as they
+   * are gathered, so that "完成" mostly finds them stored (iOS recompresses its pictures in place, at
+   * the completion). One that fails here is sent again by the completion.
    */
-  const scaled = new Map<string, Promise<string>>();
-  function scaleAhead(path: string): void {
-    if (d.platform.runtime.os() !== 'android' || scaled.has(path)) return;
-    const scaling = preparePicture(d, path);
-    scaling.catch(() => scaled.get(path) === scaling && scaled.delete(path));
-    scaled.set(path, scaling);
+  const stored = createEvidenceFiles(d);
+  function sendAhead(p: EvidencePicture): void {
+    if (d.platform.runtime.os() === 'android') sendPicture(d, stored, p).catch(() => {});
   }
 
   async function fileOf(path: string, name: string, type: string): Promise<DraftFile> {
@@ -153,12 +151,13 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       return { uid: p.uid, path, name: p.name, type: p.type };
     });
     state.lastGallery = pictures.filter(({ p }) => p.fromGallery).map(({ path }) => path);
-    for (const p of state.pictures) scaleAhead(p.path);
+    state.pictures.forEach(sendAhead);
     if (draft.voice) {
       const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
       bytesOf.set(path, draft.voice.bytes);
       state.voice = { path, name: draft.voice.name, type: draft.voice.type };
       state.playLabel = draft.voice.label;
+      sendVoice(d, stored, state.voice).catch(() => {});
     }
     state.typed = draft.typed;
     for (const item of state.items) item.selected = draft.selected.includes(item.uid);
@@ -201,17 +200,14 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       }
       state.lastGallery = picked.pictures.map((p) => p.path);
     }
-    for (const p of state.pictures) scaleAhead(p.path);
+    state.pictures.forEach(sendAhead);
     await keep();
   }
 
   async function removePicture(index: number): Promise<void> {
     if (state.readOnly) return;
     const [gone] = state.pictures.splice(index, 1);
-    if (gone) {
-      state.lastGallery = state.lastGallery.filter((p) => p !== gone.path);
-      scaled.delete(gone.path);
-    }
+    if (gone) state.lastGallery = state.lastGallery.filter((p) => p !== gone.path);
     await keep();
   }
 
@@ -252,6 +248,7 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       const recording = await recorder.stop();
       state.voice = { path: recording.path, name: `${generateMixed(16)}${recording.extension}`, type: recording.type };
       state.playLabel = durationLabel(duration);
+      sendVoice(d, stored, state.voice).catch(() => {});
     } catch (e) {
       dialogs.toast(`录音时出现异常: ${e instanceof Error ? e.message : String(e)}`);
       return;
@@ -330,8 +327,8 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
 
   return {
     state,
-    /** the picture scaled for the upload, where that was done as it was added */
-    scaledPicture: (path: string): Promise<string> | undefined => scaled.get(path),
+    /** the files of this evidence stored so far */
+    files: stored,
     keep,
     restore,
     readDraft,

@@ -1,12 +1,13 @@
 // The completion of a ticket in service, as requests: the fresh read that decides the route, then
-// the run: the photos' records once all of them are stored, the voice note, the remark and the
-// conditional final write, the position and the finish push. The files (the photos' and the voice
-// note's bytes) go up beside the fresh read: a file is no record, nothing shows it until a record
-// names it, and the wait for the three upload steps is then mostly over when the route is known.
+// the run: the photos' records once all of their files are stored, the voice note, the remark and
+// the conditional final write, the position and the finish push. The files (the photos' and the
+// voice note's bytes) go up early: as they are gathered where the picture needs no change in place
+// (Android; iOS recompresses its file at the completion), and beside the fresh read otherwise. A
+// file is no record: nothing shows it until a record names it, so the order of the records stays.
 // A run that failed part-way may be run again with the same evidence: every picture and the remark
 // carry the uid chosen when they were gathered, so a record already stored is found and not stored
-// again, a voice note already on the ticket is kept, and a file stored by an earlier try on this
-// screen is not sent again.
+// again, a voice note already on the ticket is kept, and a file stored already on this screen is
+// not sent again.
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
@@ -24,8 +25,6 @@ export interface CompletionPicture {
   /** the uid of its TicketPicture, chosen when the picture was added */
   uid: string;
   path: string;
-  /** the picture prepared for the upload already (as it was added) */
-  prepared?: Promise<string>;
 }
 
 /**
@@ -33,7 +32,7 @@ export interface CompletionPicture {
  * so that a later try does not send the same bytes again. One that failed is sent again by the
  * next try, not by the try that saw it fail.
  */
-export function createEvidenceFiles(d: CompletionDeps) {
+export function createEvidenceFiles(d: Pick<Deps, 'AV' | 'store'>) {
   const stored = new Map<string, Promise<AVNS.File>>();
   const failed = new Set<string>();
   return {
@@ -60,6 +59,14 @@ export function createEvidenceFiles(d: CompletionDeps) {
 
 export type EvidenceFiles = ReturnType<typeof createEvidenceFiles>;
 
+/** A picture's file: scaled (Android) or recompressed (iOS), then stored, once. */
+export const sendPicture = (d: Pick<Deps, 'platform'>, files: EvidenceFiles, p: CompletionPicture): Promise<AVNS.File> =>
+  files.store(p.uid, `${generateMixed(16)}.jpg`, () => preparePicture(d, p.path));
+
+/** The voice note's file, stored once. */
+export const sendVoice = (d: Pick<Deps, 'platform'>, files: EvidenceFiles, voice: { path: string; name: string }): Promise<AVNS.File> =>
+  files.store(`voice:${voice.name}`, voice.name, () => d.platform.files.readDataUrl(voice.path));
+
 export interface CompletionEvidence {
   pictures: CompletionPicture[];
   /** a voice note recorded on the screen (a stored one stays as it is) */
@@ -72,16 +79,10 @@ export interface CompletionEvidence {
   files: EvidenceFiles;
 }
 
-const pictureFile = (d: CompletionDeps, evidence: CompletionEvidence, p: CompletionPicture) =>
-  evidence.files.store(p.uid, `${generateMixed(16)}.jpg`, () => p.prepared ?? preparePicture(d, p.path));
-
-const voiceFile = (d: CompletionDeps, evidence: CompletionEvidence, voice: NonNullable<CompletionEvidence['voice']>) =>
-  evidence.files.store(`voice:${voice.name}`, voice.name, () => d.platform.files.readDataUrl(voice.path));
-
 /** The files of the evidence on their way (failures are told by the run that waits for them). */
 function sendFiles(d: CompletionDeps, evidence: CompletionEvidence): void {
-  const sending = evidence.pictures.map((p) => pictureFile(d, evidence, p));
-  if (evidence.voice) sending.push(voiceFile(d, evidence, evidence.voice));
+  const sending = evidence.pictures.map((p) => sendPicture(d, evidence.files, p));
+  if (evidence.voice) sending.push(sendVoice(d, evidence.files, evidence.voice));
   for (const s of sending) s.catch(() => {});
 }
 
@@ -151,7 +152,7 @@ export async function preparePicture(d: Pick<Deps, 'platform'>, path: string): P
   return d.platform.runtime.os() === 'ios' ? compressImage(d.platform, path) : convertZoomImgToBase64(d.platform, path, 'image/jpeg');
 }
 
-function storedFile(d: CompletionDeps, name: string, dataUrl: string): AVNS.File {
+function storedFile(d: Pick<Deps, 'AV' | 'store'>, name: string, dataUrl: string): AVNS.File {
   const file = new d.AV.File(name, { base64: dataUrl });
   file.metaData('institutionId', d.store.text('institutionId'));
   return file;
@@ -164,7 +165,7 @@ function storedFile(d: CompletionDeps, name: string, dataUrl: string): AVNS.File
 async function storePictures(d: CompletionDeps, ticketUid: string, evidence: CompletionEvidence, stored: Set<string>): Promise<boolean> {
   const needed = evidence.pictures.filter((p) => !stored.has(p.uid));
   if (needed.length === 0) return true;
-  const files = await Promise.allSettled(needed.map((p) => pictureFile(d, evidence, p)));
+  const files = await Promise.allSettled(needed.map((p) => sendPicture(d, evidence.files, p)));
   const records = needed.flatMap((p, i) => {
     const file = files[i];
     return file.status === 'fulfilled' ? [new d.AV.Object('TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file.value })] : [];
@@ -185,7 +186,7 @@ async function storeVoice(d: CompletionDeps, ticket: AVNS.Object, evidence: Comp
   if (!voice) return;
   const before = attrs<Ticket>(ticket).staffMessage;
   if (before && before.name() === voice.name) return;
-  const file = await voiceFile(d, evidence, voice);
+  const file = await sendVoice(d, evidence.files, voice);
   await ref(d.AV, 'Ticket', ticket.id as string)
     .set('staffMessage', file)
     .save();

@@ -8,6 +8,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { createTicketDetails } from './ticket-details.ts';
 import { draftKey } from './evidence.ts';
 import { doorSheets } from './door-payment.ts';
+import { sendPicture } from './ticket-completion.ts';
 
 let backend: AppBackend;
 let d: Deps;
@@ -38,19 +39,26 @@ async function open(uid: string) {
   return screen;
 }
 
-/** the next `count` calls of `target[method]` that `when` picks fail as a dropped connection would */
-function failNext<T extends object>(target: T, method: keyof T, count = 1, when: (self: unknown) => boolean = () => true): void {
+/**
+ * The next `count` calls of `target[method]` that `when` picks fail as a dropped connection would;
+ * the answer ends the failures before that.
+ */
+function failNext<T extends object>(target: T, method: keyof T, count = 1, when: (self: unknown) => boolean = () => true): () => void {
   const host = target as unknown as Record<PropertyKey, (...a: unknown[]) => Promise<unknown>>;
   const original = host[method as PropertyKey];
+  const restore = () => {
+    host[method as PropertyKey] = original;
+  };
   let left = count;
   host[method as PropertyKey] = function (this: unknown, ...args: unknown[]) {
     if (when(this) && left > 0) {
       left -= 1;
-      if (left === 0) host[method as PropertyKey] = original;
+      if (left === 0) restore();
       return Promise.reject(Object.assign(new Error('network down'), { code: 0 }));
     }
     return original.apply(this, args);
   };
+  return restore;
 }
 
 /** the next `count` saves of records of `className` fail (the SDK's own save) */
@@ -256,13 +264,21 @@ describe('完成', () => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payStatus: 5 })]);
     const uid = t.get('uid');
     const screen = await open(uid);
-    await gather(screen, 3);
-
     const sent = watchFileSaves(d.AV);
-    failNext(d.AV.File.prototype, 'save', 1, (f) => (f as AVNS.File).name().endsWith('.jpg'));
+    await gather(screen, 2);
+    // the pictures go up as they are taken
+    await Promise.all(screen.evidence.state.pictures.map((p) => sendPicture(d, screen.evidence.files, p)));
+    expect(sent.filter((n) => n.endsWith('.jpg')).length).toBe(2);
+
+    // no network for pictures from the third on, through the first "完成"
+    const networkBack = failNext(d.AV.File.prototype, 'save', Infinity, (f) => (f as AVNS.File).name().endsWith('.jpg'));
+    backend.fake.script.actionSheet('拍照');
+    backend.fake.script.photo({ name: 'p2.jpg', bytes: fixtureBytes('small-300x200.jpg') });
+    await screen.evidence.addPicture();
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
-    expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(2);
+    expect([(await read('TicketPicture', 'ticketId', uid)).length, (await ticketOf(uid)).get('progress')]).toEqual([2, 3]);
+    networkBack();
 
     // the platform closes the ticket: the final write's condition no longer holds
     const stored = await ticketOf(uid);
@@ -287,8 +303,8 @@ describe('完成', () => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
     const uid = t.get('uid');
     const screen = await open(uid);
-    await gather(screen, 2);
     const sent = watchFileSaves(d.AV);
+    await gather(screen, 2);
     failNext(d.AV.Object, 'saveAll');
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
@@ -299,6 +315,20 @@ describe('完成', () => {
     const pictures = await read('TicketPicture', 'ticketId', uid);
     expect(pictures.map((p) => (p.get('picture') as AVNS.File).name()).sort()).toEqual(sent.filter((n) => n.endsWith('.jpg')).sort());
     expect(pictures.length).toBe(2);
+  });
+
+  it('iOS recompresses its pictures in place, so they are sent at "完成", not as they are taken', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const uid = t.get('uid');
+    backend.fake.script.os('ios');
+    const screen = await open(uid);
+    const sent = watchFileSaves(d.AV);
+    await gather(screen, 1);
+    expect(sent.filter((n) => n.endsWith('.jpg'))).toEqual([]);
+    await screen.act();
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    const [picture] = await read('TicketPicture', 'ticketId', uid);
+    expect([(picture.get('picture') as AVNS.File).name()]).toEqual(sent.filter((n) => n.endsWith('.jpg')));
   });
 
   it('a retry after the remark was stored does not store it again', async () => {

@@ -4,6 +4,9 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { createWebAlerts, DEFAULT_NOTIFICATION_SOUND, type NativeSounds } from './alerts.ts';
 import { webOptions } from './options.ts';
 
+const vibrations: number[] = [];
+vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: async ({ duration }: { duration: number }) => void vibrations.push(duration) } }));
+
 afterEach(() => {
   vi.unstubAllGlobals();
   webOptions.promptSoundUrl = '';
@@ -54,4 +57,10 @@ test.each([['ios' as const], [undefined]])('%s: the configured ring sound; none 
   webOptions.promptSoundUrl = 'http://platform.test/media/ring.mp3';
   await alerts.playPromptSound();
   expect([played, native.calls]).toEqual([['http://platform.test/media/ring.mp3'], []]);
+});
+
+test('vibration: Haptics in the phone shells (an iOS web view has no Vibration API); a browser without one rejects', async () => {
+  await createWebAlerts(() => 'ios', nativeAudio().load).vibrate(500);
+  await expect(createWebAlerts(() => undefined, nativeAudio().load).vibrate(500)).rejects.toMatchObject({ code: 'unavailable' });
+  expect(vibrations).toEqual([500]);
 });

@@ -1,6 +1,6 @@
 // Alarms and messages in Chromium with the demo data, the console playing the platform: a warning
 // raised from the console reaches the ticket taker's phone over the push channel, is announced
-// (the web facade's sound and vibration, recorded here), pops up in the tip and opens to the
+// (the web facade's sound, vibration and speech, recorded here), pops up in the tip and opens to the
 // warning details with every section, the two map placings told apart; "处理" with a remark, then
 // "去汇报" files a report that joins the handling list; "查看监控" shows the camera's monitoring
 // page; the message list shows the state;
@@ -21,7 +21,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser, { geolocation: true }));
-  // what the web facade asked of the device: every sound played and every vibration
+  // what the web facade asked of the device: every sound played, every vibration, every text spoken
   await context.addInitScript(() => {
     const w = window as unknown as { __alerts: string[] };
     w.__alerts = [];
@@ -30,6 +30,7 @@ beforeAll(async () => {
       w.__alerts.push('sound');
       return Promise.resolve();
     };
+    speechSynthesis.speak = (utterance) => void w.__alerts.push(`speak(${utterance.lang}) ${utterance.text}`);
   });
   await page.setViewportSize({ width: 375, height: 812 });
 });
@@ -56,7 +57,10 @@ test('a warning from the console is announced, pops up and opens to its details;
   const tip = layer(page, 'tip');
   await expect.poll(() => tip.locator('.tip__title').innerText(), { timeout: 15_000 }).toBe('应急预警');
   expect(await tip.locator('.tip__content').innerText()).toBe('张桂兰发生SOS异常，请及时处理。');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual(['sound', 'vibrate']);
+  // each facility loads on its first use, so they answer in no fixed order
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts.slice().sort()))
+    .toEqual(['sound', 'speak(zh-CN) 张桂兰发生SOS异常，请及时处理。', 'vibrate']);
   await page.waitForTimeout(300);
   await screenshot(page, 'message-tip');
 

@@ -138,7 +138,7 @@ interface BMapPoint {
   lng: number;
   lat: number;
 }
-interface BMapApi {
+export interface BMapApi {
   Map: new (element: HTMLElement) => {
     centerAndZoom(point: BMapPoint, zoom: number): void;
     addOverlay(overlay: unknown): void;
@@ -184,7 +184,7 @@ function loadApi(key: string): Promise<BMapApi> {
 /** the two looks of a marker: 23 × 25 pictures of the service's standard marker sprite, by their row */
 const SPRITE_ROWS: Record<NonNullable<MapMarker['look']>, number> = { address: 275, event: 300 };
 
-function serviceMarker(BMap: BMapApi, point: BMapPoint, marker: MapMarker): unknown {
+export function serviceMarker(BMap: BMapApi, point: BMapPoint, marker: MapMarker): unknown {
   if (!marker.look) return new BMap.Marker(point, { title: marker.title });
   const icon = new BMap.Icon(`${MAP_SERVICE_BASE}/img/markers.png`, new BMap.Size(23, 25), {
     anchor: new BMap.Size(10, 25),

@@ -236,6 +236,14 @@ test('the console talks to a carer: its browser call page and the phone see and 
   await call(a).getByText('摄像头').click();
   await expect.poll(() => room.locator(`${carer} .state`).textContent(), { timeout: 5000 }).toBe('已静音');
   await expect.poll(() => brightness(room, carer), { timeout: 8000 }).toBeGreaterThan(40);
+  // and the console's camera off darkens its picture on the phone
+  const caller = '.page-layer[data-page-id="videortc"] [data-user="平台"]';
+  await expect.poll(() => brightness(a, caller), { timeout: 5000 }).toBeGreaterThan(40);
+  await room.click('#cam');
+  expect(await room.getAttribute('#cam', 'class')).toBe('off');
+  await expect.poll(() => brightness(a, caller), { timeout: 8000 }).toBeLessThan(8);
+  await room.click('#cam');
+  await expect.poll(() => brightness(a, caller), { timeout: 8000 }).toBeGreaterThan(40);
 
   // "挂断" on the phone: outRoom, and the console's call page and table show the room empty
   await call(a).getByText('挂断').click();

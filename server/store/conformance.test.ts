@@ -215,6 +215,18 @@ describe('lists and ACLs as the hosted store answers them', () => {
     expect(await ks(tagged().sizeEqualTo('tags', 0))).toBe('');
   });
 
+  test('on the looked-up fields too (uid ...); the fields that order the ticket lists keep whole-value equality', async () => {
+    await AV.Object.saveAll([
+      new AV.Object('Listed', { k: 'a', uid: ['u1', 'u2'], staffId: ['s1'] }),
+      new AV.Object('Listed', { k: 'b', uid: 'u1', staffId: 's1' }),
+    ]);
+    const ks = async (q: AV.Query<AV.Object>) => (await q.ascending('k').find()).map((o) => o.get('k')).join(' ');
+    const listed = () => new AV.Query<AV.Object>('Listed');
+    expect(await ks(listed().equalTo('uid', 'u1'))).toBe('a b');
+    expect(await ks(listed().equalTo('uid', 'u2'))).toBe('a');
+    expect(await ks(listed().equalTo('staffId', 's1'))).toBe('b');
+  });
+
   test('includeACL answers the default ACL of a record saved without one, and the own ACL of another', async () => {
     const open = await new AV.Object('Guarded', { k: 'open' }).save();
     const acl = new AV.ACL();

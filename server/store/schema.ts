@@ -25,6 +25,15 @@ export const indexes: Record<string, string> = {
   institution_progress_service_time: `(doc->'institutionId'), (doc->'progress'), (doc->'serviceTime') NULLS FIRST`,
 };
 
+/**
+ * Fields looked up by their value alone whose lists are indexed as well, so that equality also
+ * matches a record whose list holds the value (as the hosted store matches it) and both kinds are
+ * found through an index. The partial indexes hold only the records with a list there, which the
+ * app never writes, so they cost the app's writes nothing. The fields that order the ticket lists
+ * (staffId, institutionId, the times) keep whole-value equality, which their ordered indexes serve.
+ */
+export const listLookupFields = ['uid', 'staffNumber', 'communityId', 'oldManId', 'ticketId'];
+
 export async function migrate(db: Db): Promise<void> {
   await db.exec(`
     CREATE TABLE IF NOT EXISTS objects (
@@ -51,6 +60,12 @@ export async function migrate(db: Db): Promise<void> {
     CREATE UNIQUE INDEX IF NOT EXISTS objects_role_name ON objects ((doc->>'name')) WHERE class_name = '_Role';
     ${Object.entries(indexes)
       .map(([name, keys]) => `CREATE INDEX IF NOT EXISTS objects_${name} ON objects (class_name, ${keys});`)
+      .join('\n')}
+    ${listLookupFields
+      .map(
+        (f) =>
+          `CREATE INDEX IF NOT EXISTS objects_list_${f.toLowerCase()} ON objects USING gin ((doc->'${f}') jsonb_path_ops) WHERE jsonb_typeof(doc->'${f}') = 'array';`,
+      )
       .join('\n')}
   `);
   await migrateServices(db);

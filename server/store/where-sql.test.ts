@@ -159,6 +159,29 @@ describe('order', () => {
     expect(orderSql(Array.from({ length: 16 }, (_, i) => `k${i}`).join(','))).toMatch(/^ORDER BY/);
   });
 
+  test.each<[string, object, RegExp]>([
+    [
+      'equality on a looked-up field reaches its value and its lists through indexes',
+      { uid: 'u1' },
+      /objects_uid[\s\S]*objects_list_uid|objects_list_uid[\s\S]*objects_uid/,
+    ],
+    ['equality on a field of an ordered index stays whole-value on that index', { staffId: 's1' }, /Index Cond: .*staffId.* = (?![\s\S]*@>)/],
+  ])('%s', async (_name, where, plan) => {
+    const p = new SqlParams();
+    const cls = p.add('Many');
+    const sql = `EXPLAIN SELECT object_id FROM objects WHERE class_name = ${cls} AND ${whereSql(where, p)}`;
+    const inline = sql.replace(/\$(\d+)/g, (_, n) => `'${String(p.values[Number(n) - 1]).replace(/'/g, "''")}'`);
+    // planned over a class of many records, in a database of its own (its statistics stay there)
+    const many = await openDb();
+    await migrate(many);
+    await many.query(`INSERT INTO objects SELECT 'Many', 'm' || i, jsonb_build_object('uid', 'u' || i, 'staffId', 's' || (i % 50)), now(), now()
+      FROM generate_series(1, 5000) AS i`);
+    await many.query('ANALYZE objects');
+    const { rows } = await many.query<{ 'QUERY PLAN': string }>(inline);
+    await many.close();
+    expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(plan);
+  });
+
   test('an objectId condition is answered through the primary key', async () => {
     for (const where of [{ objectId: 'b' }, { objectId: { $in: ['a', 'c'] } }]) {
       const p = new SqlParams();

@@ -11,7 +11,7 @@
 import { invalidQuery } from './errors.ts';
 import { distanceSql, nearKeys, nearOf, nearSql, withinSql } from './geo.ts';
 import { holdsMemberSql, roleGrantSql } from './relations.ts';
-import { indexes } from './schema.ts';
+import { indexes, listLookupFields } from './schema.ts';
 import { assertClassName, encodeValue, isPlainObject, isValidKey, normaliseIso, wireDate } from './values.ts';
 
 /**
@@ -100,11 +100,11 @@ export const eq: Operator = (f, value, p, name) => {
   if (value === null) return isNull(f);
   if (f.column && typeof value === 'string') return `${f.column} = ${p.add(value)}`;
   const v = queryValue(name, value);
-  // a list holding the value matches as well; the indexed fields keep the equality that their index serves
-  if (indexedFields.has(name) || Array.isArray(v)) return `${f.json} = ${p.json(v)}`;
+  // a list holding the value matches as well; the fields of ordered indexes keep the equality that their index serves
+  if ((indexedFields.has(name) && !listLookups.has(name)) || Array.isArray(v)) return `${f.json} = ${p.json(v)}`;
   const same = `${f.json} = ${p.json(v)} OR (jsonb_typeof(${f.json}) = 'array' AND ${f.json} @> ${p.json([v])})`;
   // a pointer also matches the records whose relation field holds it
-  const pointer = isPlainObject(v) && v.__type === 'Pointer' && !name.includes('.');
+  const pointer = isPlainObject(v) && v.__type === 'Pointer' && !name.includes('.') && !indexedFields.has(name);
   return pointer ? `(${same} OR ${holdsMemberSql(f.json, name, v.objectId as string, p)})` : `(${same})`;
 };
 
@@ -151,6 +151,8 @@ function inList(f: Field, values: unknown[], p: SqlParams, name: string): string
   if (!indexedFields.has(name)) return `COALESCE(${f.json} IN (SELECT jsonb_array_elements(${p.json(list)})), FALSE)`;
   return `${f.json} = ANY(ARRAY(SELECT jsonb_array_elements(${p.json(list)})))`;
 }
+
+const listLookups = new Set(listLookupFields);
 
 /** The fields that lead an index of the objects table (schema.ts), where `= ANY` looks each value up. */
 const indexedFields = new Set(

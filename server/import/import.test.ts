@@ -54,6 +54,7 @@ async function writeExport(dir: string): Promise<void> {
     fs.writeFileSync(path.join(dir, `${className}.jsonl`), out.join('\n') + '\n');
   }
   fs.writeFileSync(path.join(dir, '_Join:visitors:Elder.jsonl'), JSON.stringify({ owningId: ids.elder, relatedId: ids.community }) + '\n');
+  fs.writeFileSync(path.join(dir, '_Join:users:_Role.jsonl'), JSON.stringify({ owningId: ids.role, relatedId: ids.user }) + '\n');
 }
 
 beforeAll(async () => {
@@ -66,35 +67,33 @@ beforeAll(async () => {
   const community = await new AV.Object('Community').set({ name: '东湖社区' }).save(null, { useMasterKey: true });
   ids.community = community.id!;
   await new AV.Object('Staff').set({ staffNumber: 'S2001', post: 4, phoneNumber: '13800000001', isDelete: false }).save(null, { useMasterKey: true });
+  // a role holding the login, named by the record's ACL
+  const roleAcl = new AV.ACL();
+  roleAcl.setPublicReadAccess(true);
+  const role = new AV.Role('carers', roleAcl);
+  role.getUsers().add(AV.Object.createWithoutData('_User', ids.user) as AVNS.User);
+  await role.save(null, { useMasterKey: true });
+  ids.role = role.id!;
   const acl = new AV.ACL();
   acl.setReadAccess(ids.user, true);
   acl.setWriteAccess(ids.user, true);
-  const elder = await new AV.Object('Elder')
-    .set({
-      name: '王奶奶',
-      age: 81,
-      active: true,
-      tags: ['独居', 2],
-      address: { city: '武汉', floor: 3 },
-      birthday: new Date('1944-05-06T07:08:09.010Z'),
-      place: new AV.GeoPoint(30.5, 114.3),
-      community: AV.Object.createWithoutData('Community', ids.community),
-      photo: AV.File.createWithoutData(ids.photo),
-      photoText: photo.url,
-      nothing: null,
-    })
-    .setACL(acl)
-    .save(null, { useMasterKey: true });
+  acl.setRoleReadAccess('carers', true);
+  const elder = new AV.Object('Elder').set({
+    name: '王奶奶',
+    age: 81,
+    active: true,
+    tags: ['独居', 2],
+    address: { city: '武汉', floor: 3 },
+    birthday: new Date('1944-05-06T07:08:09.010Z'),
+    place: new AV.GeoPoint(30.5, 114.3),
+    community: AV.Object.createWithoutData('Community', ids.community),
+    photo: AV.File.createWithoutData(ids.photo),
+    photoText: photo.url,
+    nothing: null,
+  });
+  elder.relation('visitors').add(community);
+  await elder.setACL(acl).save(null, { useMasterKey: true });
   ids.elder = elder.id!;
-  // relation members as the hosted store keeps them (the field and its join rows)
-  await hosted.ctx.db.query(
-    `UPDATE objects SET doc = doc || '{"visitors":{"__type":"Relation","className":"Community"}}'::jsonb WHERE object_id = $1`,
-    [ids.elder],
-  );
-  await hosted.ctx.db.query(
-    `INSERT INTO relations (owner_class, owner_id, key, target_class, target_id) VALUES ('Elder', $1, 'visitors', 'Community', $2)`,
-    [ids.elder, ids.community],
-  );
   exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-'));
   await writeExport(exportDir);
 });
@@ -118,7 +117,7 @@ async function expectSameData(platform: RunningPlatform, AV: typeof AVNS): Promi
   for (const key of ['name', 'age', 'active', 'tags', 'address', 'birthday', 'nothing']) expect(copy.get(key)).toEqual(original.get(key));
   expect(copy.get('place').toJSON()).toEqual(original.get('place').toJSON());
   expect(copy.get('community').id).toBe(ids.community);
-  expect(copy.getACL()!.toJSON()).toEqual({ [ids.user]: { read: true, write: true } });
+  expect(copy.getACL()!.toJSON()).toEqual({ [ids.user]: { read: true, write: true }, 'role:carers': { read: true } });
 
   const file = copy.get('photo') as AVNS.File;
   expect(file.id).toBe(ids.photo);
@@ -129,6 +128,9 @@ async function expectSameData(platform: RunningPlatform, AV: typeof AVNS): Promi
 
   const visitors = await copy.relation('visitors').query().find({ useMasterKey: true });
   expect(visitors.map((v) => v.id)).toEqual([ids.community]);
+  const role = await new AV.Query(AV.Role).get(ids.role, { useMasterKey: true });
+  expect(role.getName()).toBe('carers');
+  expect((await role.getUsers().query().find({ useMasterKey: true })).map((u) => u.id)).toEqual([ids.user]);
 }
 
 describe('live import through the REST API', () => {
@@ -138,6 +140,7 @@ describe('live import through the REST API', () => {
     expect(lines(first)).toEqual([
       '_File: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
       '_User: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
+      '_Role: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
       'Community: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
       'Elder: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
       'Staff: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',

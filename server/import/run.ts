@@ -105,9 +105,8 @@ async function prepareFiles(
     run.ctx.db,
     files.map((f) => f.objectId),
   );
-  const rows: FileRow[] = [];
-  const outcomes = new Map<string, Outcome | 'failed'>();
-  for (const file of files) {
+  let fetched = 0;
+  const take = async (file: ImportedFile): Promise<FileRow | 'failed' | 'unchanged'> => {
     const existing = kept.get(file.objectId);
     let size = isPlainObject(existing?.meta) ? existing.meta.size : undefined;
     if (!file.external && existing?.state !== 'stored') {
@@ -117,9 +116,9 @@ async function prepareFiles(
         size = bytes.length;
       } catch (e) {
         run.report.failures.push(`${label(file)}: the file at ${file.url} could not be fetched (${(e as Error).message})`);
-        outcomes.set(file.objectId, 'failed');
-        continue;
+        return 'failed';
       }
+      if (++fetched % 100 === 0) run.log(`files: ${fetched} fetched…`);
     }
     const meta: Fields = { owner: 'unknown', ...file.metaData, ...(size === undefined ? {} : { size }) };
     const row: FileRow = {
@@ -129,11 +128,35 @@ async function prepareFiles(
       meta,
       state: file.external ? 'external' : 'stored',
     };
-    const outcome = fileOutcome(existing, row);
-    outcomes.set(file.objectId, outcome);
-    if (outcome !== 'unchanged') rows.push(row);
-  }
+    return fileOutcome(existing, row) === 'unchanged' ? 'unchanged' : row;
+  };
+  const taken = await inParallel(files, FILE_FETCHES_AT_ONCE, take);
+  const rows: FileRow[] = [];
+  const outcomes = new Map<string, Outcome | 'failed'>();
+  taken.forEach((t, i) => {
+    const file = files[i];
+    if (typeof t === 'string') return outcomes.set(file.objectId, t);
+    outcomes.set(file.objectId, kept.has(file.objectId) ? 'updated' : 'created');
+    rows.push(t);
+  });
   return { rows, outcomes };
+}
+
+/** Files fetched side by side: a store with thousands of pictures is taken in a fraction of the time. */
+const FILE_FETCHES_AT_ONCE = 6;
+
+/** fn over every item, at most `width` at a time; the answers in the items' order. */
+async function inParallel<T, R>(items: T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return out;
 }
 
 function noteAddresses(run: Run, files: ImportedFile[], outcomes: Map<string, Outcome | 'failed'>): void {

@@ -284,8 +284,8 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
  */
 export async function scanClass(db: Db, principal: Principal, className: string, params: Params): Promise<string> {
   if (principal.kind !== 'master') throw new StoreError(ErrorCode.operationForbidden, 'A scan needs the master key.', 403);
-  // the logins (never with their secrets) and the files are scanned as records, as tools export them
-  if (className !== '_User' && className !== '_File') assertAppClass(className);
+  // the logins (never with their secrets), files and roles are scanned as records, as tools export them
+  if (className !== '_User' && className !== '_File' && className !== '_Role') assertAppClass(className);
   if (params.scan_key !== undefined && params.scan_key !== 'objectId') throw invalidQuery('A scan is ordered by objectId only.');
   const limit = Math.min(intParam('limit', params.limit) ?? 100, 1000);
   if (limit < 1) throw invalidQuery('limit must be 1 or more.');

@@ -18,7 +18,11 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: loadRun ? LOAD_TESTS : postgresRun ? POSTGRES_SUITES : ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: loadRun
+      ? LOAD_TESTS
+      : postgresRun
+        ? POSTGRES_SUITES
+        : ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.mjs'],
     exclude: loadRun ? [] : [...LOAD_TESTS, ...(postgresRun ? DATA_DIR_TESTS : []), '**/node_modules/**'],
     // Screen logic and server tests share the in-process platform; a DOM only where a test asks
     // for it with `// @vitest-environment happy-dom`.

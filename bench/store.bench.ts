@@ -1,225 +1,205 @@
-// npm run bench store: the ticket tab's list queries on a store of 100 000 tickets of 1 000 staff,
-// through the store over HTTP and as the same SQL straight to the database; medians and ratio.
-import http from 'node:http';
-import AV from 'leancloud-storage';
+// npm run bench store: every list query of the app through the store over HTTP (signed, with a
+// staff member's session, as the SDK sends it) against the same SQL prepared once and executed
+// straight on the database; one client after another (serial) and 50 clients at once (throughput,
+// p99). Medians of several rounds. On PGlite in memory, or on a PostgreSQL server with
+// BENCH_DATABASE_URL (an empty database: the bench writes its records there).
+// BENCH_TICKETS (default 100 000), BENCH_ROUNDS (5), BENCH_SERIAL (requests a round, 100),
+// BENCH_LOAD_MS (each load run, 1000), BENCH_ONLY (queries whose name holds this text).
+import { Worker } from 'node:worker_threads';
 import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { lcHeaders } from '../test/lc-http.ts';
-import { createObject, findSql } from '../server/store/objects.ts';
+import { findSql } from '../server/store/objects.ts';
 import { createUser, logIn } from '../server/store/users.ts';
 import { principalOfSession } from '../server/store/principal.ts';
-import { readScope } from '../server/store/access-check.ts';
+import { authorizeFind } from '../server/store/access-check.ts';
+import { seedBenchData, STAFF } from './store-data.ts';
+import { listQueries, queryString, type ListQuery } from './store-queries.ts';
+import { rawSql } from './store-raw.ts';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
-const STAFF = 1000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SERIAL = Number(process.env.BENCH_SERIAL ?? 100);
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 1000);
+const CLIENTS = 50;
+const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 
-// In memory by default; BENCH_DATABASE_URL runs it on a PostgreSQL server, in an empty database
-// (the benchmark writes its tickets there and refuses a database that already holds records).
-const platform = await startPlatform(testSettings({ databaseUrl: process.env.BENCH_DATABASE_URL || undefined }), 0);
-const { db } = platform.ctx;
+const platform = await startPlatform(testSettings({ databaseUrl }), 0);
+const { db, settings } = platform.ctx;
 if ((await db.query('SELECT 1 FROM objects LIMIT 1')).rows.length > 0) {
   console.error('the benchmark needs an empty database');
   await platform.stop();
   process.exit(1);
 }
-console.log(`database: ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL server' : 'PGlite in memory'}`);
-AV.init({ appId: platform.ctx.settings.appId, appKey: platform.ctx.settings.appKey, serverURLs: platform.url });
+console.log(`database: ${databaseUrl ? 'PostgreSQL server' : 'PGlite in memory'}`);
 
-// Tickets placed over the last 60 days, visits over the last 10 days and the next 3, every state
-// of the lists, ~25 fields each.
-const seedStart = performance.now();
-await db.query(`
-  INSERT INTO objects (class_name, object_id, doc, created_at, updated_at)
-  SELECT 'Ticket', substr(md5(i::text), 1, 24), jsonb_build_object(
-      'uid', md5('uid' || i),
-      'ticketNumber', 'GD' || lpad(i::text, 10, '0'),
-      'institutionId', 'inst-' || (i % 10),
-      'communityId', 'comm-' || (i % 50),
-      'oldManId', md5('old' || (i % 5000)),
-      'staffId', 'staff-' || (i % ${STAFF}),
-      'progress', (ARRAY[1, 2, 2, 3, 3, 4, 5, 6])[1 + abs(hashtext('p' || i)) % 8],
-      'serviceStatus', (ARRAY[NULL, 0, NULL, 0, 1, 2, 1, 2])[1 + abs(hashtext('p' || i)) % 8],
-      'payStatus', (ARRAY[1, 2, 5, 3])[1 + abs(hashtext('pay' || i)) % 4],
-      'payChannel', 1 + i % 2,
-      'price', (i % 200) + 0.5,
-      'emergencyDegree', 1 + i % 2,
-      'ticketTime', jsonb_build_object('__type', 'Date', 'iso',
-        to_char((now() - (i % 86400 * 60 || ' seconds')::interval) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
-      'serviceTime', jsonb_build_object('__type', 'Date', 'iso',
-        to_char((now() - ((i * 7919) % (86400 * 13) - 86400 * 3 || ' seconds')::interval) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
-      'contactName', '联系人' || (i % 997),
-      'contactPhoneNumber', '138' || lpad((i % 100000000)::text, 8, '0'),
-      'contactAddress', '幸福路' || (i % 300) || '号' || (i % 20) || '单元',
-      'serviceItemId', 'item-' || (i % 40),
-      'serviceItemName', '上门助浴服务',
-      'serviceTypeName', '生活照料',
-      'logo', 'http://localhost:8080/files/logo' || (i % 40) || '.png',
-      'remarks', '老人行动不便，请提前电话联系',
-      'isDelete', i % 50 = 0
-    ),
-    now(), now()
-  FROM generate_series(1, ${TICKETS}) AS i
-`);
-// A ticket taker's session per institution: the store answers a staff member within her institution.
-const sessions: { token: string; scope: object | undefined }[] = [];
-for (let n = 0; n < 10; n++) {
-  await createObject(db, 'Institution', { uid: `inst-${n}`, ticketOpen: true });
-  await createObject(db, 'Staff', {
-    uid: `bench-${n}`,
-    staffNumber: `bench-${n}`,
-    post: 4,
-    institutionId: `inst-${n}`,
-    communityIds: `comm-${n};comm-${n + 10}`,
+const t = performance.now();
+await seedBenchData(db, TICKETS);
+console.log(`seeded ${TICKETS} tickets of ${STAFF} staff and the other lists' records in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+// 50 staff members with a session each, spread over the institutions
+const staff = Array.from({ length: CLIENTS }, (_, j) => (j * 19) % STAFF);
+const sessions = new Map<number, string>();
+for (const n of staff) {
+  await createUser(db, { username: `s${n}`, password: 'bench-password' });
+  sessions.set(n, (await logIn(db, `s${n}`, 'bench-password')).sessionToken);
+}
+
+interface ClientJob {
+  origin: string;
+  requests: { path: string; headers: Record<string, string> }[];
+  clients: number;
+  count: number;
+  durationMs?: number;
+}
+interface ClientResult {
+  latencies: number[];
+  elapsedMs: number;
+  failures: string[];
+}
+
+const now = new Date();
+const raw = rawSql(db, databaseUrl);
+const client = new Worker(new URL('./store-client.mjs', import.meta.url));
+const inWorker = (job: ClientJob) =>
+  new Promise<ClientResult>((resolve) => {
+    client.once('message', resolve);
+    client.postMessage(job);
   });
-  await createUser(db, { username: `bench-${n}`, password: 'bench-password' });
-  const token = (await logIn(db, `bench-${n}`, 'bench-password')).sessionToken;
-  sessions.push({ token, scope: readScope((await principalOfSession(db, token))!, 'Ticket') });
-}
-await db.query('ANALYZE objects');
-console.log(`seeded ${TICKETS} tickets of ${STAFF} staff in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
-// The ticket tab's queries as the app builds them with the SDK: a staff member's own tickets of
-// each list (newest placed first, 10), and the open pool of the New list (earliest visit first).
-const ticketQuery = () => new AV.Query<AV.Object>('Ticket');
-function today(): [Date, Date] {
-  const now = new Date();
-  return [new Date(now.getFullYear(), now.getMonth(), now.getDate()), new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999)];
-}
-const own = (q: AV.Query<AV.Object>, staffId: string) =>
-  q.equalTo('staffId', staffId).containedIn('payStatus', [1, 2, 5]).descending('ticketTime').limit(10);
-const lists: { name: string; build: (staffId: string, institutionId: string) => AV.Query<AV.Object> }[] = [
-  {
-    name: 'Today',
-    build: (staffId) => {
-      const [start, end] = today();
-      const q = AV.Query.or(ticketQuery().equalTo('progress', 2), ticketQuery().equalTo('progress', 3));
-      return own(q.greaterThanOrEqualTo('serviceTime', start).lessThanOrEqualTo('serviceTime', end), staffId);
-    },
-  },
-  {
-    name: 'All',
-    build: (staffId) =>
-      own(AV.Query.or(ticketQuery().lessThan('progress', 6), ticketQuery().equalTo('progress', 6).equalTo('serviceStatus', 2)), staffId),
-  },
-  {
-    name: 'New',
-    build: (staffId) =>
-      own(
-        AV.Query.or(ticketQuery().equalTo('serviceStatus', 0), ticketQuery().equalTo('serviceStatus', null)).lessThanOrEqualTo('progress', 2),
-        staffId,
-      ),
-  },
-  { name: 'Taken', build: (staffId) => own(ticketQuery().equalTo('progress', 3).lessThanOrEqualTo('serviceStatus', 1), staffId) },
-  { name: 'Completed', build: (staffId) => own(ticketQuery().equalTo('progress', 4), staffId) },
-  {
-    name: 'New: pool',
-    build: (_staffId, institutionId) => {
-      // two of the institution's five communities (community n belongs to institution n % 10)
-      const n = Number(institutionId.slice('inst-'.length));
-      return ticketQuery()
-        .equalTo('progress', 1)
-        .equalTo('institutionId', institutionId)
-        .containedIn('communityId', [`comm-${n}`, `comm-${n + 10}`])
-        .ascending('serviceTime')
-        .limit(10);
-    },
-  },
-];
-
-interface Params {
-  where: object;
-  order?: string;
-  limit?: number;
-  skip?: number;
-  institution: number;
-}
-const paramsOf = (q: AV.Query<AV.Object>, institution: number): Params => ({
-  ...JSON.parse(JSON.stringify((q as unknown as { _getParams(): Params })._getParams())),
-  institution,
-});
-
-// node:http with keep-alive, the transport the SDK's Node adapter uses
-function viaHttp({ institution, ...p }: Params): Promise<number> {
-  const qs = Object.entries(p)
-    .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
-    .join('&');
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        `${platform.url}/1.1/classes/Ticket?${qs}`,
-        { headers: lcHeaders(platform.ctx.settings, { session: sessions[institution]!.token }) },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            if (res.statusCode !== 200) reject(new Error(JSON.stringify(body)));
-            else resolve(body.results.length);
-          });
-        },
-      )
-      .on('error', reject);
-  });
+interface Case {
+  name: string;
+  http: { path: string; headers: Record<string, string> }[];
+  sql: { sql: string; params: (string | number | null)[] }[];
 }
 
-/** The store's SQL (with the staff member's scope) as a plain query of the database client (parsed, planned, typed each time). */
-async function viaDb({ institution, ...p }: Params): Promise<number> {
-  const { sql, params } = findSql('Ticket', { ...p, scope: sessions[institution]!.scope });
-  return (await db.query(sql, params)).rows.length;
-}
-
-/** The same SQL as the store issues it: a kept statement, text columns. */
-async function viaDbKept({ institution, ...p }: Params): Promise<number> {
-  const { sql, params } = findSql('Ticket', { ...p, scope: sessions[institution]!.scope });
-  return (await db.queryText(sql, params)).length;
+/** One query of every staff member, as an HTTP request and as the store's SQL with her scope. */
+async function caseOf(index: number): Promise<Case> {
+  const http: Case['http'] = [];
+  const sql: Case['sql'] = [];
+  let name = '';
+  for (const n of staff) {
+    const q: ListQuery = listQueries(n, now)[index]!;
+    name = q.name;
+    const token = sessions.get(n)!;
+    http.push({ path: `/1.1/classes/${q.className}?${queryString(q.params)}`, headers: lcHeaders(settings, { session: token }) });
+    const { where, limit, skip, order } = q.params;
+    const options = authorizeFind((await principalOfSession(db, token))!, q.className, {
+      where: where ? JSON.parse(where) : undefined,
+      limit: limit === undefined ? undefined : Number(limit),
+      skip: skip === undefined ? undefined : Number(skip),
+      order,
+    });
+    sql.push(findSql(q.className, options));
+  }
+  return { name, http, sql };
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
-
-console.log(`\nmedian ms of ${ROUNDS} rounds, a different staff member each round`);
-console.log(
-  `${'list'.padEnd(12)} ${'rows'.padStart(4)} ${'store'.padStart(7)} ${'db'.padStart(7)} ${'db kept'.padStart(8)} ${'store/db'.padStart(9)}`,
-);
-const all = { store: [] as number[], db: [] as number[], kept: [] as number[] };
-const ms = (x: number) => x.toFixed(2);
-for (const list of lists) {
-  const t = { store: [] as number[], db: [] as number[], kept: [] as number[] };
-  let rows = 0;
-  for (let r = -20; r < ROUNDS; r++) {
-    const staff = (r * 37 + 11 + STAFF) % STAFF;
-    const p = paramsOf(list.build(`staff-${staff}`, `inst-${staff % 10}`), staff % 10);
-    // the order of the three changes every round so that none profits from a warmer cache
-    const runs: [keyof typeof t, () => Promise<number>][] = [
-      ['store', () => viaHttp(p)],
-      ['db', () => viaDb(p)],
-      ['kept', () => viaDbKept(p)],
-    ];
-    for (let k = 0; k < (r + 3) % 3; k++) runs.push(runs.shift()!);
-    for (const [key, fn] of runs) {
-      const ms = await time(fn);
-      if (r >= 0) t[key].push(ms);
-    }
-    rows = await viaDbKept(p);
-  }
-  for (const key of ['store', 'db', 'kept'] as const) all[key].push(...t[key]);
-  const [s, d, k] = [median(t.store), median(t.db), median(t.kept)];
-  console.log(
-    `${list.name.padEnd(12)} ${String(rows).padStart(4)} ${ms(s).padStart(7)} ${ms(d).padStart(7)} ${ms(k).padStart(8)} ${(s / d).toFixed(2).padStart(9)}`,
+/** `clients` loops over the queries straight on the database, for a count or a time. */
+async function rawRun(c: Case, clients: number, count: number, durationMs?: number): Promise<ClientResult> {
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  const more = () => (durationMs !== undefined ? performance.now() - start < durationMs : next < count);
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (more()) {
+        const { sql, params } = c.sql[next++ % c.sql.length]!;
+        const t = performance.now();
+        await raw.run(sql, params);
+        latencies.push(performance.now() - t);
+      }
+    }),
   );
+  return { latencies, elapsedMs: performance.now() - start, failures: [] };
 }
-const [s, d, k] = [median(all.store), median(all.db), median(all.kept)];
-console.log(`${'all'.padEnd(12)} ${''.padStart(4)} ${ms(s).padStart(7)} ${ms(d).padStart(7)} ${ms(k).padStart(8)} ${(s / d).toFixed(2).padStart(9)}`);
-console.log(`\nstore: the SDK's request over HTTP with a staff session (signature check, who asks, query translation, kept statement, JSON answer)`);
-console.log(`db: the same SQL as a plain query of the database client; db kept: as the store issues it`);
-console.log(`the store adds ${(((s - d) / d) * 100).toFixed(0)} % to the database's own time for these queries (aim: at most 50 %)`);
+
+async function storeRun(c: Case, clients: number, count: number, durationMs?: number): Promise<ClientResult> {
+  const result = await inWorker({ origin: platform.url, requests: c.http, clients, count, durationMs });
+  if (result.failures.length) throw new Error(`${c.name}: ${result.failures.join('; ')}`);
+  return result;
+}
+
+const figures = (r: ClientResult) => ({
+  median: median(r.latencies),
+  p99: quantile(r.latencies, 0.99),
+  perSecond: (r.latencies.length / r.elapsedMs) * 1000,
+});
+
+const rows: string[][] = [];
+const misses: string[] = [];
+const cell = (x: number, digits = 2) => x.toFixed(digits);
+const only = process.env.BENCH_ONLY;
+const queryCount = listQueries(0, now).length;
+for (let index = 0; index < queryCount; index++) {
+  const c = await caseOf(index);
+  if (only && !c.name.includes(only)) continue;
+  // the store answers what the database finds
+  const found = await Promise.all(c.sql.map(({ sql, params }) => raw.run(sql, params)));
+  const serial = { store: [] as number[], raw: [] as number[] };
+  const load = { store: [] as ReturnType<typeof figures>[], raw: [] as ReturnType<typeof figures>[] };
+  for (let r = -1; r < ROUNDS; r++) {
+    // the order alternates every round so that neither profits from a warmer cache
+    const pair = [
+      async () => {
+        const s = figures(await storeRun(c, 1, SERIAL));
+        const l = figures(await storeRun(c, CLIENTS, 0, LOAD_MS));
+        if (r < 0) return; // the first round warms up
+        serial.store.push(s.median);
+        load.store.push(l);
+      },
+      async () => {
+        const s = figures(await rawRun(c, 1, SERIAL));
+        const l = figures(await rawRun(c, CLIENTS, 0, LOAD_MS));
+        if (r < 0) return; // the first round warms up
+        serial.raw.push(s.median);
+        load.raw.push(l);
+      },
+    ];
+    if (r % 2) pair.reverse();
+    for (const run of pair) await run();
+  }
+  const s = { store: median(serial.store), raw: median(serial.raw) };
+  const tp = { store: median(load.store.map((l) => l.perSecond)), raw: median(load.raw.map((l) => l.perSecond)) };
+  const p99 = { store: median(load.store.map((l) => l.p99)), raw: median(load.raw.map((l) => l.p99)) };
+  const ratios = { serial: s.store / s.raw, throughput: tp.store / tp.raw, p99: p99.store / p99.raw };
+  if (ratios.serial > 1.5) misses.push(`${c.name}: serial ${cell(ratios.serial)}× (aim ≤ 1.5×)`);
+  if (ratios.throughput < 0.5) misses.push(`${c.name}: throughput ${cell(ratios.throughput)}× (aim ≥ 0.5×)`);
+  if (ratios.p99 >= 3) misses.push(`${c.name}: p99 ${cell(ratios.p99)}× (aim < 3×)`);
+  rows.push([
+    c.name,
+    `${Math.min(...found)}–${Math.max(...found)}`,
+    cell(s.store),
+    cell(s.raw),
+    cell(ratios.serial),
+    cell(tp.store, 0),
+    cell(tp.raw, 0),
+    cell(ratios.throughput),
+    cell(p99.store, 1),
+    cell(p99.raw, 1),
+    cell(ratios.p99),
+  ]);
+}
+
+const head = ['query', 'rows', 'store ms', 'raw ms', '×', 'store/s', 'raw/s', '×', 'store p99', 'raw p99', '×'];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+const line = (r: string[]) => r.map((x, i) => (i === 0 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join('  ');
+console.log(`\nmedians of ${ROUNDS} rounds; serial: ${SERIAL} requests a round, one at a time; ${CLIENTS} clients: ${LOAD_MS} ms a round`);
+console.log(line(head));
+for (const r of rows) console.log(line(r));
+console.log(
+  `\nstore: GET /1.1/classes over HTTP with a staff session (the client in a worker thread); raw: the same SQL with her scope, prepared once, straight on the database`,
+);
+console.log(
+  misses.length ? `not within the aims:\n  ${misses.join('\n  ')}` : 'every query within the aims (serial ≤ 1.5×, throughput ≥ ½, p99 < 3× of raw)',
+);
+
+await client.terminate();
+await raw.close();
 await platform.stop();

@@ -30,6 +30,8 @@ export interface Db extends Queryable {
   /** runs fn inside one transaction; a throw rolls it back */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** the embedded engine, when it is PGlite (the store bench compares the store with it) */
+  readonly pglite?: PGlite;
 }
 
 export interface DbOptions {
@@ -56,6 +58,7 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
   }
   const statements = new StatementNames();
   return {
+    pglite: pg,
     query: async (sql, params) => ({ rows: (await pg.query(sql, params)).rows as never[] }),
     // PGlite's query() sends parse, describe, bind, describe, execute and sync as separate calls
     // into the engine; a kept statement needs one call with bind, execute and sync. The protocol

@@ -1,7 +1,8 @@
 // Two platform processes on one PostgreSQL server (TEST_DATABASE_URL; skipped without one), as a
 // load balancer would spread phones over them: a console push through one reaches a stream held by
-// the other, call rooms and their signals, SMS codes and files are shared, and twenty phones racing for ten pool tickets through
-// both take each ticket once.
+// the other; call rooms and their signals, SMS codes, files and the limits are shared; twenty
+// phones racing for ten pool tickets through both take each ticket once. `--workers N` runs N of
+// them on one port.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { openDb, type Db } from './store/db.ts';
 import { createObject, findObjects } from './store/objects.ts';
 import { createUser, logIn } from './store/users.ts';
 import { randomAppId, randomKey } from './settings.ts';
+import { workerCount } from './workers.ts';
 
 describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL server', () => {
   let database: TestDatabase;
@@ -92,6 +94,13 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     const { code } = (await outbox()).find((m) => m.mobilePhoneNumber === '13900139000')!;
     const checked = await lcRequest(other.url, other.settings, 'POST', `/1.1/verifySmsCode/${code}`, { mobilePhoneNumber: '13900139000' });
     expect(checked.status).toBe(200);
+  });
+
+  test('a console signature serves once, whichever process it is sent to', async () => {
+    const [one, other] = platforms;
+    const headers = consoleHeaders(one.settings, 'GET', '/console/api/sms');
+    expect((await fetch(`${one.url}/console/api/sms`, { headers })).status).toBe(200);
+    expect((await fetch(`${other.url}/console/api/sms`, { headers })).status).toBe(401);
   });
 
   test('failed logins count over both processes: ten wrong passwords spread over them stop the staff number on either', async () => {
@@ -210,4 +219,66 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     expect(new Set(winners.map((w) => w.ticket)).size).toBe(winners.length);
     expect(winners.map((w) => [w.ticket, w.uid]).sort()).toEqual([...holders.entries()].sort());
   });
+});
+
+describe.skipIf(!testDatabaseUrl)('npm run platform -- --workers 2', () => {
+  test('two workers serve one port and stop together', async () => {
+    const database = await freshDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'workers-'));
+    const db = await openDb({ url: database.url });
+    try {
+      const platform = await startChildPlatform(dir, { WORKERS: '2', DATABASE_URL: database.url });
+      // each worker listens to the bus on a connection of its own
+      const listeners = async () =>
+        (await db.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'"))
+          .rows[0].n;
+      await expect.poll(listeners, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      const answers = await Promise.all(Array.from({ length: 6 }, () => fetch(`${platform.url}/app-config.json`).then((r) => r.status)));
+      expect(answers).toEqual([200, 200, 200, 200, 200, 200]);
+      await stopChildPlatform(platform);
+      await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await db.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+test('more than one worker without a PostgreSQL server is refused with a message', async () => {
+  const { spawnSync } = await import('node:child_process');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'workers-'));
+  try {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--workers', '2'], {
+      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('set DATABASE_URL');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the number of workers: from --workers, else WORKERS, else one; anything else is refused', () => {
+  const cases: [string[], string | undefined, number | 'refused'][] = [
+    [[], undefined, 1],
+    [['--workers', '3'], undefined, 3],
+    [['--workers=4'], '2', 4],
+    [[], '2', 2],
+    [['--workers', 'many'], undefined, 'refused'],
+    [['--workers', '0'], undefined, 'refused'],
+    [['--workers', '1.5'], undefined, 'refused'],
+  ];
+  for (const [argv, WORKERS, expected] of cases) {
+    const got = (() => {
+      try {
+        return workerCount(argv, { WORKERS });
+      } catch {
+        return 'refused';
+      }
+    })();
+    expect([argv, WORKERS, got]).toEqual([argv, WORKERS, expected]);
+  }
 });

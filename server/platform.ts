@@ -11,6 +11,7 @@ import { migratePush } from './push/schema.ts';
 import { memoryBus, migrateBus, postgresBus } from './bus.ts';
 import { migrateRooms, sharedRoomRegistry } from './interface/shared-rooms.ts';
 import { attachRooms } from './interface/rooms.ts';
+import { migrateConsoleSignatures } from './console/auth.ts';
 import { interfaceRoutes } from './interface/routes.ts';
 import { roomSignalRoutes } from './interface/room-signal.ts';
 import { newsRoutes } from './news/routes.ts';
@@ -37,6 +38,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     await migrate(db);
     await migratePush(db);
     await migrateRooms(db);
+    await migrateConsoleSignatures(db);
     if (settings.databaseUrl) await migrateBus(db);
   });
   const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();

@@ -46,7 +46,7 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
 
   app.route('/', consolePageRoutes());
 
-  app.use('/console/api/*', requireMasterSignature(ctx.settings));
+  app.use('/console/api/*', requireMasterSignature(ctx.settings, ctx.db));
   app.use('/console/api/*', bodyLimit({ maxSize: 256 * 1024, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));
   const body = (c: Context): Promise<Body> => readJsonObject(c);
 

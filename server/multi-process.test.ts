@@ -103,14 +103,21 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     expect((await fetch(`${other.url}/console/api/sms`, { headers })).status).toBe(401);
   });
 
-  test('failed logins count over both processes: ten wrong passwords spread over them stop the staff number on either', async () => {
+  test('failed logins count over both processes: ten wrong passwords through one stop the staff number on the other', async () => {
+    const [one, other] = platforms;
     await createUser(db, { username: 'guessed', password: 'right-pass' });
-    const login = (platform: ChildPlatform, password: string) =>
-      lcRequest(platform.url, platform.settings, 'POST', '/1.1/login', { username: 'guessed', password });
-    for (let i = 0; i < 10; i++) expect((await login(platforms[i % 2], 'wrong')).json).toMatchObject({ code: 210 });
-    for (const platform of platforms) {
-      await expect.poll(async () => (await login(platform, 'right-pass')).json.code).toBe(219);
+    const login = async (platform: ChildPlatform, password: string) =>
+      (await lcRequest(platform.url, platform.settings, 'POST', '/1.1/login', { username: 'guessed', password })).json.code;
+    for (let i = 0; i < 10; i++) expect(await login(one, 'wrong')).toBe(210);
+    expect(await login(one, 'right-pass')).toBe(219);
+    // on its own the other process would answer 210 to nine more tries; it hears of the ten at once
+    const answers: unknown[] = [];
+    for (let i = 0; i < 8 && answers.at(-1) !== 219; i++) {
+      answers.push(await login(other, 'wrong'));
+      await new Promise((r) => setTimeout(r, 250));
     }
+    expect(answers.at(-1)).toBe(219);
+    expect(await login(other, 'right-pass')).toBe(219);
   });
 
   test('a file stored through one process is served by the other', async () => {

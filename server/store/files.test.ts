@@ -102,6 +102,9 @@ describe('file upload through the SDK', () => {
     ticket.set({ uid: 'ticket-upload-fails', serviceStartPic: big });
     await expect(ticket.save()).rejects.toThrow();
     expect(await new AV.Query('Ticket').equalTo('uid', 'ticket-upload-fails').count()).toBe(0);
+    // the SDK drops the half-made file after it has answered: wait for that, so no later count sees it go
+    const left = async () => (await platform.ctx.db.query("SELECT 1 FROM files WHERE name = 'huge.png'")).rows.length;
+    await expect.poll(left).toBe(0);
   });
 
   it('refuses file names with path parts before anything is stored', async () => {

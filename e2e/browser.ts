@@ -25,7 +25,8 @@ const fakeMedia = {
   none: [],
 };
 
-export async function launchBrowser(options: { media?: keyof typeof fakeMedia } = {}): Promise<Browser> {
+/** `tapToPlay`: media with sound play only after a tap on the page, as in Safari */
+export async function launchBrowser(options: { media?: keyof typeof fakeMedia; tapToPlay?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -37,6 +38,7 @@ export async function launchBrowser(options: { media?: keyof typeof fakeMedia } 
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       ...fakeMedia[options.media ?? 'fake'],
+      ...(options.tapToPlay ? ['--autoplay-policy=document-user-activation-required'] : []),
     ],
   });
 }

@@ -326,3 +326,28 @@ test('"镜头翻转" puts the second camera into the call and back; a phone with
     await Promise.all([twoCameras.close(), bare.close()]);
   }
 });
+
+test('a browser that plays sound only after a tap: the call page asks for one, then plays the other side', async () => {
+  const strict = await launchBrowser({ tapToPlay: true });
+  try {
+    const a = await phone(demoAccounts.taker.staffNumber);
+    await a.waitForTimeout(1500);
+    const channelId = (await consolePost('/console/api/calls', { staffIds: [await staffUid(demoAccounts.taker.staffNumber)] })).room.channelId;
+    await layer(a, 'joinvideo').getByText('加入会议').waitFor({ timeout: 10000 });
+    await layer(a, 'joinvideo').getByText('加入会议').click();
+    const { url: address } = (await consolePost('/console/api/calls/join', { channelId })) as unknown as { url: string };
+    const context = await strict.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    await context.grantPermissions(['camera', 'microphone']);
+    const room = await context.newPage();
+    await room.goto(url + address);
+    const carer = `#peers [data-user="${demoAccounts.taker.staffNumber}"]`;
+    await expect.poll(() => room.textContent('#notice'), { timeout: 10000 }).toBe('轻触屏幕，播放对方的画面和声音');
+    await room.mouse.click(640, 300);
+    await expect.poll(() => framesIn(room, carer), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await room.isHidden('#notice')).toBe(true);
+    await consolePost('/console/api/calls/end', { channelId });
+    await a.context().close();
+  } finally {
+    await strict.close();
+  }
+});

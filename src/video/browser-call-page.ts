@@ -19,6 +19,7 @@ interface PageCall {
 
 const NO_MEDIA_TEXT = '未能打开摄像头或麦克风，通话继续';
 const EMPTY_TEXT = '会议室里暂时没有其他人';
+const TAP_TEXT = '轻触屏幕，播放对方的画面和声音';
 
 const call = JSON.parse(document.getElementById('call')!.textContent!) as PageCall;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -74,6 +75,16 @@ function showSending(stream: VideoStream) {
   tile.classList.toggle('no-video', !sending.video);
 }
 
+/** a browser that plays sound only after a tap (Safari): the others' pictures wait for one */
+function showTapToPlay() {
+  $('notice').textContent = TAP_TEXT;
+  $('notice').hidden = false;
+}
+document.addEventListener('click', () => {
+  for (const video of document.querySelectorAll<HTMLVideoElement>('#peers video')) if (video.paused) void video.play().catch(() => {});
+  if ($('notice').textContent === TAP_TEXT) $('notice').hidden = true;
+});
+
 function end(text: string) {
   if (ended) return;
   ended = true;
@@ -88,7 +99,10 @@ function end(text: string) {
 function listen(c: VideoClient) {
   c.on('remoteStreamAdded', (stream) => void c.subscribe(stream).catch(() => {}));
   c.on('remoteStreamSubscribed', (stream) => {
-    void stream.play(tileOf(stream.userId).querySelector<HTMLElement>('.area')!);
+    const area = tileOf(stream.userId).querySelector<HTMLElement>('.area')!;
+    void stream.play(area).then(() => {
+      if (area.querySelector('video')?.paused) showTapToPlay();
+    });
     showSending(stream);
   });
   c.on('remoteStreamUpdated', showSending);

@@ -317,6 +317,22 @@ describe('dotted keys reach into object fields', () => {
     expect(await ks(q)).toBe(expected);
   });
 
+  test('a dotted key in a save changes only that part of the object, an increment included', async () => {
+    const saved = await new AV.Object('Home', { k: 'e', address: { city: 'Beijing', street: { no: 5 } } }).save();
+    const ref = AV.Object.createWithoutData('Home', saved.id!);
+    ref.set('address.street.name', 'Chang an');
+    ref.increment('address.street.no', 2);
+    ref.set('visits.first', 1);
+    await ref.save();
+    const fresh = await home().get(saved.id!);
+    expect([fresh.get('address'), fresh.get('visits')]).toEqual([{ city: 'Beijing', street: { no: 7, name: 'Chang an' } }, { first: 1 }]);
+    for (const body of [{ 'address.city.name': 'x' }, { 'ACL.x': {} }, { 'address..city': 1 }]) {
+      const res = await lcRequest(platform.url, platform.ctx.settings, 'PUT', `/1.1/classes/Home/${saved.id}`, body, { master: true });
+      expect(res.status).toBe(400);
+    }
+    expect((await home().get(saved.id!)).get('address')).toEqual({ city: 'Beijing', street: { no: 7, name: 'Chang an' } });
+  });
+
   test('include follows a dotted path of pointers', async () => {
     const city = await new AV.Object('City', { name: 'Beijing' }).save();
     const street = await new AV.Object('Street', { name: 'Chang an', city }).save();

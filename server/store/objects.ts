@@ -157,22 +157,42 @@ function encodeChanges(changes: unknown): Fields {
   if (!isPlainObject(changes)) throw new StoreError(ErrorCode.invalidJson, 'The fields must be a JSON object.');
   const encoded: Fields = {};
   for (const [key, value] of Object.entries(changes)) {
-    if (managedKeys.has(key)) {
+    const path = key.includes('.') ? fieldPath(key) : [key];
+    if (managedKeys.has(key) || (path && path.length > 1 && (managedKeys.has(path[0]) || path[0] === 'ACL'))) {
       throw new StoreError(ErrorCode.invalidKeyName, `'${key}' is managed by the store and cannot be set.`);
     }
-    assertKey(key);
+    if (!path) throw new StoreError(ErrorCode.invalidKeyName, `Invalid key name '${key.slice(0, 64)}'.`);
+    path.forEach(assertKey);
     encoded[key] = isOp(value) ? encodeOp(key, value) : encodeValue(value);
+    if (path.length > 1 && isRelationChange(encoded[key])) throw incorrectType(`A relation cannot sit inside an object field ('${key}').`);
   }
   return encoded;
+}
+
+/** The object that holds the last part of a dotted key (`a.b` changes `b` inside the object field `a`), made where missing. */
+function holderOf(doc: Fields, key: string): { holder: Fields; last: string } {
+  if (!key.includes('.')) return { holder: doc, last: key };
+  const parts = key.split('.');
+  const last = parts.pop()!;
+  let holder = doc;
+  for (const part of parts) {
+    const inner = holder[part];
+    if (inner === undefined || inner === null) holder[part] = {};
+    else if (!isPlainObject(inner) || '__type' in inner) throw incorrectType(`Field '${part}' of '${key}' is not an object.`);
+    holder = holder[part] as Fields;
+  }
+  return { holder, last };
 }
 
 /** Applies encoded changes (values and operations) to a document; returns the changed keys' values. */
 function applyChanges(doc: Fields, changes: Fields): Fields {
   const changed: Fields = {};
   for (const [key, value] of Object.entries(changes)) {
-    const next = isRelationChange(value) ? relationValue(key, value, doc[key]) : isOp(value) ? applyOp(key, value, doc[key]) : value;
-    if (next === undefined) delete doc[key];
-    else doc[key] = next;
+    const { holder, last } = holderOf(doc, key);
+    const current = holder[last];
+    const next = isRelationChange(value) ? relationValue(key, value, current) : isOp(value) ? applyOp(key, value, current) : value;
+    if (next === undefined) delete holder[last];
+    else holder[last] = next;
     changed[key] = next;
   }
   return changed;

@@ -101,7 +101,7 @@ export const eq: Operator = (f, value, p, name) => {
   if (f.column && typeof value === 'string') return `${f.column} = ${p.add(value)}`;
   const v = queryValue(name, value);
   // a list holding the value matches as well; the fields of ordered indexes keep the equality that their index serves
-  if ((indexedFields.has(name) && !listLookups.has(name)) || Array.isArray(v)) return `${f.json} = ${p.json(v)}`;
+  if ((wholeValueFields.has(name) && !listLookups.has(name)) || Array.isArray(v)) return `${f.json} = ${p.json(v)}`;
   const same = `${f.json} = ${p.json(v)} OR (jsonb_typeof(${f.json}) = 'array' AND ${f.json} @> ${p.json([v])})`;
   // a pointer also matches the records whose relation field holds it
   const pointer = isPlainObject(v) && v.__type === 'Pointer' && !name.includes('.') && !indexedFields.has(name);
@@ -160,6 +160,12 @@ const indexedFields = new Set(
     .map((keys) => /^\(doc->'(\w+)'\)/.exec(keys)?.[1])
     .filter(Boolean),
 );
+
+/**
+ * Every field of an index, leading or not: equality on them compares the whole value, so that an
+ * index serves it (the open pool's progress inside the institution's index, for one).
+ */
+const wholeValueFields = new Set(Object.values(indexes).flatMap((keys) => [...keys.matchAll(/doc->'(\w+)'/g)].map((m) => m[1])));
 
 export const inOp: Operator = (f, value, p, name) => {
   const values = listOf('$in', value);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { ProtocolWriter, dataRows, type TextParam } from './pg-protocol.ts';
 import { checkScope, clientGone, currentScope, timedOut, withinScope } from './request-scope.ts';
+import { WRITE_CHANNEL } from './write-notices.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -30,6 +31,12 @@ export interface Db extends Queryable {
   /** runs fn inside one transaction; a throw rolls it back */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Counts every write statement and transaction as it begins and as it ends (a read counts
+   * nothing). What a cache keeps of the database holds while the count has not moved since it was
+   * read; a read that a write overlapped is never kept.
+   */
+  writeCount(): number;
   /** the embedded engine, when it is PGlite (the store bench compares the store with it) */
   readonly pglite?: PGlite;
 }
@@ -41,6 +48,34 @@ export interface DbOptions {
   url?: string;
   /** longest run of one record query on a PostgreSQL server */
   statementTimeoutMs?: number;
+}
+
+/** A statement that changes nothing: a plain SELECT that locks no rows. */
+const isRead = (sql: string): boolean => /^\s*SELECT\b/i.test(sql) && !/\bFOR\s+(UPDATE|NO KEY UPDATE|SHARE|KEY SHARE)\b/i.test(sql);
+
+/** The write counter of a database and the wrapper that counts a write as it begins and ends. */
+function writeCounter() {
+  let count = 0;
+  async function counted<T>(write: () => Promise<T>): Promise<T> {
+    count++;
+    try {
+      return await write();
+    } finally {
+      count++;
+    }
+  }
+  let heard = true;
+  return {
+    /** the count, or (once another process's writes can no longer be heard) a new one each time */
+    count: () => (heard ? count : ++count),
+    /** a write of another process */
+    bump: () => void count++,
+    /** from now on no count holds */
+    deaf: () => void (heard = false),
+    counted,
+    /** a query of a write statement counted, a read as it is */
+    query: <T>(sql: string, run: () => Promise<T>): Promise<T> => (isRead(sql) ? run() : counted(run)),
+  };
 }
 
 /** Longest run of one record query on a PostgreSQL server. */
@@ -57,9 +92,11 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     throw e;
   }
   const statements = new StatementNames();
+  const writes = writeCounter();
   return {
     pglite: pg,
-    query: async (sql, params) => ({ rows: (await pg.query(sql, params)).rows as never[] }),
+    writeCount: writes.count,
+    query: (sql, params) => writes.query(sql, async () => ({ rows: (await pg.query(sql, params)).rows as never[] })),
     // PGlite's query() sends parse, describe, bind, describe, execute and sync as separate calls
     // into the engine; a kept statement needs one call with bind, execute and sync. The protocol
     // calls are not serialised with query() and transaction() by PGlite itself, hence the locks.
@@ -94,16 +131,19 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
       );
       return scope ? withinScope(read, scope) : read;
     },
-    exec: async (sql) => {
-      await pg.exec(sql);
-    },
+    exec: (sql) =>
+      writes.counted(async () => {
+        await pg.exec(sql);
+      }),
     // one process holds the folder
     exclusive: (fn) => fn(),
     transaction: (fn) =>
-      pg.transaction((tx) =>
-        fn({
-          query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
-        }),
+      writes.counted(() =>
+        pg.transaction((tx) =>
+          fn({
+            query: async (sql, params) => ({ rows: (await tx.query(sql, params)).rows as never[] }),
+          }),
+        ),
       ),
     close: async () => {
       try {
@@ -160,8 +200,11 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
   // when needed; unheard, its error would end the process
   for (const p of [pool, reads]) p.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   const statements = new StatementNames();
+  const writes = writeCounter();
+  const notices = await listenForWrites(pgModule, url, writes);
   return {
-    query: async (sql, params) => ({ rows: (await pool.query(sql, params as unknown[])).rows }),
+    writeCount: writes.count,
+    query: (sql, params) => writes.query(sql, async () => ({ rows: (await pool.query(sql, params as unknown[])).rows })),
     // pg prepares a named statement once per connection and keeps it
     async queryText(sql, params) {
       const scope = currentScope();
@@ -193,9 +236,10 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
         client.release();
       }
     },
-    exec: async (sql) => {
-      await pool.query(sql);
-    },
+    exec: (sql) =>
+      writes.counted(async () => {
+        await pool.query(sql);
+      }),
     async exclusive(fn) {
       const client = await pool.connect();
       try {
@@ -206,24 +250,45 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
         client.release();
       }
     },
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await fn({ query: async (sql, params) => ({ rows: (await client.query(sql, params as unknown[])).rows }) });
-        await client.query('COMMIT');
-        return result;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    transaction: (fn) => writes.counted(() => pgTransaction(pool, fn)),
     close: async () => {
-      await Promise.all([pool.end(), reads.end()]);
+      await Promise.all([pool.end(), reads.end(), notices.end()]);
     },
   };
+}
+
+/** Counts the write notices of every process on the server (write-notices.ts); a lost connection ends all counts. */
+async function listenForWrites(pgModule: typeof import('pg').default, url: string, writes: ReturnType<typeof writeCounter>) {
+  const client = new pgModule.Client({ connectionString: url });
+  let ending = false;
+  client.on('notification', () => writes.bump());
+  client.on('error', () => writes.deaf());
+  client.on('end', () => {
+    if (!ending) writes.deaf();
+  });
+  await client.connect();
+  await client.query(`LISTEN ${WRITE_CHANNEL}`);
+  return {
+    end: async () => {
+      ending = true;
+      await client.end();
+    },
+  };
+}
+
+async function pgTransaction<T>(pool: import('pg').Pool, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await fn({ query: async (sql, params) => ({ rows: (await client.query(sql, params as unknown[])).rows }) });
+    await client.query('COMMIT');
+    return result;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
 }
 
 /**

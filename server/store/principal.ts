@@ -59,7 +59,13 @@ const principalSql = `SELECT u.object_id AS user_id, u.username, st.doc::text AS
  * runs on every request that carries a session); null: no such session.
  */
 export async function principalOfSession(db: Queryable, sessionToken: string): Promise<Principal | null> {
-  const params = [digest(sessionToken)];
+  const key = digest(sessionToken);
+  if (!('writeCount' in db)) return lookUp(db, key);
+  return knownPrincipals(db as Db).get(key, () => lookUp(db, key));
+}
+
+async function lookUp(db: Queryable, tokenHash: string): Promise<Principal | null> {
+  const params = [tokenHash];
   const rows =
     'queryText' in db
       ? await (db as Db).queryText(principalSql, params)
@@ -68,6 +74,39 @@ export async function principalOfSession(db: Queryable, sessionToken: string): P
   if (!row) return null;
   const json = (v: string | null) => (v === null ? null : (JSON.parse(v) as Record<string, unknown>));
   return principalOf({ user_id: row[0]!, username: row[1]!, staff: json(row[2]!), institution: json(row[3]!) });
+}
+
+/**
+ * Who asks, by session, as last read: most requests of a session come between two writes, and the
+ * look-up is a third of a list query's database work. An answer counts only while the database has
+ * written nothing since it was read (a logout, a password change, a removed login, a changed staff
+ * record or institution are all writes), and one read while a write ran is never kept.
+ */
+class PrincipalCache {
+  private readonly entries = new Map<string, { principal: Principal | null; writes: number }>();
+  constructor(
+    private readonly db: Db,
+    private readonly cap = 10_000,
+  ) {}
+
+  async get(key: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
+    const known = this.entries.get(key);
+    const writes = this.db.writeCount();
+    if (known && known.writes === writes) return known.principal;
+    const principal = await read();
+    if (this.db.writeCount() === writes) {
+      if (this.entries.size >= this.cap) this.entries.clear();
+      this.entries.set(key, { principal, writes });
+    }
+    return principal;
+  }
+}
+
+const caches = new WeakMap<Db, PrincipalCache>();
+function knownPrincipals(db: Db): PrincipalCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new PrincipalCache(db)));
+  return cache;
 }
 
 export function principalOf(row: PrincipalRow): Principal {

@@ -2,6 +2,7 @@
 // and its fields as one JSON document in the wire encoding (values.ts).
 import type { Db } from './db.ts';
 import { migrateServices } from './services-schema.ts';
+import { writeNoticesSql } from './write-notices.ts';
 
 /**
  * Indexes on what the app filters and orders by, each led by the class so that one index serves
@@ -69,4 +70,6 @@ export async function migrate(db: Db): Promise<void> {
       .join('\n')}
   `);
   await migrateServices(db);
+  // the embedded database has one process; a server may have several
+  if (!db.pglite) await db.exec(writeNoticesSql);
 }

@@ -84,6 +84,11 @@ test('a warning from the console is announced, pops up and opens to its details;
   await expect.poll(() => marker.getAttribute('data-look')).toBe('address');
   await details.locator('.warning__map').scrollIntoViewIfNeeded();
   await screenshot(page, 'warning-contact-place');
+  // a tap on the place shown places the map again
+  const plan = await details.locator('.warning__map svg').elementHandle();
+  await details.getByRole('tab', { name: '联系地址' }).click();
+  await expect.poll(() => plan!.evaluate((el) => el.isConnected)).toBe(false);
+  await expect.poll(() => marker.getAttribute('data-look')).toBe('address');
 
   await details.getByRole('button', { name: '处理', exact: true }).click();
   await details.getByPlaceholder('请添加备注').fill('已电话联系家属');

@@ -76,6 +76,8 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     operation: 1 as 1 | 2,
     remark: '',
     map: 'contact' as MapPlace,
+    /** counts the taps on the switches: a tap on the place shown places the map again */
+    placings: 0,
     contactPoint: null as { longitude: number; latitude: number } | null,
   });
   const handling = createHandlingList(d, infoId);
@@ -258,7 +260,10 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     load,
     reloadHandling: () => handling.load(),
     mapMarker,
-    showOnMap: (place: MapPlace) => void (state.map = place),
+    showOnMap(place: MapPlace): void {
+      state.map = place;
+      state.placings += 1;
+    },
     openBox(status: 1 | 2): void {
       Object.assign(state, { box: 'open', operation: status, remark: '' });
     },

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
-import { createEvidenceFiles, sendPicture, sendVoice } from './ticket-completion.ts';
+import { createEvidenceFiles, sendPicture, sendVoice, voiceKey } from './ticket-completion.ts';
 import { generateMixed, guid, myDateFormat4 } from '@/public/text.ts';
 import {
   completeTimeOfMinute,
@@ -64,8 +64,9 @@ interface DraftFile {
 
 /** The draft as kept on the phone. */
 export interface EvidenceDraft {
-  pictures: (DraftFile & { uid: string; fromGallery: boolean })[];
-  voice: (DraftFile & { label: string }) | null;
+  /** `fileId`: the picture's file once stored (it is not sent again) */
+  pictures: (DraftFile & { uid: string; fromGallery: boolean; fileId?: string })[];
+  voice: (DraftFile & { label: string; fileId?: string }) | null;
   typed: string;
   selected: string[];
   completetime: string;
@@ -107,7 +108,10 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
    */
   const stored = createEvidenceFiles(d);
   function sendAhead(p: EvidencePicture): void {
-    if (d.platform.runtime.os() === 'android') sendPicture(d, stored, p).catch(() => {});
+    if (d.platform.runtime.os() === 'android') sendPicture(d, stored, p).then(keep, () => {});
+  }
+  function sendVoiceAhead(voice: EvidenceVoice): void {
+    sendVoice(d, stored, voice).then(keep, () => {});
   }
 
   async function fileOf(path: string, name: string, type: string): Promise<DraftFile> {
@@ -128,9 +132,16 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
               ...(await fileOf(p.path, p.name, p.type)),
               uid: p.uid,
               fromGallery: state.lastGallery.includes(p.path),
+              fileId: stored.idOf(p.uid),
             })),
           ),
-          voice: state.voice ? { ...(await fileOf(state.voice.path, state.voice.name, state.voice.type)), label: state.playLabel } : null,
+          voice: state.voice
+            ? {
+                ...(await fileOf(state.voice.path, state.voice.name, state.voice.type)),
+                label: state.playLabel,
+                fileId: stored.idOf(voiceKey(state.voice.name)),
+              }
+            : null,
           typed: state.typed,
           selected: state.items.filter((i) => i.selected).map((i) => i.uid),
           completetime: state.completetime,
@@ -151,13 +162,15 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       return { uid: p.uid, path, name: p.name, type: p.type };
     });
     state.lastGallery = pictures.filter(({ p }) => p.fromGallery).map(({ path }) => path);
-    state.pictures.forEach(sendAhead);
+    // the files stored by an earlier opening are not sent again
+    pictures.forEach(({ p }, i) => (p.fileId ? stored.adopt(p.uid, p.fileId) : sendAhead(state.pictures[i])));
     if (draft.voice) {
       const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
       bytesOf.set(path, draft.voice.bytes);
       state.voice = { path, name: draft.voice.name, type: draft.voice.type };
       state.playLabel = draft.voice.label;
-      sendVoice(d, stored, state.voice).catch(() => {});
+      if (draft.voice.fileId) stored.adopt(voiceKey(draft.voice.name), draft.voice.fileId);
+      else sendVoiceAhead(state.voice);
     }
     state.typed = draft.typed;
     for (const item of state.items) item.selected = draft.selected.includes(item.uid);
@@ -248,7 +261,7 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
       const recording = await recorder.stop();
       state.voice = { path: recording.path, name: `${generateMixed(16)}${recording.extension}`, type: recording.type };
       state.playLabel = durationLabel(duration);
-      sendVoice(d, stored, state.voice).catch(() => {});
+      sendVoiceAhead(state.voice);
     } catch (e) {
       dialogs.toast(`录音时出现异常: ${e instanceof Error ? e.message : String(e)}`);
       return;

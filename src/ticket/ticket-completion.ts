@@ -28,13 +28,17 @@ export interface CompletionPicture {
 }
 
 /**
- * The files stored for the evidence of one screen, by key (a picture's uid, the voice note's name),
- * so that a later try does not send the same bytes again. One that failed is sent again by the
- * next try, not by the try that saw it fail.
+ * The files stored for one gathering of evidence, by key (a picture's uid, the voice note's key), so
+ * that no try sends the same bytes again; their ids go into the draft, so that a later opening of
+ * the screen does not either. One that failed is sent again by the next try, not by the one that saw
+ * it fail.
  */
 export function createEvidenceFiles(d: Pick<Deps, 'AV' | 'store'>) {
   const stored = new Map<string, Promise<AVNS.File>>();
   const failed = new Set<string>();
+  const ids = new Map<string, string>();
+  /** files known from the draft only: a failed write of the records that name them stops trusting them */
+  const fromDraft = new Set<string>();
   return {
     /** a new try begins: what failed before may be sent again */
     newTry(): void {
@@ -47,12 +51,29 @@ export function createEvidenceFiles(d: Pick<Deps, 'AV' | 'store'>) {
         file = data().then(async (dataUrl) => {
           const f = storedFile(d, name, dataUrl);
           await f.save();
+          ids.set(key, f.id as string);
           return f;
         });
         file.catch(() => failed.add(key));
         stored.set(key, file);
       }
       return file;
+    },
+    /** the id of the file stored under this key, once it is stored */
+    idOf: (key: string): string | undefined => ids.get(key),
+    /** a file that an earlier opening of the screen stored, by the id its draft kept */
+    adopt(key: string, id: string): void {
+      if (stored.has(key)) return;
+      stored.set(key, Promise.resolve(d.AV.File.createWithoutData(id)));
+      ids.set(key, id);
+      fromDraft.add(key);
+    },
+    /** records naming these files failed to be written: those known from the draft only may be gone */
+    distrust(keys: string[]): void {
+      for (const key of keys.filter((k) => fromDraft.delete(k))) {
+        stored.delete(key);
+        ids.delete(key);
+      }
     },
   };
 }
@@ -63,9 +84,12 @@ export type EvidenceFiles = ReturnType<typeof createEvidenceFiles>;
 export const sendPicture = (d: Pick<Deps, 'platform'>, files: EvidenceFiles, p: CompletionPicture): Promise<AVNS.File> =>
   files.store(p.uid, `${generateMixed(16)}.jpg`, () => preparePicture(d, p.path));
 
+/** The key of a voice note's file among the evidence's files. */
+export const voiceKey = (name: string): string => `voice:${name}`;
+
 /** The voice note's file, stored once. */
 export const sendVoice = (d: Pick<Deps, 'platform'>, files: EvidenceFiles, voice: { path: string; name: string }): Promise<AVNS.File> =>
-  files.store(`voice:${voice.name}`, voice.name, () => d.platform.files.readDataUrl(voice.path));
+  files.store(voiceKey(voice.name), voice.name, () => d.platform.files.readDataUrl(voice.path));
 
 export interface CompletionEvidence {
   pictures: CompletionPicture[];
@@ -174,6 +198,7 @@ async function storePictures(d: CompletionDeps, ticketUid: string, evidence: Com
     try {
       await d.AV.Object.saveAll(records);
     } catch {
+      evidence.files.distrust(needed.map((p) => p.uid));
       return false;
     }
   }

@@ -8,7 +8,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { createTicketDetails } from './ticket-details.ts';
 import { draftKey } from './evidence.ts';
 import { doorSheets } from './door-payment.ts';
-import { sendPicture } from './ticket-completion.ts';
+import { sendPicture, sendVoice } from './ticket-completion.ts';
 
 let backend: AppBackend;
 let d: Deps;
@@ -315,6 +315,30 @@ describe('完成', () => {
     const pictures = await read('TicketPicture', 'ticketId', uid);
     expect(pictures.map((p) => (p.get('picture') as AVNS.File).name()).sort()).toEqual(sent.filter((n) => n.endsWith('.jpg')).sort());
     expect(pictures.length).toBe(2);
+  });
+
+  it('files sent before the screen was opened again are not sent again; one the platform lost since is', async () => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+    const uid = t.get('uid');
+    const sent = watchFileSaves(d.AV);
+    const first = await open(uid);
+    await gather(first, 2);
+    const ev = first.evidence.state;
+    const files = await Promise.all(ev.pictures.map((p) => sendPicture(d, first.evidence.files, p)));
+    await sendVoice(d, first.evidence.files, ev.voice!);
+    await first.evidence.keep();
+
+    const again = await open(uid);
+    await backend.master.File.createWithoutData(files[1].id!).destroy({ useMasterKey: true });
+    await again.act();
+    expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
+    backend.fake.clearShown();
+    await again.act();
+    expect(backend.fake.toasts()).toEqual(['操作成功']);
+    const names = (await read('TicketPicture', 'ticketId', uid)).map((p) => (p.get('picture') as AVNS.File).name());
+    expect(names).toContain(files[0].name());
+    // the lost picture once more, nothing else
+    expect([sent.filter((n) => n.endsWith('.jpg')).length, sent.filter((n) => n.endsWith('.aac')).length, names.length]).toEqual([3, 1, 2]);
   });
 
   it('iOS recompresses its pictures in place, so they are sent at "完成", not as they are taken', async () => {

@@ -1,6 +1,7 @@
-// From the login to the ticket lists: the reads that the login starts for the main frame (the
-// institution it checked, the tab's first pages) are what the tab's start shows; a later load of
-// the tab reads afresh, and a login that stops leaves nothing for the next one.
+// From the login, or a remembered login, to the ticket lists: the reads started for the main frame
+// before its tab is up (the institution the login checked, the tab's first pages) are what the
+// tab's start shows; a later load of the tab reads afresh, and a login that stops leaves nothing
+// for the next one.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
 import { startAppBackend, type AppBackend } from '../test/app-backend.ts';
@@ -8,6 +9,7 @@ import { saveRecords, ticket } from '../test/records.ts';
 import { TEST_CLOCK_START } from '../test/test-clock.ts';
 import { login } from './main/login.ts';
 import { registerHomeArea } from './home/home-area.ts';
+import { beginRememberedStart } from './shell/start-reads.ts';
 import { createTicketTab } from './home/use-ticket-tab.ts';
 import { LIST } from './home/ticket-lists.ts';
 
@@ -53,8 +55,17 @@ const setInstitution = (uid: string, fields: Record<string, unknown>) => update(
 const setTicket = (uid: string, fields: Record<string, unknown>) => update('Ticket', uid, fields);
 
 describe('the start after a login', () => {
-  test('the tab starts from what the login read; its next load reads afresh', async () => {
-    expect(await login('4301', password)).toBe(true);
+  test.each([
+    ['a login', async () => expect(await login('4301', password)).toBe(true)],
+    [
+      'a remembered login',
+      async () => {
+        await app.signIn({ uid: 's-4301', institutionId: 'inst-a', communityIds: 'c-a' });
+        beginRememberedStart(app.store);
+      },
+    ],
+  ])('after %s the tab starts from the reads made ahead; its next load reads afresh', async (_, begin) => {
+    await begin();
     // changed after the login's reads: the start shows the records as the login found them
     await setInstitution('inst-a', { servicePrice: false });
     await setTicket('t-1', { contactName: '李大爷' });

@@ -15,6 +15,7 @@ import { logout, sessionEndedElsewhere } from './shell/session-end.ts';
 import type { PageHost } from './shell/pages.ts';
 import { registerScreens } from './screens.ts';
 import { registerShellCache } from './offline/register.ts';
+import { beginRememberedStart } from './shell/start-reads.ts';
 
 declare global {
   interface Window {
@@ -51,7 +52,9 @@ async function start() {
     config,
   });
   registerScreens();
-  if (store.read('staffId')) prefetchMainFrame('now');
+  // with a remembered login the main frame's code and then its first reads start at once, beside
+  // the launch page
+  if (store.read('staffId')) void prefetchMainFrame('now').then(() => beginRememberedStart(store));
   platform.runtime.onBackButton(() => pages.back());
   // The journeys' handle on the pages (as the runtime's debugger has one); nothing secret in it.
   window.__appShell = { pages, logout };

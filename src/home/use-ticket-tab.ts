@@ -27,7 +27,7 @@ import { MAIN_FRAME } from '@/shell/frames.ts';
 import { forceLogout } from '@/shell/session-end.ts';
 import { findOnce, firstOnce } from '@/shell/start-reads.ts';
 import type { Community, Institution, ServiceItem, ServiceType } from '@/model/classes.ts';
-import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
+import { attrs, failureText, institutionQuery, notDeleted, query } from '@/model/store.ts';
 
 /** What the tab calls outside itself: the SDK, the facade's dialogs, the pages, the session's keys, the clock. */
 export type TicketTabDeps = Pick<Deps, 'AV' | 'platform' | 'pages' | 'store' | 'clock'>;
@@ -91,7 +91,7 @@ export function createTicketTab(d: TicketTabDeps) {
 
   async function readInstitution(): Promise<InstitutionFlags | null> {
     try {
-      const found = await firstOnce(query(AV, 'Institution').equalTo('uid', session().institutionId));
+      const found = await firstOnce(institutionQuery(AV, session().institutionId));
       const institution = found ? attrs<Institution>(found) : undefined;
       if (institution?.isDelete === true) {
         void forceLogout(`${institution.name ?? ''}已停止软件服务，请联系管理员`);

@@ -6,7 +6,7 @@ import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openMainFrame } from '@/shell/frames.ts';
 import { beginStart, dropStart } from '@/shell/start-reads.ts';
-import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
+import { deleteFlagFalse, failureText, institutionQuery, query } from '@/model/store.ts';
 
 /** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
 const APP_POSTS = [1, 2, 4];
@@ -57,12 +57,11 @@ export async function login(staffNumber: string, password: string): Promise<bool
   dialogs.closeWaiting();
 
   const institutionId = staff.get('institutionId');
-  const institutionQuery = query(AV, 'Institution').equalTo('uid', institutionId);
-  const read = institutionQuery.first();
-  beginStart(
-    { staffId: text(staff.get('uid')), institutionId: text(institutionId), staffCommunityIds: text(staff.get('communityIds')) },
-    { query: institutionQuery, read },
-  );
+  const institutionRead = institutionQuery(AV, text(institutionId));
+  const read = institutionRead.first();
+  beginStart({ staffId: text(staff.get('uid')), institutionId: text(institutionId), staffCommunityIds: text(staff.get('communityIds')) }, [
+    { query: institutionRead, read },
+  ]);
   let institution: AVObject | undefined;
   try {
     institution = await read;

@@ -20,6 +20,9 @@ export function query(AV: AVSdk, className: string): AVQuery {
   return new AV.Query(className);
 }
 
+/** The staff member's institution: the login checks it, the ticket tab reads its flags. */
+export const institutionQuery = (AV: AVSdk, uid: string): AVQuery => query(AV, 'Institution').equalTo('uid', uid);
+
 /**
  * "Not removed": `isDelete` not true, which keeps records whose flag is false, null or missing.
  * The condition of every lookup of catalogue and people records.

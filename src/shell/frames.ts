@@ -15,15 +15,21 @@ export function openMainFrame(): void {
 
 /**
  * Fetches the main frame's code and styles ahead of its opening: at once for a remembered staff
- * member (beside the launch page's own chunk), once the browser is idle on the login page, so that
- * nothing of it is on the login page's critical path and the login's answer opens a loaded frame.
+ * member (beside the launch page), once the browser is idle on the login page, so that nothing of
+ * it is on the login page's critical path and the login's answer opens a loaded frame. Resolves
+ * once the code has run (the areas have registered what they bring).
  */
-export function prefetchMainFrame(when: 'now' | 'idle'): void {
-  const load = () => void screenLoaderFor(MAIN_FRAME.document, MAIN_FRAME.id)?.().catch(() => {});
+export function prefetchMainFrame(when: 'now' | 'idle'): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (when === 'now') load();
-  else if (idle) idle(load, { timeout: 1500 });
-  else setTimeout(load, 300);
+  const loaded = new Promise<void>((resolve, reject) => {
+    const load = () => void (screenLoaderFor(MAIN_FRAME.document, MAIN_FRAME.id)?.() ?? Promise.resolve()).then(() => resolve(), reject);
+    if (when === 'now') load();
+    else if (idle) idle(load, { timeout: 1500 });
+    else setTimeout(load, 300);
+  });
+  // a failed fetch is tried again when the main frame opens
+  loaded.catch(() => {});
+  return loaded;
 }
 
 /** Opens the login page without animation (launch without a staff member, logout, reset). */

@@ -1,10 +1,15 @@
-// Reads of one start of the main frame made before its pages ask for them. The login reads the
-// staff member's institution to check it, and the ticket tab's first loads need that same record;
-// the tab's own first reads depend only on the staff record, so they run beside that check rather
-// than after it. A page asks through findOnce()/firstOnce(): a read made ahead with the same query
-// is taken (once) instead of asked again; anything else goes to the store as usual. Each area
-// registers what it reads at a start; the shell names no area.
+// Reads of one start of the main frame made before its pages ask for them, so that reads that do
+// not depend on each other run side by side and none is made twice:
+// - after a login: the login reads the staff member's institution to check it, and the ticket
+//   tab's first loads need that same record; the tab's own first reads depend only on the staff
+//   record, so they run beside that check rather than after it;
+// - with a remembered login: they start as soon as the main frame's code is there, while the launch
+//   page and the main frame are still being put up.
+// A page asks through findOnce()/firstOnce(): a read made ahead with the same query is taken (once)
+// instead of asked again; anything else goes to the store as usual. Each area registers what it
+// reads at a start; the shell names no area.
 import type * as AVNS from 'leancloud-storage';
+import type { LocalStore } from './local-store.ts';
 
 type Query = AVNS.Query<AVNS.Object>;
 
@@ -16,8 +21,8 @@ export interface StartingSession {
   staffCommunityIds: string;
 }
 
-/** The queries that an area's first screen runs with `find()` at a start of the main frame. */
-export type StartReader = (session: StartingSession) => Query[];
+/** The queries that an area's first screen runs at a start of the main frame, by how it runs them. */
+export type StartReader = (session: StartingSession) => { first?: Query[]; find?: Query[] };
 
 /** Reads made ahead serve the start that follows within this time, not a later load. */
 const START_WINDOW_MS = 20_000;
@@ -33,23 +38,33 @@ export function registerStartReader(reader: StartReader): { remove(): void } {
 
 const keyOf = (how: 'find' | 'first', q: Query): string => `${how} ${q.className} ${JSON.stringify(q.toJSON())}`;
 
-function keep(key: string, read: Promise<unknown>): void {
+function keep(key: string, read: () => Promise<unknown>): void {
+  if (made.has(key)) return;
+  const started = read();
   // a read nobody takes fails unseen; the page that takes it sees its failure
-  read.catch(() => {});
-  made.set(key, read);
+  started.catch(() => {});
+  made.set(key, started);
 }
 
 /**
- * A start about to begin: keeps the institution as the login read it (`first()` of `institution`)
- * and starts the registered areas' reads for `session`. Replaces what an earlier start left.
+ * A start about to begin: keeps what the login has read already (`first()` of each query) and
+ * starts the registered areas' reads for `session`. Replaces what an earlier start left.
  */
-export function beginStart(session: StartingSession, institution: { query: Query; read: Promise<AVNS.Object | undefined> }): void {
+export function beginStart(session: StartingSession, readAlready: { query: Query; read: Promise<AVNS.Object | undefined> }[] = []): void {
   made = new Map();
   madeAt = Date.now();
-  keep(keyOf('first', institution.query), institution.read);
+  for (const { query, read } of readAlready) keep(keyOf('first', query), () => read);
   for (const reader of readers) {
-    for (const q of reader(session)) keep(keyOf('find', q), q.find());
+    const { first = [], find = [] } = reader(session);
+    for (const q of first) keep(keyOf('first', q), () => q.first());
+    for (const q of find) keep(keyOf('find', q), () => q.find());
   }
+}
+
+/** A start with the session that the local store remembers. */
+export function beginRememberedStart(store: LocalStore): void {
+  const session = { staffId: store.read('staffId'), institutionId: store.read('institutionId'), staffCommunityIds: store.read('staffCommunityIds') };
+  if (session.staffId) beginStart(session);
 }
 
 /** The start did not happen (the login stopped): what was read ahead is dropped. */

@@ -130,11 +130,14 @@ describe('the work tab', () => {
   test('"忽略" writes its record at once and the timeline shows it', async () => {
     await affair('weeklyToday').click();
     await details().locator('.affair__bar').waitFor();
-    const before = await details().locator('[data-feedback]').count();
     await details().getByRole('button', { name: '忽略' }).click();
     await expect.poll(() => page.locator('.van-toast__text').allInnerTexts()).toContain('忽略成功');
-    await expect.poll(() => details().locator('[data-feedback]').count(), { timeout: 5000 }).toBe(before + 1);
-    expect(await details().locator('[data-feedback]').first().innerText()).toContain('忽略');
+    // the newest record on top, numbered as the timeline's length (the timeline may still have been
+    // loading when the button was tapped, so a count taken before it proves nothing)
+    const newest = details().locator('[data-feedback]').first();
+    await expect.poll(() => newest.innerText(), { timeout: 5000 }).toContain('次反馈: 忽略');
+    const count = await details().locator('[data-feedback]').count();
+    expect(await newest.innerText()).toContain(`我第${count}次反馈: 忽略`);
     await details().getByRole('button', { name: '返回' }).click();
   });
 

@@ -7,12 +7,18 @@ import { fileURLToPath, URL } from 'node:url';
 const LOAD_TESTS = ['server/store/load.test.ts'];
 const loadRun = process.env.LOAD_TESTS === '1';
 // With TEST_DATABASE_URL, npm test runs these once more with their platforms on that PostgreSQL
-// server (TEST_STORE=postgres, test/databases.ts): the store's suites, the push channel, call
+// server (TEST_STORE=postgres, test/databases.ts): the store's suites, the importer, the push channel, call
 // rooms, and the take and payment races.
-const POSTGRES_SUITES = ['server/store/**/*.test.ts', 'server/push/**/*.test.ts', 'server/interface/**/*.test.ts', 'src/home/ticket-actions.test.ts'];
+const POSTGRES_SUITES = [
+  'server/store/**/*.test.ts',
+  'server/import/**/*.test.ts',
+  'server/push/**/*.test.ts',
+  'server/interface/**/*.test.ts',
+  'src/home/ticket-actions.test.ts',
+];
 const postgresRun = process.env.TEST_STORE === 'postgres';
 // restarts on a data directory: the embedded database's own case
-const DATA_DIR_TESTS = ['server/store/services-persistence.test.ts'];
+const DATA_DIR_TESTS = ['server/store/services-persistence.test.ts', 'server/import/cli.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],

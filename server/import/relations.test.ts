@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDb, type Db } from '../store/db.ts';
+import type { Db } from '../store/db.ts';
+import { openTestDb } from '../../test/databases.ts';
 import { migrate } from '../store/schema.ts';
 import { syncRelation } from './relations.ts';
 
 let db: Db;
 beforeAll(async () => {
-  db = await openDb();
+  db = await openTestDb();
   await migrate(db);
 });
 afterAll(() => db.close());

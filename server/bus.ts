@@ -115,12 +115,14 @@ export async function postgresBus(url: string, db: Db): Promise<Bus> {
     next.on('notification', (n) => receive(n.channel, n.payload ?? 'null'));
     // a lost connection is made again; what was sent in between is lost for this process, as a
     // stream held across the gap would have lost it anyway (the push queue keeps what matters)
-    next.on('error', () => {
+    const lost = () => {
       if (client !== next) return;
       client = null;
       void next.end().catch(() => {});
       if (!closed) setTimeout(() => void reconnect(), 1000).unref?.();
-    });
+    };
+    next.on('error', lost);
+    next.on('end', lost);
     await next.connect();
     for (const topic of subscribers.topics()) await next.query(`LISTEN ${channelOf(topic)}`);
     client = next;

@@ -81,6 +81,32 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     }
   });
 
+  test('a process whose listening connection was cut listens again, and pushes reach it', async () => {
+    const [one, other] = platforms;
+    const listening = async () =>
+      (await db.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")).rows;
+    await expect.poll(async () => (await listening()).length).toBe(2);
+    const before = (await listening()).map((r) => r.pid);
+    await db.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+    await expect.poll(async () => (await listening()).filter((r) => !before.includes(r.pid)).length, { timeout: 10_000 }).toBe(2);
+
+    await createObject(db, 'Staff', { uid: 'again', staffNumber: 'again', name: '重连', post: 4, institutionId: 'ins-race' });
+    const device = await registerPushDevice(other.url);
+    await createObject(db, 'PushClient', { staffId: 'again', clientId: device.clientId, userType: 4 });
+    const stream = await openPushStream(other.url, device);
+    try {
+      const res = await fetch(`${one.url}/console/api/push`, {
+        method: 'POST',
+        headers: consoleHeaders(one.settings, 'POST', '/console/api/push'),
+        body: JSON.stringify({ staffId: 'again', title: '重连后', content: '仍然送达', payload: {} }),
+      });
+      expect(await res.json()).toMatchObject({ delivered: true });
+      expect(JSON.parse((await stream.next(5000)).data)).toMatchObject({ title: '重连后' });
+    } finally {
+      stream.close();
+    }
+  });
+
   test("an SMS code asked through one process shows in the other's console and is checked there", async () => {
     const [one, other] = platforms;
     await createObject(db, 'Staff', { uid: 'sms', staffNumber: 'sms', name: '短信', post: 4, institutionId: 'ins-race', phoneNumber: '13900139000' });

@@ -84,7 +84,8 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
   test('a process whose listening connection was cut listens again, and pushes reach it', async () => {
     const [one, other] = platforms;
     const listening = async () =>
-      (await db.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")).rows;
+      (await db.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN platform_%'"))
+        .rows;
     await expect.poll(async () => (await listening()).length).toBe(2);
     const before = (await listening()).map((r) => r.pid);
     await db.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
@@ -263,8 +264,11 @@ describe.skipIf(!testDatabaseUrl)('npm run platform -- --workers 2', () => {
       const platform = await startChildPlatform(dir, { WORKERS: '2', DATABASE_URL: database.url });
       // each worker listens to the bus on a connection of its own
       const listeners = async () =>
-        (await db.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'"))
-          .rows[0].n;
+        (
+          await db.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN platform_%'",
+          )
+        ).rows[0].n;
       await expect.poll(listeners, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       const answers = await Promise.all(Array.from({ length: 6 }, () => fetch(`${platform.url}/app-config.json`).then((r) => r.status)));
       expect(answers).toEqual([200, 200, 200, 200, 200, 200]);

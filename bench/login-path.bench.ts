@@ -3,7 +3,9 @@
 //   - bytes as transferred (compressed, headers included) of the login page and of the lists drawn;
 //   - login page interactive, login tap → five lists drawn, and a cold start with a remembered login
 //     → five lists drawn, in units of the latency the platform adds to every request (LATENCY_MS);
-//   - the same under a mid-range phone profile (4× slower CPU, 150 ms round trip, 1.6 Mbit/s), in ms.
+//   - the same under a mid-range phone profile (4× slower CPU, 150 ms round trip, 1.6 Mbit/s), in ms;
+//   - the waterfalls of the tap and of the remembered start, the latter also after the lists are
+//     drawn until the network is quiet, so that every request of a start can be checked.
 // Every round is a fresh browser context (no HTTP cache, no service worker); figures are medians.
 // npm run bench login   (LATENCY_MS=100 RUNS=5 PROFILE_RUNS=3; WATERFALL=0 hides the requests)
 import { execSync } from 'node:child_process';

@@ -6,6 +6,7 @@
 // logged and it never stands for a session.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Room } from './rooms.ts';
+import { isPlainObject } from '../store/values.ts';
 
 export type CallRole = 'staff' | 'caller';
 
@@ -35,6 +36,15 @@ export function issueCallTicket(masterKey: string, ticket: Omit<CallTicket, 'exp
 
 /** the ticket when the platform signed it and it has not expired, else null */
 export function readCallTicket(masterKey: string, text: string, now = Date.now()): CallTicket | null {
+  const ticket = signedCallTicket(masterKey, text);
+  return ticket && ticket.expiresAt > now ? ticket : null;
+}
+
+/**
+ * The ticket when the platform signed it, expired or not: what a holder may still do once inside a
+ * call (leave it, name its participants) lasts as long as the call, not as the ticket's door.
+ */
+export function signedCallTicket(masterKey: string, text: string): CallTicket | null {
   const [body, sig, ...rest] = text.split('.');
   if (!body || !sig || rest.length) return null;
   const expected = Buffer.from(mac(masterKey, body));
@@ -46,7 +56,7 @@ export function readCallTicket(masterKey: string, text: string, now = Date.now()
   } catch {
     return null;
   }
-  return typeof ticket.expiresAt === 'number' && ticket.expiresAt > now ? ticket : null;
+  return isPlainObject(ticket) && typeof ticket.expiresAt === 'number' ? ticket : null;
 }
 
 /** why the room refuses the ticket's holder, or null when it admits her */

@@ -4,14 +4,16 @@ import { startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createObject, findObjects, getObject, updateObject } from '../store/objects.ts';
 import { createUser, logIn } from '../store/users.ts';
-import { roomsOf } from './rooms.ts';
+import { roomsOf, type Room } from './rooms.ts';
 import { parseInterfaceRoute } from './route-path.ts';
-import { issueCallTicket } from './call-tickets.ts';
+import { CALL_TICKET_TTL_MS, issueCallTicket } from './call-tickets.ts';
 
 let platform: RunningPlatform;
 /** the session of the staff member who holds the fixtures' tickets, and of a colleague */
 let holder = '';
 let colleague = '';
+/** a staff member of another institution */
+let outsider = '';
 beforeAll(async () => {
   platform = await startTestPlatform();
   await createObject(db(), 'Institution', { uid: 'ins', name: '康乐' });
@@ -22,8 +24,14 @@ beforeAll(async () => {
     await createObject(db(), 'Staff', { uid, staffNumber, post: 4, institutionId: 'ins' });
     await createUser(db(), { username: staffNumber, password: 'secret1' });
   }
+  await createObject(db(), 'Institution', { uid: 'ins-2', name: '安康' });
+  await createObject(db(), 'Staff', { uid: 'outsider', staffNumber: '9001', post: 4, institutionId: 'ins-2' });
+  await createUser(db(), { username: '9001', password: 'secret1' });
+  await createObject(db(), 'Staff', { uid: 'zhou', staffNumber: '7101', name: '周护工', institutionId: 'ins' });
+  await createObject(db(), 'Staff', { uid: 'gone', staffNumber: '7102', name: '已离职', institutionId: 'ins', isDelete: true });
   holder = (await logIn(db(), '8001', 'secret1')).sessionToken;
   colleague = (await logIn(db(), '8002', 'secret1')).sessionToken;
+  outsider = (await logIn(db(), '9001', 'secret1')).sessionToken;
 });
 afterAll(async () => {
   await platform.stop();
@@ -254,22 +262,97 @@ describe('bonusPay', () => {
 describe('AliyunDatav', () => {
   test('judgeRoom tells whether the console has the room open; enterRoom and outRoom keep the participants', async () => {
     const rooms = roomsOf(platform.ctx);
-    const room = rooms.open(['staff-uid']);
+    const room = rooms.open(['taker']);
     const judge = async (channelId: unknown) => await (await post('/AliyunDatav/judgeRoom.html', { channelId })).json();
     expect(await judge(room.channelId)).toEqual({ code: 200, msg: 'success', data: { result: true } });
     expect((await judge(Number(room.channelId))).data.result).toBe(true);
 
-    const enter = await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: room.channelId });
+    const enter = await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: room.channelId, sessionToken: holder });
     expect(await enter.json()).toEqual({ code: 200, msg: 'success', data: {} });
     expect(rooms.get(room.channelId)!.participants.map((p) => p.staffNumber)).toEqual(['8001']);
-    const out = await post('/AliyunDatav/outRoom', { staffNumber: '8001', channelId: room.channelId });
+    const out = await post('/AliyunDatav/outRoom', { staffNumber: '8001', channelId: room.channelId, sessionToken: holder });
     expect((await out.json()).code).toBe(200);
     expect(rooms.get(room.channelId)!.participants).toEqual([]);
 
     rooms.close(room.channelId);
     expect((await judge(room.channelId)).data.result).toBe(false);
-    expect((await (await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: room.channelId })).json()).code).toBe(404);
+    const late = await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: room.channelId, sessionToken: holder });
+    expect(await late.json()).toEqual({ code: 404, msg: '会议已结束' });
     expect((await judge('999999')).data.result).toBe(false);
+  });
+
+  /** how a request proves who asks: body fields and headers, made for the room at hand */
+  type Credential = (room: Room) => { fields?: Record<string, string>; headers?: Record<string, string> };
+  const ticket = (room: Room, o: { userId?: string; role?: 'staff' | 'caller'; channelId?: string; openedAt?: string; age?: number } = {}) =>
+    issueCallTicket(
+      platform.ctx.settings.masterKey,
+      {
+        channelId: o.channelId ?? room.channelId,
+        openedAt: o.openedAt ?? room.openedAt,
+        role: o.role ?? 'staff',
+        userId: o.role === 'caller' ? room.caller : (o.userId ?? '8001'),
+        staffUid: 'taker',
+      },
+      Date.now() - (o.age ?? 0),
+    );
+  const expiredAge = CALL_TICKET_TTL_MS + 60_000;
+  const none: Credential = () => ({});
+  const session =
+    (token: () => string): Credential =>
+    () => ({ fields: { sessionToken: token() } });
+  const withTicket =
+    (o: Parameters<typeof ticket>[1] = {}): Credential =>
+    (room) => ({ fields: { ticket: ticket(room, o) } });
+
+  test.each<[string, 'enterRoom' | 'outRoom', number, Credential]>([
+    ['no credential', 'enterRoom', 401, none],
+    ['an ended session', 'enterRoom', 401, session(() => 'no-such-session')],
+    ["a colleague's session", 'enterRoom', 403, session(() => colleague)],
+    ['a forged ticket', 'enterRoom', 401, () => ({ fields: { ticket: 'e30.forged' } })],
+    ["a colleague's ticket", 'enterRoom', 403, withTicket({ userId: '8002' })],
+    ['a ticket of another room', 'enterRoom', 403, withTicket({ channelId: '654321' })],
+    ["the caller's ticket", 'enterRoom', 403, withTicket({ role: 'caller' })],
+    ['an expired ticket', 'enterRoom', 401, withTicket({ age: expiredAge })],
+    ['her session in the body', 'enterRoom', 200, session(() => holder)],
+    ['her session as X-LC-Session', 'enterRoom', 200, () => ({ headers: { 'X-LC-Session': holder } })],
+    ['her ticket', 'enterRoom', 200, withTicket()],
+    ['her ticket as X-Call-Ticket', 'enterRoom', 200, (room) => ({ headers: { 'X-Call-Ticket': ticket(room) } })],
+    ['no credential', 'outRoom', 401, none],
+    ["a colleague's session", 'outRoom', 403, session(() => colleague)],
+    ["a colleague's ticket", 'outRoom', 403, withTicket({ userId: '8002' })],
+    ['a ticket of an earlier call with the same code', 'outRoom', 403, withTicket({ openedAt: '2020-01-01T00:00:00.000Z' })],
+    ['her session', 'outRoom', 200, session(() => holder)],
+    ['her ticket', 'outRoom', 200, withTicket()],
+    ['her ticket expired at the end of a long call', 'outRoom', 200, withTicket({ age: expiredAge })],
+  ])('%s: %s for staff number 8001 answers %i', async (_name, route, code, credential) => {
+    const rooms = roomsOf(platform.ctx);
+    const room = rooms.open(['taker']);
+    if (route === 'outRoom') rooms.enter(room.channelId, '8001');
+    const { fields = {}, headers = {} } = credential(room);
+    const res = await fetch(`${platform.url}/index.php?s=/AliyunDatav/${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ staffNumber: '8001', channelId: room.channelId, ...fields }),
+    });
+    const answer = await res.json();
+    expect([res.status, answer.code, answer.msg]).toEqual([code, code, expect.any(String)]);
+    const inRoom = rooms.get(room.channelId)!.participants.some((p) => p.staffNumber === '8001');
+    expect(inRoom).toBe(route === 'enterRoom' ? code === 200 : code !== 200);
+    rooms.close(room.channelId);
+  });
+
+  test('enterRoom refuses her when she is not invited; she may leave a closed room', async () => {
+    const rooms = roomsOf(platform.ctx);
+    const other = rooms.open(['colleague']);
+    const enter = await post('/AliyunDatav/enterRoom', { staffNumber: '8001', channelId: other.channelId, sessionToken: holder });
+    expect(await enter.json()).toEqual({ code: 403, msg: '未受邀参加该会议' });
+    const room = rooms.open(['taker']);
+    const herTicket = ticket(room);
+    rooms.close(room.channelId);
+    for (const fields of [{ sessionToken: holder }, { ticket: herTicket }]) {
+      const out = await post('/AliyunDatav/outRoom', { staffNumber: '8001', channelId: room.channelId, ...fields });
+      expect((await out.json()).code).toBe(200);
+    }
   });
 
   test.each([
@@ -288,13 +371,39 @@ describe('AliyunDatav', () => {
     if (route.includes('judgeRoom')) expect(answer.data.result).toBe(false);
   });
 
-  test('getStaffName gives the name of a staff number, and no name for an unknown or removed one', async () => {
-    await createObject(db(), 'Staff', { uid: randomUUID(), staffNumber: '7101', name: '周护工' });
-    await createObject(db(), 'Staff', { uid: randomUUID(), staffNumber: '7102', name: '已离职', isDelete: true });
-    const name = async (staffNumber: string) => await (await post('/AliyunDatav/getStaffName.html', { staffNumber })).json();
-    expect(await name('7101')).toEqual({ code: 200, msg: 'success', data: { name: '周护工' } });
-    expect(await name('7102')).toMatchObject({ code: 404, data: {} });
-    expect(await name('nobody')).toMatchObject({ code: 404, data: {} });
+  test.each<[string, string, number, Credential]>([
+    ['no credential', '7101', 401, none],
+    ['an ended session', '7101', 401, session(() => 'no-such-session')],
+    ["a colleague's session", '7101', 200, session(() => colleague)],
+    ['a session as X-LC-Session', '7101', 200, () => ({ headers: { 'X-LC-Session': colleague } })],
+    ['a session of another institution', '7101', 404, session(() => outsider)],
+    ["a colleague's session, a removed staff member", '7102', 404, session(() => colleague)],
+    ["a colleague's session, an unknown number", 'nobody', 404, session(() => colleague)],
+    ["the caller's ticket, an invited staff member", '7101', 200, withTicket({ role: 'caller' })],
+    ['an expired ticket while the call goes on', '7101', 200, withTicket({ age: expiredAge })],
+    ["the caller's ticket, staff not invited to the call", '8002', 404, withTicket({ role: 'caller' })],
+    ['a ticket of an earlier call with the same code', '7101', 401, withTicket({ openedAt: '2020-01-01T00:00:00.000Z' })],
+    ['a forged ticket', '7101', 401, () => ({ fields: { ticket: 'e30.forged' } })],
+  ])('getStaffName with %s for %s answers %i', async (_name, staffNumber, code, credential) => {
+    const room = roomsOf(platform.ctx).open(['taker', 'zhou', 'gone']);
+    const { fields = {}, headers = {} } = credential(room);
+    const res = await fetch(`${platform.url}/index.php?s=/AliyunDatav/getStaffName.html`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ staffNumber, ...fields }),
+    });
+    const answer = await res.json();
+    if (code === 200) expect(answer).toEqual({ code: 200, msg: 'success', data: { name: '周护工' } });
+    else expect([res.status, answer]).toEqual([code, { code, msg: expect.any(String), data: {} }]);
+    roomsOf(platform.ctx).close(room.channelId);
+  });
+
+  test('a ticket of an ended call names nobody', async () => {
+    const room = roomsOf(platform.ctx).open(['zhou']);
+    const herTicket = ticket(room, { role: 'caller' });
+    roomsOf(platform.ctx).close(room.channelId);
+    const answer = await (await post('/AliyunDatav/getStaffName.html', { staffNumber: '7101', ticket: herTicket })).json();
+    expect(answer).toEqual({ code: 401, msg: '通话链接无效或已过期，请从通话邀请重新加入', data: {} });
   });
 
   test('preflights from another origin are answered', async () => {

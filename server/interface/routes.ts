@@ -12,8 +12,7 @@ import { isChannelId, roomsOf } from './rooms.ts';
 import { readCallTicket, ticketRefusal } from './call-tickets.ts';
 import { parseInterfaceRoute, type InterfaceRoute } from './route-path.ts';
 import { firstLive, textOf as text } from './records.ts';
-
-type Reply = { code: number; msg: string; data?: unknown };
+import { callCredential, enterRefusal, nameRefusal, outRefusal, type Reply } from './room-access.ts';
 
 function reply(c: Context, body: Reply) {
   const status = body.code >= 200 && body.code < 600 ? body.code : 400;
@@ -71,8 +70,14 @@ function routeNameOf(address: string): string {
 export function interfaceRoutes(ctx: PlatformContext): Hono {
   const app = new Hono();
   const rooms = roomsOf(ctx);
-  app.use('/index.php', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session'] }));
-  app.use('/index.php/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session'] }));
+  app.use(
+    '/index.php',
+    cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session', 'X-Call-Ticket'] }),
+  );
+  app.use(
+    '/index.php/*',
+    cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-LC-Session', 'X-Call-Ticket'] }),
+  );
   for (const path of ['/index.php', '/index.php/*']) {
     app.use(path, bodyLimit({ maxSize: 64 * 1024, onError: (c) => reply(c, { code: 413, msg: '请求体过大' }) }));
   }
@@ -97,28 +102,35 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
       return { code: 200, msg: 'success', data: { result: rooms.isOpen(channelId) } };
     },
 
-    'aliyundatav/enterroom': async (f) => {
+    // the staff member herself: her session (sessionToken or X-LC-Session) or her call ticket
+    // (ticket or X-Call-Ticket), as room-access.ts says
+    'aliyundatav/enterroom': async (f, c) => {
       const channelId = channelIdOf(f.channelId);
       const staffNumber = staffNumberOf(f.staffNumber);
       if (!channelId || !staffNumber) return { code: 400, msg: '参数错误：staffNumber、channelId' };
+      const refusal = enterRefusal(await callCredential(ctx, f, c), rooms.get(channelId), channelId, staffNumber);
+      if (refusal) return refusal;
       if (!rooms.enter(channelId, staffNumber)) return { code: 404, msg: '会议已结束' };
       return { code: 200, msg: 'success', data: {} };
     },
 
-    'aliyundatav/outroom': async (f) => {
+    'aliyundatav/outroom': async (f, c) => {
       const channelId = channelIdOf(f.channelId);
       const staffNumber = staffNumberOf(f.staffNumber);
       if (!channelId || !staffNumber) return { code: 400, msg: '参数错误：staffNumber、channelId' };
+      const refusal = outRefusal(await callCredential(ctx, f, c), rooms.get(channelId), channelId, staffNumber);
+      if (refusal) return refusal;
       rooms.leave(channelId, staffNumber);
       return { code: 200, msg: 'success', data: {} };
     },
 
-    'aliyundatav/getstaffname': async (f) => {
+    'aliyundatav/getstaffname': async (f, c) => {
       const staffNumber = staffNumberOf(f.staffNumber);
       if (!staffNumber) return { code: 400, msg: '参数错误：staffNumber', data: {} };
-      const staff = await firstLive(ctx.db, 'Staff', { staffNumber });
-      if (!staff) return { code: 404, msg: '查无此人', data: {} };
-      return { code: 200, msg: 'success', data: { name: text(staff.name) } };
+      const [who, staff] = await Promise.all([callCredential(ctx, f, c), firstLive(ctx.db, 'Staff', { staffNumber })]);
+      const refusal = nameRefusal(who, staff, who.ticket ? rooms.get(who.ticket.channelId) : null);
+      if (refusal) return refusal;
+      return { code: 200, msg: 'success', data: { name: text(staff!.name) } };
     },
   };
 

@@ -26,7 +26,9 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 // the ticket stays out of the address bar and the history once the page holds it
 history.replaceState(null, '', location.pathname + `?s=/Interface/video&channelId=${encodeURIComponent(call.channelId)}`);
 
-const room = { staffNumber: call.userId, channelId: call.channelId };
+// the page's ticket goes in the bodies of its room's records and name look-ups (it has no
+// session; the beacon that leaves on closing carries no headers)
+const room = { staffNumber: call.userId, channelId: call.channelId, ticket: call.ticket };
 const post = (route: string, body: Record<string, unknown>) =>
   fetch(call.routeBase + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(
     (r) => r.json() as Promise<{ data?: Record<string, unknown> }>,
@@ -108,7 +110,7 @@ function listen(c: VideoClient) {
   c.on('remoteStreamUpdated', showSending);
   c.on('peerJoined', ({ userId }) => {
     tileOf(userId);
-    void post('/AliyunDatav/getStaffName.html', { staffNumber: userId })
+    void post('/AliyunDatav/getStaffName.html', { staffNumber: userId, ticket: call.ticket })
       .then((reply) => {
         const name = reply.data?.name;
         if (typeof name !== 'string' || !name) return;

@@ -43,7 +43,10 @@ export function createVideoCall(d: VideoCallDeps, info: Record<string, unknown>,
     state.seconds += 1;
   }, 1000);
   const api = (path: string) => `${d.config.ServerApiUrl}${path}`;
-  const post = (path: string, body: Record<string, unknown>) => d.requestJson(api(path), 'post', body, { body: 'json', timeoutMs: 0 });
+  // the session as an extra field, as bonusPay takes it: the local interface server records and
+  // names only for the staff member herself and her colleagues; the hosted one ignores it
+  const post = (path: string, body: Record<string, unknown>) =>
+    d.requestJson(api(path), 'post', { ...body, sessionToken: d.AV.User.current()?.getSessionToken() ?? '' }, { body: 'json', timeoutMs: 0 });
   const room = { staffNumber: own, channelId: invitation.channelId };
 
   const play = (stream: VideoStream | undefined, area: HTMLElement | null) => {

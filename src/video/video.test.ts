@@ -122,7 +122,7 @@ describe('the call page', () => {
   }
 
   test('joins, enters the room and plays the own stream in the main view, named "自己"', async () => {
-    const { call, client, view, local } = await inCall();
+    const { d, call, client, view, local } = await inCall();
     expect(client.options).toMatchObject({
       appId: 1400000000,
       userId: '8101',
@@ -130,7 +130,10 @@ describe('the call page', () => {
       localRooms: { url: expect.stringContaining('/video-rooms') },
     });
     expect(client.calls).toEqual(['join 4343', 'publish']);
-    expect(posts).toContainEqual({ path: '/AliyunDatav/enterRoom', body: { staffNumber: '8101', channelId: '4343' } });
+    // with her session, which the interface server requires to record her in the room
+    const sessionToken = d.AV.User.current()!.getSessionToken();
+    expect(posts).toContainEqual({ path: '/AliyunDatav/enterRoom', body: { staffNumber: '8101', channelId: '4343', sessionToken } });
+    await expect.poll(() => rooms().get('4343')?.participants.map((p) => p.staffNumber)).toEqual(['8101']);
     expect(local).toMatchObject({ audio: true, video: true, playingIn: view.main() });
     expect(call.state).toMatchObject({ mainUser: '8101', names: { 8101: '自己' } });
   });

@@ -133,7 +133,13 @@ describe('the call page', () => {
     // with her session, which the interface server requires to record her in the room
     const sessionToken = d.AV.User.current()!.getSessionToken();
     expect(posts).toContainEqual({ path: '/AliyunDatav/enterRoom', body: { staffNumber: '8101', channelId: '4343', sessionToken } });
-    await expect.poll(() => rooms().get('4343')?.participants.map((p) => p.staffNumber)).toEqual(['8101']);
+    await expect
+      .poll(() =>
+        rooms()
+          .get('4343')
+          ?.participants.map((p) => p.staffNumber),
+      )
+      .toEqual(['8101']);
     expect(local).toMatchObject({ audio: true, video: true, playingIn: view.main() });
     expect(call.state).toMatchObject({ mainUser: '8101', names: { 8101: '自己' } });
   });

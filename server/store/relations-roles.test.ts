@@ -91,6 +91,17 @@ describe('relations', () => {
   });
 });
 
+test("a login's relation field: changed with its own session only, its members queried", async () => {
+  const mine = AV.Object.createWithoutData('_User', logins.nurse.id) as AV.User;
+  mine.relation<AV.User>('colleagues').add(user('lead'));
+  await mine.save(null, asSession('nurse'));
+  const others = AV.Object.createWithoutData('_User', logins.nurse.id) as AV.User;
+  others.relation<AV.User>('colleagues').add(user('outsider'));
+  await expect(others.save(null, asSession('lead'))).rejects.toMatchObject({ code: 206 });
+  const fetched = await new AV.Query<AV.User>('_User').get(logins.nurse.id);
+  expect((await fetched.relation<AV.User>('colleagues').query().find()).map((u) => u.id)).toEqual([logins.lead.id]);
+});
+
 function ptr(className: string, objectId: string) {
   return { __type: 'Pointer', className, objectId };
 }

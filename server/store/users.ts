@@ -4,7 +4,8 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { PlatformContext } from '../context.ts';
-import type { Queryable } from './db.ts';
+import type { Db, Queryable } from './db.ts';
+import { deleteRelationsOf, relationChangeOf, writeRelations, type RelationChange } from './relations.ts';
 import { isMaster, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { newObjectId } from './object-ids.ts';
@@ -298,22 +299,32 @@ export async function updateUserRecord(
   assertOwnUser(principal, userId);
   const set: Record<string, unknown> = {};
   const removed: string[] = [];
+  const relations: Record<string, RelationChange> = {};
   for (const [key, value] of Object.entries(changes)) {
     if (key === '__ignore_hooks') continue;
     if (reservedKeys.has(key)) throw new StoreError(105, `The key ${key} cannot be changed this way.`);
     if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(key)) throw new StoreError(105, `Invalid key name: ${key}`);
-    if (isPlainObject(value) && '__op' in value) {
+    const relation = isPlainObject(value) && '__op' in value ? relationChangeOf(key, value) : undefined;
+    if (relation) {
+      relations[key] = relation;
+      set[key] = { __type: 'Relation', className: relation.className };
+    } else if (isPlainObject(value) && '__op' in value) {
       if (value.__op !== 'Delete') throw new StoreError(111, `The operation ${String(value.__op)} is not supported on a user.`);
       removed.push(key);
     } else set[key] = value;
   }
   const minus = removed.map((_, i) => ` - $${i + 3}::text`).join('');
-  const { rows } = await db.query<{ updated_at: Date | string }>(
-    `UPDATE users SET fields = (fields${minus}) || $2::jsonb, updated_at = now() WHERE object_id = $1 RETURNING updated_at`,
-    [userId, JSON.stringify(set), ...removed],
-  );
-  if (!rows[0]) throw new StoreError(101, `Could not find object by id '${userId}' for class '_User'.`);
-  return { objectId: userId, updatedAt: new Date(rows[0].updated_at).toISOString() };
+  const write = async (tx: Queryable) => {
+    const { rows } = await tx.query<{ updated_at: Date | string }>(
+      `UPDATE users SET fields = (fields${minus}) || $2::jsonb, updated_at = now() WHERE object_id = $1 RETURNING updated_at`,
+      [userId, JSON.stringify(set), ...removed],
+    );
+    if (!rows[0]) throw new StoreError(101, `Could not find object by id '${userId}' for class '_User'.`);
+    await writeRelations(tx, '_User', userId, relations);
+    return rows[0].updated_at;
+  };
+  const updatedAt = Object.keys(relations).length && 'transaction' in db ? await (db as Db).transaction(write) : await write(db);
+  return { objectId: userId, updatedAt: new Date(updatedAt).toISOString() };
 }
 
 /** Only the master key deletes logins (with their sessions); a missing one is no failure. */
@@ -321,6 +332,7 @@ export async function deleteUserRecords(db: Queryable, principal: Principal, use
   if (principal.kind !== 'master') throw forbidden('delete');
   if (userIds.length === 0) return;
   await db.query(`DELETE FROM users WHERE object_id IN (${userIds.map((_, i) => `$${i + 1}`).join(', ')})`, userIds);
+  await deleteRelationsOf(db, '_User', userIds);
 }
 
 export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {

@@ -51,12 +51,21 @@ function report(name: string, keys: string[], aim?: { js: number; css: number })
   console.log(`${name.padEnd(12)} JS ${kb(js).padStart(9)} gzip   CSS ${kb(css).padStart(8)} gzip${aimText}`);
 }
 
-const entry = ['index.html', 'src/shell/LaunchPage.vue'];
-report('login page', [...entry, 'src/main/LoginPage.vue'], { js: 135, css: 40 });
+/** A chunk group's file (scripts/first-files-plugin.ts) is in the manifest under its hashed name. */
+function groupKey(name: string): string {
+  const key = Object.keys(manifest).find((k) => k.startsWith(`_${name}-`) && k.endsWith('.js'));
+  if (!key) throw new Error(`no chunk group ${name} in the manifest`);
+  return key;
+}
+
+// The launch and login pages are part of the entry.
+const entry = ['index.html'];
+const mainFrame = groupKey('main-frame');
+report('login page', entry, { js: 135, css: 40 });
 // The main frame creates its four tab pages and the tip page at start-up, so their chunks load too.
 report('main frame', [
   ...entry,
-  'src/MainFramePage.vue',
+  mainFrame,
   'src/work/WorkTab.vue',
   'src/message/MessageTab.vue',
   'src/viewpoint/ViewpointList.vue',
@@ -70,14 +79,13 @@ const pdfjsKeys = ['src/course/pdf-render.ts', 'node_modules/pdfjs-dist/build/pd
 const pdfjsFiles = new Set([...filesOf(pdfjsKeys)].filter((f) => !filesOf([...entry]).has(f)));
 const workerFiles = pdfjsKeys.flatMap((k) => manifest[k]?.assets ?? []);
 const sizeOf = (files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzipSize(f), 0);
-const shared = filesOf([...entry, 'src/MainFramePage.vue']);
+const shared = filesOf([...entry, mainFrame]);
 const viewerOwn = [...filesOf(['src/course/PdfViewer.vue'])].filter((f) => !shared.has(f));
 console.log(`${'pdf viewer'.padEnd(12)} JS ${kb(sizeOf(viewerOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
 console.log(`${'  + PDF.js'.padEnd(12)} JS ${kb(sizeOf(pdfjsFiles)).padStart(9)} gzip   worker ${kb(sizeOf(workerFiles)).padStart(8)} gzip`);
 const before = filesOf([
   ...entry,
-  'src/main/LoginPage.vue',
-  'src/MainFramePage.vue',
+  mainFrame,
   'src/my/MyTab.vue',
   'src/course/CourseList.vue',
   'src/course/CourseDetails.vue',
@@ -104,7 +112,7 @@ const hostedFiles = clientFiles(['src/platform/web/video-hosted.ts', 'node_modul
 console.log(`${'call page'.padEnd(12)} JS ${kb(sizeOf(callOwn)).padStart(9)} gzip   (its own chunks, over the main frame's)`);
 console.log(`${'  + rooms'.padEnd(12)} JS ${kb(sizeOf(localFiles)).padStart(9)} gzip   (the local platform's rooms)`);
 console.log(`${'  + hosted'.padEnd(12)} JS ${kb(sizeOf(hostedFiles)).padStart(9)} gzip   (the hosted service and its SDK)`);
-const beforeCall = filesOf([...entry, 'src/MainFramePage.vue', 'src/video/JoinVideo.vue', 'src/video/CancelCallDialog.vue']);
+const beforeCall = filesOf([...entry, mainFrame, 'src/video/JoinVideo.vue', 'src/video/CancelCallDialog.vue']);
 const sdkEarly = [...localFiles, ...hostedFiles].filter((f) => beforeCall.has(f));
 console.log(`video SDK before a call page opens: ${sdkEarly.length === 0 ? 'none' : `LOADED (${sdkEarly.join(', ')})`}`);
 // The interface server's call page for browsers (an iPhone's, the console's): a build of its own,
@@ -119,6 +127,6 @@ console.log(
 // no screen of the main frame or of the my tab brings any of it.
 const statsOwn = [...filesOf(['src/ticket/TicketStatistics.vue'])].filter((f) => !shared.has(f));
 console.log(`${'statistics'.padEnd(12)} JS ${kb(sizeOf(statsOwn)).padStart(9)} gzip   (its own chunks with ECharts, over the main frame's)`);
-const chartsEarly = statsOwn.filter((f) => filesOf([...entry, 'src/MainFramePage.vue', 'src/my/MyTab.vue']).has(f));
+const chartsEarly = statsOwn.filter((f) => filesOf([...entry, mainFrame, 'src/my/MyTab.vue']).has(f));
 console.log(`ECharts before the statistics screen opens: ${chartsEarly.length === 0 ? 'none' : `LOADED (${chartsEarly.join(', ')})`}`);
 fs.rmSync(outDir, { recursive: true, force: true });

@@ -23,10 +23,9 @@ export function apiSource(options: ApiOptions): ImportSource {
       .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
       .join('&');
     const url = `${base}/1.1${path}${query ? `?${query}` : ''}`;
-    const ts = Date.now();
-    let res: Response;
-    try {
-      res = await fetch(url, {
+    const send = () => {
+      const ts = Date.now();
+      return fetch(url, {
         headers: {
           'X-LC-Id': options.appId,
           'X-LC-Sign': `${createHash('md5').update(`${ts}${options.masterKey}`).digest('hex')},${ts},master`,
@@ -34,6 +33,12 @@ export function apiSource(options: ApiOptions): ImportSource {
         },
         signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
       });
+    };
+    let res: Response;
+    try {
+      // a kept-alive connection that the store closed just as it was taken again is reset: a read
+      // may be sent once more
+      res = await send().catch((e) => ((e as { cause?: { code?: string } }).cause?.code === 'ECONNRESET' ? send() : Promise.reject(e)));
     } catch (e) {
       const cause = (e as { cause?: { code?: string } }).cause;
       throw new BadInput(`${base}: the store cannot be reached (${cause?.code ?? (e as Error).message}).`, { cause: e });

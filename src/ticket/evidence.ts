@@ -122,8 +122,10 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
 
   let saving = Promise.resolve();
   /** Keeps the evidence as it is now; one write after another, the last one wins. */
+  /** the completion stored the evidence: nothing is kept any more (a late write would bring the draft back) */
+  let dropped = false;
   function keep(): Promise<void> {
-    if (state.readOnly) return saving;
+    if (state.readOnly || dropped) return saving;
     saving = saving
       .then(async () => {
         const draft: EvidenceDraft = {
@@ -180,7 +182,11 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
   }
 
   const readDraft = () => d.drafts.get<EvidenceDraft>(draftKey(ticketUid)).catch(() => undefined);
-  const dropDraft = () => d.drafts.remove(draftKey(ticketUid)).catch(() => {});
+  function dropDraft(): Promise<void> {
+    dropped = true;
+    saving = saving.then(() => d.drafts.remove(draftKey(ticketUid))).catch(() => {});
+    return saving;
+  }
 
   // ---- pictures ----
 

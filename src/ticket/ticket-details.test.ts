@@ -240,6 +240,8 @@ describe('完成', () => {
     expect(stored.get('finishCoordinate')).toBe('{"longitude":121.4737,"latitude":31.2304}');
     expect((stored.get('staffMessage') as AVNS.File).name()).toMatch(/^[1-9A-Z]{16}\.aac$/);
     expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(2);
+    // a write of the evidence arriving late (a file that went up just now) does not bring the draft back
+    await screen.evidence.keep();
     expect(await d.drafts.get(draftKey(uid))).toBeUndefined();
   });
 

@@ -23,7 +23,8 @@ export function rawSql(db: Db, databaseUrl: string | undefined): RawSql {
     return { name, isNew };
   };
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: CONNECTIONS });
+    // the server settings of the store's reads (db.ts)
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: CONNECTIONS, options: '-c jit=off' });
     const text = (v: unknown) => v;
     return {
       async run(sql, params) {

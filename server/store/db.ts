@@ -195,7 +195,10 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
   const pool = new pgModule.Pool({ connectionString: url });
   // The record queries have connections of their own, on which the server ends any statement that
   // runs longer than the time-out; writes and schema work are not cut off.
-  const reads = new pgModule.Pool({ connectionString: url, statement_timeout: statementTimeoutMs });
+  // The record queries are short look-ups by index; the scope's sub-selects make their cost estimate
+  // large enough that the server would compile each run just in time, which takes longer than the
+  // query itself (a warning's handling records: 30 ms of work, 300 ms with the compilation).
+  const reads = new pgModule.Pool({ connectionString: url, statement_timeout: statementTimeoutMs, options: '-c jit=off' });
   // an idle connection that the server ends (a restart, an administrator) is dropped and made anew
   // when needed; unheard, its error would end the process
   for (const p of [pool, reads]) p.on('error', (error) => console.error(`database connection lost: ${error.message}`));

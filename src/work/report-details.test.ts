@@ -42,6 +42,7 @@ beforeAll(async () => {
   await answer('odd', 7, new Date(2024, 2, 9));
   await report('gone', { isDelete: true });
   await report('toDelete');
+  await report('reversed', { receiverIds: 'staff-102;staff-101' });
   await backend.createRecord('ReportPicture', { uid: 'p1', reportId: 'pending', description: '走廊' });
   await backend.createRecord('ReportPicture', { uid: 'p2', reportId: 'pending', description: '已删', isDelete: true });
 });
@@ -54,6 +55,10 @@ async function open(reportUid: string) {
   await details.load();
   return details;
 }
+
+test('receivers are named in the order the report lists them, not the order the store answers', async () => {
+  expect((await open('reversed')).state.receiverNames).toBe('陈站长、张主任');
+});
 
 describe('review state', () => {
   test.each([

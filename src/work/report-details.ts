@@ -20,6 +20,12 @@ export interface ShownPicture {
 
 export const DELETE_QUESTION = '确认删除该汇报？';
 
+/** The names of the staff found, in the order of `ids` (the store answers in an order of its own). */
+export function inListOrder(ids: string[], found: AVNS.Object[]): string[] {
+  const nameOf = new Map(found.map((s) => [textOf(s.get('uid')), textOf(s.get('name'))]));
+  return ids.flatMap((id) => (nameOf.has(id) ? [nameOf.get(id)!] : []));
+}
+
 function emptyReport() {
   return {
     found: false,
@@ -90,7 +96,7 @@ export function createReportDetails(d: ReportDetailsDeps, extras: { reportUid: s
       ),
       side(
         notDeleted(query(d.AV, 'Staff').containedIn('uid', idList(state.receiverIds))).find(),
-        write((found: AVNS.Object[]) => void (state.receiverNames = found.map((s) => textOf(s.get('name'))).join('、'))),
+        write((found: AVNS.Object[]) => void (state.receiverNames = inListOrder(idList(state.receiverIds), found).join('、'))),
       ),
       side(
         notDeleted(query(d.AV, 'ReportPicture').equalTo('reportId', uid)).find(),

@@ -15,7 +15,8 @@ afterAll(async () => {
 });
 
 async function myTab(): Promise<{ page: Page; close(): Promise<void> }> {
-  const { page, context } = await phonePage(browser);
+  // a phone that has its position: a failed fix's "定位失败" would otherwise cover the toasts looked for
+  const { page, context } = await phonePage(browser, { geolocation: true });
   await openApp(page, url);
   await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
   await tapTab(page, 4);

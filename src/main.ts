@@ -8,6 +8,8 @@ import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-
 import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
 import { indexedDbDrafts } from './shell/drafts.ts';
+import { capacitorDraftFolder, fileDrafts } from './shell/file-drafts.ts';
+import { nativeRuntime } from './platform/web/runtime.ts';
 import { configurePlatform, createWebPlatform } from './platform/index.ts';
 import { LAUNCH_PAGE, prefetchMainFrame } from './shell/frames.ts';
 import { requestJson } from './shell/request.ts';
@@ -47,7 +49,8 @@ async function start() {
     store,
     runtimeStore,
     clock: systemClock,
-    drafts: indexedDbDrafts(),
+    // the phone shells keep drafts in the app's own files, which the system does not clear
+    drafts: nativeRuntime() ? fileDrafts(capacitorDraftFolder()) : indexedDbDrafts(),
     requestJson,
     config,
   });

@@ -1,6 +1,6 @@
 // What a person entered and the store does not have yet (ticket evidence, a report, a feedback),
-// kept on the phone under a key until it is stored: IndexedDB in a browser and in the phone shells'
-// web view (the app's own storage), a memory map in tests. Values are structured-clonable records
+// kept on the phone under a key until it is stored: IndexedDB in a browser, files in the app's own
+// data folder on the phone shells (file-drafts.ts), a memory map in tests. Values are structured-clonable records
 // (texts, numbers, dates, byte arrays), so pictures and recordings keep their bytes.
 
 export interface DraftStore {

@@ -63,7 +63,11 @@ describe('npm run import', () => {
     }
   });
 
-  it('answers its usage for arguments it cannot take', async () => {
-    await expect(importCommand('--server', 'https://example.invalid')).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage:') });
+  it.each([
+    ['arguments it cannot take', () => ['--server', 'https://example.invalid'], 'Usage:'],
+    ['a folder that is missing', () => ['--export', path.join(work, 'missing')], 'cannot be read'],
+    ['a folder without class files', () => ['--export', work], 'holds no class files'],
+  ])('answers %s with what is wrong', async (_name, args, text) => {
+    await expect(importCommand(...args())).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining(text) });
   });
 });

@@ -49,6 +49,7 @@ async function* jsonLines(file: string): AsyncGenerator<{ value: unknown; line: 
 
 export function exportSource(dir: string): ImportSource {
   const files = classFiles(dir);
+  if (files.size === 0) throw new BadInput(`The export folder ${dir} holds no class files (<Class>.jsonl).`);
   return {
     description: `the export in ${dir}`,
     async classNames() {

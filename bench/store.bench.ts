@@ -4,7 +4,13 @@
 // p99). Medians of several rounds. On PGlite in memory, or on a PostgreSQL server with
 // BENCH_DATABASE_URL (an empty database: the bench writes its records there).
 // BENCH_TICKETS (default 100 000), BENCH_ROUNDS (5), BENCH_SERIAL (requests a round, 100),
-// BENCH_LOAD_MS (each load run, 1000), BENCH_ONLY (queries whose name holds this text).
+// BENCH_LOAD_MS (each load run, 1000), BENCH_ONLY (queries whose name holds this text); on a
+// PostgreSQL server BENCH_WORKERS=N sends the requests to N platform processes on one port
+// (npm run server -- --workers N) instead of the bench's own platform.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
@@ -57,6 +63,50 @@ interface ClientResult {
   elapsedMs: number;
   failures: string[];
 }
+
+/** N platform processes on one port, on the bench's database, with the bench's keys. */
+async function startWorkers(n: number): Promise<{ origin: string; stop(): void }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-bench-'));
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const child = spawn('npx', ['tsx', 'server/main.ts', '--workers', String(n)], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LC_APP_ID: settings.appId,
+      LC_APP_KEY: settings.appKey,
+      LC_MASTER_KEY: settings.masterKey,
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let waited = 0; ; waited += 200) {
+    const up = await fetch(`${origin}/1.1/date`, { headers: lcHeaders(settings) }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { origin, stop };
+    if (waited > 60_000) {
+      stop();
+      throw new Error('the platform workers did not start');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+const WORKERS = databaseUrl ? Number(process.env.BENCH_WORKERS ?? 1) : 1;
+const workers = WORKERS > 1 ? await startWorkers(WORKERS) : null;
+const storeOrigin = workers?.origin ?? platform.url;
+if (workers) console.log(`store: ${WORKERS} platform processes on one port`);
 
 const now = new Date();
 const raw = rawSql(db, databaseUrl);
@@ -121,7 +171,7 @@ async function rawRun(c: Case, clients: number, count: number, durationMs?: numb
 }
 
 async function storeRun(c: Case, clients: number, count: number, durationMs?: number): Promise<ClientResult> {
-  const result = await inWorker({ origin: platform.url, requests: c.http, clients, count, durationMs });
+  const result = await inWorker({ origin: storeOrigin, requests: c.http, clients, count, durationMs });
   if (result.failures.length) throw new Error(`${c.name}: ${result.failures.join('; ')}`);
   return result;
 }
@@ -201,5 +251,6 @@ console.log(
 );
 
 await client.terminate();
+workers?.stop();
 await raw.close();
 await platform.stop();

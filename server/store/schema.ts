@@ -18,6 +18,12 @@ export const indexes: Record<string, string> = {
   community: `(doc->'communityId')`,
   old_man: `(doc->'oldManId')`,
   ticket: `(doc->'ticketId')`,
+  // the records that belong to one warning, report or duty, and a staff member's duties and reports
+  info: `(doc->'infoId')`,
+  report: `(doc->'reportId')`,
+  affair_plan: `(doc->'affairPlanId')`,
+  executor: `(doc->'executorId')`,
+  sender: `(doc->'senderId')`,
   ticket_time: `(doc->'ticketTime') DESC NULLS LAST`,
   service_time: `(doc->'serviceTime') NULLS FIRST`,
   // a staff member's own tickets, newest placed first: the ticket tab's lists
@@ -33,7 +39,18 @@ export const indexes: Record<string, string> = {
  * app never writes, so they cost the app's writes nothing. The fields that order the ticket lists
  * (staffId, institutionId, the times) keep whole-value equality, which their ordered indexes serve.
  */
-export const listLookupFields = ['uid', 'staffNumber', 'communityId', 'oldManId', 'ticketId'];
+export const listLookupFields = [
+  'uid',
+  'staffNumber',
+  'communityId',
+  'oldManId',
+  'ticketId',
+  'infoId',
+  'reportId',
+  'affairPlanId',
+  'executorId',
+  'senderId',
+];
 
 export async function migrate(db: Db): Promise<void> {
   await db.exec(`

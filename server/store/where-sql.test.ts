@@ -166,6 +166,7 @@ describe('order', () => {
       /objects_uid[\s\S]*objects_list_uid|objects_list_uid[\s\S]*objects_uid/,
     ],
     ['equality on a field of an ordered index stays whole-value on that index', { staffId: 's1' }, /Index Cond: .*staffId.* = (?![\s\S]*@>)/],
+    ['the handling records of one warning are found through an index, not a scan of the class', { infoId: 'w1' }, /objects_info(?!\w)/],
   ])('%s', async (_name, where, plan) => {
     const p = new SqlParams();
     const cls = p.add('Many');
@@ -174,7 +175,7 @@ describe('order', () => {
     // planned over a class of many records, in a database of its own (its statistics stay there)
     const many = await openDb();
     await migrate(many);
-    await many.query(`INSERT INTO objects SELECT 'Many', 'm' || i, jsonb_build_object('uid', 'u' || i, 'staffId', 's' || (i % 50)), now(), now()
+    await many.query(`INSERT INTO objects SELECT 'Many', 'm' || i, jsonb_build_object('uid', 'u' || i, 'staffId', 's' || (i % 50), 'infoId', 'w' || (i % 1000)), now(), now()
       FROM generate_series(1, 5000) AS i`);
     await many.query('ANALYZE objects');
     const { rows } = await many.query<{ 'QUERY PLAN': string }>(inline);

@@ -18,6 +18,7 @@ import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { median } from './bench-steps.ts';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 100);
 const runs = Number(process.env.RUNS ?? 5);
@@ -95,10 +96,6 @@ const drawnAt = (page: Page) => page.evaluate(() => performance.timeOrigin + per
 
 const sum = (list: Seen[], kind?: Seen['kind']) => list.filter((s) => !kind || s.kind === kind).reduce((a, s) => a + s.bytes, 0);
 const kb = (n: number) => (n / 1024).toFixed(1);
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 interface Round {
   interactive: number;

@@ -22,6 +22,7 @@ import { authorizeFind } from '../server/store/access-check.ts';
 import { seedBenchData, STAFF } from './store-data.ts';
 import { listQueries, queryString, type ListQuery } from './store-queries.ts';
 import { rawSql } from './store-raw.ts';
+import { median } from './bench-steps.ts';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -145,10 +146,6 @@ async function caseOf(index: number): Promise<Case> {
   return { name, http, sql };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
 /** `clients` loops over the queries straight on the database, for a count or a time. */

@@ -10,7 +10,7 @@ import { launchBrowser, phonePage } from '../e2e/browser.ts';
 import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
-import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { logInUntilListsDrawn, medianRun } from './bench-steps.ts';
 
 export interface TabFirstLoad {
   /** names the data folder */
@@ -37,10 +37,7 @@ export async function measureTabFirstLoad(bench: TabFirstLoad): Promise<void> {
 
   try {
     const { page } = await phonePage(browser);
-    await page.goto(`${platform.url}/`);
-    await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
-    await page.getByPlaceholder('请输入密码').fill(demoPassword());
-    await page.getByRole('button', { name: '登录' }).click();
+    await logInUntilListsDrawn(page, platform.url);
     await page.waitForFunction(drawn, bench.drawnMark, { timeout: 60_000 });
 
     const rows: { ms: number; trips: number; requests: number }[] = [];
@@ -68,11 +65,10 @@ export async function measureTabFirstLoad(bench: TabFirstLoad): Promise<void> {
         }
       }
     }
-    const median = <T>(list: T[], key: (t: T) => number) => [...list].sort((a, b) => key(a) - key(b))[Math.floor(list.length / 2)];
     console.log(`${bench.title}, latency ${latencyMs} ms per request`);
     for (const [i, r] of rows.entries())
       console.log(`  run ${i + 1}: ${r.ms.toFixed(0)} ms = ${r.trips.toFixed(2)} round trips, ${r.requests} requests`);
-    const mid = median(rows, (r) => r.ms);
+    const mid = medianRun(rows, (r) => r.ms);
     console.log(`median: ${mid.trips.toFixed(2)} round trips ${bench.note}, ${mid.requests} requests`);
   } finally {
     await browser.close();

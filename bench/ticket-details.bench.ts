@@ -13,8 +13,8 @@ import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { findObjects, createObject } from '../server/store/objects.ts';
-import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
+import { logInUntilListsDrawn, median } from './bench-steps.ts';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 100);
 const runs = Number(process.env.RUNS ?? 5);
@@ -72,15 +72,9 @@ const TAP_AND_TOAST_CLOCK = `(() => {
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 try {
   const { page } = await phonePage(browser, { geolocation: true });
-  await page.goto(`${platform.url}/`);
-  await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
-  await page.getByPlaceholder('请输入密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
+  await logInUntilListsDrawn(page, platform.url);
 
   const load: { ms: number; requests: number }[] = [];
   const complete: { ms: number; requests: number }[] = [];

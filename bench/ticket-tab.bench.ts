@@ -9,7 +9,7 @@ import { launchBrowser, phonePage } from '../e2e/browser.ts';
 import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
-import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
+import { logInUntilListsDrawn, medianRun } from './bench-steps.ts';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 100);
 const runs = Number(process.env.RUNS ?? 3);
@@ -24,11 +24,7 @@ const browser = await launchBrowser();
 
 try {
   const { page } = await phonePage(browser, { geolocation: true });
-  await page.goto(`${platform.url}/`);
-  await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
-  await page.getByPlaceholder('请输入密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
+  await logInUntilListsDrawn(page, platform.url);
 
   const rows: { ms: number; trips: number; requests: number }[] = [];
   for (let run = 0; run < runs; run++) {
@@ -64,8 +60,8 @@ try {
   for (const [i, r] of rows.entries()) {
     console.log(`  run ${i + 1}: ${r.ms.toFixed(0)} ms = ${r.trips.toFixed(2)} round trips, ${r.requests} object-store requests`);
   }
-  const best = rows.reduce((a, b) => (a.ms < b.ms ? a : b));
-  console.log(`round trips on the critical path: ${best.trips.toFixed(2)} (aim: at most 4); requests: ${best.requests}`);
+  const mid = medianRun(rows, (r) => r.ms);
+  console.log(`median: ${mid.trips.toFixed(2)} round trips on the critical path (aim: at most 4); requests: ${mid.requests}`);
 } finally {
   await browser.close();
   await platform.stop();

@@ -11,9 +11,9 @@ import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { createObject } from '../server/store/objects.ts';
-import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoWarningUid } from '../server/seed/warnings.ts';
 import { staffIds } from '../server/seed/people.ts';
+import { logInUntilListsDrawn, medianRun } from './bench-steps.ts';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 100);
 const runs = Number(process.env.RUNS ?? 3);
@@ -53,11 +53,7 @@ const browser = await launchBrowser();
 
 try {
   const { page } = await phonePage(browser, { geolocation: true });
-  await page.goto(`${platform.url}/`);
-  await page.getByPlaceholder('请输入员工号').fill(demoAccounts.taker.staffNumber);
-  await page.getByPlaceholder('请输入密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0, null, { timeout: 60_000 });
+  await logInUntilListsDrawn(page, platform.url);
   await page.waitForTimeout(3000); // the main frame's own start-up requests are done
 
   const rows: { ms: number; trips: number; requests: number }[] = [];
@@ -81,8 +77,7 @@ try {
   console.log(`warning details, ten handling records of which five carry reports, latency ${latencyMs} ms per request`);
   for (const [i, r] of rows.entries())
     console.log(`  run ${i + 1}: ${r.ms.toFixed(0)} ms = ${r.trips.toFixed(2)} round trips, ${r.requests} object-store requests`);
-  const sorted = [...rows].sort((a, b) => a.ms - b.ms);
-  const median = sorted[Math.floor(sorted.length / 2)];
+  const median = medianRun(rows, (r) => r.ms);
   console.log(
     `median: ${median.trips.toFixed(2)} round trips (aim: at most 5; one record after another would take over 40), ${median.requests} requests`,
   );

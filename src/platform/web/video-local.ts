@@ -35,7 +35,7 @@ function player(media: () => MediaStream | null, mirrored: boolean) {
 }
 
 /** the Server-Sent Events of a response body, one callback per event */
-async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (name: string, data: unknown) => void) {
+export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (name: string, data: unknown) => void) {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -49,7 +49,15 @@ async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (name: stri
       buffer = buffer.slice(end + 2);
       const name = /^event: (.*)$/m.exec(frame)?.[1];
       const data = /^data: (.*)$/m.exec(frame)?.[1];
-      if (name && data) onEvent(name, JSON.parse(data));
+      if (!name || !data) continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data);
+      } catch {
+        // an unreadable event is skipped: the call goes on with the next one
+        continue;
+      }
+      onEvent(name, parsed);
     }
   }
 }

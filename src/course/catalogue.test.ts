@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { readNode, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { catalogueTree, sectionMarks, sectionToStudy, toggleFold, type CatalogueLine } from './catalogue.ts';
+import { newRecord } from './learning-rules.ts';
 
 const n = (uid: string, level: number, parent: string, index: number, content_type = 2, extra: Record<string, unknown> = {}): CatalogueNode =>
   readNode({ uid, name: uid, c_level: level, parent_node_uid: parent, index, content_type, option_type: 1, ...extra })!;
@@ -32,20 +33,7 @@ describe('the catalogue tree', () => {
 });
 
 describe('section marks', () => {
-  const rec = (uid: string, fields: Partial<SectionRecord>): SectionRecord => ({
-    course_node_uid: uid,
-    status: 1,
-    progress: 0,
-    video_progress: 0,
-    audio_progress: 0,
-    pdf_page_index: 0,
-    ppt_page_index: 0,
-    quiz_status: 1,
-    quiz_score: 0,
-    learning_time: 0,
-    exam_records: [],
-    ...fields,
-  });
+  const rec = newRecord;
   test.each<[string, CatalogueNode, Partial<SectionRecord> | null, unknown[]]>([
     ['no record', n('v', 2, 'c', 1), null, []],
     ['a video at 40 %', n('v', 2, 'c', 1), { video_progress: 40 }, [{ kind: 'bar', percent: 40, finished: false }]],

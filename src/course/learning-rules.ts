@@ -8,7 +8,7 @@ export const round = (x: number): number => Math.floor(x + 0.5);
 
 const clampProgress = (p: number) => Math.max(0, Math.min(100, p));
 
-function newRecord(uid: string, fields: Partial<SectionRecord>): SectionRecord {
+export function newRecord(uid: string, fields: Partial<SectionRecord>): SectionRecord {
   // the members in the order the records have always been written
   return {
     course_node_uid: uid,

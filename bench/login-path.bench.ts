@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser } from '../e2e/browser.ts';
+import { launchBrowser, PHONE, PHONE_POSITION } from '../e2e/browser.ts';
 import { startPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
@@ -65,13 +65,9 @@ function recorder(page: Page) {
 async function freshPage(browser: Browser, profile: boolean, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     serviceWorkers: 'block',
-    geolocation: { longitude: 121.4737, latitude: 31.2304 },
+    geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
     storageState,
   });

@@ -43,16 +43,17 @@ export async function launchBrowser(options: { media?: keyof typeof fakeMedia; t
   });
 }
 
+/** What every phone-sized context shares: a phone's pixel ratio and touch, Chinese, Shanghai time. */
+export const PHONE = { deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
+/** Where a phone given its position stands (the demo community). */
+export const PHONE_POSITION = { longitude: 121.4737, latitude: 31.2304 };
+
 /** A phone-sized page (360 × 740, touch) in a fresh context. */
 export async function phonePage(browser: Browser, options: { geolocation?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ...(options.geolocation ? { geolocation: { longitude: 121.4737, latitude: 31.2304 }, permissions: ['geolocation'] } : {}),
+    ...PHONE,
+    ...(options.geolocation ? { geolocation: PHONE_POSITION, permissions: ['geolocation'] } : {}),
   });
   return { context, page: await context.newPage() };
 }

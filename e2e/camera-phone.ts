@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { expect } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, PHONE, PHONE_POSITION } from './browser.ts';
 import { logInToMainFrame, openApp, toastText } from './shell-steps.ts';
 import { demoPassword } from '../server/seed/accounts.ts';
 
@@ -26,12 +26,8 @@ export async function cameraPhone(url: string, browsers: Browser[], video?: stri
   browsers.push(browser);
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { longitude: 121.4737, latitude: 31.2304 },
+    ...PHONE,
+    geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
   });
   const page = await context.newPage();

@@ -3,7 +3,7 @@
 // runs out of its box, and the sizes follow the text size set on the phone (rem).
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser.ts';
+import { launchBrowser, PHONE, PHONE_POSITION, screenshot } from './browser.ts';
 import { layer, logIn, openApp } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
@@ -15,12 +15,8 @@ let page: Page;
 const narrowPhone = () =>
   browser.newContext({
     viewport: { width: 320, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { longitude: 121.4737, latitude: 31.2304 },
+    ...PHONE,
+    geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
   });
 

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser.ts';
+import { launchBrowser, PHONE, PHONE_POSITION, screenshot } from './browser.ts';
 import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
@@ -59,12 +59,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { longitude: 121.4737, latitude: 31.2304 },
+    ...PHONE,
+    geolocation: PHONE_POSITION,
     permissions: ['geolocation', 'microphone'],
   });
   page = await context.newPage();

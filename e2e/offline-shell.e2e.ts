@@ -47,11 +47,12 @@ async function visitAndKeepShell(page: Page): Promise<void> {
   });
 }
 
-/** The app's own files refused by the network: only the cache can answer them. */
+/** The app's own files and its configuration refused by the network: only the cache can answer them. */
 async function refuseAppRoutes(context: BrowserContext): Promise<void> {
   const origin = platform.url;
+  const shell = ['/', '/index.html', '/app-config.json'];
   await context.route(
-    (u) => u.origin === origin && (u.pathname === '/' || u.pathname === '/index.html' || u.pathname.startsWith('/assets/')),
+    (u) => u.origin === origin && (shell.includes(u.pathname) || u.pathname.startsWith('/assets/')),
     (route) => route.abort('connectionrefused'),
   );
 }
@@ -66,10 +67,15 @@ test('a repeat visit opens from the cached shell with the app routes refused and
   await layer(page, 'login').waitFor();
   await context.unrouteAll();
 
+  // the restarted platform has new keys: the page opens with the kept configuration, hears of the
+  // new one and starts again with it
   await platform.stop();
   platform = await start();
+  let loads = 0;
+  page.on('load', () => loads++);
   const restarted = await page.reload();
   expect(restarted?.fromServiceWorker()).toBe(true);
+  await expect.poll(() => loads, { timeout: 10_000 }).toBe(2);
   await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
   await screenshot(page, 'offline-shell-main-frame');
   await context.close();

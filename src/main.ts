@@ -16,7 +16,7 @@ import { requestJson } from './shell/request.ts';
 import { logout, sessionEndedElsewhere } from './shell/session-end.ts';
 import type { PageHost } from './shell/pages.ts';
 import { registerScreens } from './screens.ts';
-import { registerShellCache } from './offline/register.ts';
+import { followConfigChanges, registerShellCache } from './offline/register.ts';
 import { beginRememberedStart } from './shell/start-reads.ts';
 
 declare global {
@@ -26,6 +26,7 @@ declare global {
 }
 
 async function start() {
+  followConfigChanges();
   const config = await loadConfig();
   const AV = initBackend(config, sessionEndedElsewhere);
   const pages = createPageHost();

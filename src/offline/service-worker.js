@@ -1,19 +1,28 @@
-// The app shell's service worker: index.html and the built files are kept in a cache, so that the app
-// opens without a network and a repeat visit loads nothing but its data. The build fills in
-// SHELL_FILES (the hashed files of this build) and SHELL_VERSION.
+// The app shell's service worker: index.html, app-config.json and the built files are kept in a
+// cache, so that the app opens without a network and a repeat visit loads nothing but its data. The
+// build fills in SHELL_FILES (the hashed files of this build) and SHELL_VERSION.
 //
-// Only the shell is ever answered from the cache: the object store, the interface server, the news
-// back end, the push channel, the console, app-config.json and the agreements always go to the
+// The document and the configuration are answered from the cache at once and refreshed in the
+// background (the store's requests wait for the configuration: asking the network for it first
+// would put a round trip before them); a page that started with an outdated configuration is told
+// and starts again. Only the shell is ever answered from the cache: the object store, the interface
+// server, the news back end, the push channel, the console and the agreements always go to the
 // network, so a login (right or wrong) is never answered from here.
 /* global SHELL_FILES, SHELL_VERSION */
 const CACHE = 'shell-' + SHELL_VERSION;
 const INDEX = new URL('./', self.registration.scope).href;
+const CONFIG = INDEX + 'app-config.json';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([INDEX, ...SHELL_FILES.map((f) => new URL(f, INDEX).href)]))
+      .then((cache) =>
+        cache
+          .addAll([INDEX, ...SHELL_FILES.map((f) => new URL(f, INDEX).href)])
+          // without it the first start from here asks the network, as before
+          .then(() => cache.add(new Request(CONFIG, { cache: 'no-cache' })).catch(() => {})),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -31,22 +40,38 @@ function isShellDocument(url, request) {
   return request.mode === 'navigate' && (url.href === INDEX || url.href === INDEX + 'index.html');
 }
 
+function isConfig(url) {
+  return url.origin + url.pathname === CONFIG;
+}
+
 function isBuiltFile(url) {
   return url.href.startsWith(INDEX + 'assets/');
 }
 
-// The document: the cached copy at once, refreshed in the background for the next start.
-async function shellDocument(event) {
+// The document or the configuration: the cached copy at once, refreshed in the background for the
+// next start. `changed` hears of a refresh that differs from what was handed out.
+async function cachedThenRefreshed(event, href, changed) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(INDEX);
-  const refresh = fetch(INDEX, { cache: 'no-cache' })
-    .then((res) => (res.ok ? cache.put(INDEX, res.clone()).then(() => res) : res))
+  const cached = await cache.match(href);
+  const handedOut = cached ? cached.clone().text() : undefined;
+  const refresh = fetch(href, { cache: 'no-cache' })
+    .then((res) => (res.ok ? cache.put(href, res.clone()).then(() => res) : res))
     .catch(() => undefined);
   if (cached) {
-    event.waitUntil(refresh);
+    event.waitUntil(
+      refresh.then(async (res) => {
+        if (changed && res?.ok && (await res.text()) !== (await handedOut)) await changed();
+      }),
+    );
     return cached;
   }
   return (await refresh) ?? Response.error();
+}
+
+// The page that started with an outdated configuration starts again with the new one.
+async function tellConfigChanged(event) {
+  const client = await self.clients.get(event.clientId);
+  client?.postMessage({ type: 'app-config-changed' });
 }
 
 // A hashed file never changes: the cache first, the network (kept for next time) otherwise.
@@ -65,6 +90,7 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (isShellDocument(url, request)) event.respondWith(shellDocument(event));
+  if (isShellDocument(url, request)) event.respondWith(cachedThenRefreshed(event, INDEX));
+  else if (isConfig(url)) event.respondWith(cachedThenRefreshed(event, CONFIG, () => tellConfigChanged(event)));
   else if (isBuiltFile(url)) event.respondWith(builtFile(request));
 });

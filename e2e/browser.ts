@@ -1,5 +1,6 @@
 // Chromium for the journeys: Debian's chromium on the PATH, or CHROMIUM_PATH. Never a download.
 import { execSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -25,8 +26,17 @@ const fakeMedia = {
   none: [],
 };
 
-/** `tapToPlay`: media with sound play only after a tap on the page, as in Safari */
-export async function launchBrowser(options: { media?: keyof typeof fakeMedia; tapToPlay?: boolean } = {}): Promise<Browser> {
+/**
+ * `tapToPlay`: media with sound play only after a tap on the page, as in Safari. `trustCertificate`
+ * (PEM): a platform's throw-away certificate that Chromium takes as valid, so that its service
+ * worker registers too (contexts' ignoreHTTPSErrors alone lets pages load, not the worker's script).
+ */
+export async function launchBrowser(
+  options: { media?: keyof typeof fakeMedia; tapToPlay?: boolean; trustCertificate?: string } = {},
+): Promise<Browser> {
+  // the journeys' platform over HTTPS (E2E_HTTPS=1, e2e/global-setup.ts)
+  const trusted =
+    options.trustCertificate ?? (process.env.E2E_TRUST_CERT_FILE ? fs.readFileSync(process.env.E2E_TRUST_CERT_FILE, 'utf8') : undefined);
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -39,8 +49,15 @@ export async function launchBrowser(options: { media?: keyof typeof fakeMedia; t
       '--use-fake-ui-for-media-stream',
       ...fakeMedia[options.media ?? 'fake'],
       ...(options.tapToPlay ? ['--autoplay-policy=document-user-activation-required'] : []),
+      ...(trusted ? [`--ignore-certificate-errors-spki-list=${spkiHash(trusted)}`] : []),
     ],
   });
+}
+
+/** The certificate's public key as Chromium names a key to trust: SHA-256 of its SPKI, base64. */
+function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 /** What every phone-sized context shares: a phone's pixel ratio and touch, Chinese, Shanghai time. */
@@ -49,10 +66,14 @@ export const PHONE = { deviceScaleFactor: 2, isMobile: true, hasTouch: true, loc
 export const PHONE_POSITION = { longitude: 121.4737, latitude: 31.2304 };
 
 /** A phone-sized page (360 × 740, touch) in a fresh context. */
-export async function phonePage(browser: Browser, options: { geolocation?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(
+  browser: Browser,
+  options: { geolocation?: boolean; ignoreHTTPSErrors?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     ...PHONE,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
     ...(options.geolocation ? { geolocation: PHONE_POSITION, permissions: ['geolocation'] } : {}),
   });
   return { context, page: await context.newPage() };

@@ -1,4 +1,6 @@
 // Starts one local platform with fresh demo data for the journeys; they find it in E2E_URL.
+// E2E_HTTPS=1 runs it over HTTPS with HTTP/2 and a throw-away certificate, which the journeys'
+// Chromium and Node (NODE_EXTRA_CA_CERTS, read as each test process starts) then trust.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,13 +8,21 @@ import type { TestProject } from 'vitest/node';
 import { startPlatform, type RunningPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
+import { throwAwayCertificate } from '../test/tls.ts';
 
 let platform: RunningPlatform | undefined;
 let dir: string | undefined;
 
 export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-platform-'));
-  platform = await startPlatform(testSettings({ dataDir: dir }));
+  const tls = process.env.E2E_HTTPS === '1' ? await throwAwayCertificate() : undefined;
+  if (tls) {
+    const certFile = path.join(dir, 'certificate.pem');
+    fs.writeFileSync(certFile, tls.cert);
+    process.env.NODE_EXTRA_CA_CERTS = certFile;
+    process.env.E2E_TRUST_CERT_FILE = certFile;
+  }
+  platform = await startPlatform(testSettings({ dataDir: dir, tls }));
   // the phones of the journeys live in Asia/Shanghai (phonePage): their "today" is the demo's,
   // also after a reset from the console
   process.env.DEMO_TIME_ZONE = 'Asia/Shanghai';

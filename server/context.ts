@@ -17,6 +17,14 @@ export interface PlatformSettings {
   latencyMs: number;
   /** an S3-compatible bucket for the stored files' bytes, instead of the database or the data directory */
   fileBucket?: FileBucketSettings;
+  /** a certificate and its key (PEM): the platform then speaks HTTPS, HTTP/2 and HTTP/1.1 */
+  tls?: TlsSettings;
+}
+
+export interface TlsSettings {
+  cert: string;
+  /** a secret: never logged or shown */
+  key: string;
 }
 
 export interface FileBucketSettings {

@@ -1,4 +1,5 @@
-// npm start / npm run server: the local platform with the demo data on http://localhost:8080;
+// npm start / npm run server: the local platform with the demo data on http://localhost:8080 (HTTPS
+// with HTTP/2 when TLS_CERT_FILE and TLS_KEY_FILE name a certificate and its key);
 // with `--workers N` (or WORKERS) and DATABASE_URL, N processes on that port (workers.ts).
 import cluster from 'node:cluster';
 import { settingsFromEnv } from './settings.ts';
@@ -21,7 +22,7 @@ if (workers > 1 && cluster.isPrimary) {
     process.exit(2);
   }
   // the keys are made once, before the workers read them
-  settingsFromEnv();
+  settingsOrExit();
   console.log(`Starting ${workers} platform workers on one port.`);
   superviseWorkers(workers);
 } else {
@@ -29,7 +30,7 @@ if (workers > 1 && cluster.isPrimary) {
 }
 
 async function serve(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = settingsOrExit();
   const port = Number(process.env.PORT ?? 8080);
   // Loopback unless HOST opens it to the network (HOST=0.0.0.0: every interface).
   const platform = await startPlatform(settings, port, process.env.HOST || '127.0.0.1');
@@ -60,6 +61,16 @@ async function serve(): Promise<void> {
   }
 
   stopOnSignal(platform);
+}
+
+/** The settings, or the reason they are wrong (a missing or unreadable certificate file) and exit. */
+function settingsOrExit(): ReturnType<typeof settingsFromEnv> {
+  try {
+    return settingsFromEnv();
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
 }
 
 function stopOnSignal(platform: { stop(): Promise<void> }): void {

@@ -25,3 +25,31 @@ test('keys are generated once and kept in the data directory', () => {
   expect(again).toMatchObject({ appId: first.appId, appKey: first.appKey, masterKey: first.masterKey });
   expect(first.appId).toMatch(/^[A-Za-z0-9]{24}-[A-Za-z]{8}$/);
 });
+
+test('a certificate and its key turn on HTTPS together; a missing or unreadable one is named, its contents never shown', () => {
+  const cert = path.join(dataDir, 'cert.pem');
+  const key = path.join(dataDir, 'key.pem');
+  fs.writeFileSync(cert, '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+  fs.writeFileSync(key, '-----BEGIN PRIVATE KEY-----\nsecret-key-bytes\n-----END PRIVATE KEY-----\n');
+  const on = settingsFromEnv({ DATA_DIR: dataDir, PORT: '8443', TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+  expect(on.tls).toEqual({ cert: fs.readFileSync(cert, 'utf8'), key: fs.readFileSync(key, 'utf8') });
+  expect(on.publicUrl).toBe('https://localhost:8443');
+  expect(settingsFromEnv({ DATA_DIR: dataDir }).tls).toBeUndefined();
+
+  const refused: [NodeJS.ProcessEnv, RegExp][] = [
+    [{ TLS_CERT_FILE: cert }, /needs both TLS_CERT_FILE and TLS_KEY_FILE; only TLS_CERT_FILE is set/],
+    [{ TLS_KEY_FILE: key }, /only TLS_KEY_FILE is set/],
+    [{ TLS_CERT_FILE: cert, TLS_KEY_FILE: path.join(dataDir, 'none.pem') }, /TLS_KEY_FILE \(.*none\.pem\) cannot be read: ENOENT/],
+    [{ TLS_CERT_FILE: dataDir, TLS_KEY_FILE: key }, /TLS_CERT_FILE \(.*\) cannot be read: EISDIR/],
+  ];
+  for (const [env, message] of refused) {
+    let error: Error | undefined;
+    try {
+      settingsFromEnv({ DATA_DIR: dataDir, ...env });
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toContain('secret-key-bytes');
+  }
+});

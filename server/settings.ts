@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileBucketSettings, PlatformSettings } from './context.ts';
+import type { FileBucketSettings, PlatformSettings, TlsSettings } from './context.ts';
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -36,15 +36,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     fs.writeFileSync(keysFile, JSON.stringify(keys, null, 2), { mode: 0o600 });
   }
   const port = Number(env.PORT ?? 8080);
+  const tls = tlsFromEnv(env);
   return {
     ...keys,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     // addresses are made as publicUrl + "/files/...": a trailing slash would double it
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
     latencyMs: Number(env.LATENCY_MS ?? 0) || 0,
     fileBucket: fileBucketFromEnv(env),
+    tls,
   };
+}
+
+/**
+ * TLS_CERT_FILE and TLS_KEY_FILE (PEM files) turn on HTTPS with HTTP/2; without them the platform
+ * speaks plain HTTP/1.1. A file that cannot be read is named, its contents never shown.
+ */
+export function tlsFromEnv(env: NodeJS.ProcessEnv): TlsSettings | undefined {
+  const certFile = env.TLS_CERT_FILE || undefined;
+  const keyFile = env.TLS_KEY_FILE || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile)
+    throw new Error(`HTTPS needs both TLS_CERT_FILE and TLS_KEY_FILE; only ${certFile ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE'} is set.`);
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new Error(`${name} (${file}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'unreadable'}.`, { cause: e });
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
 }
 
 /** S3_BUCKET names the bucket; the others say where it is and how to sign in. */

@@ -34,9 +34,6 @@ const fakeMedia = {
 export async function launchBrowser(
   options: { media?: keyof typeof fakeMedia; tapToPlay?: boolean; trustCertificate?: string } = {},
 ): Promise<Browser> {
-  // the journeys' platform over HTTPS (E2E_HTTPS=1, e2e/global-setup.ts)
-  const trusted =
-    options.trustCertificate ?? (process.env.E2E_TRUST_CERT_FILE ? fs.readFileSync(process.env.E2E_TRUST_CERT_FILE, 'utf8') : undefined);
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -49,15 +46,22 @@ export async function launchBrowser(
       '--use-fake-ui-for-media-stream',
       ...fakeMedia[options.media ?? 'fake'],
       ...(options.tapToPlay ? ['--autoplay-policy=document-user-activation-required'] : []),
-      ...(trusted ? [`--ignore-certificate-errors-spki-list=${spkiHash(trusted)}`] : []),
+      ...trustArgs(options.trustCertificate),
     ],
   });
 }
 
-/** The certificate's public key as Chromium names a key to trust: SHA-256 of its SPKI, base64. */
-function spkiHash(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+/**
+ * Chromium's arguments that take the certificate (PEM) as valid, named by its public key (SHA-256
+ * of its SPKI, base64); without one, those of the journeys' platform over HTTPS (E2E_HTTPS=1,
+ * e2e/global-setup.ts), if it runs so.
+ */
+export function trustArgs(certificatePem?: string): string[] {
+  const file = process.env.E2E_TRUST_CERT_FILE;
+  const pem = certificatePem ?? (file ? fs.readFileSync(file, 'utf8') : undefined);
+  if (!pem) return [];
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`];
 }
 
 /** What every phone-sized context shares: a phone's pixel ratio and touch, Chinese, Shanghai time. */

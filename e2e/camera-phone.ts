@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { expect } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, PHONE, PHONE_POSITION } from './browser.ts';
+import { findChromium, PHONE, PHONE_POSITION, trustArgs } from './browser.ts';
 import { logInToMainFrame, openApp, toastText } from './shell-steps.ts';
 import { demoPassword } from '../server/seed/accounts.ts';
 
@@ -21,6 +21,7 @@ export async function cameraPhone(url: string, browsers: Browser[], video?: stri
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       ...(video ? [`--use-file-for-fake-video-capture=${path.resolve('server/seed/media', video)}`] : []),
+      ...trustArgs(),
     ],
   });
   browsers.push(browser);

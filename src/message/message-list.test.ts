@@ -86,12 +86,31 @@ describe('the message list', () => {
     list.open(list.entries[1]);
     expect(app.pages.find('warningdetails')?.extras).toEqual({ infoId: 'w-open', index: 1 });
     list.insert(rec('later'));
-    list.statusOf(1, 2);
-    list.statusOf(7, 1);
+    list.statusOf(1, 2, 'w-open');
+    list.statusOf(7, 1, 'w-open');
     expect(list.entries.map((e) => e.status)).toEqual([null, null, 2]);
     // the tip opens the newest at position 0
-    list.statusOf(0, 1);
-    expect(list.entries.map((e) => e.status)).toEqual([1, null, 2]);
+    list.insert(rec('tipped', { type: 14, infoId: 'w-done' }));
+    list.statusOf(0, 1, 'w-done');
+    expect(list.entries.map((e) => e.status)).toEqual([1, null, null, 2]);
+  });
+
+  test('the answer of a warning opened from the tip goes to its entry, not to one opened from the list before or arrived since', async () => {
+    app.store.write('messages', [rec('older', { type: 13, infoId: 'w-open' })]);
+    const list = createMessageList(app.deps);
+    await list.build();
+    // opened from the list at position 0 and left
+    list.open(list.entries[0]);
+    list.statusOf(0, 2, 'w-open');
+    // a new warning pops up; the tip opens it at position 0; a notice arrives while it is open
+    list.insert(rec('tipped', { type: 14, infoId: 'w-done' }));
+    list.insert(rec('notice'));
+    list.statusOf(0, 1, 'w-done');
+    expect(list.entries.map((e) => [e.abstract, e.status])).toEqual([
+      ['notice', null],
+      ['tipped', 1],
+      ['older', 2],
+    ]);
   });
 
   test('an entry whose record left the store is marked read and opens nothing; a call record opens nothing', async () => {

@@ -102,10 +102,13 @@ export function createMessageList(d: Pick<Deps, 'AV' | 'store' | 'pages'>) {
     newestRead(): void {
       if (entries[0]) entries[0].isRead = true;
     },
-    /** the warning details opened from position index were left with this status */
-    statusOf(index: number, status: number): void {
-      // opened from this list: the entry it was opened for; from the tip (position 0): the newest
-      const entry = opened.get(index) ?? (index === 0 ? entries[0] : undefined);
+    /** the warning details of `infoId`, opened from position index, were left with this status */
+    statusOf(index: number, status: number, infoId: string): void {
+      // opened from this list: the entry it was opened for, answered once; from the tip (position
+      // 0): the newest entry of that warning, wherever arrivals since have moved it
+      const fromList = opened.get(index);
+      opened.delete(index);
+      const entry = fromList?.infoId === infoId ? fromList : index === 0 ? entries.find((e) => e.infoId === infoId) : undefined;
       if (entry) entry.status = status;
     },
   };

@@ -202,7 +202,7 @@ describe('pages', () => {
     app.pages.onEvent('html/message/message.html', 'reload', (d) => void answers.push(d));
     app.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w-full', index: 3 } });
     details.leave('warningdetails');
-    expect([answers, app.pages.find('warningdetails')]).toEqual([[{ status: 0, index: 3 }], undefined]);
+    expect([answers, app.pages.find('warningdetails')]).toEqual([[{ status: 0, index: 3, infoId: 'w-full' }], undefined]);
   });
 });
 

@@ -286,7 +286,7 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     },
     play: (entry: HandlingEntry) => handling.play(entry),
     leave(pageId: string): void {
-      d.pages.sendEvent(MESSAGE_TAB, 'reload', { status: state.warning?.status ?? 0, index });
+      d.pages.sendEvent(MESSAGE_TAB, 'reload', { status: state.warning?.status ?? 0, index, infoId });
       d.pages.close(pageId);
     },
   };

@@ -91,8 +91,8 @@ export const PAGES = {
       tipshow: NoExtras;
       /** the newest entry was read from the tip */
       msgListUpData: { index: number };
-      /** the warning opened at list position index has the status status */
-      reload: { index: number; status: number };
+      /** the warning infoId, opened at list position index, has the status status */
+      reload: { index: number; status: number; infoId: string };
     }>(),
   },
   'html/viewpoint/list.html': { document: 'html/viewpoint/list.html', extras: none, events: noEvents },

@@ -59,4 +59,11 @@ describe('GET /app-config.json', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(((await res.json()) as { SERVER_URLS: string }).SERVER_URLS).toBe(platform.url);
   });
+
+  test('the ring sound it names is served: the prompt sound and the call ring play it', async () => {
+    const { ringSoundUrl } = (await (await fetch(`${platform.url}/app-config.json`)).json()) as { ringSoundUrl: string };
+    const res = await fetch(ringSoundUrl);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'audio/mpeg']);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
 });

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Draws the demo data's media (pictures, the lesson video, the voice note, the 10-page handbook)
+# Draws the demo data's media (pictures, the lesson video, the voice note, the ring sound, the 10-page handbook)
 # with ffmpeg and Chromium; nothing is downloaded. The HTML pages in media/ are written by hand.
 # Run from anywhere: server/seed/make-media.sh   (needs ffmpeg, chromium, fonts-noto-cjk, qrencode)
 set -euo pipefail
@@ -91,6 +91,10 @@ ff -f lavfi -i "testsrc2=s=480x270:r=15:d=6" -f lavfi -i "sine=f=330:d=6:sample_
 
 # The voice note: 3 seconds of a gliding tone, AAC in ADTS as the phones record it
 ff -f lavfi -i "aevalsrc='0.4*sin(2*PI*(300+80*sin(2*PI*1.5*t))*t)':s=22050:d=3" -c:a aac -b:a 32k -ac 1 voice-note.aac
+
+# The ring sound (prompt sound of a message, ring of an incoming call): two falling chimes, MP3
+ff -f lavfi -i "aevalsrc='0.5*sin(2*PI*880*t)*exp(-4*t)*lt(t,0.45)+0.5*sin(2*PI*660*(t-0.45))*exp(-4*(t-0.45))*gte(t,0.45)':s=22050:d=1.2" \
+  -c:a libmp3lame -b:a 32k -ac 1 ring.mp3
 
 # The handbook: 10 pages, each with its number, printed by Chromium from generated HTML
 tmp=$(mktemp -d)

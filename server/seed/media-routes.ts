@@ -14,6 +14,7 @@ const types: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.pdf': 'application/pdf',
   '.aac': 'audio/aac',
+  '.mp3': 'audio/mpeg',
   '.html': 'text/html; charset=utf-8',
   '.mjpeg': 'video/x-motion-jpeg',
 };

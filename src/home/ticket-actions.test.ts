@@ -141,6 +141,18 @@ describe('take', () => {
     expect((await readTicket(uid)).get('progress')).toBe(1);
   });
 
+  it('a double tap on "接单" takes the ticket once: one write, "操作成功" alone', async () => {
+    await save(ticket({ uid: 'double-1', progress: 1 }));
+    const { fake, logic, actions } = await openTab('s-10');
+    const ref = findCard(logic, LIST.new, 'double-1');
+    await Promise.all([actions.take(ref), actions.take(ref)]);
+    expect(fake.toasts()).toEqual(['操作成功']);
+    expect(waitingLog(fake)).toEqual(['show:', 'close']);
+    // once it is done, the button works again (here: the ticket is taken by now)
+    await actions.take(ref);
+    expect(fake.toasts()).toEqual(['操作成功', '用户接单失败']);
+  });
+
   it('two phones taking one open ticket at the same moment: exactly one gets it', async () => {
     await save(ticket({ uid: 'race-1', progress: 1 }));
     const phones = await Promise.all([backend.anotherPhone(staff('s-a')), backend.anotherPhone(staff('s-b'))]);
@@ -195,6 +207,17 @@ describe('start service', () => {
     expect(fetched.url()).toMatch(/^http/);
     await settled(logic);
     expect(findCard(logic, LIST.taken, 'start-1').card.serviceStatus).toBe(1);
+  });
+
+  it('a double tap on "开始服务" asks for one photo and starts the service once', async () => {
+    const { fake, logic, actions } = await startable('start-double', 'plain', 's-11');
+    fake.script.actionSheet('拍照');
+    fake.script.photo();
+    const ref = findCard(logic, LIST.taken, 'start-double');
+    await Promise.all([actions.startService(ref), actions.startService(ref)]);
+    expect(fake.shown.filter((e) => e.kind === 'actionSheet')).toHaveLength(1);
+    expect(fake.toasts()).toEqual(['操作完成，服务开始']);
+    expect(waitingLog(fake)).toEqual(['show:凭证上传中', 'close']);
   });
 
   it('a community with ticketDelay also offers the gallery; the picked picture is stored', async () => {

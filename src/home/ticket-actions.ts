@@ -116,5 +116,22 @@ export function createTicketActions(d: TicketTabDeps, logic: TicketTabLogic) {
     }
   }
 
-  return { take, startService: startServiceOf };
+  /**
+   * The tickets whose action is under way: a second tap on a card's button (a double tap, or a tap
+   * while the write is on its way) does nothing, so that no take or start is sent twice.
+   */
+  const busy = new Set<string>();
+  const once =
+    (action: (ref: CardRef) => Promise<void>) =>
+    async (ref: CardRef): Promise<void> => {
+      if (busy.has(ref.card.id)) return;
+      busy.add(ref.card.id);
+      try {
+        await action(ref);
+      } finally {
+        busy.delete(ref.card.id);
+      }
+    };
+
+  return { take: once(take), startService: once(startServiceOf) };
 }

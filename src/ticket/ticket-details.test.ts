@@ -438,4 +438,21 @@ describe('take and start from the screen', () => {
     expect(backend.fake.toasts()).toEqual(['操作完成，服务开始']);
     expect((await ticketOf(t.get('uid'))).get('serviceStatus')).toBe(1);
   });
+
+  it('a double tap on "接单" or "开始服务" acts once', async () => {
+    const [taking, starting] = await saveRecords(backend.master, 'Ticket', [
+      inService({ progress: 2, serviceStatus: 0 }),
+      inService({ serviceStatus: 0 }),
+    ]);
+    const take = await open(taking.get('uid'));
+    await Promise.all([take.act(), take.act()]);
+    expect(backend.fake.toasts()).toEqual([]);
+    expect((await ticketOf(taking.get('uid'))).get('progress')).toBe(3);
+    const start = await open(starting.get('uid'));
+    backend.fake.script.actionSheet('拍照');
+    backend.fake.script.photo({ name: 'start.jpg' });
+    await Promise.all([start.act(), start.act()]);
+    expect(backend.fake.shown.filter((e) => e.kind === 'actionSheet')).toHaveLength(1);
+    expect(backend.fake.toasts()).toEqual(['操作完成，服务开始']);
+  });
 });

@@ -186,12 +186,22 @@ export function createTicketDetails(d: Deps, ticketUid: string) {
 
   const completion = createCompletionFlow(d, ticketUid, state, evidence, leave);
 
+  /** a take or a start under way: a second tap on the button does nothing, so nothing is sent twice */
+  let acting = false;
+
   /** The action button: nothing until the ticket has answered. */
   async function act(): Promise<void> {
     if (!state.loaded || !state.status) return;
-    if (state.status.action === 'take') await take();
-    else if (state.status.action === 'start') await start();
-    else if (state.status.action === 'complete') await completion.complete();
+    const action = state.status.action;
+    // the completion keeps its own run (the door payments come back to it)
+    if (action === 'complete') return completion.complete();
+    if (acting || (action !== 'take' && action !== 'start')) return;
+    acting = true;
+    try {
+      await (action === 'take' ? take() : start());
+    } finally {
+      acting = false;
+    }
   }
 
   async function phoneSheet(): Promise<void> {

@@ -59,6 +59,7 @@ beforeAll(async () => {
   await record('WarningInfo', { uid: 'w-nobrand', deviceId: 'd2', ...warning, oldManId: 'old-none', receiverIds: '' });
   await record('WarningInfo', { uid: 'w-processed', deviceId: 'd1', ...warning, status: 1 });
   await record('WarningInfo', { uid: 'w-race', deviceId: 'd1', ...warning });
+  await record('WarningInfo', { uid: 'w-double', deviceId: 'd1', ...warning });
   // handling records of w-full, newest last written: a report with receivers and pictures, a plain one, one without detail
   await record('WarningHandleRecord', {
     uid: 'h-old',
@@ -168,6 +169,15 @@ describe('marking', () => {
     });
     details.closeBox();
     expect([details.state.box, details.state.remark]).toEqual(['closed', '']);
+  });
+
+  test('a double tap on "保存" writes one handling record', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-double' });
+    await details.load();
+    details.openBox(1);
+    await Promise.all([details.saveRemark(), details.saveRemark()]);
+    const written = await new app.AV.Query('WarningHandleRecord').equalTo('infoId', 'w-double').find();
+    expect([written.length, details.state.box, details.handling.entries?.length]).toEqual([1, 'saved', 1]);
   });
 
   test('two carers at once: one marks processed, the other\'s ignore is refused and she sees "processed"', async () => {

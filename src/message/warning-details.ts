@@ -201,7 +201,19 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     return w?.lon !== undefined && w.lat !== undefined ? { longitude: w.lon, latitude: w.lat, title: '事件地址', look: 'event' } : null;
   }
 
+  /** a remark on its way: a second tap on "保存" writes no second handling record */
+  let saving = false;
   async function saveRemark(): Promise<void> {
+    if (saving) return;
+    saving = true;
+    try {
+      await writeRemark();
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function writeRemark(): Promise<void> {
     const w = state.warning;
     if (!w || state.box !== 'open') return;
     const status = state.operation;

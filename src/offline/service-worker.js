@@ -12,8 +12,21 @@
 const CACHE = 'shell-' + SHELL_VERSION;
 const INDEX = new URL('./', self.registration.scope).href;
 const CONFIG = INDEX + 'app-config.json';
+/** how long after a start the cached document and configuration are refreshed */
+const REFRESH_AFTER_MS = 3000;
+
+// What the worker does not answer skips it altogether where the browser can route requests past
+// it: otherwise every request of the store waits for the worker to look at it and let it go.
+function routePastWorker(event) {
+  if (!event.addRoutes || typeof URLPattern === 'undefined') return;
+  const { protocol, hostname, port, pathname } = new URL(INDEX);
+  const at = (path) => ({ urlPattern: new URLPattern({ protocol: protocol.slice(0, -1), hostname, port, pathname: path }) });
+  const answeredHere = { or: [at(pathname), at(pathname + 'index.html'), at(pathname + 'app-config.json'), at(pathname + 'assets/*')] };
+  event.waitUntil(event.addRoutes({ condition: { not: answeredHere }, source: 'network' }).catch(() => {}));
+}
 
 self.addEventListener('install', (event) => {
+  routePastWorker(event);
   event.waitUntil(
     caches
       .open(CACHE)
@@ -54,10 +67,13 @@ async function cachedThenRefreshed(event, href, changed) {
   const cache = await caches.open(CACHE);
   const cached = await cache.match(href);
   const handedOut = cached ? cached.clone().text() : undefined;
-  const refresh = fetch(href, { cache: 'no-cache' })
-    .then((res) => (res.ok ? cache.put(href, res.clone()).then(() => res) : res))
-    .catch(() => undefined);
+  const refreshNow = () =>
+    fetch(href, { cache: 'no-cache' })
+      .then((res) => (res.ok ? cache.put(href, res.clone()).then(() => res) : res))
+      .catch(() => undefined);
   if (cached) {
+    // once the start's own reads are out of the way: a browser has few connections to a host
+    const refresh = new Promise((r) => setTimeout(r, REFRESH_AFTER_MS)).then(refreshNow);
     event.waitUntil(
       refresh.then(async (res) => {
         if (changed && res?.ok && (await res.text()) !== (await handedOut)) await changed();
@@ -65,7 +81,7 @@ async function cachedThenRefreshed(event, href, changed) {
     );
     return cached;
   }
-  return (await refresh) ?? Response.error();
+  return (await refreshNow()) ?? Response.error();
 }
 
 // The page that started with an outdated configuration starts again with the new one.

@@ -13,23 +13,31 @@
 //     drawn until the network is quiet, so that every request of a start can be checked.
 // Every round is a fresh browser context (no HTTP cache, no service worker; the repeat visit has its
 // own context that visited once); figures are medians.
-// npm run bench login   (LATENCY_MS=100 RUNS=5 PROFILE_RUNS=3; WATERFALL=0 hides the requests)
+// All of it over both protocols, each against a platform of its own, their rounds taken in turn: plain
+// HTTP/1.1, where Chromium opens at most six connections to the host, and HTTP/2 over TLS (a
+// throw-away certificate), where every request of a wave goes on one connection, as phones reach a
+// real deployment; the waterfalls are those of HTTP/2.
+// npm run bench login   (LATENCY_MS=100 RUNS=5 PROFILE_RUNS=3; WATERFALL=0 hides the requests;
+//                        PROTOCOLS=http2 or http1 measures one; PROFILE_RUNS=0 skips the phone profile)
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchBrowser, PHONE, PHONE_POSITION } from '../e2e/browser.ts';
-import { startPlatform } from '../server/serve.ts';
+import { startPlatform, type RunningPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { median } from './bench-steps.ts';
+import { throwAwayCertificate } from '../test/tls.ts';
+import type { PlatformSettings } from '../server/context.ts';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 100);
 const runs = Number(process.env.RUNS ?? 5);
 const profileRuns = Number(process.env.PROFILE_RUNS ?? 3);
 const showWaterfall = process.env.WATERFALL !== '0';
+const protocolNames = (process.env.PROTOCOLS ?? 'http1,http2').split(',').map((p) => p.trim());
 
 if (!fs.existsSync('dist/index.html') || process.env.BUILD !== '0') execSync('npx vite build --logLevel error', { stdio: 'inherit' });
 
@@ -74,6 +82,7 @@ async function freshPage(browser: Browser, profile: boolean, storageState?: Stor
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     ...PHONE,
+    ignoreHTTPSErrors: true,
     serviceWorkers,
     geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
@@ -237,17 +246,33 @@ function waterfall(title: string, list: Seen[], from: number, base: string) {
   }
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-login-path-'));
-const settings = testSettings({ dataDir: dir, latencyMs });
-const platform = await startPlatform(settings);
-await seedIfEmpty(platform.ctx);
-const browser = await launchBrowser();
+interface Protocol {
+  title: string;
+  dir: string;
+  settings: PlatformSettings;
+  platform: RunningPlatform;
+  rounds: Round[];
+  profiled: Round[];
+  waterfalls: boolean;
+}
 
-try {
-  const rounds: Round[] = [];
-  for (let i = 0; i < runs; i++) rounds.push(await round(browser, platform.url, false));
+const tls = await throwAwayCertificate();
+const protocols: Protocol[] = [];
+for (const name of protocolNames) {
+  if (name !== 'http1' && name !== 'http2') throw new Error(`PROTOCOLS takes http1 and http2, not "${name}"`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-login-path-'));
+  const settings = testSettings({ dataDir: dir, latencyMs, tls: name === 'http2' ? tls : undefined });
+  const platform = await startPlatform(settings);
+  await seedIfEmpty(platform.ctx);
+  const title = name === 'http2' ? 'HTTP/2 over TLS' : 'HTTP/1.1';
+  protocols.push({ title, dir, settings, platform, rounds: [], profiled: [], waterfalls: name === 'http2' || protocolNames.length === 1 });
+}
+// Chromium takes the throw-away certificate as valid, so that the service worker registers over HTTPS
+const browser = await launchBrowser({ trustCertificate: tls.cert });
+
+function report({ title, rounds, platform, waterfalls }: Protocol) {
   const m = (f: (r: Round) => number) => median(rounds.map(f));
-  console.log(`login path, latency ${latencyMs} ms per request, medians of ${runs} rounds (fresh context each)`);
+  console.log(`${title}: login path, latency ${latencyMs} ms per request, medians of ${runs} rounds (fresh context each)`);
   console.log(
     `  login page on the wire: JS ${kb(m((r) => r.loginJs))} KB (aim ≤ 135), CSS ${kb(m((r) => r.loginCss))} KB (aim ≤ 40), all ${kb(m((r) => r.loginAll))} KB`,
   );
@@ -258,7 +283,7 @@ try {
   console.log(`  remembered login, cold start → five lists drawn:`);
   console.log(`    first visit, nothing cached: ${(m((r) => r.remembered) / latencyMs).toFixed(2)} latencies`);
   console.log(`    repeat visit, app shell installed: ${(m((r) => r.repeat) / latencyMs).toFixed(2)} latencies (aim ≤ 3)`);
-  if (showWaterfall) {
+  if (showWaterfall && waterfalls) {
     const typical = [...rounds].sort((a, b) => a.fromTap - b.fromTap)[Math.floor(rounds.length / 2)];
     console.log('  requests (start–end in latencies, bytes on the wire):');
     waterfall('from the tap', typical.tapWaves, typical.tapAt, platform.url);
@@ -266,17 +291,26 @@ try {
     waterfall('remembered login, after the lists are drawn, until the network is quiet', typical.rememberedLater, typical.rememberedAt, platform.url);
     waterfall('remembered login, repeat visit with the app shell installed', typical.repeatWaves, typical.repeatAt, platform.url);
   }
+}
 
-  settings.latencyMs = 0;
-  const profiled: Round[] = [];
-  for (let i = 0; i < profileRuns; i++) profiled.push(await round(browser, platform.url, true));
-  const p = (f: (r: Round) => number) => median(profiled.map(f)).toFixed(0);
-  console.log(`mid-range phone (4× CPU, 150 ms RTT, 1.6 Mbit/s), medians of ${profileRuns} rounds:`);
-  console.log(
-    `  login page interactive ${p((r) => r.interactive)} ms; tap → lists ${p((r) => r.fromTap)} ms; remembered start → lists ${p((r) => r.remembered)} ms (repeat visit ${p((r) => r.repeat)} ms)`,
-  );
+try {
+  // the protocols' rounds in turn, so that a busier moment of the machine falls on both alike
+  for (let i = 0; i < runs; i++) for (const p of protocols) p.rounds.push(await round(browser, p.platform.url, false));
+  for (const p of protocols) report(p);
+
+  for (const p of protocols) p.settings.latencyMs = 0;
+  for (let i = 0; i < profileRuns; i++) for (const p of protocols) p.profiled.push(await round(browser, p.platform.url, true));
+  if (profileRuns > 0) console.log(`mid-range phone (4× CPU, 150 ms RTT, 1.6 Mbit/s), medians of ${profileRuns} rounds:`);
+  for (const { title, profiled } of protocols.filter(() => profileRuns > 0)) {
+    const p = (f: (r: Round) => number) => median(profiled.map(f)).toFixed(0);
+    console.log(
+      `  ${title}: login page interactive ${p((r) => r.interactive)} ms; tap → lists ${p((r) => r.fromTap)} ms; remembered start → lists ${p((r) => r.remembered)} ms (repeat visit ${p((r) => r.repeat)} ms)`,
+    );
+  }
 } finally {
   await browser.close();
-  await platform.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  for (const p of protocols) {
+    await p.platform.stop();
+    fs.rmSync(p.dir, { recursive: true, force: true });
+  }
 }

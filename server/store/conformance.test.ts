@@ -581,7 +581,10 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
       expect(res.headers.get('access-control-allow-headers')).toContain('x-lc-session');
       expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
     }
-    const res = await fetch(`${platform.url}/1.1/date`, { headers: { ...lcHeaders(platform.ctx.settings), Origin: 'http://app.example' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // answers and refusals alike
+    for (const headers of [lcHeaders(platform.ctx.settings), { 'X-LC-Id': 'another-app', 'X-LC-Key': 'wrong' }]) {
+      const res = await fetch(`${platform.url}/1.1/date`, { headers: { ...headers, Origin: 'http://app.example' } });
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
   });
 });

@@ -46,6 +46,8 @@ describe('file upload through the SDK', () => {
     const res = await fetch(file.url());
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
+    // open to the app's web view on any origin, as every answer of the platform is
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
 
     const thumb = await fetch(file.thumbnailURL(100, 80));

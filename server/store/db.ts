@@ -93,6 +93,7 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
   }
   const statements = new StatementNames();
   const writes = writeCounter();
+  const turns = readTurns();
   return {
     pglite: pg,
     writeCount: writes.count,
@@ -101,16 +102,15 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
     // into the engine; a kept statement needs one call with bind, execute and sync. The protocol
     // calls are not serialised with query() and transaction() by PGlite itself, hence the locks.
     // The engine runs a statement to its end once begun (it cannot be interrupted) and answers
-    // within the same turn of the event loop. So each read waits for a turn of its own once it
-    // holds the lock (other requests are read and answered in between, and one statement follows
-    // another only through the event loop), and a read whose client has gone or whose time is up
-    // while it waits is answered at once and never runs. A single statement is bounded by the
-    // query limits (where-sql.ts) instead.
+    // within the same turn of the event loop. So reads take turns with the rest of the platform
+    // (readTurns), and a read whose client has gone or whose time is up while it waits is
+    // answered at once and never runs. A single statement is bounded by the query limits
+    // (where-sql.ts) instead.
     queryText: (sql, params) => {
       const scope = currentScope();
       const read = pgliteInternals(pg)._runExclusiveTransaction(() =>
         pg.runExclusive(async () => {
-          await new Promise((resolve) => setImmediate(resolve));
+          await turns.next();
           checkScope(scope);
           const { name, isNew } = statements.nameFor(sql);
           const w = new ProtocolWriter();
@@ -151,6 +151,34 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
       } finally {
         unlock();
       }
+    },
+  };
+}
+
+/** How long reads of the embedded engine may follow one another before the event loop goes round. */
+const READ_TURN_MS = 1;
+
+/**
+ * Turns of the embedded engine's reads: queued reads run one after another for up to READ_TURN_MS,
+ * then the event loop goes round (other requests are read and answered) before the next one. A
+ * read that finds no turn running starts at once. Statements in a row find the engine's memory
+ * still in the processor's caches; one statement per turn of the loop made every statement under
+ * load a third slower, with the platform's own work in between.
+ */
+function readTurns(turnMs = READ_TURN_MS) {
+  let open = false;
+  let ends = 0;
+  const loopGoesRound = () => new Promise((resolve) => setImmediate(resolve));
+  return {
+    async next(): Promise<void> {
+      if (open && performance.now() <= ends) return;
+      if (open) await loopGoesRound();
+      open = true;
+      ends = performance.now() + turnMs;
+      // the turn ends when the loop next goes round, at the latest
+      setImmediate(() => {
+        open = false;
+      });
     },
   };
 }

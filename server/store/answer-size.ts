@@ -11,5 +11,6 @@ export const answerTooLarge = (): StoreError =>
   );
 
 export function checkAnswerSize(json: string): void {
-  if (json.length > maxAnswerBytes || Buffer.byteLength(json) > maxAnswerBytes) throw answerTooLarge();
+  // a UTF-16 unit is at most three bytes of UTF-8: most answers need no count of their bytes
+  if (json.length > maxAnswerBytes || (json.length * 3 > maxAnswerBytes && Buffer.byteLength(json) > maxAnswerBytes)) throw answerTooLarge();
 }

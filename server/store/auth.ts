@@ -5,6 +5,8 @@
 // The middleware records on the request whether the master key signed; the session token is read
 // by the user routes.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Http2ServerRequest } from 'node:http2';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { PlatformSettings } from '../context.ts';
 import { ErrorCode, StoreError, unauthorized } from './errors.ts';
@@ -58,9 +60,21 @@ export function signedBy(
   return null;
 }
 
+/**
+ * A request header (name in lower case), read from the connection's own parsed headers where the
+ * request came over one: asking the request would have a Headers object built for every call.
+ */
+export function requestHeader(c: Context, name: string): string | undefined {
+  const incoming = (c.env as { incoming?: IncomingMessage | Http2ServerRequest } | undefined)?.incoming;
+  if (!incoming?.headers) return c.req.header(name);
+  const value = incoming.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 export function storeAuth(settings: PlatformSettings): MiddlewareHandler<StoreEnv> {
   return async (c, next) => {
-    const by = signedBy({ id: c.req.header('x-lc-id'), sign: c.req.header('x-lc-sign'), key: c.req.header('x-lc-key') }, settings);
+    const header = (name: string) => requestHeader(c, name);
+    const by = signedBy({ id: header('x-lc-id'), sign: header('x-lc-sign'), key: header('x-lc-key') }, settings);
     if (!by) throw unauthorized();
     c.set('master', by === 'master');
     await next();

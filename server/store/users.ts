@@ -6,7 +6,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { PlatformContext } from '../context.ts';
 import type { Db, Queryable } from './db.ts';
 import { deleteRelationsOf, relationChangeOf, writeRelations, type RelationChange } from './relations.ts';
-import { isMaster, type StoreEnv } from './auth.ts';
+import { isMaster, requestHeader, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { newObjectId } from './object-ids.ts';
 import { ANONYMOUS, MASTER, assertOwnUser, ownUserId, principalOfSession, type Principal } from './principal.ts';
@@ -255,7 +255,7 @@ export async function restoreUser(db: Queryable, user: NewUser): Promise<void> {
  */
 export function sessionCheck(ctx: PlatformContext): MiddlewareHandler<StoreEnv> {
   return async (c, next) => {
-    const token = c.req.header('x-lc-session');
+    const token = requestHeader(c, 'x-lc-session');
     const exempt = c.req.method === 'POST' && (c.req.path === '/1.1/login' || c.req.path === '/1.1/users');
     let principal: Principal | null = isMaster(c) ? MASTER : ANONYMOUS;
     if (token && !exempt) {

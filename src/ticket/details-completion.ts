@@ -8,7 +8,14 @@ import { attrs, query } from '@/model/store.ts';
 import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment } from './door-payment.ts';
-import { prepareCompletion, runCompletion, type CompletionEvidence, type CompletionResult, type Settlement } from './ticket-completion.ts';
+import {
+  prepareCompletion,
+  runCompletion,
+  type CompletionEvidence,
+  type CompletionResult,
+  type PositionOutcome,
+  type Settlement,
+} from './ticket-completion.ts';
 
 export function createCompletionFlow(
   d: Deps,
@@ -46,8 +53,6 @@ export function createCompletionFlow(
       dialogs.toast(result.kind === 'photosFailed' ? '凭证上传失败' : '操作失败');
       return;
     }
-    if (result.position === 'failed') dialogs.toast(d.platform.runtime.os() === 'ios' ? '定位失败！' : '定位失败');
-    if (result.position === 'noStaff') dialogs.toast('获取定位失败');
     // the ticket is completed: its draft goes, and nobody waits for that
     void evidence.dropDraft();
     if (!result.announced) {
@@ -58,6 +63,12 @@ export function createCompletionFlow(
     dialogs.toast('操作成功');
     dialogs.closeWaiting();
     leave();
+  }
+
+  /** told as the fix answers, so that "操作成功" does not cover it at once */
+  function positioned(outcome: PositionOutcome): void {
+    if (outcome === 'failed') dialogs.toast(d.platform.runtime.os() === 'ios' ? '定位失败！' : '定位失败');
+    if (outcome === 'noStaff') dialogs.toast('获取定位失败');
   }
 
   async function settleAtDoor(ticket: AVNS.Object): Promise<Settlement | null> {
@@ -117,7 +128,7 @@ export function createCompletionFlow(
       }
       // from here on writes go out: a later try looks for what this one stored
       await evidence.markTried();
-      await tell(await runCompletion(d, prepared, input, settlement));
+      await tell(await runCompletion(d, prepared, input, settlement, { positioned }));
     } finally {
       running = false;
     }

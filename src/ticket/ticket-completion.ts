@@ -243,12 +243,18 @@ async function positionText(d: CompletionDeps, holder: string | undefined): Prom
   return fix.ok ? { text: JSON.stringify({ longitude: fix.longitude, latitude: fix.latitude }), outcome: 'ok' } : { text: '{}', outcome: 'failed' };
 }
 
+export interface CompletionHooks {
+  /** the position fix has answered, before the platform is told: the screen tells a failed fix now */
+  positioned?(outcome: PositionOutcome): void;
+}
+
 /** The completion run on the ticket read by prepareCompletion, with the fee settled as given. */
 export async function runCompletion(
   d: CompletionDeps,
   prepared: Extract<Prepared, { kind: 'route' }>,
   evidence: CompletionEvidence,
   settlement: Settlement,
+  hooks: CompletionHooks = {},
 ): Promise<CompletionResult> {
   const { ticket, stored } = prepared;
   const t = attrs<Ticket>(ticket);
@@ -271,6 +277,7 @@ export async function runCompletion(
     return { kind: 'failed', text: e.code === CONDITION_FAILED ? '' : failureText(e) };
   }
   const position = await positionText(d, t.staffId);
+  hooks.positioned?.(position.outcome);
   const push = d.AV.Cloud.run('ticketServiceFinishPush', { institutionId: t.institutionId, communityId: t.communityId, ticketId: t.uid });
   const coordinate = ref(d.AV, 'Ticket', t.objectId).set('finishCoordinate', position.text).save();
   const [pushed] = await Promise.allSettled([push, coordinate, background]);

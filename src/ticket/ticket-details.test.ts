@@ -380,8 +380,19 @@ describe('完成', () => {
     screen.evidence.setTyped('好');
     backend.fake.script.os(os);
     backend.fake.script.position(fix);
-    await screen.act();
-    expect(backend.fake.toasts()).toEqual(toasts);
+    // the failed fix is told before the platform is told of the completion, not covered at once by "操作成功"
+    const run = d.AV.Cloud.run;
+    let toldBeforePush: string[] = [];
+    d.AV.Cloud.run = ((name: string, ...rest: unknown[]) => {
+      if (name === 'ticketServiceFinishPush') toldBeforePush = backend.fake.toasts();
+      return (run as (...a: unknown[]) => Promise<unknown>)(name, ...rest);
+    }) as typeof run;
+    try {
+      await screen.act();
+    } finally {
+      d.AV.Cloud.run = run;
+    }
+    expect([toldBeforePush, backend.fake.toasts()]).toEqual([toasts.slice(0, 1), toasts]);
     expect((await ticketOf(t.get('uid'))).get('finishCoordinate')).toBe(coordinate);
   });
 });

@@ -162,6 +162,28 @@ describe('the pop-up tip', () => {
     expect(app.pages.find('tip')?.visible).toBe(false);
   });
 
+  test('a details page still open for another message gives way to the one the tip opens', () => {
+    const notice = rec('notice');
+    const warning = rec('fire', { type: 14, infoId: 'w-open' });
+    app.pages.open('tip', 'html/tip/tip.html');
+    app.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w-done', index: 2 } });
+    app.pages.open('messagedetails', 'html/message/message-details.html');
+    const before = app.pages.find('messagedetails')!.instance;
+    app.store.write('messages', [notice]);
+    app.store.write('nowMsgDetails', notice);
+    createTip(app.deps).openDetails();
+    // a fresh page, which shows the message handed over now
+    expect(app.pages.find('messagedetails')!.instance).not.toBe(before);
+    app.store.write('messages', [notice, warning]);
+    app.store.write('nowMsgDetails', warning);
+    createTip(app.deps).openDetails();
+    expect(app.pages.find('warningdetails')?.extras).toEqual({ infoId: 'w-open', index: 0 });
+    // the same warning again: the page stays as it is
+    const open = app.pages.find('warningdetails')!.instance;
+    createTip(app.deps).openDetails();
+    expect(app.pages.find('warningdetails')!.instance).toBe(open);
+  });
+
   test('without a stored message the tip shows nothing and its button does nothing', () => {
     const tip = createTip(app.deps);
     tip.openDetails();

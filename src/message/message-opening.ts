@@ -13,12 +13,20 @@ export function markRead(d: Pick<Deps, 'store' | 'pages'>, k: number): boolean {
   return true;
 }
 
-/** Opens the page of a message of the given type; `index`: the list position the warning came from. */
+/**
+ * Opens the page of a message of the given type; `index`: the list position the warning came from.
+ * A details page still open for another message (the tip pops up over it) gives way: opening it
+ * again would only bring that other message back up.
+ */
 export function openMessage(d: Pick<Deps, 'pages'>, type: number | undefined, infoId: string | undefined, index: number): void {
   const opening = openingOf(type);
   if (opening === 'warning') {
+    const open = d.pages.find('warningdetails');
+    if (open && open.extras.infoId !== (infoId ?? '')) d.pages.close('warningdetails');
     d.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: infoId ?? '', index } });
   } else if (opening === 'message') {
+    // the page shows `msgDetails` as it was when it opened
+    d.pages.close('messagedetails');
     d.pages.open('messagedetails', 'html/message/message-details.html', { duration: 200 });
   }
 }

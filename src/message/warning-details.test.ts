@@ -213,6 +213,9 @@ describe('pages', () => {
     app.pages.open('warningdetails', 'html/message/warning-details.html', { extras: { infoId: 'w-full', index: 3 } });
     details.leave('warningdetails');
     expect([answers, app.pages.find('warningdetails')]).toEqual([[{ status: 0, index: 3, infoId: 'w-full' }], undefined]);
+    // the page's going (its view answers as it unmounts) tells the list no second time
+    details.answer();
+    expect(answers).toHaveLength(1);
   });
 });
 

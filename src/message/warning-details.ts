@@ -201,6 +201,14 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     return w?.lon !== undefined && w.lat !== undefined ? { longitude: w.lon, latitude: w.lat, title: '事件地址', look: 'event' } : null;
   }
 
+  let answered = false;
+  /** tells the message list the warning's status, once, however the page goes */
+  function answer(): void {
+    if (answered) return;
+    answered = true;
+    d.pages.sendEvent(MESSAGE_TAB, 'reload', { status: state.warning?.status ?? 0, index, infoId });
+  }
+
   /** a remark on its way: a second tap on "保存" writes no second handling record */
   let saving = false;
   async function saveRemark(): Promise<void> {
@@ -297,8 +305,9 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
       else d.pages.open('videosurveillance', 'html/videosurveillance/video.html', { extras: { url } });
     },
     play: (entry: HandlingEntry) => handling.play(entry),
+    answer,
     leave(pageId: string): void {
-      d.pages.sendEvent(MESSAGE_TAB, 'reload', { status: state.warning?.status ?? 0, index, infoId });
+      answer();
       d.pages.close(pageId);
     },
   };

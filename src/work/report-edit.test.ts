@@ -4,6 +4,7 @@ import { staff } from '../../test/records.ts';
 import { findObjects } from '../../server/store/objects.ts';
 import { createReportEdit, readEditExtras } from './report-edit.ts';
 import { HOLD_MS } from './voice-note.ts';
+import { creationOf, failRequests, type Loss } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
@@ -20,7 +21,12 @@ beforeAll(async () => {
     await backend.createRecord('Staff', staff(n, { name, post: 1, institutionId: 'inst', communityIds: 'c1' }));
 });
 afterAll(() => backend.stop());
-afterEach(() => vi.restoreAllMocks());
+let network: ReturnType<typeof failRequests> | undefined;
+afterEach(() => {
+  vi.restoreAllMocks();
+  network?.restore();
+  network = undefined;
+});
 
 const rows = (className: string, where: Record<string, unknown>) => findObjects(backend.platform.ctx.db, className, { where });
 
@@ -133,6 +139,28 @@ test('a failed report update writes nothing else; a failed new picture keeps the
   expect((await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true)).toHaveLength(3);
   expect(reloads).toHaveLength(2);
   expect(backend.pages.find('reportEdit')).toBeUndefined();
+});
+
+test.each([
+  ['its record went in but the answer was lost', 'dropped'],
+  ['its file went up but its record was not sent', 'unsent'],
+] as [string, Loss][])('a new picture whose save failed (%s): the retry stores it once and sends its bytes once', async (_, how) => {
+  const { edit, uid } = await open();
+  backend.fake.script.gallery({});
+  await edit.addPicture();
+  const added = edit.state.pictures[2];
+  network = failRequests(backend.AV, creationOf('ReportPicture'), how);
+  await edit.save();
+  expect(backend.fake.toasts()).toEqual(['网络不给力']);
+  expect(backend.pages.find('reportEdit')).toBeDefined();
+  edit.state.pictures[2].description = '重试时写的说明';
+  await edit.save();
+  expect(backend.pages.find('reportEdit')).toBeUndefined();
+  const live = (await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true);
+  expect(live.map((p) => `${String(p.uid)}: ${String(p.description)}`).sort()).toEqual(
+    [`${added.id}: 重试时写的说明`, `${uid}-a: a`, `${uid}-b: b`].sort(),
+  );
+  expect(network.uploads).toHaveLength(1);
 });
 
 test('a voice note recorded anew replaces the stored one', async () => {

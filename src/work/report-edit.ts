@@ -2,6 +2,8 @@
 // updated in place, pictures removed from the list marked deleted, new ones added, kept ones
 // re-described, then the details told to load again. A picture whose save failed keeps the page
 // open: the next "确定" saves only what is still missing (a new picture once saved counts as kept).
+// A new picture's file is sent once, and a picture whose record went in while its answer was lost is
+// found among the stored ones by its uid on the next "确定" and counts as kept.
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
@@ -12,6 +14,7 @@ import { generateMixed, guid } from '@/public/text.ts';
 import { readSelection, reportProblem, type Selection } from './report-rules.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
 import { receiverCandidates } from './receiver-select.ts';
+import { fileOnce, institutionFile } from './stored-files.ts';
 import { createVoiceNote } from './voice-note.ts';
 import { numberOf, textOf } from './work-items.ts';
 
@@ -25,6 +28,8 @@ export interface EditPicture {
   /** the stored address, or the prepared data-URL text of a new picture */
   url: string;
   description: string;
+  /** a new picture's file, once stored */
+  fileId?: string;
 }
 
 export interface EditExtras {
@@ -102,12 +107,16 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       await target.save();
       return;
     }
-    const file = new d.AV.File(generateMixed(16) + '.jpg', { base64: p.url });
-    file.metaData('institutionId', d.store.read('institutionId'));
+    const file = await fileOnce(
+      d,
+      p.fileId,
+      async () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', p.url),
+      (id) => void (p.fileId = id),
+    );
     const saved = await new d.AV.Object('ReportPicture', {
       uid: p.id,
       reportId: extras.reportUid,
-      picture: await file.save(),
+      picture: file,
       description: p.description,
     }).save();
     p.objectId = saved.id;
@@ -119,9 +128,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
     if (!r) return null;
     if (storedVoice?.path === r.path) return storedVoice.file;
     const dataUrl = await Audio2dataURL(d.platform, r.path);
-    const file = new d.AV.File(generateMixed(16) + r.extension, { base64: dataUrl });
-    file.metaData('institutionId', d.store.read('institutionId'));
-    await file.save();
+    const file = await institutionFile(d, d.store.read('institutionId'), generateMixed(16) + r.extension, dataUrl).save();
     storedVoice = { path: r.path, file };
     return file;
   }
@@ -163,6 +170,8 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
         return;
       }
       const kept = new Set(state.pictures.map((p) => p.id));
+      // a new picture stored by an earlier "确定" whose answer was lost
+      for (const p of state.pictures.filter((p) => !p.objectId)) p.objectId = stored.find((s) => textOf(s.get('uid')) === p.id)?.id;
       for (const gone of stored.filter((p) => !kept.has(textOf(p.get('uid'))))) {
         gone.set('isDelete', true);
         void gone.save().catch(() => {});

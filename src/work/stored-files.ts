@@ -1,0 +1,29 @@
+// The files of reports and feedback (pictures, voice notes). A file is stored before the record that
+// names it, and its id is kept (with the draft where the screen has one) the moment it is known, so
+// that a retry after the record failed, or after the screen was opened again, names the same file
+// instead of sending its bytes again.
+import type * as AVNS from 'leancloud-storage';
+import type { Deps } from '@/shell/deps.ts';
+
+/** A new file of the institution from a data-URL text (not stored yet). */
+export function institutionFile(d: Pick<Deps, 'AV'>, institutionId: string, name: string, dataUrl: string): AVNS.File {
+  const file = new d.AV.File(name, { base64: dataUrl });
+  file.metaData('institutionId', institutionId);
+  return file;
+}
+
+/**
+ * The file stored under `keptId` by an earlier try, or the one `make` gives, stored now; `kept` hears
+ * its id before the record that names it is written.
+ */
+export async function fileOnce(
+  d: Pick<Deps, 'AV'>,
+  keptId: string | undefined,
+  make: () => Promise<AVNS.File>,
+  kept: (id: string) => void | Promise<void>,
+): Promise<AVNS.File> {
+  if (keptId) return d.AV.File.createWithoutData(keptId);
+  const file = await (await make()).save();
+  await kept(file.id as string);
+  return file;
+}

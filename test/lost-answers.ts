@@ -1,0 +1,71 @@
+// The network failing around the platform, at the SDK's request adapter: a request that never
+// reaches the platform ('unsent'), one the platform carries out whose answer is lost on the way back
+// ('dropped', as a time-out or a broken connection after the write), and one whose answer never
+// comes because the app was closed meanwhile ('never'). The SDK, its file uploads and the
+// platform's store stay real.
+import type * as AVNS from 'leancloud-storage';
+import type { RequestOptions } from '@leancloud/adapter-types';
+import * as nodeAdapters from '@leancloud/platform-adapters-node';
+
+export type Loss = 'unsent' | 'dropped' | 'never';
+
+/** what a request carries, to pick it by */
+export interface Sent {
+  method: string;
+  url: string;
+  body: string;
+}
+
+const bodyOf = (options?: RequestOptions): string => {
+  const data = options?.data;
+  return typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+};
+
+/** the record writes a request carries: itself, or each of a batch's */
+function writesIn({ method, url, body }: Sent): { method: string; path: string }[] {
+  const path = new URL(url).pathname;
+  if (!path.endsWith('/1.1/batch')) return [{ method, path }];
+  const requests = (JSON.parse(body || '{}') as { requests?: { method?: string; path?: string }[] }).requests ?? [];
+  return requests.map((r) => ({ method: String(r.method ?? '').toUpperCase(), path: String(r.path ?? '') }));
+}
+
+/** a new record of the class, alone or in a batch */
+export const creationOf =
+  (className: string) =>
+  (sent: Sent): boolean =>
+    writesIn(sent).some((w) => w.method === 'POST' && w.path.endsWith(`/classes/${className}`));
+
+/** the last step of a file's upload, after which the platform holds it */
+export const fileUpload = ({ url }: Sent): boolean => url.includes('/1.1/fileCallback');
+
+function dropped(): Error {
+  return Object.assign(new Error('网络不给力'), { code: 0 });
+}
+
+/**
+ * The next `count` requests that `picks` chooses fail as `how` says; the rest go through. Answers
+ * the names of the files whose upload completed meanwhile (in their order), for checks that no
+ * bytes went up twice. `restore` puts the plain adapter back.
+ */
+export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, how: Loss, count = 1) {
+  let left = count;
+  const uploads: string[] = [];
+  AV.setAdapters({
+    request: async (url, options) => {
+      const sent = { method: (options?.method ?? 'GET').toUpperCase(), url, body: bodyOf(options) };
+      const fail = left > 0 && picks(sent);
+      if (fail) left -= 1;
+      if (fail && how === 'unsent') throw dropped();
+      const answer = await nodeAdapters.request(url, options);
+      if (fileUpload(sent) && (answer.status ?? 0) < 300) uploads.push(String((options?.data as { token?: string } | undefined)?.token ?? ''));
+      if (!fail) return answer;
+      if (how === 'never') return new Promise<never>(() => {});
+      throw dropped();
+    },
+  });
+  return {
+    /** the completed file uploads, one entry each */
+    uploads,
+    restore: () => AV.setAdapters({ request: nodeAdapters.request }),
+  };
+}

@@ -1,13 +1,14 @@
 // The network failing around the platform, at the SDK's request adapter: a request that never
 // reaches the platform ('unsent'), one the platform carries out whose answer is lost on the way back
-// ('dropped', as a time-out or a broken connection after the write), and one whose answer never
-// comes because the app was closed meanwhile ('never'). The SDK, its file uploads and the
+// ('dropped', as a time-out or a broken connection after the write), one whose answer never comes
+// because the app was closed meanwhile ('never'), and one the app was closed before it went out
+// ('held': neither sent nor answered). The SDK, its file uploads and the
 // platform's store stay real.
 import type * as AVNS from 'leancloud-storage';
 import type { RequestOptions } from '@leancloud/adapter-types';
 import * as nodeAdapters from '@leancloud/platform-adapters-node';
 
-export type Loss = 'unsent' | 'dropped' | 'never';
+export type Loss = 'unsent' | 'dropped' | 'never' | 'held';
 
 /** what a request carries, to pick it by */
 export interface Sent {
@@ -35,6 +36,12 @@ export const creationOf =
   (sent: Sent): boolean =>
     writesIn(sent).some((w) => w.method === 'POST' && w.path.endsWith(`/classes/${className}`));
 
+/** only the nth request that `picks` chooses */
+export function nth(n: number, picks: (sent: Sent) => boolean): (sent: Sent) => boolean {
+  let seen = 0;
+  return (sent) => picks(sent) && ++seen === n;
+}
+
 /** the last step of a file's upload, after which the platform holds it */
 export const fileUpload = ({ url }: Sent): boolean => url.includes('/1.1/fileCallback');
 
@@ -50,12 +57,17 @@ function dropped(): Error {
 export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, how: Loss, count = 1) {
   let left = count;
   const uploads: string[] = [];
+  const state = { failed: 0 };
   AV.setAdapters({
     request: async (url, options) => {
       const sent = { method: (options?.method ?? 'GET').toUpperCase(), url, body: bodyOf(options) };
       const fail = left > 0 && picks(sent);
-      if (fail) left -= 1;
+      if (fail) {
+        left -= 1;
+        state.failed += 1;
+      }
       if (fail && how === 'unsent') throw dropped();
+      if (fail && how === 'held') return new Promise<never>(() => {});
       const answer = await nodeAdapters.request(url, options);
       if (fileUpload(sent) && (answer.status ?? 0) < 300) uploads.push(String((options?.data as { token?: string } | undefined)?.token ?? ''));
       if (!fail) return answer;
@@ -66,6 +78,8 @@ export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, ho
   return {
     /** the completed file uploads, one entry each */
     uploads,
+    /** how many requests were failed so far */
+    failed: () => state.failed,
     restore: () => AV.setAdapters({ request: nodeAdapters.request }),
   };
 }

@@ -5,6 +5,7 @@ import { createAddReport, reportDraftKey, CLOSE_AFTER_MS } from './add-report.ts
 import { HOLD_MS } from './voice-note.ts';
 import type { AddReportExtras } from '@/shell/page-catalogue.ts';
 import type { ReceiverEntry } from './report-rules.ts';
+import { creationOf, failRequests, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
@@ -28,7 +29,12 @@ beforeAll(async () => {
   await backend.createRecord('WarningInfo', { uid: 'w1', institutionId: 'inst', status: 0 });
 });
 afterAll(() => backend.stop());
-afterEach(() => vi.restoreAllMocks());
+let network: ReturnType<typeof failRequests> | undefined;
+afterEach(() => {
+  vi.restoreAllMocks();
+  network?.restore();
+  network = undefined;
+});
 
 async function open(extras: AddReportExtras = { fromPage: 'work' }, keepStores = false) {
   const drafts = backend.deps.drafts;
@@ -206,6 +212,50 @@ describe('sending', () => {
     const reports = await rows('Report', { title: '半途关闭' });
     expect(reports).toHaveLength(1);
     expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
+  });
+  test.each([
+    ['the report went in, its answer never came', creationOf('Report'), 'never', false, 2],
+    ["picture 2's file went up, the app was closed before its record went out", nth(2, creationOf('ReportPicture')), 'held', true, 0],
+    ['the handling record went in, its answer never came', creationOf('WarningHandleRecord'), 'never', true, 0],
+  ] as [string, (s: Sent) => boolean, Loss, boolean, number][])(
+    'the app closed while sending (%s): the page opened again sends the rest, each part once',
+    async (what, picks, how, voice, uploadsAfter) => {
+      const page = await filled(2);
+      const title = `关闭于${what}`;
+      page.state.title = title;
+      if (voice) await record(page);
+      await page.whenKept();
+      network = failRequests(backend.AV, picks, how);
+      void page.submit();
+      await vi.waitFor(() => expect(network?.failed()).toBe(1));
+      network.restore();
+      network = failRequests(backend.AV, () => false, 'unsent');
+      const again = await open({ fromPage: 'work' }, true);
+      await again.submit();
+      expect(backend.fake.toasts()).toEqual(['新建汇报成功']);
+      const reports = await rows('Report', { title });
+      expect(reports).toHaveLength(1);
+      expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
+      expect(await rows('WarningHandleRecord', { uid: reports[0].warningHandleRecordId })).toHaveLength(1);
+      expect(network.uploads).toHaveLength(uploadsAfter);
+    },
+  );
+
+  test('a voice note recorded anew after a failed send goes with the report instead of the first one', async () => {
+    const page = await filled();
+    page.state.title = '换了录音';
+    await record(page);
+    network = failRequests(backend.AV, creationOf('Report'), 'unsent');
+    await page.submit();
+    page.voice.reset();
+    backend.fake.script.recording({ extension: '.m4a', type: 'audio/mp4' });
+    await record(page);
+    await page.submit();
+    const [report] = await rows('Report', { title: '换了录音' });
+    const { rows: files } = await backend.platform.ctx.db.query<{ name: string }>('SELECT name FROM files WHERE object_id = $1', [
+      (report.record as { objectId: string }).objectId,
+    ]);
+    expect(files.map((f) => f.name.slice(-4))).toEqual(['.m4a']);
   });
 });
 

@@ -71,7 +71,14 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     /** the draft was read: changes are kept from now on */
     ready: false,
   });
-  const voice = createVoiceNote(d, { playback: true, changed: () => keep() });
+  const voice = createVoiceNote(d, {
+    playback: true,
+    changed: () => {
+      // a recording made after a failed send replaces the one stored for it
+      if (!sending.progress.reportStored) delete sending.progress.voiceFileId;
+      void keep();
+    },
+  });
   const key = reportDraftKey(extras);
   let sending = { uid: guid(), warningHandleRecordId: guid(), time: null as number | null, progress: noProgress() };
   let voiceBytes: Uint8Array | null = null;

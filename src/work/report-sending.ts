@@ -3,11 +3,11 @@
 // stored is remembered in `progress` (kept with the draft), and a retry after a failure, even after
 // the app was closed in between, looks up what the store has and stores only what is missing, so a
 // report is never written twice and each picture goes in once.
-import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
+import { fileOnce, institutionFile } from './stored-files.ts';
 
 export type SendingDeps = Pick<Deps, 'AV' | 'store' | 'platform'>;
 
@@ -62,12 +62,6 @@ export interface SendHooks {
   stored?(progress: SendProgress): void | Promise<void>;
 }
 
-function storedFile(d: SendingDeps, name: string, dataUrl: string): AVNS.File {
-  const file = new d.AV.File(name, { base64: dataUrl });
-  file.metaData('institutionId', d.store.read('institutionId'));
-  return file;
-}
-
 /** What the store has of this report from earlier tries whose outcome is not known here. */
 async function lookUp(d: SendingDeps, report: OutgoingReport, progress: SendProgress): Promise<void> {
   const [stored, pictures] = await Promise.all([
@@ -91,7 +85,10 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, progres
       return { kind: 'reportFailed', text: failureText(e) };
     }
   }
+  // kept before the first write: a try whose answers never come (the app closed meanwhile) still
+  // makes the next one look first
   progress.tried = true;
+  await keep();
 
   if (!progress.reportStored) {
     const fields: Record<string, unknown> = {
@@ -116,7 +113,7 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, progres
           return { kind: 'voiceFailed', text: null };
         }
         try {
-          const file = await storedFile(d, generateMixed(16) + report.voice.extension, dataUrl).save();
+          const file = await institutionFile(d, d.store.read('institutionId'), generateMixed(16) + report.voice.extension, dataUrl).save();
           progress.voiceFileId = file.id;
           await keep();
         } catch (e) {
@@ -138,15 +135,19 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, progres
   for (const picture of report.pictures) {
     if (progress.storedPictures.includes(picture.id)) continue;
     try {
-      let fileId = progress.pictureFiles[picture.id];
-      if (!fileId) {
-        fileId = (await storedFile(d, generateMixed(16) + '.jpg', picture.dataUrl).save()).id as string;
-        progress.pictureFiles[picture.id] = fileId;
-      }
+      const file = await fileOnce(
+        d,
+        progress.pictureFiles[picture.id],
+        async () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', picture.dataUrl),
+        (id) => {
+          progress.pictureFiles[picture.id] = id;
+          return keep();
+        },
+      );
       await new d.AV.Object('ReportPicture', {
         uid: picture.id,
         reportId: report.uid,
-        picture: d.AV.File.createWithoutData(fileId),
+        picture: file,
         description: picture.description,
       }).save();
       delete progress.pictureFiles[picture.id];

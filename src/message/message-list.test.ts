@@ -111,6 +111,14 @@ describe('the message list', () => {
       ['tipped', 1],
       ['older', 2],
     ]);
+    // a warning record without infoId: its page is opened with "" and answers for it
+    app.store.write('messages', [rec('bare', { type: 13 })]);
+    const bare = createMessageList(app.deps);
+    await bare.build();
+    bare.open(bare.entries[0]);
+    expect(app.pages.find('warningdetails')?.extras).toEqual({ infoId: '', index: 0 });
+    bare.statusOf(0, 2, '');
+    expect(bare.entries[0].status).toBe(2);
   });
 
   test('an entry whose record left the store is marked read and opens nothing; a call record opens nothing', async () => {

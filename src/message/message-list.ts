@@ -108,7 +108,8 @@ export function createMessageList(d: Pick<Deps, 'AV' | 'store' | 'pages'>) {
       // 0): the newest entry of that warning, wherever arrivals since have moved it
       const fromList = opened.get(index);
       opened.delete(index);
-      const entry = fromList?.infoId === infoId ? fromList : index === 0 ? entries.find((e) => e.infoId === infoId) : undefined;
+      const ofWarning = (e: MessageEntry | undefined) => e !== undefined && (e.infoId ?? '') === infoId;
+      const entry = ofWarning(fromList) ? fromList : index === 0 ? entries.find(ofWarning) : undefined;
       if (entry) entry.status = status;
     },
   };

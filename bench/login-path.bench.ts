@@ -63,9 +63,13 @@ function recorder(page: Page) {
     if (!entry) return;
     entry.done = Date.now();
     pending.push(
-      request.sizes().then((s) => {
-        entry.bytes = s.responseBodySize + s.responseHeadersSize;
-      }),
+      request
+        .sizes()
+        .then((s) => {
+          entry.bytes = s.responseBodySize + s.responseHeadersSize;
+        })
+        // a request that ends as its page closes has no sizes any more
+        .catch(() => {}),
     );
   });
   return {

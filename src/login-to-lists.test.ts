@@ -8,13 +8,13 @@ import { startAppBackend, type AppBackend } from '../test/app-backend.ts';
 import { saveRecords, ticket } from '../test/records.ts';
 import { TEST_CLOCK_START } from '../test/test-clock.ts';
 import { login } from './main/login.ts';
-import { registerHomeArea } from './home/home-area.ts';
+import { registerStartReaders } from './start-readers.ts';
 import { beginRememberedStart } from './shell/start-reads.ts';
 import { createTicketTab } from './home/use-ticket-tab.ts';
 import { LIST } from './home/ticket-lists.ts';
 
 let app: AppBackend;
-let homeArea: { remove(): void };
+let startReaders: { remove(): void };
 const password = 'secret-77';
 
 beforeAll(async () => {
@@ -36,10 +36,10 @@ beforeAll(async () => {
       contactName: '王阿姨',
     }),
   ]);
-  homeArea = registerHomeArea();
+  startReaders = registerStartReaders();
 }, 60_000);
 afterAll(async () => {
-  homeArea?.remove();
+  startReaders?.remove();
   await app?.stop();
 });
 beforeEach(() => {

@@ -18,6 +18,7 @@ import type { PageHost } from './shell/pages.ts';
 import { registerScreens } from './screens.ts';
 import { followConfigChanges, registerShellCache } from './offline/register.ts';
 import { beginRememberedStart } from './shell/start-reads.ts';
+import { registerStartReaders } from './start-readers.ts';
 
 declare global {
   interface Window {
@@ -55,10 +56,14 @@ async function start() {
     requestJson,
     config,
   });
+  registerStartReaders();
+  // with a remembered login the main frame's first reads and its code start at once, beside the
+  // launch page
+  if (store.read('staffId')) {
+    beginRememberedStart(store);
+    void prefetchMainFrame('now');
+  }
   registerScreens();
-  // with a remembered login the main frame's code and then its first reads start at once, beside
-  // the launch page
-  if (store.read('staffId')) void prefetchMainFrame('now').then(() => beginRememberedStart(store));
   platform.runtime.onBackButton(() => pages.back());
   // The journeys' handle on the pages (as the runtime's debugger has one); nothing secret in it.
   window.__appShell = { pages, logout };

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { guid } from '@/public/text.ts';
-import { saveFeedback, type FeedbackPicture } from './feedback-save.ts';
+import { saveFeedback, VOICE_FILE, type FeedbackPicture } from './feedback-save.ts';
 
 export const KIND_WORDS = { 1: '完成', 2: '异常' } as const;
 export const AFTER_SAVE_MS = 1500;
@@ -25,8 +25,10 @@ export interface FeedbackDraft {
   text: string;
   pictures: FeedbackPicture[];
   voice: { name: string; type: string; bytes: Uint8Array } | null;
-  /** a save got part of the way */
+  /** a save was begun: the next one asks the store what it has */
   resumed: boolean;
+  /** the files stored so far (feedback-save.ts) */
+  files?: Record<string, string>;
 }
 
 export const feedbackDraftKey = (planUid: string, type: number) => `affairFeedback:${planUid}:${type}`;
@@ -52,6 +54,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     playing: false,
     submitting: false,
     resumed: false,
+    files: {} as Record<string, string>,
   });
 
   let voiceBytes: Uint8Array | null = null;
@@ -68,6 +71,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
           pictures: state.pictures.map((p) => ({ ...p })),
           voice: voice && voiceBytes ? { name: voice.name, type: voice.type, bytes: voiceBytes } : null,
           resumed: state.resumed,
+          files: { ...state.files },
         };
         await d.drafts.put(key, draft);
       })
@@ -78,7 +82,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
   async function start(): Promise<void> {
     const draft = await d.drafts.get<FeedbackDraft>(key).catch(() => undefined);
     if (!draft) return;
-    Object.assign(state, { uid: draft.uid, text: draft.text, pictures: draft.pictures, resumed: draft.resumed });
+    Object.assign(state, { uid: draft.uid, text: draft.text, pictures: draft.pictures, resumed: draft.resumed, files: draft.files ?? {} });
     if (draft.voice) {
       try {
         const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
@@ -174,6 +178,8 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     if (state.playing) await player.stop().catch(() => {});
     state.voice = null;
     voiceBytes = null;
+    // a new recording is sent in place of one stored for a save that failed
+    delete state.files[VOICE_FILE];
     state.recordLabel = RECORD_LABEL;
     state.playing = false;
     await keep();
@@ -183,24 +189,31 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     if (state.submitting) return;
     state.submitting = true;
     dialogs.showWaiting('提交中..');
+    // marked before anything is written: a save whose answers never come (the app closed
+    // meanwhile) still makes the next one ask the store first
+    const resumed = state.resumed;
+    state.resumed = true;
     await keep();
-    const result = await saveFeedback(d, {
-      uid: state.uid,
-      type: extras.type,
-      institutionId: extras.institutionId,
-      communityId: extras.communityId,
-      affairPlanUid: extras.affairPlanUid,
-      text: state.text,
-      pictures: state.pictures,
-      voice: state.voice?.path ?? null,
-      voiceExtension: state.voice ? state.voice.name.slice(state.voice.name.lastIndexOf('.')) : undefined,
-      resumed: state.resumed,
-    });
+    const result = await saveFeedback(
+      d,
+      {
+        uid: state.uid,
+        type: extras.type,
+        institutionId: extras.institutionId,
+        communityId: extras.communityId,
+        affairPlanUid: extras.affairPlanUid,
+        text: state.text,
+        pictures: state.pictures,
+        voice: state.voice?.path ?? null,
+        voiceExtension: state.voice ? state.voice.name.slice(state.voice.name.lastIndexOf('.')) : undefined,
+        resumed,
+        files: state.files,
+      },
+      keep,
+    );
     if (result.kind !== 'saved') {
       dialogs.closeWaiting();
       state.submitting = false;
-      // the record may be stored already: the next try asks the store first
-      state.resumed = true;
       if (result.kind === 'picturesFailed') state.pictures = state.pictures.filter((p) => result.missing.includes(p.uid));
       await keep();
       if (result.text) dialogs.toast(result.text);

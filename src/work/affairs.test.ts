@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import * as AV from 'leancloud-storage';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { createRecordAt } from '../../test/course-fixtures.ts';
@@ -7,6 +7,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { affairItem, type AffairItem } from './work-items.ts';
 import { AFTER_IGNORE_MS, createAffairDetails, readAffairItem, reminderText } from './affair-details.ts';
 import { AFTER_SAVE_MS, createAddFeedback, feedbackDraftKey } from './add-feedback.ts';
+import { creationOf, failRequests, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 const NOW = new Date(TEST_CLOCK_START);
@@ -90,8 +91,11 @@ function failNextSave(className: string, when: 'before' | 'answerLost') {
     return realSave.apply(this, args);
   } as typeof realSave;
 }
+let network: ReturnType<typeof failRequests> | undefined;
 afterEach(() => {
   AV.Object.prototype.save = realSave;
+  network?.restore();
+  network = undefined;
 });
 
 beforeAll(async () => {
@@ -271,6 +275,42 @@ describe('feedback', () => {
     expect(histories).toHaveLength(1);
     expect(await picturesOf(String(histories[0].uid))).toHaveLength(2);
   });
+
+  test.each([
+    ['the record went in, its answer never came', creationOf('AffairHistory'), 'never', 2],
+    ['the voice file went up, the record was not sent', creationOf('AffairHistory'), 'unsent', 2],
+    ["picture 2's file went up, the app was closed before its record went out", nth(2, creationOf('AffairHistoryPicture')), 'held', 0],
+  ] as [string, (s: Sent) => boolean, Loss, number][])(
+    'a save cut short (%s): the screen opened again stores the rest, each part once, no bytes twice',
+    async (what, picks, how, uploadsAfter) => {
+      const planUid = `p-cut-${what.length}-${how}`;
+      await plan(planUid);
+      const d = await signIn();
+      const first = open(d, planUid);
+      for (let i = 0; i < 2; i++) {
+        backend.fake.script.gallery({});
+        await first.addPicture();
+      }
+      first.pressRecord();
+      await first.releaseRecord();
+      network = failRequests(backend.AV, picks, how);
+      void first.save();
+      await vi.waitFor(() => expect(network?.failed()).toBe(1));
+      // what is on its way is never answered; the screen opens again on the draft
+      network.restore();
+      network = failRequests(backend.AV, () => false, 'unsent');
+      backend.fake.clearShown();
+      const again = open(d, planUid);
+      await again.start();
+      await again.save();
+      expect(backend.fake.toasts()).toEqual(['保存完成反馈成功']);
+      const histories = await historiesOf(planUid);
+      expect(histories).toHaveLength(1);
+      expect(histories[0].record).toMatchObject({ __type: 'File' });
+      expect(await picturesOf(String(histories[0].uid))).toHaveLength(2);
+      expect(network.uploads).toHaveLength(uploadsAfter);
+    },
+  );
 
   test("a record the store refuses (not her plan) keeps the input and tells the store's message", async () => {
     await plan('p-theirs', { executorId: 'someone-else' });

@@ -1,10 +1,13 @@
 // Storing an affair feedback: its voice file and record first, then its pictures one after another,
 // so that every picture refers to a stored record. A chain that stopped part-way resumes: what the
-// store has (the record, each picture, known by their uids) is not stored again.
+// store has (the record, each picture, known by their uids) is not stored again, and a file stored
+// by an earlier try (its id kept in `files`, with the draft) is not sent again.
+import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, notDeleted, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
+import { fileOnce, institutionFile } from './stored-files.ts';
 
 export interface FeedbackPicture {
   uid: string;
@@ -28,7 +31,12 @@ export interface FeedbackInput {
   voiceExtension?: string;
   /** an earlier try got part of the way: ask the store what it has before writing */
   resumed: boolean;
+  /** the ids of the files stored so far, by picture uid and VOICE_FILE; each is added once stored */
+  files: Record<string, string>;
 }
+
+/** the key of the voice note's file in `files` */
+export const VOICE_FILE = 'voice';
 
 export type FeedbackResult =
   | { kind: 'saved' }
@@ -39,12 +47,6 @@ export type FeedbackResult =
 
 export type FeedbackDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 
-function storedFile(d: FeedbackDeps, institutionId: string, name: string, dataUrl: string) {
-  const file = new d.AV.File(name, { base64: dataUrl });
-  file.metaData('institutionId', institutionId);
-  return file;
-}
-
 async function recordStored(d: FeedbackDeps, uid: string): Promise<boolean> {
   return (await query(d.AV, 'AffairHistory').equalTo('uid', uid).first()) !== undefined;
 }
@@ -54,7 +56,13 @@ async function storedPictures(d: FeedbackDeps, historyUid: string): Promise<Set<
   return new Set(found.map((p) => String(p.get('uid'))));
 }
 
-export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput): Promise<FeedbackResult> {
+/** `kept` runs after each file is stored, so that the caller keeps its id with the draft */
+export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, kept: () => Promise<void> = async () => {}): Promise<FeedbackResult> {
+  const fileOf = (key: string, make: () => Promise<AVNS.File>) =>
+    fileOnce(d, input.files[key], make, (id) => {
+      input.files[key] = id;
+      return kept();
+    });
   try {
     if (!(input.resumed && (await recordStored(d, input.uid)))) {
       const record = new d.AV.Object('AffairHistory');
@@ -67,10 +75,12 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput): Promi
       if (input.text) record.set('description', input.text);
       record.set('executorId', d.store.text('staffId'));
       if (input.voice) {
+        const path = input.voice;
         // a voice note that cannot be read has been told by the reader itself
-        const dataUrl = await Audio2dataURL(d.platform, input.voice).catch(() => null);
+        const dataUrl = input.files[VOICE_FILE] ? '' : await Audio2dataURL(d.platform, path).catch(() => null);
         if (dataUrl === null) return { kind: 'recordFailed', text: '' };
-        record.set('record', storedFile(d, input.institutionId, `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`, dataUrl));
+        const name = `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`;
+        record.set('record', await fileOf(VOICE_FILE, async () => institutionFile(d, input.institutionId, name, dataUrl)));
       }
       await record.save();
     }
@@ -81,14 +91,22 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput): Promi
   let stored = new Set<string>();
   const missing: string[] = [];
   let firstFailure = '';
-  if (input.resumed) stored = await storedPictures(d, input.uid).catch(() => new Set<string>());
+  if (input.resumed) {
+    try {
+      stored = await storedPictures(d, input.uid);
+    } catch (e) {
+      // unknown which are stored: none is written blind
+      return { kind: 'picturesFailed', text: failureText(e), missing: input.pictures.map((p) => p.uid) };
+    }
+  }
   for (const picture of input.pictures) {
     if (stored.has(picture.uid)) continue;
     try {
+      const file = await fileOf(picture.uid, async () => institutionFile(d, input.institutionId, `${generateMixed(16)}.jpg`, picture.dataUrl));
       const row = new d.AV.Object('AffairHistoryPicture');
       row.set('uid', picture.uid);
       row.set('affairHistoryId', input.uid);
-      row.set('picture', storedFile(d, input.institutionId, `${generateMixed(16)}.jpg`, picture.dataUrl));
+      row.set('picture', file);
       row.set('description', picture.description);
       await row.save();
     } catch (e) {

@@ -4,7 +4,7 @@
 // which gets its handling record.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
 import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
@@ -39,6 +39,24 @@ async function openDetails(reportUid: unknown) {
     reportUid,
   );
   await details().locator('.report-details__title').waitFor();
+}
+
+/** Whether an audio element's controls cover its width: no pixel of the page's white shows between a quarter and nine tenths of it. */
+async function playerDrawnAcross(audio: Locator): Promise<boolean> {
+  const png = (await audio.screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas, { width: image.width, height: image.height });
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    const y = Math.floor(image.height / 2);
+    const row = g.getImageData(Math.floor(image.width / 4), y, Math.floor((image.width * 9) / 10) - Math.floor(image.width / 4), 1).data;
+    for (let i = 0; i < row.length; i += 4) if (row[i] === 255 && row[i + 1] === 255 && row[i + 2] === 255) return false;
+    return true;
+  }, png);
 }
 
 let browser: Browser;
@@ -142,7 +160,9 @@ describe('a report from the work tab', () => {
     for (const t of ['三号楼楼道灯损坏', '待批复', '幸福里社区', '4星', '灯具老化，已报物业', '我 发起汇报']) expect(await text()).toContain(t);
     expect(await details().locator('.report-details__picture img').count()).toBe(2);
     expect(await details().locator('.report-details__picture input').first().inputValue()).toBe('走廊照片');
-    expect(await details().locator('audio').count()).toBe(1);
+    await expect.poll(() => details().locator('audio').count()).toBe(1);
+    // the voice note's player is drawn across its whole width (play, time, timeline, volume), not cut short
+    await expect.poll(() => playerDrawnAcross(details().locator('audio')), { timeout: 5000 }).toBe(true);
     expect(await details().getByRole('button', { name: '编辑' }).count()).toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, 'report-details-pending');

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { staff } from '../../test/records.ts';
 import { findObjects } from '../../server/store/objects.ts';
-import { createReportEdit, readEditExtras } from './report-edit.ts';
+import { createReportEdit, editDraftKey, readEditExtras } from './report-edit.ts';
 import { HOLD_MS } from './voice-note.ts';
 import { creationOf, failRequests, type Loss } from '../../test/lost-answers.ts';
 
@@ -74,7 +74,13 @@ async function open() {
   backend.pages.open('reportDetails', 'html/work/report-details.html', { extras: { reportUid: uid, listIndex: 0 } });
   backend.pages.loaded('reportDetails');
   backend.pages.open('reportEdit', 'html/work/report-edit.html', { extras: extras as never });
-  return { edit, uid, reloads };
+  /** the page opened again on the same report, as the details hand it over */
+  const reopen = async () => {
+    const again = createReportEdit(d, extras);
+    await again.open();
+    return again;
+  };
+  return { edit, uid, reloads, reopen, d };
 }
 
 test('opening: the urgency, and the receivers marked for the receiver page', async () => {
@@ -161,6 +167,38 @@ test.each([
     [`${added.id}: 重试时写的说明`, `${uid}-a: a`, `${uid}-b: b`].sort(),
   );
   expect(network.uploads).toHaveLength(1);
+});
+
+test('the edits come back when the page opens again, and what a failed save stored is not sent again', async () => {
+  const { edit, uid, reopen, d } = await open();
+  edit.state.title = '改过的标题';
+  edit.onSelReceiver({
+    selReceiverId: JSON.stringify(['staff-102']),
+    selReceiver: JSON.stringify([{ uid: 'staff-102', name: '陈站长', portrait: '', staffNumber: '102', selected: true }]),
+  });
+  backend.fake.script.gallery({});
+  await edit.addPicture();
+  edit.state.pictures[2].description = '新图';
+  edit.voice.press();
+  backend.clock.advance(HOLD_MS + 100);
+  await edit.voice.release();
+  network = failRequests(backend.AV, creationOf('ReportPicture'), 'unsent');
+  await edit.save();
+  expect(backend.fake.toasts()).toEqual(['网络不给力']);
+  network.restore();
+  network = failRequests(backend.AV, () => false, 'unsent');
+
+  const again = await reopen();
+  expect([again.state.title, again.state.receiverNames, again.state.selection.ids]).toEqual(['改过的标题', '陈站长', ['staff-102']]);
+  expect(again.state.pictures.map((p) => p.description)).toEqual(['a', 'b', '新图']);
+  expect(again.voice.state.recording).not.toBeNull();
+  await again.save();
+  expect(backend.pages.find('reportEdit')).toBeUndefined();
+  expect(network.uploads).toEqual([]);
+  const live = (await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true);
+  expect(live.map((p) => p.description).sort()).toEqual(['a', 'b', '新图']);
+  expect((await rows('Report', { uid }))[0]).toMatchObject({ title: '改过的标题', receiverIds: 'staff-102', record: { __type: 'File' } });
+  expect(await d.drafts.get(editDraftKey(uid))).toBeUndefined();
 });
 
 test('a voice note recorded anew replaces the stored one', async () => {

@@ -3,8 +3,10 @@
 // re-described, then the details told to load again. A picture whose save failed keeps the page
 // open: the next "确定" saves only what is still missing (a new picture once saved counts as kept).
 // A new picture's file is sent once, and a picture whose record went in while its answer was lost is
-// found among the stored ones by its uid on the next "确定" and counts as kept.
-import { reactive } from 'vue';
+// found among the stored ones by its uid on the next "确定" and counts as kept. The edits are kept as
+// a draft on the phone (the recording with its bytes, the ids of files stored) until a save stored
+// them all, and come back when the page opens again on the same report.
+import { reactive, watch } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { ReceiverSelection } from '@/shell/page-catalogue.ts';
@@ -15,10 +17,10 @@ import { readSelection, reportProblem, type Selection } from './report-rules.ts'
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
 import { receiverCandidates } from './receiver-select.ts';
 import { fileOnce, institutionFile } from './stored-files.ts';
-import { createVoiceNote } from './voice-note.ts';
+import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 import { numberOf, textOf } from './work-items.ts';
 
-export type ReportEditDeps = Pick<Deps, 'AV' | 'store' | 'platform' | 'pages' | 'clock'>;
+export type ReportEditDeps = Pick<Deps, 'AV' | 'store' | 'platform' | 'pages' | 'clock' | 'drafts'>;
 
 export interface EditPicture {
   /** the stored ReportPicture; none while new */
@@ -45,6 +47,22 @@ export interface EditExtras {
   reportPicture: EditPicture[];
   record: string | null;
 }
+
+/** The edits as kept on the phone; `voice.fileId`: the recording's file, once stored. */
+export interface EditDraft {
+  title: string;
+  communityId: string;
+  communityName: string;
+  priority: number | null;
+  receiverIds: string;
+  receiverNames: string;
+  selection: Selection;
+  content: string;
+  pictures: EditPicture[];
+  voice: (VoiceRecording & { bytes: Uint8Array; fileId?: string }) | null;
+}
+
+export const editDraftKey = (reportUid: string): string => `reportEdit:${reportUid}`;
 
 export function readEditExtras(x: Record<string, unknown>): EditExtras {
   const pictures = Array.isArray(x.reportPicture) ? (x.reportPicture as Record<string, unknown>[]) : [];
@@ -78,9 +96,56 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
     pictures: extras.reportPicture.map((p) => ({ ...p })),
     saving: false,
   });
-  const voice = createVoiceNote(d, { playback: false });
+  const voice = createVoiceNote(d, { playback: false, changed: () => void keep() });
   /** a new recording stored already (kept for a retry) */
   let storedVoice: { path: string; file: AVNS.File } | null = null;
+
+  const key = editDraftKey(extras.reportUid);
+  /** the draft was read: changes are kept from now on */
+  let ready = false;
+  let voiceBytes: { path: string; bytes: Uint8Array } | null = null;
+  let writing = Promise.resolve();
+  /** Keeps the edits as they are now; one write after another, the newest wins. */
+  function keep(): Promise<void> {
+    if (!ready) return writing;
+    writing = writing
+      .then(async () => {
+        const r = voice.state.recording;
+        if (r && voiceBytes?.path !== r.path) voiceBytes = { path: r.path, bytes: await d.platform.files.readBytes(r.path) };
+        const draft: EditDraft = {
+          title: state.title,
+          communityId: state.communityId,
+          communityName: state.communityName,
+          priority: state.priority,
+          receiverIds: state.receiverIds,
+          receiverNames: state.receiverNames,
+          selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
+          content: state.content,
+          pictures: state.pictures.map((p) => ({ ...p })),
+          voice: r && voiceBytes ? { ...r, bytes: voiceBytes.bytes, fileId: storedVoice?.path === r.path ? storedVoice.file.id : undefined } : null,
+        };
+        await d.drafts.put(key, draft);
+      })
+      .catch(() => {});
+    return writing;
+  }
+  watch(
+    () => [state.title, state.communityId, state.priority, state.receiverIds, state.content, state.pictures],
+    () => void keep(),
+    { deep: true },
+  );
+
+  /** the edits of an earlier opening, over what the details handed over */
+  async function restore(draft: EditDraft): Promise<void> {
+    const { voice: recording, ...fields } = draft;
+    Object.assign(state, fields);
+    if (!recording) return;
+    const path = await d.platform.files.save(recording.bytes, { name: `voice${recording.extension}`, type: recording.type }).catch(() => null);
+    if (!path) return;
+    voiceBytes = { path, bytes: recording.bytes };
+    voice.restore({ path, type: recording.type, extension: recording.extension });
+    if (recording.fileId) storedVoice = { path, file: d.AV.File.createWithoutData(recording.fileId) };
+  }
 
   async function open(): Promise<void> {
     const loads: Promise<void>[] = [
@@ -97,7 +162,12 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
         }),
       );
     }
+    const draft = d.drafts.get<EditDraft>(key).catch(() => undefined);
     await Promise.all(loads.map((l) => l.catch((e: unknown) => dialogs.toast(failureText(e)))));
+    // after the loads, so that the draft's receiver selection wins
+    const kept = await draft;
+    if (kept) await restore(kept);
+    ready = true;
   }
 
   async function savePicture(p: EditPicture): Promise<void> {
@@ -130,6 +200,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
     const dataUrl = await Audio2dataURL(d.platform, r.path);
     const file = await institutionFile(d, d.store.read('institutionId'), generateMixed(16) + r.extension, dataUrl).save();
     storedVoice = { path: r.path, file };
+    await keep();
     return file;
   }
 
@@ -159,6 +230,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
         if (record) report.set('record', record);
         await report.save();
       } catch (e) {
+        await keep();
         dialogs.toast(failureText(e));
         return;
       }
@@ -184,6 +256,12 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
           failed = true;
           dialogs.toast(failureText(e));
         }
+      }
+      if (failed) await keep();
+      else {
+        ready = false;
+        await writing;
+        await d.drafts.remove(key).catch(() => {});
       }
       d.pages.sendEvent('reportDetails', 'reloadPage');
       if (!failed) d.pages.close(pageId);

@@ -4,7 +4,8 @@
 // warning details with every section, the two map placings told apart; "处理" with a remark, then
 // "去汇报" files a report that joins the handling list; "查看监控" shows the camera's monitoring
 // page; the message list shows the state;
-// the messages survive a reload of the app; a removed institution's notice logs the phone out.
+// the messages survive a reload of the app; a new warning opened from the tip over open details
+// shows itself; a removed institution's notice logs the phone out.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
@@ -146,7 +147,7 @@ test('a warning from the console is announced, pops up and opens to its details;
   expect(warning.uid).toBeTruthy();
 });
 
-test('the messages survive a reload of the app; a stored warning opens from the list', async () => {
+test('the messages survive a reload of the app; a stored warning opens from the list, a new one from the tip over it', async () => {
   await page.reload();
   await page.locator('.tab-bar').waitFor();
   await tapTab(page, 2);
@@ -155,6 +156,17 @@ test('the messages survive a reload of the app; a stored warning opens from the 
   await expect.poll(() => list.locator('.message-entry__status').first().innerText()).toBe('已处理');
   await list.locator('.message-entry').first().click();
   await expect.poll(() => layer(page, 'warningdetails').locator('.warning__status').innerText()).toBe('已处理');
+
+  // a new warning pops up over these details: "查看详情" opens the new one, not the details under it
+  await raiseWarning();
+  const tip = layer(page, 'tip');
+  await expect.poll(() => tip.isVisible(), { timeout: 15_000 }).toBe(true);
+  await tip.getByRole('button', { name: '查看详情' }).click();
+  const details = layer(page, 'warningdetails');
+  await expect.poll(() => details.locator('.warning__status').innerText()).toBe('未处理');
+  await details.getByRole('button', { name: '返回' }).click();
+  await tip.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => list.locator('.message-entry__status').allInnerTexts()).toEqual(['未处理', '已处理']);
 });
 
 test('an institution notice for a removed institution logs the phone out with its text', async () => {

@@ -42,7 +42,7 @@ export function rawSql(db: Db, databaseUrl: string | undefined): RawSql {
         const w = new ProtocolWriter();
         if (isNew) w.parse(name, sql);
         w.bind(name, params).execute().sync();
-        return dataRows((await engine.execProtocol(w.bytes())).messages).length;
+        return dataRows((await engine.execProtocol(w.bytes(), { syncToFs: false })).messages).length;
       }),
     close: async () => {},
   };

@@ -117,7 +117,8 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
           if (isNew || name === '') w.parse(name, sql);
           w.bind(name, params).execute().sync();
           try {
-            return dataRows((await pg.execProtocol(w.bytes())).messages);
+            // a read leaves nothing to write back to the files
+            return dataRows((await pg.execProtocol(w.bytes(), { syncToFs: false })).messages);
           } catch (e) {
             // the statement may or may not have been made before the failure; closing a missing
             // statement is no error, so the next call starts clean either way
@@ -162,8 +163,8 @@ const READ_TURN_MS = 1;
  * Turns of the embedded engine's reads: queued reads run one after another for up to READ_TURN_MS,
  * then the event loop goes round (other requests are read and answered) before the next one. A
  * read that finds no turn running starts at once. Statements in a row find the engine's memory
- * still in the processor's caches; one statement per turn of the loop made every statement under
- * load a third slower, with the platform's own work in between.
+ * still in the processor's caches; with one statement per turn of the loop, and the platform's own
+ * work in between, every statement under load took about half as long again.
  */
 function readTurns(turnMs = READ_TURN_MS) {
   let open = false;

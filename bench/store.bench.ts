@@ -234,6 +234,22 @@ for (let index = 0; index < queryCount; index++) {
   ]);
 }
 
+// The floor under every store figure: the platform's cheapest signed request with a session, over
+// the same connections (HTTP, signature, session, routing and answer, without a record query).
+const floorCase: Case = {
+  name: 'GET /1.1/date',
+  http: staff.map((n) => ({ path: '/1.1/date', headers: lcHeaders(settings, { session: sessions.get(n)! }) })),
+  sql: [],
+};
+const floor = { serial: [] as number[], perSecond: [] as number[] };
+for (let r = -1; r < ROUNDS; r++) {
+  const s = figures(await storeRun(floorCase, 1, SERIAL));
+  const l = figures(await storeRun(floorCase, CLIENTS, 0, LOAD_MS));
+  if (r < 0) continue;
+  floor.serial.push(s.median);
+  floor.perSecond.push(l.perSecond);
+}
+
 const head = ['query', 'rows', 'store ms', 'raw ms', '×', 'store/s', 'raw/s', '×', 'store p99', 'raw p99', '×'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (r: string[]) => r.map((x, i) => (i === 0 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join('  ');
@@ -241,7 +257,10 @@ console.log(`\nmedians of ${ROUNDS} rounds; serial: ${SERIAL} requests a round, 
 console.log(line(head));
 for (const r of rows) console.log(line(r));
 console.log(
-  `\nstore: GET /1.1/classes over HTTP with a staff session (the client in a worker thread); raw: the same SQL with her scope, prepared once, straight on the database`,
+  `\nfloor (${floorCase.name}, no record query): ${cell(median(floor.serial))} ms serial, ${cell(median(floor.perSecond), 0)}/s at ${CLIENTS} clients`,
+);
+console.log(
+  `store: GET /1.1/classes over HTTP with a staff session (the client in a worker thread); raw: the same SQL with her scope, prepared once, straight on the database`,
 );
 console.log(
   misses.length ? `not within the aims:\n  ${misses.join('\n  ')}` : 'every query within the aims (serial ≤ 1.5×, throughput ≥ ½, p99 < 3× of raw)',

@@ -242,7 +242,6 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
       const scope = currentScope();
       checkScope(scope);
       const { name } = statements.nameFor(sql);
-      const text = (v: unknown) => (v === null ? null : String(v));
       const client = await reads.connect();
       // a client that hangs up cancels its running query on the server
       const backend = (client as unknown as { processID?: number }).processID;
@@ -252,13 +251,7 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
       scope?.signal?.addEventListener('abort', cancel);
       try {
         checkScope(scope);
-        const res = await client.query({
-          ...(name ? { name } : {}),
-          text: sql,
-          values: params,
-          rowMode: 'array',
-          types: { getTypeParser: () => text },
-        });
+        const res = await client.query({ name: name || undefined, text: sql, values: params, rowMode: 'array', types: asText });
         return res.rows as (string | null)[][];
       } catch (e) {
         if ((e as { code?: string }).code === '57014') throw scope?.signal?.aborted ? clientGone() : timedOut();
@@ -288,6 +281,9 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
     },
   };
 }
+
+/** Every column as the text that the server sends (null stays null: pg parses only values). */
+const asText = { getTypeParser: () => (value: string) => value };
 
 /** Counts the write notices of every process on the server (write-notices.ts); a lost connection ends all counts. */
 async function listenForWrites(pgModule: typeof import('pg').default, url: string, writes: ReturnType<typeof writeCounter>) {

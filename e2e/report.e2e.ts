@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { consoleHeaders, layer, logIn, masterHeaders, openApp, pressBack, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoWarningUid } from '../server/seed/warnings.ts';
 import { demoReportUid } from '../server/seed/reports.ts';
@@ -164,6 +164,15 @@ describe('a report from the work tab', () => {
     // the voice note's player is drawn across its whole width (play, time, timeline, volume), not cut short
     await expect.poll(() => playerDrawnAcross(details().locator('audio')), { timeout: 5000 }).toBe(true);
     expect(await details().getByRole('button', { name: '编辑' }).count()).toBe(1);
+    // a picture opened full-screen: the back key closes the picture and leaves the details open
+    await details().locator('.report-details__picture img').first().click();
+    await page.locator('.van-image-preview').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'report-details-picture');
+    await pressBack(page);
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400);
+    expect(await details().locator('.report-details__title').isVisible()).toBe(true);
     await page.waitForTimeout(400);
     await screenshot(page, 'report-details-pending');
     await answerFromConsole(written.uid, 1);

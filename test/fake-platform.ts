@@ -44,6 +44,7 @@ export type ShownEvent =
   | { kind: 'waitingText'; text: string }
   | { kind: 'waitingClosed' }
   | { kind: 'picker'; picker: 'date' | 'dateTime' | 'list'; title?: string }
+  | { kind: 'imagePreview'; urls: string[]; start: number }
   | { kind: 'vibrate'; ms?: number }
   | { kind: 'promptSound' }
   | { kind: 'speak'; text: string }
@@ -312,6 +313,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
           throw new Error(`the action sheet "${o.title ?? ''}" has no entry ${String(choice)}: ${o.buttons.join(', ')}`);
         }
         return { cancelled: false, index, title: o.buttons[index] };
+      },
+      previewImages: async (urls, start) => {
+        shown.push({ kind: 'imagePreview', urls: [...urls], start });
       },
       showWaiting: (text = '') => {
         shown.push({ kind: 'waiting', text });

@@ -1,4 +1,4 @@
-// Dialogs: toast, alert, confirmation, action sheet, the waiting indicator and the pickers.
+// Dialogs: toast, alert, confirmation, action sheet, the waiting indicator, the pickers and the picture preview.
 import type { Cancellable } from './shared.ts';
 
 export interface ToastOptions {
@@ -75,4 +75,6 @@ export interface Dialogs {
   /** a day and a time to the minute (seconds 0, local time) */
   pickDateTime(options?: DatePickerOptions): Promise<Cancellable<{ value: Date }>>;
   pickFromList(options: ListPickerOptions): Promise<Cancellable<{ index: number; value: string | number }>>;
+  /** pictures full-screen, swiping from the one at `start`; completes once closed (a tap or the back key) */
+  previewImages(urls: string[], start: number): Promise<void>;
 }

@@ -107,6 +107,11 @@ export function createWebDialogs(): Dialogs {
       return withModal(async () => (await loadSheets()).openActionSheet(options));
     },
 
+    previewImages(urls, start) {
+      // a modal layer like the other popups, so that the back key closes the preview, not the page under it
+      return withModal(async () => (await loadSheets()).openImagePreview(urls, start));
+    },
+
     showWaiting(text = '') {
       if (waiting) {
         waiting.message = text;

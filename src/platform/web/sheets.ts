@@ -1,6 +1,8 @@
-// The action sheet and the pickers: Vant components mounted for one question and removed after it.
+// The action sheet, the pickers and the picture preview: Vant components mounted for one question
+// and removed after it.
 import { createApp, h, ref, type Component } from 'vue';
-import { ActionSheet, DatePicker, Picker, PickerGroup, Popup, TimePicker } from 'vant';
+import { ActionSheet, DatePicker, Picker, PickerGroup, Popup, TimePicker, showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
 import 'vant/es/action-sheet/style';
 import 'vant/es/popup/style';
 import 'vant/es/picker/style';
@@ -155,4 +157,11 @@ export function openListPicker(options: ListPickerOptions): Promise<Cancellable<
       }),
     ),
   );
+}
+
+/** The pictures full-screen; a tap or the back key (the browser's popstate) closes them. */
+export function openImagePreview(images: string[], startPosition: number): Promise<void> {
+  return new Promise((resolve) => {
+    showImagePreview({ images, startPosition, closeOnPopstate: true, onClose: () => resolve() });
+  });
 }

@@ -1,7 +1,7 @@
 // Reports in Chromium with the demo data, logged in as the ticket taker 8001: one written from the
 // work tab with two pictures, a description, a voice note from the fake microphone and two
 // receivers; a reload in the middle of writing that loses nothing; one filed from a demo warning,
-// which gets its handling record.
+// which gets its handling record; edits of an unanswered report, also ones that a reload interrupts.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -238,5 +238,34 @@ describe('editing an unanswered report', () => {
     expect(await details().locator('.report-details__picture input').first().inputValue()).toBe('更换后');
     const [stored_] = await stored('Report', { uid });
     expect(stored_.title).toBe('楼道灯已更换');
+  });
+
+  test('edits not yet saved survive a reload: the edit page opened again has them, and 确定 stores them', async () => {
+    const uid = demoReportUid('lowPriority');
+    // a fresh start, without the details of the journey before
+    await page.reload();
+    await page.locator('.tab-bar__tab').nth(4).waitFor();
+    await openDetails(uid);
+    await details().getByRole('button', { name: '编辑' }).click();
+    const edit = () => layer(page, 'reportEdit');
+    await edit().locator('.report-form').waitFor();
+    await edit().locator('input').first().fill('活动室座椅已加固');
+    await edit().locator('textarea').fill('两把椅子已加固，可以使用');
+    await page.waitForTimeout(400);
+    await page.reload();
+    await page.locator('.tab-bar__tab').nth(4).waitFor();
+    await openDetails(uid);
+    expect(await details().locator('.report-details__title').innerText()).toBe('社区活动室座椅松动');
+    await details().getByRole('button', { name: '编辑' }).click();
+    await edit().locator('.report-form').waitFor();
+    await expect.poll(() => edit().locator('input').first().inputValue()).toBe('活动室座椅已加固');
+    expect(await edit().locator('textarea').inputValue()).toBe('两把椅子已加固，可以使用');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'report-edit-draft');
+    await edit().getByRole('button', { name: '确定' }).click();
+    await edit().waitFor({ state: 'detached' });
+    await expect.poll(() => details().locator('.report-details__title').innerText()).toBe('活动室座椅已加固');
+    const [report] = await stored('Report', { uid });
+    expect([report.title, report.content]).toEqual(['活动室座椅已加固', '两把椅子已加固，可以使用']);
   });
 });

@@ -41,6 +41,7 @@ export function createWebDialogs(): Dialogs {
   let waiting: ToastWrapperInstance | undefined;
 
   let waitingLayer: ReturnType<typeof modal.opened> | undefined;
+  let sheetOpen = false;
 
   const withModal = async <T>(open: () => Promise<T>): Promise<T> => {
     const layer = modal.opened();
@@ -104,7 +105,13 @@ export function createWebDialogs(): Dialogs {
     },
 
     actionSheet(options) {
-      return withModal(async () => (await loadSheets()).openActionSheet(options));
+      // One sheet at a time: a second one asked while the first is up or still loading (a double
+      // tap on the button that asks) is answered as cancelled, so the choice is made once.
+      if (sheetOpen) return Promise.resolve({ cancelled: true });
+      sheetOpen = true;
+      return withModal(async () => (await loadSheets()).openActionSheet(options)).finally(() => {
+        sheetOpen = false;
+      });
     },
 
     previewImages(urls, start) {

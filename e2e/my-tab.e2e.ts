@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, tapTab, toastText } from './shell-steps.ts';
+import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, pressBack, tapTab, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 
 const url = inject('platformUrl');
@@ -42,6 +42,19 @@ test('the my tab: a new name kept across a restart, the reminder switch, the upd
   const tab = layer(page, 'html/my/my.html');
   expect(await tab.locator('.van-cell__title').allInnerTexts()).toEqual(['修改密码', '工单数据', '我的课程', '通用设置', '关于我们', '退出登录']);
   await screenshot(page, 'my-tab');
+
+  // the back key on the name's dialog closes the dialog, discarding the edit, and keeps the account page
+  await tab.locator('.my-tab__profile').click();
+  const account = layer(page, 'account-setting');
+  await account.getByText('姓名').click();
+  await page.locator('.van-dialog input').fill('王秀英B');
+  await pressBack(page);
+  await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(300);
+  expect(await account.count()).toBe(1);
+  expect(await account.locator('.van-cell', { hasText: '姓名' }).innerText()).toContain(demoAccounts.taker.name);
+  await pressBack(page);
+  await expect.poll(() => account.count()).toBe(0);
 
   await rename(page, '王秀英A');
   await page.reload();

@@ -55,3 +55,31 @@ export function indexedDbDrafts(factory: IDBFactory | undefined = globalThis.ind
     },
   };
 }
+
+/**
+ * The draft of one screen under one key: `keep` writes what `build` gives now, one write after
+ * another so that the newest wins; nothing is written before `start` (once the draft of an earlier
+ * visit has been read) nor after `drop` (the input is stored: a late write would bring it back).
+ */
+export function draftWriter<T>(drafts: DraftStore, key: string, build: () => Promise<T> | T) {
+  let on = false;
+  let writing = Promise.resolve();
+  return {
+    read: (): Promise<T | undefined> => drafts.get<T>(key).catch(() => undefined),
+    start(): void {
+      on = true;
+    },
+    keep(): Promise<void> {
+      if (!on) return writing;
+      writing = writing.then(async () => drafts.put(key, await build())).catch(() => {});
+      return writing;
+    },
+    /** resolves once the writes begun so far are done */
+    settled: (): Promise<void> => writing,
+    drop(): Promise<void> {
+      on = false;
+      writing = writing.then(() => drafts.remove(key)).catch(() => {});
+      return writing;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { guid } from '@/public/text.ts';
+import { draftWriter } from '@/shell/drafts.ts';
 import { saveFeedback, VOICE_FILE, type FeedbackPicture } from './feedback-save.ts';
 
 export const KIND_WORDS = { 1: '完成', 2: '异常' } as const;
@@ -58,36 +59,32 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
   });
 
   let voiceBytes: Uint8Array | null = null;
-  let writing = Promise.resolve();
-  /** keeps what is entered now; one write after another, the last one wins */
-  function keep(): Promise<void> {
-    writing = writing
-      .then(async () => {
-        const voice = state.voice;
-        if (voice && !voiceBytes) voiceBytes = await files.readBytes(voice.path);
-        const draft: FeedbackDraft = {
-          uid: state.uid,
-          text: state.text,
-          pictures: state.pictures.map((p) => ({ ...p })),
-          voice: voice && voiceBytes ? { name: voice.name, type: voice.type, bytes: voiceBytes } : null,
-          resumed: state.resumed,
-          files: { ...state.files },
-        };
-        await d.drafts.put(key, draft);
-      })
-      .catch(() => {});
-    return writing;
-  }
+  const draft = draftWriter(d.drafts, key, async (): Promise<FeedbackDraft> => {
+    const voice = state.voice;
+    if (voice && !voiceBytes) voiceBytes = await files.readBytes(voice.path);
+    return {
+      uid: state.uid,
+      text: state.text,
+      pictures: state.pictures.map((p) => ({ ...p })),
+      voice: voice && voiceBytes ? { name: voice.name, type: voice.type, bytes: voiceBytes } : null,
+      resumed: state.resumed,
+      files: { ...state.files },
+    };
+  });
+  // what is entered is kept from the first change on, even before the earlier draft is read
+  draft.start();
+  /** keeps what is entered now */
+  const keep = () => draft.keep();
 
   async function start(): Promise<void> {
-    const draft = await d.drafts.get<FeedbackDraft>(key).catch(() => undefined);
-    if (!draft) return;
-    Object.assign(state, { uid: draft.uid, text: draft.text, pictures: draft.pictures, resumed: draft.resumed, files: draft.files ?? {} });
-    if (draft.voice) {
+    const kept = await draft.read();
+    if (!kept) return;
+    Object.assign(state, { uid: kept.uid, text: kept.text, pictures: kept.pictures, resumed: kept.resumed, files: kept.files ?? {} });
+    if (kept.voice) {
       try {
-        const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
-        voiceBytes = draft.voice.bytes;
-        state.voice = { path, name: draft.voice.name, type: draft.voice.type };
+        const path = await files.save(kept.voice.bytes, { name: kept.voice.name, type: kept.voice.type });
+        voiceBytes = kept.voice.bytes;
+        state.voice = { path, name: kept.voice.name, type: kept.voice.type };
       } catch {
         // the voice note cannot be put back; the rest of the draft is
       }
@@ -219,8 +216,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       if (result.text) dialogs.toast(result.text);
       return;
     }
-    await writing;
-    await d.drafts.remove(key).catch(() => {});
+    await draft.drop();
     dialogs.closeWaiting();
     dialogs.toast(`保存${word}反馈成功`);
     d.clock.setTimeout(() => {

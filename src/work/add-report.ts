@@ -8,6 +8,7 @@ import type { Deps } from '@/shell/deps.ts';
 import type { AddReportExtras, ReceiverSelection } from '@/shell/page-catalogue.ts';
 import { failureText, notDeleted, query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
+import { draftWriter } from '@/shell/drafts.ts';
 import { reportProblem, readSelection, urgencyOfRank, warningReportTitle, type Selection } from './report-rules.ts';
 import { noProgress, sendReport, type OutgoingPicture, type SendProgress } from './report-sending.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts } from './report-form.ts';
@@ -68,8 +69,6 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     content: '',
     pictures: [] as OutgoingPicture[],
     submitting: false,
-    /** the draft was read: changes are kept from now on */
-    ready: false,
   });
   const voice = createVoiceNote(d, {
     playback: true,
@@ -85,32 +84,25 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
 
   const shownTitle = () => (fromWarning ? warningReportTitle(extras.warningInfoTypeText, state.communityName, extras.oldManInfoName) : state.title);
 
-  let saving = Promise.resolve();
-  /** Keeps the page as it is now; one write after another, the newest wins. */
-  function keep(): Promise<void> {
-    if (!state.ready) return saving;
-    saving = saving
-      .then(async () => {
-        const r = voice.state.recording;
-        if (r && !voiceBytes) voiceBytes = await d.platform.files.readBytes(r.path);
-        if (!r) voiceBytes = null;
-        const draft: ReportDraft = {
-          title: state.title,
-          communityId: state.communityId,
-          communityName: state.communityName,
-          priority: state.priority,
-          selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
-          content: state.content,
-          pictures: state.pictures.map((p) => ({ ...p })),
-          voice: r && voiceBytes ? { ...r, bytes: voiceBytes } : null,
-          ...sending,
-          progress: JSON.parse(JSON.stringify(sending.progress)) as SendProgress,
-        };
-        await d.drafts.put(key, draft);
-      })
-      .catch(() => {});
-    return saving;
-  }
+  const draft = draftWriter(d.drafts, key, async (): Promise<ReportDraft> => {
+    const r = voice.state.recording;
+    if (r && !voiceBytes) voiceBytes = await d.platform.files.readBytes(r.path);
+    if (!r) voiceBytes = null;
+    return {
+      title: state.title,
+      communityId: state.communityId,
+      communityName: state.communityName,
+      priority: state.priority,
+      selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
+      content: state.content,
+      pictures: state.pictures.map((p) => ({ ...p })),
+      voice: r && voiceBytes ? { ...r, bytes: voiceBytes } : null,
+      ...sending,
+      progress: JSON.parse(JSON.stringify(sending.progress)) as SendProgress,
+    };
+  });
+  /** keeps the page as it is now */
+  const keep = () => draft.keep();
   watch(
     () => [state.title, state.communityId, state.priority, state.selection, state.content, state.pictures],
     () => void keep(),
@@ -118,24 +110,22 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
   );
 
   async function restore(): Promise<void> {
-    const draft = await d.drafts.get<ReportDraft>(key).catch(() => undefined);
-    if (!draft) return;
+    const kept = await draft.read();
+    if (!kept) return;
     Object.assign(state, {
-      title: draft.title,
-      priority: draft.priority ?? state.priority,
-      selection: draft.selection,
-      content: draft.content,
-      pictures: draft.pictures,
+      title: kept.title,
+      priority: kept.priority ?? state.priority,
+      selection: kept.selection,
+      content: kept.content,
+      pictures: kept.pictures,
     });
-    if (!fromWarning) Object.assign(state, { communityId: draft.communityId, communityName: draft.communityName });
-    sending = { uid: draft.uid, warningHandleRecordId: draft.warningHandleRecordId, time: draft.time, progress: draft.progress };
-    if (draft.voice) {
-      const path = await d.platform.files
-        .save(draft.voice.bytes, { name: `voice${draft.voice.extension}`, type: draft.voice.type })
-        .catch(() => null);
+    if (!fromWarning) Object.assign(state, { communityId: kept.communityId, communityName: kept.communityName });
+    sending = { uid: kept.uid, warningHandleRecordId: kept.warningHandleRecordId, time: kept.time, progress: kept.progress };
+    if (kept.voice) {
+      const path = await d.platform.files.save(kept.voice.bytes, { name: `voice${kept.voice.extension}`, type: kept.voice.type }).catch(() => null);
       if (path) {
-        voiceBytes = draft.voice.bytes;
-        voice.restore({ path, type: draft.voice.type, extension: draft.voice.extension });
+        voiceBytes = kept.voice.bytes;
+        voice.restore({ path, type: kept.voice.type, extension: kept.voice.extension });
       }
     }
   }
@@ -151,7 +141,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
           state.communities = list;
         });
     await Promise.all([loads.catch((e: unknown) => dialogs.toast(failureText(e))), restore()]);
-    state.ready = true;
+    draft.start();
   }
 
   return {
@@ -211,9 +201,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
         { stored: () => keep() },
       );
       if (result.kind === 'sent') {
-        state.ready = false;
-        await saving;
-        await d.drafts.remove(key).catch(() => {});
+        await draft.drop();
         dialogs.closeWaiting();
         dialogs.toast(SENT_TEXT);
         d.clock.setTimeout(() => {
@@ -231,7 +219,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     /** resolves once the changes made so far are kept */
     async whenKept(): Promise<void> {
       await nextTick();
-      await saving;
+      await draft.settled();
     },
     dispose: () => voice.dispose(),
   };

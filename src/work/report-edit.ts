@@ -11,6 +11,7 @@ import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { ReceiverSelection } from '@/shell/page-catalogue.ts';
 import { failureText, notDeleted, query, ref } from '@/model/store.ts';
+import { draftWriter } from '@/shell/drafts.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed, guid } from '@/public/text.ts';
 import { readSelection, reportProblem, type Selection } from './report-rules.ts';
@@ -100,35 +101,25 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   /** a new recording stored already (kept for a retry) */
   let storedVoice: { path: string; file: AVNS.File } | null = null;
 
-  const key = editDraftKey(extras.reportUid);
-  /** the draft was read: changes are kept from now on */
-  let ready = false;
   let voiceBytes: { path: string; bytes: Uint8Array } | null = null;
-  let writing = Promise.resolve();
-  /** Keeps the edits as they are now; one write after another, the newest wins. */
-  function keep(): Promise<void> {
-    if (!ready) return writing;
-    writing = writing
-      .then(async () => {
-        const r = voice.state.recording;
-        if (r && voiceBytes?.path !== r.path) voiceBytes = { path: r.path, bytes: await d.platform.files.readBytes(r.path) };
-        const draft: EditDraft = {
-          title: state.title,
-          communityId: state.communityId,
-          communityName: state.communityName,
-          priority: state.priority,
-          receiverIds: state.receiverIds,
-          receiverNames: state.receiverNames,
-          selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
-          content: state.content,
-          pictures: state.pictures.map((p) => ({ ...p })),
-          voice: r && voiceBytes ? { ...r, bytes: voiceBytes.bytes, fileId: storedVoice?.path === r.path ? storedVoice.file.id : undefined } : null,
-        };
-        await d.drafts.put(key, draft);
-      })
-      .catch(() => {});
-    return writing;
-  }
+  const draft = draftWriter(d.drafts, editDraftKey(extras.reportUid), async (): Promise<EditDraft> => {
+    const r = voice.state.recording;
+    if (r && voiceBytes?.path !== r.path) voiceBytes = { path: r.path, bytes: await d.platform.files.readBytes(r.path) };
+    return {
+      title: state.title,
+      communityId: state.communityId,
+      communityName: state.communityName,
+      priority: state.priority,
+      receiverIds: state.receiverIds,
+      receiverNames: state.receiverNames,
+      selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
+      content: state.content,
+      pictures: state.pictures.map((p) => ({ ...p })),
+      voice: r && voiceBytes ? { ...r, bytes: voiceBytes.bytes, fileId: storedVoice?.path === r.path ? storedVoice.file.id : undefined } : null,
+    };
+  });
+  /** keeps the edits as they are now */
+  const keep = () => draft.keep();
   watch(
     () => [state.title, state.communityId, state.priority, state.receiverIds, state.content, state.pictures],
     () => void keep(),
@@ -136,8 +127,8 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   );
 
   /** the edits of an earlier opening, over what the details handed over */
-  async function restore(draft: EditDraft): Promise<void> {
-    const { voice: recording, ...fields } = draft;
+  async function restore(kept: EditDraft): Promise<void> {
+    const { voice: recording, ...fields } = kept;
     Object.assign(state, fields);
     if (!recording) return;
     const path = await d.platform.files.save(recording.bytes, { name: `voice${recording.extension}`, type: recording.type }).catch(() => null);
@@ -162,12 +153,12 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
         }),
       );
     }
-    const draft = d.drafts.get<EditDraft>(key).catch(() => undefined);
+    const earlier = draft.read();
     await Promise.all(loads.map((l) => l.catch((e: unknown) => dialogs.toast(failureText(e)))));
     // after the loads, so that the draft's receiver selection wins
-    const kept = await draft;
+    const kept = await earlier;
     if (kept) await restore(kept);
-    ready = true;
+    draft.start();
   }
 
   async function savePicture(p: EditPicture): Promise<void> {
@@ -257,12 +248,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
           dialogs.toast(failureText(e));
         }
       }
-      if (failed) await keep();
-      else {
-        ready = false;
-        await writing;
-        await d.drafts.remove(key).catch(() => {});
-      }
+      await (failed ? keep() : draft.drop());
       d.pages.sendEvent('reportDetails', 'reloadPage');
       if (!failed) d.pages.close(pageId);
     } finally {

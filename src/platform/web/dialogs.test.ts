@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The web action sheet as a double tap meets it: one sheet, one choice.
+// The web action sheet and pickers as a double tap meets them: one question, one choice.
 import { expect, test } from 'vitest';
 import { createWebDialogs } from './dialogs.ts';
 
@@ -19,4 +19,14 @@ test('a second sheet asked while the first is up is answered as cancelled; after
   for (let i = 0; i < 100 && document.querySelectorAll('.van-action-sheet__cancel').length < 2; i++) await new Promise((r) => setTimeout(r, 10));
   ([...document.querySelectorAll('.van-action-sheet__cancel')].at(-1) as HTMLElement).click();
   expect(await third).toEqual({ cancelled: true });
+});
+
+test('a second date picker asked while the first is up is answered as cancelled', async () => {
+  const dialogs = createWebDialogs();
+  const first = dialogs.pickDateTime({ title: '服务完成时间' });
+  expect(await dialogs.pickDateTime({ title: '服务完成时间' })).toEqual({ cancelled: true });
+  for (let i = 0; i < 100 && document.querySelectorAll('.van-picker-group').length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(document.querySelectorAll('.van-picker-group')).toHaveLength(1);
+  (document.querySelector('.van-picker__cancel') as HTMLElement).click();
+  expect(await first).toEqual({ cancelled: true });
 });

@@ -41,7 +41,18 @@ export function createWebDialogs(): Dialogs {
   let waiting: ToastWrapperInstance | undefined;
 
   let waitingLayer: ReturnType<typeof modal.opened> | undefined;
-  let sheetOpen = false;
+  let asking = false;
+  /**
+   * One sheet or picker at a time: a second one asked while the first is up or still loading (a
+   * double tap on the control that asks) is answered as cancelled, so the choice is made once.
+   */
+  const oneQuestion = <T extends { cancelled: boolean }>(open: () => Promise<T>): Promise<T | { cancelled: true }> => {
+    if (asking) return Promise.resolve({ cancelled: true });
+    asking = true;
+    return withModal(open).finally(() => {
+      asking = false;
+    });
+  };
 
   const withModal = async <T>(open: () => Promise<T>): Promise<T> => {
     const layer = modal.opened();
@@ -105,13 +116,7 @@ export function createWebDialogs(): Dialogs {
     },
 
     actionSheet(options) {
-      // One sheet at a time: a second one asked while the first is up or still loading (a double
-      // tap on the button that asks) is answered as cancelled, so the choice is made once.
-      if (sheetOpen) return Promise.resolve({ cancelled: true });
-      sheetOpen = true;
-      return withModal(async () => (await loadSheets()).openActionSheet(options)).finally(() => {
-        sheetOpen = false;
-      });
+      return oneQuestion(async () => (await loadSheets()).openActionSheet(options));
     },
 
     previewImages(urls, start) {
@@ -139,15 +144,15 @@ export function createWebDialogs(): Dialogs {
     closeWaiting,
 
     pickDate(options = {}) {
-      return withModal(async () => (await loadSheets()).openDatePicker(options, false));
+      return oneQuestion(async () => (await loadSheets()).openDatePicker(options, false));
     },
 
     pickDateTime(options = {}) {
-      return withModal(async () => (await loadSheets()).openDatePicker(options, true));
+      return oneQuestion(async () => (await loadSheets()).openDatePicker(options, true));
     },
 
     pickFromList(options) {
-      return withModal(async () => (await loadSheets()).openListPicker(options));
+      return oneQuestion(async () => (await loadSheets()).openListPicker(options));
     },
   };
 }

@@ -17,6 +17,8 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
   const state = reactive({ userId: d.store.text('staffNumber'), channelId: readInvitation(info).channelId, rings: 0, ringing: false });
   let timer: TimerId | undefined;
   let ended: ListenerHandle | undefined;
+  /** a join under way: a second tap on "加入会议" (a double tap) asks nothing more and opens nothing */
+  let joining = false;
 
   function stopRinging() {
     d.clock.clearInterval(timer);
@@ -60,6 +62,16 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
       d.platform.dialogs.toast('请输入完整的房间ID和用户ID');
       return;
     }
+    if (joining) return;
+    joining = true;
+    try {
+      await joinNow();
+    } finally {
+      joining = false;
+    }
+  }
+
+  async function joinNow() {
     stopRinging();
     if (d.platform.runtime.os() === 'ios') {
       const url = `${d.config.ServerApiUrl}/Interface/video&channelId=${encodeURIComponent(state.channelId)}&staffNumber=${encodeURIComponent(state.userId)}`;

@@ -85,6 +85,22 @@ describe('the incoming call', () => {
     if (page === 'videortc') expect(d.pages.find('videortc')?.extras).toEqual({ info });
   });
 
+  test('a double tap on "加入会议" asks judgeRoom once and opens one call page', async () => {
+    const d = await signedIn();
+    const channelId = String(510000 + Math.floor(Math.random() * 1000));
+    rooms().open(['8101'], channelId);
+    const opened: string[] = [];
+    const open = d.pages.open.bind(d.pages);
+    d.pages.open = ((id, ...rest) => (opened.push(id), open(id, ...rest))) as typeof d.pages.open;
+    const call = createJoinVideo(d, { channelId, sdkAppId: 1400000000, userSig: 'sig', type: 17 });
+    await Promise.all([call.join(), call.join()]);
+    expect(posts).toEqual([{ path: '/AliyunDatav/judgeRoom.html', body: { channelId } }]);
+    expect(opened).toEqual(['videortc']);
+    // once that is answered, "加入会议" works again (back on the incoming call after hanging up)
+    await call.join();
+    expect(opened).toEqual(['videortc', 'videortc']);
+  });
+
   test('on iOS the call opens in the system browser, with a ticket for the local room that the page takes in', async () => {
     const d = await signedIn();
     backend.fake.script.os('ios');

@@ -53,12 +53,13 @@ test('over HTTPS with HTTP/2 the app logs in to the five lists, keeps its shell,
     .waitFor();
   await page.waitForFunction(() => performance.getEntriesByName('ticket-lists-drawn').length > 0);
 
-  // every request of the page, the store's included, went over HTTP/2
+  // every request of the page that went to the network, the store's included, went over HTTP/2
+  // (a file that the page asked for again comes from the browser's cache, with no protocol)
   const protocols = await page.evaluate(() =>
-    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => [
-      e.name,
-      (e as PerformanceResourceTiming).nextHopProtocol,
-    ]),
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.transferSize > 0)
+      .map((e) => [e.name, e.nextHopProtocol]),
   );
   expect(protocols.filter(([name]) => name.includes('/1.1/')).length).toBeGreaterThan(0);
   expect(protocols.filter(([, protocol]) => protocol !== 'h2')).toEqual([]);

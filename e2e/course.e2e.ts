@@ -147,6 +147,8 @@ describe('quizzes and tests', () => {
   async function answerAll(id: string, submit: string): Promise<number> {
     const frame = frameOf(id);
     await frame.locator('input[type=radio]').first().waitFor();
+    // taps inside a frame that is still sliding in can land beside their target
+    await expect.poll(async () => (await layer(page, id).boundingBox())?.x).toBe(0);
     const count = await frame.locator('.q').count();
     for (let i = 0; i < count; i++) await frame.locator(`input[name="q${i}"]`).first().check();
     await frame.locator('button', { hasText: submit }).click();

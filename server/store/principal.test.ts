@@ -7,7 +7,7 @@ import { staff } from '../../test/records.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createObject, findObjects, updateObject } from './objects.ts';
 import { createUser, deleteUserRecords, setPassword } from './users.ts';
-import { MASTER } from './principal.ts';
+import { MASTER, principalOfSession, type Principal } from './principal.ts';
 
 let platform: RunningPlatform;
 const db = () => platform.ctx.db;
@@ -77,3 +77,30 @@ describe('a session between requests', () => {
     await updateObject(db(), 'Institution', await idOf('Institution', 'inst-a'), { isDelete: false });
   });
 });
+
+describe('the requests of a start, together', () => {
+  it('are answered by one look-up of a session not known yet, and look again after a write', async () => {
+    const s = await staffSession();
+    const store = db();
+    const queryText = store.queryText;
+    let lookUps = 0;
+    store.queryText = (sql, params) => {
+      if (sql.includes('username') && sql.includes('staff')) lookUps++;
+      return queryText.call(store, sql, params);
+    };
+    try {
+      const together = async (n: number) =>
+        (await Promise.all(Array.from({ length: n }, () => principalOfSession(store, s.token)))).map(institutionOf);
+      expect(await together(6)).toEqual(Array(6).fill('inst-a'));
+      expect(lookUps).toBe(1);
+      // after a write they look again, once
+      await updateObject(store, 'Staff', await idOf('Staff', `staff-${s.number}`), { institutionId: 'inst-b' });
+      expect(await together(3)).toEqual(Array(3).fill('inst-b'));
+      expect(lookUps).toBe(2);
+    } finally {
+      store.queryText = queryText;
+    }
+  });
+});
+
+const institutionOf = (p: Principal | null) => (p?.kind === 'staff' ? p.staff.institutionId : null);

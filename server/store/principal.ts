@@ -84,6 +84,11 @@ async function lookUp(db: Queryable, tokenHash: string): Promise<Principal | nul
  */
 class PrincipalCache {
   private readonly entries = new Map<string, { principal: Principal | null; writes: number }>();
+  /**
+   * Look-ups on their way: the requests of a start arrive together with a session that is not
+   * known yet (a login is a write), and one look-up answers them all while nothing is written.
+   */
+  private readonly reading = new Map<string, { read: Promise<Principal | null>; writes: number }>();
   constructor(
     private readonly db: Db,
     private readonly cap = 10_000,
@@ -93,12 +98,20 @@ class PrincipalCache {
     const known = this.entries.get(key);
     const writes = this.db.writeCount();
     if (known && known.writes === writes) return known.principal;
-    const principal = await read();
-    if (this.db.writeCount() === writes) {
-      if (this.entries.size >= this.cap) this.entries.clear();
-      this.entries.set(key, { principal, writes });
+    const underway = this.reading.get(key);
+    if (underway && underway.writes === writes) return underway.read;
+    const started = read();
+    this.reading.set(key, { read: started, writes });
+    try {
+      const principal = await started;
+      if (this.db.writeCount() === writes) {
+        if (this.entries.size >= this.cap) this.entries.clear();
+        this.entries.set(key, { principal, writes });
+      }
+      return principal;
+    } finally {
+      if (this.reading.get(key)?.read === started) this.reading.delete(key);
     }
-    return principal;
   }
 }
 

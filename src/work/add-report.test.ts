@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { findObjects } from '../../server/store/objects.ts';
 import { createAddReport, reportDraftKey, CLOSE_AFTER_MS } from './add-report.ts';
+import type { SendProgress } from './report-sending.ts';
 import { HOLD_MS } from './voice-note.ts';
 import type { AddReportExtras } from '@/shell/page-catalogue.ts';
 import type { ReceiverEntry } from './report-rules.ts';
@@ -238,6 +239,67 @@ describe('sending', () => {
       expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
       expect(await rows('WarningHandleRecord', { uid: reports[0].warningHandleRecordId })).toHaveLength(1);
       expect(network.uploads).toHaveLength(uploadsAfter);
+    },
+  );
+
+  test.each([
+    ['the handling record failed', creationOf('WarningHandleRecord'), 'unsent'],
+    ['the report went in, its answer was lost', creationOf('Report'), 'dropped'],
+  ] as [string, (s: Sent) => boolean, Loss][])('changes made after a failed send (%s) reach what is stored', async (_, picks, how) => {
+    const page = await filled(2);
+    const title = `改过的${how}`;
+    page.state.title = title;
+    await record(page);
+    network = failRequests(backend.AV, picks, how);
+    await page.submit();
+    network.restore();
+    page.state.title = `${title}2`;
+    page.state.content = '补充的内容';
+    page.onSelReceiver(answer(entry('b', '乙'), entry('c', '丙')));
+    page.state.pictures[0].description = '新说明';
+    page.voice.reset();
+    backend.fake.script.recording({ extension: '.m4a', type: 'audio/mp4' });
+    await record(page);
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual(['网络不给力', '新建汇报成功']);
+    expect(await rows('Report', { title })).toEqual([]);
+    const reports = await rows('Report', { title: `${title}2` });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ content: '补充的内容', receiverIds: 'b;c', priority: 2 });
+    const { rows: files } = await backend.platform.ctx.db.query<{ name: string }>('SELECT name FROM files WHERE object_id = $1', [
+      (reports[0].record as { objectId: string }).objectId,
+    ]);
+    expect(files.map((f) => f.name.slice(-4))).toEqual(['.m4a']);
+    expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图2', '新说明']);
+  });
+
+  test.each([
+    ['the voice note', creationOf('Report'), true],
+    ['picture 2', nth(2, creationOf('ReportPicture')), false],
+  ] as [string, (s: Sent) => boolean, boolean][])(
+    'a file kept in the draft that the platform lost (%s) is stored again by the retry after the refused one',
+    async (what, picks, voice) => {
+      const page = await filled(2);
+      const title = `丢失${what}`;
+      page.state.title = title;
+      if (voice) await record(page);
+      await page.whenKept();
+      network = failRequests(backend.AV, picks, 'held');
+      void page.submit();
+      await vi.waitFor(() => expect(network?.failed()).toBe(1));
+      network.restore();
+      network = undefined;
+      const draft = (await backend.deps.drafts.get(reportDraftKey({ fromPage: 'work' }))) as { progress: SendProgress };
+      const lost = voice ? draft.progress.voiceFileId : Object.values(draft.progress.pictureFiles)[0];
+      await backend.platform.ctx.db.query('DELETE FROM files WHERE object_id = $1', [lost]);
+      const again = await open({ fromPage: 'work' }, true);
+      await again.submit();
+      expect(backend.fake.toasts()).toHaveLength(1);
+      await again.submit();
+      expect(backend.fake.toasts().at(-1)).toBe('新建汇报成功');
+      const [report] = await rows('Report', { title });
+      expect((await rows('ReportPicture', { reportId: report.uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
+      if (voice) expect(report.record).toMatchObject({ __type: 'File' });
     },
   );
 

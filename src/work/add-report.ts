@@ -10,7 +10,7 @@ import { failureText, notDeleted, query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
 import { draftWriter } from '@/shell/drafts.ts';
 import { reportProblem, readSelection, urgencyOfRank, warningReportTitle, type Selection } from './report-rules.ts';
-import { noProgress, sendReport, type OutgoingPicture, type SendProgress } from './report-sending.ts';
+import { noProgress, sendReport, VOICE_FILE, type OutgoingPicture, type SendProgress } from './report-sending.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts } from './report-form.ts';
 import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 
@@ -73,14 +73,16 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
   const voice = createVoiceNote(d, {
     playback: true,
     changed: () => {
-      // a recording made after a failed send replaces the one stored for it
-      if (!sending.progress.reportStored) delete sending.progress.voiceFileId;
+      // a recording made after a failed send replaces the one stored for it (on the stored report too)
+      delete sending.progress.voiceFileId;
       void keep();
     },
   });
   const key = reportDraftKey(extras);
   let sending = { uid: guid(), warningHandleRecordId: guid(), time: null as number | null, progress: noProgress() };
   let voiceBytes: Uint8Array | null = null;
+  /** the kept files that the draft gave, not yet named by a stored record */
+  let fromDraft = new Set<string>();
 
   const shownTitle = () => (fromWarning ? warningReportTitle(extras.warningInfoTypeText, state.communityName, extras.oldManInfoName) : state.title);
 
@@ -121,6 +123,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     });
     if (!fromWarning) Object.assign(state, { communityId: kept.communityId, communityName: kept.communityName });
     sending = { uid: kept.uid, warningHandleRecordId: kept.warningHandleRecordId, time: kept.time, progress: kept.progress };
+    fromDraft = new Set([...(kept.progress.voiceFileId ? [VOICE_FILE] : []), ...Object.keys(kept.progress.pictureFiles)]);
     if (kept.voice) {
       const path = await d.platform.files.save(kept.voice.bytes, { name: `voice${kept.voice.extension}`, type: kept.voice.type }).catch(() => null);
       if (path) {
@@ -198,7 +201,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
           pictures: state.pictures.map((p) => ({ ...p })),
         },
         sending.progress,
-        { stored: () => keep() },
+        { stored: () => keep(), fromDraft },
       );
       if (result.kind === 'sent') {
         await draft.drop();

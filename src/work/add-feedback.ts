@@ -59,6 +59,8 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
   });
 
   let voiceBytes: Uint8Array | null = null;
+  /** the stored files that the draft gave, not yet named by a stored record */
+  let fromDraft = new Set<string>();
   const draft = draftWriter(d.drafts, key, async (): Promise<FeedbackDraft> => {
     const voice = state.voice;
     if (voice && !voiceBytes) voiceBytes = await files.readBytes(voice.path);
@@ -80,6 +82,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     const kept = await draft.read();
     if (!kept) return;
     Object.assign(state, { uid: kept.uid, text: kept.text, pictures: kept.pictures, resumed: kept.resumed, files: kept.files ?? {} });
+    fromDraft = new Set(Object.keys(state.files));
     if (kept.voice) {
       try {
         const path = await files.save(kept.voice.bytes, { name: kept.voice.name, type: kept.voice.type });
@@ -205,6 +208,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
         voiceExtension: state.voice ? state.voice.name.slice(state.voice.name.lastIndexOf('.')) : undefined,
         resumed,
         files: state.files,
+        fromDraft,
       },
       keep,
     );

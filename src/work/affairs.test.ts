@@ -8,6 +8,7 @@ import { affairItem, type AffairItem } from './work-items.ts';
 import { AFTER_IGNORE_MS, createAffairDetails, readAffairItem, reminderText } from './affair-details.ts';
 import { AFTER_SAVE_MS, createAddFeedback, feedbackDraftKey } from './add-feedback.ts';
 import { creationOf, failRequests, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
+import { VOICE_FILE } from './feedback-save.ts';
 
 let backend: AppBackend;
 const NOW = new Date(TEST_CLOCK_START);
@@ -309,6 +310,44 @@ describe('feedback', () => {
       expect(histories[0].record).toMatchObject({ __type: 'File' });
       expect(await picturesOf(String(histories[0].uid))).toHaveLength(2);
       expect(network.uploads).toHaveLength(uploadsAfter);
+    },
+  );
+
+  test.each([
+    ['the voice note', creationOf('AffairHistory'), VOICE_FILE],
+    ['picture 2', nth(2, creationOf('AffairHistoryPicture')), 1],
+  ] as [string, (s: Sent) => boolean, string | number][])(
+    'a file kept in the draft that the platform lost (%s) is stored again by the retry after the refused one',
+    async (what, picks, lostKey) => {
+      const planUid = `p-lost-${what.length}`;
+      await plan(planUid);
+      const d = await signIn();
+      const first = open(d, planUid);
+      for (let i = 0; i < 2; i++) {
+        backend.fake.script.gallery({});
+        await first.addPicture();
+      }
+      first.pressRecord();
+      await first.releaseRecord();
+      network = failRequests(backend.AV, picks, 'held');
+      void first.save();
+      await vi.waitFor(() => expect(network?.failed()).toBe(1));
+      network.restore();
+      network = undefined;
+      const key = typeof lostKey === 'number' ? first.state.pictures[lostKey].uid : lostKey;
+      const { files } = (await d.drafts.get(feedbackDraftKey(planUid, 1))) as { files: Record<string, string> };
+      await backend.platform.ctx.db.query('DELETE FROM files WHERE object_id = $1', [files[key]]);
+      backend.fake.clearShown();
+      const again = open(d, planUid);
+      await again.start();
+      await again.save();
+      expect(backend.fake.toasts()).toHaveLength(1);
+      await again.save();
+      expect(backend.fake.toasts().at(-1)).toBe('保存完成反馈成功');
+      const histories = await historiesOf(planUid);
+      expect(histories).toHaveLength(1);
+      expect(histories[0].record).toMatchObject({ __type: 'File' });
+      expect(await picturesOf(String(histories[0].uid))).toHaveLength(2);
     },
   );
 

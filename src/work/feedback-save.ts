@@ -33,6 +33,11 @@ export interface FeedbackInput {
   resumed: boolean;
   /** the ids of the files stored so far, by picture uid and VOICE_FILE; each is added once stored */
   files: Record<string, string>;
+  /**
+   * keys in `files` that came from a draft only: the platform may have lost such a file since, so a
+   * failed write of the record naming it forgets it (the next try stores the file again)
+   */
+  fromDraft?: Set<string>;
 }
 
 /** the key of the voice note's file in `files` */
@@ -63,6 +68,13 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, kept: 
       input.files[key] = id;
       return kept();
     });
+  const fromDraft = input.fromDraft ?? new Set<string>();
+  /** after a failed write naming the file under `key`: one known from a draft only is dropped */
+  const distrust = async (key: string) => {
+    if (!fromDraft.delete(key)) return;
+    delete input.files[key];
+    await kept();
+  };
   try {
     if (!(input.resumed && (await recordStored(d, input.uid)))) {
       const record = new d.AV.Object('AffairHistory');
@@ -82,8 +94,14 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, kept: 
         const name = `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`;
         record.set('record', await fileOf(VOICE_FILE, async () => institutionFile(d, input.institutionId, name, dataUrl)));
       }
-      await record.save();
+      try {
+        await record.save();
+      } catch (e) {
+        await distrust(VOICE_FILE);
+        throw e;
+      }
     }
+    fromDraft.delete(VOICE_FILE);
   } catch (e) {
     return { kind: 'recordFailed', text: failureText(e) };
   }
@@ -108,7 +126,11 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, kept: 
       row.set('affairHistoryId', input.uid);
       row.set('picture', file);
       row.set('description', picture.description);
-      await row.save();
+      await row.save().catch(async (e: unknown) => {
+        await distrust(picture.uid);
+        throw e;
+      });
+      fromDraft.delete(picture.uid);
     } catch (e) {
       missing.push(picture.uid);
       firstFailure ||= failureText(e);

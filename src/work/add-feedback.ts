@@ -7,7 +7,8 @@ import type { Deps } from '@/shell/deps.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { guid } from '@/public/text.ts';
 import { draftWriter } from '@/shell/drafts.ts';
-import { saveFeedback, VOICE_FILE, type FeedbackPicture } from './feedback-save.ts';
+import { saveFeedback, type FeedbackPicture } from './feedback-save.ts';
+import { VOICE_FILE } from './stored-files.ts';
 
 export const KIND_WORDS = { 1: '完成', 2: '异常' } as const;
 export const AFTER_SAVE_MS = 1500;

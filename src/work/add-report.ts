@@ -10,7 +10,8 @@ import { failureText, notDeleted, query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
 import { draftWriter } from '@/shell/drafts.ts';
 import { reportProblem, readSelection, urgencyOfRank, warningReportTitle, type Selection } from './report-rules.ts';
-import { noProgress, sendReport, VOICE_FILE, type OutgoingPicture, type SendProgress } from './report-sending.ts';
+import { noProgress, sendReport, type OutgoingPicture, type SendProgress } from './report-sending.ts';
+import { VOICE_FILE } from './stored-files.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts } from './report-form.ts';
 import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 

@@ -8,7 +8,7 @@ import { affairItem, type AffairItem } from './work-items.ts';
 import { AFTER_IGNORE_MS, createAffairDetails, readAffairItem, reminderText } from './affair-details.ts';
 import { AFTER_SAVE_MS, createAddFeedback, feedbackDraftKey } from './add-feedback.ts';
 import { creationOf, failRequests, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
-import { VOICE_FILE } from './feedback-save.ts';
+import { VOICE_FILE } from './stored-files.ts';
 
 let backend: AppBackend;
 const NOW = new Date(TEST_CLOCK_START);

@@ -7,7 +7,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { failureText, notDeleted, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { fileOnce, institutionFile } from './stored-files.ts';
+import { fileOnce, institutionFile, VOICE_FILE } from './stored-files.ts';
 
 export interface FeedbackPicture {
   uid: string;
@@ -39,9 +39,6 @@ export interface FeedbackInput {
    */
   fromDraft?: Set<string>;
 }
-
-/** the key of the voice note's file in `files` */
-export const VOICE_FILE = 'voice';
 
 export type FeedbackResult =
   | { kind: 'saved' }

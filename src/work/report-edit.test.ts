@@ -4,7 +4,7 @@ import { staff } from '../../test/records.ts';
 import { findObjects } from '../../server/store/objects.ts';
 import { createReportEdit, editDraftKey, readEditExtras } from './report-edit.ts';
 import { HOLD_MS } from './voice-note.ts';
-import { creationOf, failRequests, type Loss } from '../../test/lost-answers.ts';
+import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
@@ -211,3 +211,33 @@ test('a voice note recorded anew replaces the stored one', async () => {
   await edit.save();
   expect((await rows('Report', { uid }))[0].record).toMatchObject({ __type: 'File' });
 });
+
+test.each([
+  ['the voice note', (s: Sent) => s.method === 'PUT' && s.url.includes('/classes/Report/')],
+  ['the new picture', creationOf('ReportPicture')],
+] as [string, (s: Sent) => boolean][])(
+  'a file kept in the draft that the platform lost (%s) is stored again by the save after the refused one',
+  async (what, picks) => {
+    const { edit, uid, reopen, d } = await open();
+    backend.fake.script.gallery({});
+    await edit.addPicture();
+    edit.voice.press();
+    backend.clock.advance(HOLD_MS + 100);
+    await edit.voice.release();
+    network = failRequests(backend.AV, picks, 'held');
+    void edit.save();
+    await vi.waitFor(() => expect(network?.failed()).toBe(1));
+    network.restore();
+    network = undefined;
+    const kept = (await d.drafts.get(editDraftKey(uid))) as { voice: { fileId?: string }; pictures: { fileId?: string }[] };
+    const lost = what === 'the voice note' ? kept.voice.fileId : kept.pictures[2].fileId;
+    await backend.platform.ctx.db.query('DELETE FROM files WHERE object_id = $1', [lost]);
+    const again = await reopen();
+    await again.save();
+    expect(backend.fake.toasts()).toHaveLength(1);
+    await again.save();
+    expect(backend.pages.find('reportEdit')).toBeUndefined();
+    expect((await rows('Report', { uid }))[0].record).toMatchObject({ __type: 'File' });
+    expect((await rows('ReportPicture', { reportId: uid })).map((p) => p.picture !== undefined)).toEqual([false, false, true]);
+  },
+);

@@ -17,7 +17,7 @@ import { generateMixed, guid } from '@/public/text.ts';
 import { readSelection, reportProblem, type Selection } from './report-rules.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
 import { receiverCandidates } from './receiver-select.ts';
-import { fileOnce, institutionFile } from './stored-files.ts';
+import { fileOnce, institutionFile, VOICE_FILE } from './stored-files.ts';
 import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 import { numberOf, textOf } from './work-items.ts';
 
@@ -100,6 +100,8 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   const voice = createVoiceNote(d, { playback: false, changed: () => void keep() });
   /** a new recording stored already (kept for a retry) */
   let storedVoice: { path: string; file: AVNS.File } | null = null;
+  /** the stored files that the draft gave (picture ids, VOICE_FILE), not yet named by a stored record */
+  let fromDraft = new Set<string>();
 
   let voiceBytes: { path: string; bytes: Uint8Array } | null = null;
   const draft = draftWriter(d.drafts, editDraftKey(extras.reportUid), async (): Promise<EditDraft> => {
@@ -130,12 +132,16 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   async function restore(kept: EditDraft): Promise<void> {
     const { voice: recording, ...fields } = kept;
     Object.assign(state, fields);
+    fromDraft = new Set(state.pictures.filter((p) => p.fileId && !p.objectId).map((p) => p.id));
     if (!recording) return;
     const path = await d.platform.files.save(recording.bytes, { name: `voice${recording.extension}`, type: recording.type }).catch(() => null);
     if (!path) return;
     voiceBytes = { path, bytes: recording.bytes };
     voice.restore({ path, type: recording.type, extension: recording.extension });
-    if (recording.fileId) storedVoice = { path, file: d.AV.File.createWithoutData(recording.fileId) };
+    if (recording.fileId) {
+      storedVoice = { path, file: d.AV.File.createWithoutData(recording.fileId) };
+      fromDraft.add(VOICE_FILE);
+    }
   }
 
   async function open(): Promise<void> {
@@ -179,7 +185,13 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       reportId: extras.reportUid,
       picture: file,
       description: p.description,
-    }).save();
+    })
+      .save()
+      .catch((e: unknown) => {
+        if (fromDraft.delete(p.id)) delete p.fileId;
+        throw e;
+      });
+    fromDraft.delete(p.id);
     p.objectId = saved.id;
   }
 
@@ -219,7 +231,11 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       try {
         const record = await newVoiceFile();
         if (record) report.set('record', record);
-        await report.save();
+        await report.save().catch((e: unknown) => {
+          if (fromDraft.delete(VOICE_FILE)) storedVoice = null;
+          throw e;
+        });
+        fromDraft.delete(VOICE_FILE);
       } catch (e) {
         await keep();
         dialogs.toast(failureText(e));

@@ -10,7 +10,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { failureText, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { fileOnce, institutionFile } from './stored-files.ts';
+import { fileOnce, institutionFile, VOICE_FILE } from './stored-files.ts';
 
 export type SendingDeps = Pick<Deps, 'AV' | 'store' | 'platform'>;
 
@@ -70,9 +70,6 @@ export interface SendHooks {
    */
   fromDraft?: Set<string>;
 }
-
-/** the key of the voice note's file in `SendHooks.fromDraft` */
-export const VOICE_FILE = 'voice';
 
 interface Stored {
   report?: AVNS.Object;

@@ -5,6 +5,9 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 
+/** the key of a voice note's file among the kept files of a report or feedback */
+export const VOICE_FILE = 'voice';
+
 /** A new file of the institution from a data-URL text (not stored yet). */
 export function institutionFile(d: Pick<Deps, 'AV'>, institutionId: string, name: string, dataUrl: string): AVNS.File {
   const file = new d.AV.File(name, { base64: dataUrl });

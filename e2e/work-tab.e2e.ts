@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { layer, logIn, openApp, tapTab } from './shell-steps.ts';
+import { layer, logIn, openApp, pressBack, tapTab, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { affairRows, demoAffairUid } from '../server/seed/affairs.ts';
 import { DemoClock } from '../server/seed/wire.ts';
@@ -79,6 +79,29 @@ describe('the work tab', () => {
     await page.locator('.work-filter').getByRole('button', { name: '重置' }).click();
     await page.locator('.van-overlay').click({ position: { x: 180, y: 700 } });
     await expect.poll(() => work().locator('.work-item').count()).toBe(10);
+  });
+
+  test('the back key closes the filter panel, then the sort menu, without asking to quit; a tap outside the menu only closes it', async () => {
+    const panel = page.locator('.work-filter');
+    await work().getByRole('button', { name: '筛选' }).click();
+    await panel.getByRole('button', { name: '确定' }).waitFor();
+    await pressBack(page);
+    await panel.waitFor({ state: 'hidden' });
+
+    const menu = work().getByRole('menu');
+    await work().getByRole('button', { name: '时间排序' }).click();
+    await menu.waitFor();
+    await pressBack(page);
+    await menu.waitFor({ state: 'hidden' });
+    expect(await toastText(page).filter({ hasText: '再按一次退出应用' }).count()).toBe(0);
+
+    // the tap lands on an affair under the open menu: the menu closes, the affair stays closed
+    await work().getByRole('button', { name: '时间排序' }).click();
+    await menu.waitFor();
+    await work().locator('.work-item').nth(2).click();
+    await menu.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(600);
+    expect(await details().count()).toBe(0);
   });
 
   test('an affair opened: "完成" with a text, a picture and a voice note; the timeline shows it, the list the new status', async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { layer, logIn, masterHeaders, openApp } from './shell-steps.ts';
+import { layer, logIn, masterHeaders, openApp, pressBack } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoCourseUid } from '../server/seed/courses.ts';
 import { staffIds } from '../server/seed/people.ts';
@@ -92,7 +92,14 @@ describe('the course details', () => {
 
   test('applying with an obligatory section unfinished shows the notice', async () => {
     await details().locator('.course-details__exam').click();
-    await expect.poll(() => details().locator('.van-dialog__message').innerText()).toBe('当前还有必修课程未完成，请先完成所有课程！');
+    const notice = details().locator('.van-dialog__message');
+    await expect.poll(() => notice.innerText()).toBe('当前还有必修课程未完成，请先完成所有课程！');
+    // the back key closes the notice only, as "确定" does
+    await pressBack(page);
+    await notice.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await details().count()).toBe(1);
+    await details().locator('.course-details__exam').click();
     await details().locator('.van-dialog__confirm').click();
     await details().locator('.page-header__back').click();
     await expect.poll(() => details().count()).toBe(0);
@@ -239,6 +246,13 @@ describe('the assessment and the learning history', () => {
     await card('KC1003').click();
     await details().locator('.course-details__exam', { hasText: '申请' }).click();
     const dialog = details().locator('.van-dialog', { hasText: '考官选择' });
+    await dialog.waitFor();
+    // the back key cancels the choice, as "取消" does, and keeps the details
+    await pressBack(page);
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await details().count()).toBe(1);
+    await details().locator('.course-details__exam', { hasText: '申请' }).click();
     await dialog.waitFor();
     await expect.poll(() => dialog.locator('option').allInnerTexts()).toHaveLength(2);
     expect((await dialog.locator('option').allInnerTexts()).sort()).toEqual(['张主任', '陈站长'].sort());

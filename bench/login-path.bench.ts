@@ -29,7 +29,7 @@ import { startPlatform, type RunningPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
-import { median } from './bench-steps.ts';
+import { median, medianRun } from './bench-steps.ts';
 import { throwAwayCertificate } from '../test/tls.ts';
 import type { PlatformSettings } from '../server/context.ts';
 
@@ -288,7 +288,7 @@ function report({ title, rounds, platform, waterfalls }: Protocol) {
   console.log(`    first visit, nothing cached: ${(m((r) => r.remembered) / latencyMs).toFixed(2)} latencies`);
   console.log(`    repeat visit, app shell installed: ${(m((r) => r.repeat) / latencyMs).toFixed(2)} latencies (aim ≤ 3)`);
   if (showWaterfall && waterfalls) {
-    const typical = [...rounds].sort((a, b) => a.fromTap - b.fromTap)[Math.floor(rounds.length / 2)];
+    const typical = medianRun(rounds, (r) => r.fromTap);
     console.log('  requests (start–end in latencies, bytes on the wire):');
     waterfall('from the tap', typical.tapWaves, typical.tapAt, platform.url);
     waterfall('remembered login, from the start', typical.rememberedWaves, typical.rememberedAt, platform.url);

@@ -106,7 +106,7 @@ async function prepareFiles(
     files.map((f) => f.objectId),
   );
   let fetched = 0;
-  const take = async (file: ImportedFile): Promise<FileRow | 'failed' | 'unchanged'> => {
+  const take = async (file: ImportedFile): Promise<{ outcome: Outcome | 'failed'; row?: FileRow }> => {
     const existing = kept.get(file.objectId);
     let size = isPlainObject(existing?.meta) ? existing.meta.size : undefined;
     if (!file.external && existing?.state !== 'stored') {
@@ -116,7 +116,7 @@ async function prepareFiles(
         size = bytes.length;
       } catch (e) {
         run.report.failures.push(`${label(file)}: the file at ${file.url} could not be fetched (${(e as Error).message})`);
-        return 'failed';
+        return { outcome: 'failed' };
       }
       if (++fetched % 100 === 0) run.log(`files: ${fetched} fetched…`);
     }
@@ -128,16 +128,14 @@ async function prepareFiles(
       meta,
       state: file.external ? 'external' : 'stored',
     };
-    return fileOutcome(existing, row) === 'unchanged' ? 'unchanged' : row;
+    return { outcome: fileOutcome(existing, row), row };
   };
   const taken = await inParallel(files, FILE_FETCHES_AT_ONCE, take);
   const rows: FileRow[] = [];
   const outcomes = new Map<string, Outcome | 'failed'>();
-  taken.forEach((t, i) => {
-    const file = files[i];
-    if (typeof t === 'string') return outcomes.set(file.objectId, t);
-    outcomes.set(file.objectId, kept.has(file.objectId) ? 'updated' : 'created');
-    rows.push(t);
+  taken.forEach(({ outcome, row }, i) => {
+    outcomes.set(files[i].objectId, outcome);
+    if (row && outcome !== 'unchanged') rows.push(row);
   });
   return { rows, outcomes };
 }

@@ -5,9 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { precompressFile } from './shell-build-plugin.ts';
-
-export const CALL_PAGE_ENTRY = 'src/video/browser-call-page.ts';
-export const CALL_PAGE_DIR = 'call-page';
+import { CALL_PAGE_DIR, CALL_PAGE_ENTRY } from '../server/interface/pages.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -99,9 +99,10 @@ export interface CallView {
   roomsUrl: string;
 }
 
-const CALL_ENTRY = 'src/video/browser-call-page.ts';
+/** the call page's entry, built on its own (scripts/browser-call-build.ts) */
+export const CALL_PAGE_ENTRY = 'src/video/browser-call-page.ts';
 /** where the build puts the call page's own files, under the app's */
-const CALL_DIR = 'call-page';
+export const CALL_PAGE_DIR = 'call-page';
 
 /**
  * The script of the call page: the built entry named in its build's manifest, or (no build yet,
@@ -109,13 +110,16 @@ const CALL_DIR = 'call-page';
  */
 export function callPageScript(dist = path.resolve('dist')): string {
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(dist, CALL_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file?: string }>;
-    const file = manifest[CALL_ENTRY]?.file;
-    if (file) return `/${CALL_DIR}/${file}`;
+    const manifest = JSON.parse(fs.readFileSync(path.join(dist, CALL_PAGE_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file?: string }
+    >;
+    const file = manifest[CALL_PAGE_ENTRY]?.file;
+    if (file) return `/${CALL_PAGE_DIR}/${file}`;
   } catch {
     // not built
   }
-  return `/${CALL_ENTRY}`;
+  return `/${CALL_PAGE_ENTRY}`;
 }
 
 /** The call page for browsers: the others' pictures and names, the own one, the controls. */

@@ -72,7 +72,9 @@ test('over HTTPS with HTTP/2 the app logs in to the five lists, keeps its shell,
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(`${platform.url}/sw.js`);
 
   // a ticket placed from the console reaches the open push stream and the lists
-  await page.waitForTimeout(1500); // the push stream opens once the lists are drawn
+  // the push stream opens once the lists are drawn: wait until the platform holds it
+  const openStreams = async () => (await platform.ctx.db.query<{ n: number }>('SELECT count(*)::int AS n FROM push_streams')).rows[0]!.n;
+  await expect.poll(openStreams, { timeout: 15_000 }).toBeGreaterThan(0);
   const placeTicket = '/console/api/tickets';
   const model = await h2.request(
     'GET',

@@ -29,7 +29,7 @@ export class RateLimiter {
       const m = message as SharedHit;
       if (m.origin === shared.bus.origin || m.limiter !== shared.name) return;
       if (m.at === null) this.hits.delete(m.key);
-      else this.hits.set(m.key, [...(this.hits.get(m.key) ?? []), m.at]);
+      else this.add(m.key, this.recent(m.key, m.at), m.at);
     });
   }
 
@@ -55,11 +55,16 @@ export class RateLimiter {
   hit(key: string, now = Date.now()): boolean {
     const kept = this.recent(key, now);
     if (kept.length >= this.limit) return false;
-    kept.push(now);
-    this.hits.set(key, kept);
-    if (this.hits.size > 10_000) this.sweep(now);
+    this.add(key, kept, now);
     this.tell(key, now);
     return true;
+  }
+
+  /** adds a hit, here or in another process, to the key's recent ones; many keys: the stale ones go */
+  private add(key: string, kept: number[], at: number): void {
+    kept.push(at);
+    this.hits.set(key, kept);
+    if (this.hits.size > 10_000) this.sweep(at);
   }
 
   forget(key: string): void {

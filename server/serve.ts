@@ -33,7 +33,7 @@ export async function startPlatform(settings: PlatformSettings, port = 0, hostna
           },
           () => resolve(s),
         )
-      : serve({ fetch: platform.app.fetch, port, hostname }, () => resolve(s));
+      : serve({ fetch, port, hostname }, () => resolve(s));
   });
   const connections = tls ? secureConnections(server as Http2SecureServer) : plainConnections(server as Server);
   const address = server.address() as AddressInfo;

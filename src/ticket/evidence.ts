@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
+import { draftWriter } from '@/shell/drafts.ts';
 import { createEvidenceFiles, sendPicture, sendVoice, voiceKey } from './ticket-completion.ts';
 import { generateMixed, guid, myDateFormat4 } from '@/public/text.ts';
 import {
@@ -120,40 +121,32 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
     return { name, type, bytes };
   }
 
-  let saving = Promise.resolve();
-  /** Keeps the evidence as it is now; one write after another, the last one wins. */
-  /** the completion stored the evidence: nothing is kept any more (a late write would bring the draft back) */
-  let dropped = false;
+  const writer = draftWriter(d.drafts, draftKey(ticketUid), async (): Promise<EvidenceDraft> => ({
+    pictures: await Promise.all(
+      state.pictures.map(async (p) => ({
+        ...(await fileOf(p.path, p.name, p.type)),
+        uid: p.uid,
+        fromGallery: state.lastGallery.includes(p.path),
+        fileId: stored.idOf(p.uid),
+      })),
+    ),
+    voice: state.voice
+      ? {
+          ...(await fileOf(state.voice.path, state.voice.name, state.voice.type)),
+          label: state.playLabel,
+          fileId: stored.idOf(voiceKey(state.voice.name)),
+        }
+      : null,
+    typed: state.typed,
+    selected: state.items.filter((i) => i.selected).map((i) => i.uid),
+    completetime: state.completetime,
+    remarkUid: state.remarkUid,
+    tried: state.tried,
+  }));
+  writer.start();
+  /** Keeps the evidence as it is now (nothing once the completion stored it: `dropDraft`). */
   function keep(): Promise<void> {
-    if (state.readOnly || dropped) return saving;
-    saving = saving
-      .then(async () => {
-        const draft: EvidenceDraft = {
-          pictures: await Promise.all(
-            state.pictures.map(async (p) => ({
-              ...(await fileOf(p.path, p.name, p.type)),
-              uid: p.uid,
-              fromGallery: state.lastGallery.includes(p.path),
-              fileId: stored.idOf(p.uid),
-            })),
-          ),
-          voice: state.voice
-            ? {
-                ...(await fileOf(state.voice.path, state.voice.name, state.voice.type)),
-                label: state.playLabel,
-                fileId: stored.idOf(voiceKey(state.voice.name)),
-              }
-            : null,
-          typed: state.typed,
-          selected: state.items.filter((i) => i.selected).map((i) => i.uid),
-          completetime: state.completetime,
-          remarkUid: state.remarkUid,
-          tried: state.tried,
-        };
-        await d.drafts.put(draftKey(ticketUid), draft);
-      })
-      .catch(() => {});
-    return saving;
+    return state.readOnly ? writer.settled() : writer.keep();
   }
 
   /** The draft of an earlier visit of the screen, back in place (after the remark items are known). */
@@ -181,12 +174,9 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
     state.tried = draft.tried;
   }
 
-  const readDraft = () => d.drafts.get<EvidenceDraft>(draftKey(ticketUid)).catch(() => undefined);
-  function dropDraft(): Promise<void> {
-    dropped = true;
-    saving = saving.then(() => d.drafts.remove(draftKey(ticketUid))).catch(() => {});
-    return saving;
-  }
+  const readDraft = writer.read;
+  /** the completion stored the evidence: nothing is kept any more (a late write would bring the draft back) */
+  const dropDraft = writer.drop;
 
   // ---- pictures ----
 

@@ -181,6 +181,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     voiceBytes = null;
     // a new recording is sent in place of one stored for a save that failed
     delete state.files[VOICE_FILE];
+    fromDraft.delete(VOICE_FILE);
     state.recordLabel = RECORD_LABEL;
     state.playing = false;
     await keep();

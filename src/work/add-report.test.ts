@@ -303,6 +303,27 @@ describe('sending', () => {
     },
   );
 
+  test('a voice note recorded anew on a page opened from the draft is stored once, though the report fails again', async () => {
+    const page = await filled();
+    page.state.title = '草稿里换录音';
+    await record(page);
+    failSave('Report');
+    await page.submit();
+    vi.restoreAllMocks();
+    const again = await open({ fromPage: 'work' }, true);
+    const m4aFiles = async () => (await backend.platform.ctx.db.query("SELECT name FROM files WHERE name LIKE '%.m4a'")).rows.length;
+    const before = await m4aFiles();
+    again.voice.reset();
+    backend.fake.script.recording({ extension: '.m4a', type: 'audio/mp4' });
+    await record(again);
+    failSave('Report');
+    await again.submit();
+    vi.restoreAllMocks();
+    await again.submit();
+    expect(backend.fake.toasts().at(-1)).toBe('新建汇报成功');
+    expect(await m4aFiles()).toBe(before + 1);
+  });
+
   test('a voice note recorded anew after a failed send goes with the report instead of the first one', async () => {
     const page = await filled();
     page.state.title = '换了录音';

@@ -76,6 +76,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     changed: () => {
       // a recording made after a failed send replaces the one stored for it (on the stored report too)
       delete sending.progress.voiceFileId;
+      fromDraft.delete(VOICE_FILE);
       void keep();
     },
   });

@@ -97,7 +97,14 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
     pictures: extras.reportPicture.map((p) => ({ ...p })),
     saving: false,
   });
-  const voice = createVoiceNote(d, { playback: false, changed: () => void keep() });
+  const voice = createVoiceNote(d, {
+    playback: false,
+    changed: () => {
+      // the file of a new recording is one this screen stored: not one a draft merely names
+      fromDraft.delete(VOICE_FILE);
+      void keep();
+    },
+  });
   /** a new recording stored already (kept for a retry) */
   let storedVoice: { path: string; file: AVNS.File } | null = null;
   /** the stored files that the draft gave (picture ids, VOICE_FILE), not yet named by a stored record */

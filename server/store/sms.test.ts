@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { checkSmsCode, SMS_MAX_FAILED_ATTEMPTS, SMS_PER_CALLER_PER_HOUR, SMS_PER_NUMBER_PER_HOUR } from './sms.ts';
+import { memoryBus } from '../bus.ts';
+import { checkSmsCode, createSmsService, SMS_MAX_FAILED_ATTEMPTS, SMS_PER_CALLER_PER_HOUR, SMS_PER_NUMBER_PER_HOUR } from './sms.ts';
 import { createObject } from './objects.ts';
 
 // The SDK sends name, op and ttl as given, though its types leave them out.
@@ -144,5 +145,16 @@ describe('SMS codes', () => {
     expect(res.contentType).toMatch(/application\/json/);
     expect(res.json).toEqual({ code: expect.any(Number), error: expect.any(String) });
     expect(platform.ctx.sms.list().length).toBe(before);
+  });
+});
+
+describe('the outbox told to the other platform processes', () => {
+  it('keeps a code and answers the send when the bus fails', async () => {
+    const down = { ...memoryBus(), publish: () => Promise.reject(new Error('bus down')) };
+    const outbox = await createSmsService(platform.ctx.db, down);
+    const message = { mobilePhoneNumber: '13800138001', code: '123456', op: 'test', ttl: 10, time: new Date().toISOString() };
+    await expect(outbox.send(message)).resolves.toBeUndefined();
+    expect(outbox.list().at(-1)).toEqual(message);
+    expect((await createSmsService(platform.ctx.db)).list().at(-1)).toEqual(message);
   });
 });

@@ -54,7 +54,10 @@ export async function createSmsService(db: Queryable, bus?: Bus): Promise<SmsOut
       ]);
       await db.query('DELETE FROM sms_outbox WHERE id <= $1', [Number(added[0]!.id) - OUTBOX_SIZE]);
       keep(message);
-      await bus?.publish('sms_outbox', { origin: bus.origin, message });
+      // the code is stored and valid: a console elsewhere that misses it is no reason to fail the request
+      await bus
+        ?.publish('sms_outbox', { origin: bus.origin, message })
+        .catch((error) => console.error('sms: the other processes were not told of a code:', (error as Error).message));
     },
     list: () => [...sent],
   };

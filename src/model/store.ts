@@ -60,6 +60,13 @@ export function ref(AV: AVSdk, className: string, objectId: string): AVNS.Object
   return AV.Object.createWithoutData(className, objectId);
 }
 
+/** A new file of the institution (the platform files it by `institutionId`) from a data-URL text, not stored yet. */
+export function institutionFile(d: { AV: AVSdk }, institutionId: string, name: string, dataUrl: string): AVNS.File {
+  const file = new d.AV.File(name, { base64: dataUrl });
+  file.metaData('institutionId', institutionId);
+  return file;
+}
+
 /**
  * A failure's own text as the user may see it: the store's message without the SDK's
  * " [status method url]" suffix (kept in `rawMessage`), else the error's message.

@@ -2,6 +2,7 @@
 // only on "保存" (the portrait file first, then the staff record).
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
+import { institutionFile } from '@/model/store.ts';
 import { convertPortraitImgToBase64 } from '@/public/image.ts';
 import { generateMixed } from '@/public/text.ts';
 import { NO_NAME, NO_NUMBER, loadProfile, type Profile } from './profile.ts';
@@ -76,8 +77,7 @@ export function createAccountSetting(d: AccountDeps, pageStore = d.store) {
     const record = loaded.record;
     try {
       if (chosen) {
-        const file = new d.AV.File(`${generateMixed(16)}.png`, { base64: await convertPortraitImgToBase64(d.platform, chosen) });
-        file.metaData('institutionId', institutionId);
+        const file = institutionFile(d, institutionId, `${generateMixed(16)}.png`, await convertPortraitImgToBase64(d.platform, chosen));
         await file.save();
         record.set('portrait', file);
       }

@@ -11,7 +11,7 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
-import { attrs, failureText, query, ref } from '@/model/store.ts';
+import { attrs, failureText, institutionFile, query, ref } from '@/model/store.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { generateMixed } from '@/public/text.ts';
 import { completionRoute, type CompletionRoute } from './details-rules.ts';
@@ -49,7 +49,7 @@ export function createEvidenceFiles(d: Pick<Deps, 'AV' | 'store'>) {
       let file = stored.get(key);
       if (!file) {
         file = data().then(async (dataUrl) => {
-          const f = storedFile(d, name, dataUrl);
+          const f = institutionFile(d, d.store.text('institutionId'), name, dataUrl);
           await f.save();
           ids.set(key, f.id as string);
           return f;
@@ -174,12 +174,6 @@ export type PositionOutcome = 'ok' | 'failed' | 'noStaff';
 /** The picture scaled (Android) or recompressed (iOS) for upload, as a data-URL text. */
 export async function preparePicture(d: Pick<Deps, 'platform'>, path: string): Promise<string> {
   return d.platform.runtime.os() === 'ios' ? compressImage(d.platform, path) : convertZoomImgToBase64(d.platform, path, 'image/jpeg');
-}
-
-function storedFile(d: Pick<Deps, 'AV' | 'store'>, name: string, dataUrl: string): AVNS.File {
-  const file = new d.AV.File(name, { base64: dataUrl });
-  file.metaData('institutionId', d.store.text('institutionId'));
-  return file;
 }
 
 /**

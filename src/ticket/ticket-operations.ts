@@ -4,7 +4,7 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
-import { attrs, failureText, query, ref } from '@/model/store.ts';
+import { attrs, failureText, institutionFile, query, ref } from '@/model/store.ts';
 
 /** The SDK, the session's keys in the local store, and the clock for the times written. */
 export type TicketOperationDeps = Pick<Deps, 'AV' | 'store' | 'clock'>;
@@ -84,8 +84,7 @@ export type StartResult =
  * start time (only these three fields), then `ticketServiceStartPush` tells the platform.
  */
 export async function startService(d: TicketOperationDeps, ticket: AVNS.Object, proof: StartProof): Promise<StartResult> {
-  const file = new d.AV.File(proof.name, { base64: proof.dataUrl });
-  file.metaData('institutionId', d.store.read('institutionId'));
+  const file = institutionFile(d, d.store.read('institutionId'), proof.name, proof.dataUrl);
   const start: Pick<Ticket, 'serviceStatus' | 'serviceStartPic' | 'serviceStartTime'> = {
     serviceStatus: 1,
     serviceStartPic: file,

@@ -4,10 +4,10 @@
 // by an earlier try (its id kept in `files`, with the draft) is not sent again.
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import { failureText, notDeleted, query } from '@/model/store.ts';
+import { failureText, institutionFile, notDeleted, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { fileOnce, institutionFile, VOICE_FILE } from './stored-files.ts';
+import { fileOnce, VOICE_FILE } from './stored-files.ts';
 
 export interface FeedbackPicture {
   uid: string;

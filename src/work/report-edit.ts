@@ -10,14 +10,14 @@ import { reactive, watch } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { ReceiverSelection } from '@/shell/page-catalogue.ts';
-import { failureText, notDeleted, query, ref } from '@/model/store.ts';
+import { failureText, institutionFile, notDeleted, query, ref } from '@/model/store.ts';
 import { draftWriter } from '@/shell/drafts.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed, guid } from '@/public/text.ts';
 import { readSelection, reportProblem, type Selection } from './report-rules.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
 import { receiverCandidates } from './receiver-select.ts';
-import { fileOnce, institutionFile, VOICE_FILE } from './stored-files.ts';
+import { fileOnce, VOICE_FILE } from './stored-files.ts';
 import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 import { numberOf, textOf } from './work-items.ts';
 

@@ -7,10 +7,10 @@
 // change made between the tries is not lost.
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import { failureText, query } from '@/model/store.ts';
+import { failureText, institutionFile, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { fileOnce, institutionFile, VOICE_FILE } from './stored-files.ts';
+import { fileOnce, VOICE_FILE } from './stored-files.ts';
 
 export type SendingDeps = Pick<Deps, 'AV' | 'store' | 'platform'>;
 

@@ -8,13 +8,6 @@ import type { Deps } from '@/shell/deps.ts';
 /** the key of a voice note's file among the kept files of a report or feedback */
 export const VOICE_FILE = 'voice';
 
-/** A new file of the institution from a data-URL text (not stored yet). */
-export function institutionFile(d: Pick<Deps, 'AV'>, institutionId: string, name: string, dataUrl: string): AVNS.File {
-  const file = new d.AV.File(name, { base64: dataUrl });
-  file.metaData('institutionId', institutionId);
-  return file;
-}
-
 /**
  * The file stored under `keptId` by an earlier try, or the one `make` gives, stored now; `kept` hears
  * its id before the record that names it is written.

@@ -1,8 +1,9 @@
 // The warning details against the in-process platform: the sections from their records (and with
 // records missing), the handling list with its reports, marking with the remark box, the status
 // that two carers race for, the camera and the pages the screen opens.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 import { createWarningDetails } from './warning-details.ts';
 import { ageText, groupTags, handlingDetail } from './warning-texts.ts';
 
@@ -191,6 +192,83 @@ describe('marking', () => {
     await mine.saveRemark();
     const [w] = await new app.AV.Query('WarningInfo').equalTo('uid', 'w-race').find();
     expect([w.get('status'), theirs.state.warning?.status, mine.state.warning?.status]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('a lost answer while marking', () => {
+  let network: ReturnType<typeof failRequests> | undefined;
+  afterEach(() => {
+    network?.restore();
+    network = undefined;
+  });
+  const writes: Record<string, (s: Sent) => boolean> = {
+    remark: creationOf('WarningHandleRecord'),
+    status: ({ method, url }) => method === 'PUT' && url.includes('/classes/WarningInfo/'),
+    // the look that follows a lost answer is lost too: only the next "保存" can find the record
+    'remark and its look': (s) => creationOf('WarningHandleRecord')(s) || (s.method === 'GET' && s.url.includes('/classes/WarningHandleRecord')),
+  };
+  const lost = (step: string) => (step === 'remark and its look' ? 2 : 1);
+  const storedOf = async (uid: string) => {
+    const [w] = await new app.AV.Query('WarningInfo').equalTo('uid', uid).find();
+    const records = await new app.AV.Query('WarningHandleRecord').equalTo('infoId', uid).find();
+    return { records: records.length, status: w.get('status') as number };
+  };
+
+  // after the lost answer: what she is told and sees, what the store has; then her next move:
+  // "保存" again on the same screen, or (the app closed meanwhile) the page opened anew, showing
+  // what the store has, where she marks the warning again
+  test.each<[string, Loss, { told: string[]; box: string; head: number; stored: number }]>([
+    ['remark', 'unsent', { told: ['网络不给力'], box: 'open', head: 0, stored: 0 }],
+    ['remark', 'dropped', { told: [], box: 'saved', head: 1, stored: 1 }],
+    ['remark', 'never', { told: [], box: 'open', head: 0, stored: 1 }],
+    ['remark', 'held', { told: [], box: 'open', head: 0, stored: 0 }],
+    ['remark and its look', 'dropped', { told: ['网络不给力'], box: 'open', head: 0, stored: 1 }],
+    ['status', 'unsent', { told: [], box: 'saved', head: 0, stored: 1 }],
+    ['status', 'dropped', { told: [], box: 'saved', head: 1, stored: 1 }],
+    ['status', 'never', { told: [], box: 'saved', head: 0, stored: 1 }],
+    ['status', 'held', { told: [], box: 'saved', head: 0, stored: 1 }],
+  ])('the %s written, its answer %s', async (step, loss, after) => {
+    const uid = `w-lost-${step.replaceAll(' ', '-')}-${loss}`;
+    await record('WarningInfo', { uid, type: 12, status: 0, oldManId: 'old-1', institutionId: inst, deviceId: 'd1' });
+    const details = createWarningDetails(app.deps, { infoId: uid });
+    await details.load();
+    details.openBox(1);
+    details.state.remark = '已上门';
+    network = failRequests(app.AV, writes[step], loss, lost(step));
+    const saving = details.saveRemark();
+    await vi.waitFor(() => expect(network?.failed()).toBe(lost(step)));
+    const answered = loss === 'unsent' || loss === 'dropped';
+    if (answered) await saving;
+    const stored = await storedOf(uid);
+    expect([app.fake.toasts(), details.state.box, details.state.warning?.status, stored.records]).toEqual([
+      after.told,
+      after.box,
+      after.head,
+      after.stored,
+    ]);
+    // a second tap while the first still waits does nothing
+    if (!answered) await details.saveRemark();
+    expect((await storedOf(uid)).records).toBe(after.stored);
+    network.restore();
+    if (answered) {
+      await details.saveRemark();
+      // the status write is the last step: a failed one leaves the next remark to set it
+      expect((await storedOf(uid)).records).toBe(1);
+      if (details.state.box === 'saved' && details.state.warning?.status !== 1) {
+        details.closeBox();
+        details.openBox(1);
+        await details.saveRemark();
+        expect(await storedOf(uid)).toEqual({ records: 2, status: 1 });
+      }
+      expect([details.state.box, details.state.warning?.status, (await storedOf(uid)).status]).toEqual(['saved', 1, 1]);
+      return;
+    }
+    const again = createWarningDetails(app.deps, { infoId: uid });
+    await again.load();
+    expect([again.handling.entries?.length, again.state.warning?.status]).toEqual([stored.records, stored.status]);
+    again.openBox(1);
+    await again.saveRemark();
+    expect(await storedOf(uid)).toEqual({ records: stored.records + 1, status: 1 });
   });
 });
 

@@ -7,6 +7,7 @@ import type { Deps } from '@/shell/deps.ts';
 import type { MapMarker } from '@/platform/index.ts';
 import { failureText, notDeleted, query, ref } from '@/model/store.ts';
 import { NURSING_STATUS_LABELS } from '@/model/ticket-state.ts';
+import { createOnce, finalWrite, oneAtATime } from '@/model/write-chain.ts';
 import { guid } from '@/public/text.ts';
 import { MESSAGE_TAB } from './message-store.ts';
 import {
@@ -24,8 +25,6 @@ import { createHandlingList, type HandlingEntry } from './handling-list.ts';
 
 export const CAMERA_FAILED = '读取设备ID出错';
 export const CAMERA_PARAMS_MISSING = '参数不齐，打开视频失败';
-/** the store's answer to an update whose condition the record no longer meets */
-const CONDITION_FAILED = 305;
 
 type Fields = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -210,53 +209,49 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
   }
 
   /** a remark on its way: a second tap on "保存" writes no second handling record */
-  let saving = false;
-  async function saveRemark(): Promise<void> {
-    if (saving) return;
-    saving = true;
-    try {
-      await writeRemark();
-    } finally {
-      saving = false;
-    }
-  }
+  const saving = oneAtATime();
+  /**
+   * The remark begun in the box: its record's uid from the first "保存" until the store has it, so
+   * that a "保存" after an answer that never came finds the record rather than writing another.
+   */
+  let remark: { uid: string; tried: boolean } | null = null;
 
   async function writeRemark(): Promise<void> {
     const w = state.warning;
-    if (!w || state.box !== 'open') return;
+    if (!w || state.box !== 'open' || !remark) return;
     const status = state.operation;
-    const detail = MARK_DETAIL[status] + state.remark;
     const now = new Date(d.clock.now());
+    let stored: AVNS.Object;
     try {
-      await new d.AV.Object('WarningHandleRecord', {
-        uid: guid(),
-        infoId: w.uid,
-        time: now,
-        staffId: d.store.read('staffId'),
-        detail,
-        status,
-      }).save();
+      const look = remark.tried;
+      remark.tried = true;
+      stored = await createOnce(
+        d.AV,
+        'WarningHandleRecord',
+        { uid: remark.uid, infoId: w.uid, time: now, staffId: d.store.read('staffId'), detail: MARK_DETAIL[status] + state.remark, status },
+        { look },
+      );
     } catch (e) {
       toastFailure(e);
       return;
     }
+    remark = null;
     state.box = 'saved';
-    handling.addOwn({ time: now, detail });
+    // an earlier try's record, when that is the one the store kept
+    const time = stored.get('time');
+    handling.addOwn({ time: time instanceof Date ? time : now, detail: str(stored.get('detail')) });
     if (w.status === 1) return;
-    // a processed warning stays processed, also when two carers handle it at the same moment
-    try {
-      const update = ref(d.AV, 'WarningInfo', w.objectId);
-      update.set('status', status);
-      await update.save(null, { query: query(d.AV, 'WarningInfo').notEqualTo('status', 1) });
-      w.status = status;
-    } catch (e) {
-      if ((e as { code?: unknown }).code !== CONDITION_FAILED) return;
-      const current = await query(d.AV, 'WarningInfo')
-        .equalTo('uid', w.uid)
-        .first()
-        .catch(() => undefined);
-      w.status = num(current?.get('status')) ?? w.status;
-    }
+    // a processed warning stays processed, also when two carers handle it at the same moment; the
+    // warning names no handler, so "done by me" is the status that my stored record asks for
+    const outcome = await finalWrite(
+      () =>
+        ref(d.AV, 'WarningInfo', w.objectId)
+          .set('status', status)
+          .save(null, { query: query(d.AV, 'WarningInfo').notEqualTo('status', 1) }),
+      { reread: () => query(d.AV, 'WarningInfo').equalTo('uid', w.uid).first(), done: (fresh) => fresh.get('status') === status },
+    );
+    if (outcome.kind === 'written' || outcome.kind === 'already') w.status = status;
+    else if (outcome.kind === 'refused') w.status = num(outcome.fresh?.get('status')) ?? w.status;
   }
 
   function report(): void {
@@ -286,11 +281,13 @@ export function createWarningDetails(d: WarningDeps, extras: { infoId?: string; 
     },
     openBox(status: 1 | 2): void {
       Object.assign(state, { box: 'open', operation: status, remark: '' });
+      remark = { uid: guid(), tried: false };
     },
     closeBox(): void {
       Object.assign(state, { box: 'closed', remark: '' });
+      remark = null;
     },
-    saveRemark,
+    saveRemark: () => saving.run(writeRemark),
     /** "汇报", and "去汇报" in the box after a save */
     report,
     openCamera(): void {

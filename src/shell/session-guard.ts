@@ -2,9 +2,7 @@
 // request with the store's session error. The app then ends the session as a forced logout does,
 // once, with a clear text, instead of failing request after request.
 import type { RequestOptions, Response } from '@leancloud/adapter-types';
-
-/** the store's answer to a session token it no longer knows */
-export const SESSION_ENDED_CODE = 211;
+import { SESSION_ENDED } from '@/model/store-errors.ts';
 
 type RequestAdapter = (url: string, options?: RequestOptions) => Promise<Response>;
 
@@ -22,7 +20,7 @@ export function guardSession(request: RequestAdapter, ended: () => void): Reques
   return async (url, options) => {
     const response = await request(url, options);
     const code = (response.data as { code?: unknown } | undefined)?.code;
-    if ((response.status ?? 0) >= 400 && code === SESSION_ENDED_CODE && carriesSession(options) && !isLogin(url)) ended();
+    if ((response.status ?? 0) >= 400 && code === SESSION_ENDED && carriesSession(options) && !isLogin(url)) ended();
     return response;
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { startTestPlatform } from '../../test/platform.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createObject, findObjects, getObject, updateObject } from '../store/objects.ts';
@@ -96,6 +97,24 @@ async function fixture(o: FixtureOptions = { balance: 100 }): Promise<Fixture> {
 
 const balance = async (f: Fixture) => (await getObject(db(), 'TheOldBonus', f.accountObjectId))!.remainderBonus;
 const ticketOf = async (f: Fixture) => (await getObject(db(), 'Ticket', f.ticketObjectId))!;
+async function updateRecord(f: Fixture, changes: Record<string, unknown>) {
+  const [record] = await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } });
+  await updateObject(db(), 'BonusPayRecord', record.objectId, changes);
+}
+
+/** Sends a payment and hangs up once it is sent: the phone never hears whether it went through. */
+function payAndHangUp(fields: Record<string, string>): Promise<void> {
+  const body = new URLSearchParams({ sessionToken: holder, ...fields }).toString();
+  const req = http.request(`${platform.url}/index.php?s=/interface/bonusPay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+  });
+  return new Promise((resolve) => {
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.end(body, () => req.destroy());
+  });
+}
 
 describe('bonusPay', () => {
   test('deducts the points, marks the ticket paid in points and answers code 200', async () => {
@@ -124,19 +143,64 @@ describe('bonusPay', () => {
     expect(await balance(f)).toBe(75);
   });
 
-  test('a second payment of the same ticket is refused and deducts nothing', async () => {
+  test('a repeat by the holder, after an answer that never came, answers the first payment and takes nothing more', async () => {
+    const f = await fixture({ balance: 500 });
+    const first = await (await pay({ payment: '80', ticketId: f.ticketId })).json();
+    const again = await pay({ payment: '80', ticketId: f.ticketId });
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual(first);
+    expect(first).toEqual({ code: 200, msg: '支付成功', data: { ticketId: f.ticketId, payment: 80, remainderBonus: 420 } });
+    expect(await balance(f)).toBe(420);
+    expect(await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } })).toMatchObject([{ staffId: 'taker', bonus: 80 }]);
+  });
+
+  test.each<[string, (f: Fixture) => Promise<void>]>([
+    ['the record names another staff member (the ticket changed hands)', (f) => updateRecord(f, { staffId: 'colleague' })],
+    ['the record is of another amount', (f) => updateRecord(f, { bonus: 40 })],
+    ['the record comes from before records named their payer', (f) => updateRecord(f, { staffId: { __op: 'Delete' } })],
+    ['the ticket names another payment', async (f) => void (await updateObject(db(), 'Ticket', f.ticketObjectId, { bonusPayId: 'other' }))],
+  ])('a paid ticket whose %s: a repeat is refused "该工单已支付", nothing taken', async (_name, change) => {
     const f = await fixture({ balance: 500 });
     expect((await (await pay({ payment: '80', ticketId: f.ticketId })).json()).code).toBe(200);
+    await change(f);
     const again = await pay({ payment: '80', ticketId: f.ticketId });
-    expect(again.status).toBe(409);
-    expect(await again.json()).toEqual({ code: 409, msg: '该工单已支付，不能重复支付' });
+    expect([again.status, await again.json()]).toEqual([409, { code: 409, msg: '该工单已支付，不能重复支付' }]);
     expect(await balance(f)).toBe(420);
   });
 
-  test('two payments of one ticket at once: exactly one goes through', async () => {
+  test('a ticket paid in cash is refused "该工单已支付"', async () => {
+    const f = await fixture({ balance: 500, payStatus: 2, payMethod: 1 });
+    expect(await (await pay({ payment: '25', ticketId: f.ticketId })).json()).toEqual({ code: 409, msg: '该工单已支付，不能重复支付' });
+    expect(await balance(f)).toBe(500);
+  });
+
+  test('a ticket marked paid in points without a payment record (a payment cut short by older versions) is neither paid again nor reported paid', async () => {
+    const f = await fixture({ balance: 500 });
+    await updateObject(db(), 'Ticket', f.ticketObjectId, { payStatus: 2, payMethod: 2, bonusPayId: randomUUID() });
+    const before = await ticketOf(f);
+    const res = await pay({ payment: '80', ticketId: f.ticketId });
+    expect([res.status, await res.json()]).toEqual([423, { code: 423, msg: '该工单积分支付记录缺失，请联系机构核对' }]);
+    expect(await balance(f)).toBe(500);
+    expect(await ticketOf(f)).toEqual(before);
+    expect(await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } })).toEqual([]);
+  });
+
+  test.each<[string, (fields: Record<string, string>) => Promise<unknown>]>([
+    ['read and thrown away', (fields) => pay(fields).then((r) => r.text())],
+    ['cut off by the phone as soon as it is sent', (fields) => payAndHangUp(fields)],
+  ])('the answer %s: the retry answers success and the ticket is paid once', async (_name, lose) => {
+    const f = await fixture({ balance: 100 });
+    await lose({ payment: '80', ticketId: f.ticketId });
+    const retry = await pay({ payment: '80', ticketId: f.ticketId });
+    expect(await retry.json()).toEqual({ code: 200, msg: '支付成功', data: { ticketId: f.ticketId, payment: 80, remainderBonus: 20 } });
+    expect(await balance(f)).toBe(20);
+    expect(await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } })).toHaveLength(1);
+  });
+
+  test('six payments of one ticket at once by its holder: paid once, and each answer tells that payment', async () => {
     const f = await fixture({ balance: 500 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => pay({ payment: '80', ticketId: f.ticketId }).then((r) => r.json())));
-    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    expect(answers).toEqual(Array(6).fill({ code: 200, msg: '支付成功', data: { ticketId: f.ticketId, payment: 80, remainderBonus: 420 } }));
     expect(await balance(f)).toBe(420);
     expect(await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } })).toHaveLength(1);
   });

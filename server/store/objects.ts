@@ -198,7 +198,7 @@ function applyChanges(doc: Fields, changes: Fields): Fields {
   return changed;
 }
 
-export async function createObject(db: Db, className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
+export async function createObject(db: Queryable, className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
   const created = await createObjectReturning(db, className, fields);
   return { objectId: created.objectId, createdAt: created.createdAt };
 }
@@ -235,8 +235,11 @@ function relationChangesOf(changes: Fields): Record<string, RelationChange> | un
   return found.length ? (Object.fromEntries(found) as Record<string, RelationChange>) : undefined;
 }
 
-/** Runs a write that touches more than one table in a transaction (unless it is already in one). */
-function inTransaction(db: Queryable, needed: unknown, fn: (tx: Queryable) => Promise<void>): Promise<void> {
+/**
+ * Runs a write that takes more than one statement in a transaction of its own; a transaction
+ * handle (db.transaction's) is already one, so the write becomes part of the caller's.
+ */
+function inTransaction<T>(db: Queryable, needed: unknown, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return needed && 'transaction' in db ? (db as Db).transaction(fn) : fn(db);
 }
 
@@ -252,12 +255,14 @@ export const forbidden = (what: string): StoreError =>
 
 /**
  * Updates the given fields of a record. The condition and the write are one transaction with the
- * row locked, so of two staff taking one ticket at once only the first succeeds. A missing record
+ * row locked, so of two staff taking one ticket at once only the first succeeds; given a
+ * transaction handle, they are part of that transaction and the row stays locked until it ends.
+ * A missing record
  * answers code 1 "Could not find object by id ..." as the hosted store does (code 305 when a
  * condition was given: nothing matched it).
  */
 export async function updateObject(
-  db: Db,
+  db: Queryable,
   className: string,
   objectId: string,
   changes: Fields,
@@ -269,7 +274,7 @@ export async function updateObject(
 
 /** As updateObject; also answers the changed keys' new values (what `new=true` returns). */
 export async function updateObjectReturning(
-  db: Db,
+  db: Queryable,
   className: string,
   objectId: string,
   changes: Fields,
@@ -286,7 +291,7 @@ export async function updateObjectReturning(
   const now = new Date().toISOString();
   const changed = await run(
     () =>
-      db.transaction(async (tx) => {
+      inTransaction(db, true, async (tx) => {
         const select = (extra: string, params: unknown[]) =>
           tx.query<{ doc: Fields }>(`SELECT doc FROM objects WHERE class_name = ${cls} AND object_id = ${id}${condition}${extra} FOR UPDATE`, params);
         const { rows } = await select(scope, p.values);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
 import { freshSdk, startAppBackend, type AppBackend, type Phone } from '../../test/app-backend.ts';
 import { startTestPlatform } from '../../test/platform.ts';
+import { failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 import type { FakePlatform } from '../../test/fake-platform.ts';
 import { TEST_CLOCK_START } from '../../test/test-clock.ts';
 import { dayAt, saveRecords, ticket as ticketFields } from '../../test/records.ts';
@@ -148,9 +149,9 @@ describe('take', () => {
     await Promise.all([actions.take(ref), actions.take(ref)]);
     expect(fake.toasts()).toEqual(['操作成功']);
     expect(waitingLog(fake)).toEqual(['show:', 'close']);
-    // once it is done, the button works again (here: the ticket is taken by now)
+    // once it is done, the button works again: the ticket is hers by now, which is success
     await actions.take(ref);
-    expect(fake.toasts()).toEqual(['操作成功', '用户接单失败']);
+    expect(fake.toasts()).toEqual(['操作成功', '操作成功']);
   });
 
   it('two phones taking one open ticket at the same moment: exactly one gets it', async () => {
@@ -177,6 +178,49 @@ describe('take', () => {
     // the loser's waiting indicator is closed too
     for (const { fake } of [a, b]) expect(fake.waiting.open).toBe(false);
   });
+});
+
+describe('take, an answer lost', () => {
+  const theRead = ({ method, url }: Sent) => method === 'GET' && url.includes('/classes/Ticket');
+  const theWrite = ({ method, url }: Sent) => method === 'PUT' && url.includes('/classes/Ticket/');
+  /** the app was closed while the request was out: the tab is opened again */
+  const closed = (loss: Loss) => loss === 'never' || loss === 'held';
+
+  it.each([
+    ['fresh read', 'dropped', ['操作失败'], false],
+    ['write', 'unsent', ['操作失败'], false],
+    ['write', 'dropped', ['操作成功'], true],
+    ['write', 'never', [], true],
+    ['write', 'held', [], false],
+  ] as ['fresh read' | 'write', Loss, string[], boolean][])(
+    'the %s %s: told %j, then the next "接单" answers "操作成功"',
+    async (step, loss, told, takenFirst) => {
+      const picks = step === 'write' ? theWrite : theRead;
+      const uid = `lost-${step}-${loss}`.replace(/ /g, '-');
+      await save(ticket({ uid, progress: 2, staffId: 's-lost', serviceStatus: 0 }));
+      const first = await openTab('s-lost', LIST.all);
+      const network = failRequests(backend.AV, picks, loss);
+      try {
+        const taking = first.actions.take(findCard(first.logic, LIST.all, uid));
+        if (closed(loss)) await vi.waitFor(() => expect(network.failed()).toBe(1));
+        else await taking;
+        // a write the platform carries out may still be on its way when the app is closed
+        if (takenFirst) await vi.waitFor(async () => expect((await readTicket(uid)).get('progress')).toBe(3));
+      } finally {
+        network.restore();
+      }
+      expect(first.fake.toasts()).toEqual(told);
+      expect((await readTicket(uid)).get('progress')).toBe(takenFirst ? 3 : 2);
+
+      const next = closed(loss) ? await openTab('s-lost', LIST.all) : first;
+      next.fake.clearShown();
+      await next.actions.take(findCard(next.logic, LIST.all, uid));
+      expect(next.fake.toasts()).toEqual(['操作成功']);
+      expect(next.fake.waiting.open).toBe(false);
+      const stored = await readTicket(uid);
+      expect([stored.get('progress'), stored.get('staffId')]).toEqual([3, 's-lost']);
+    },
+  );
 });
 
 describe('start service', () => {

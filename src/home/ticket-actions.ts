@@ -1,6 +1,7 @@
 // The ticket cards' "接单" and "开始服务": the shared ticket operations, told in the lists' words,
 // and the lists' reaction: what the card shows and which lists load again after each action.
 import { generateMixed } from '@/public/text.ts';
+import { oneAtATime, type OneAtATime } from '@/model/write-chain.ts';
 import { chooseStartPhoto, compressStartPhoto, scaleStartPhoto, type StartPhoto } from '@/ticket/start-photo.ts';
 import { startService, takeTicket } from '@/ticket/ticket-operations.ts';
 import type { TicketCard } from './ticket-cards';
@@ -117,20 +118,16 @@ export function createTicketActions(d: TicketTabDeps, logic: TicketTabLogic) {
   }
 
   /**
-   * The tickets whose action is under way: a second tap on a card's button (a double tap, or a tap
-   * while the write is on its way) does nothing, so that no take or start is sent twice.
+   * One guard per ticket: a second tap on a card's button (a double tap, or a tap while the write is
+   * on its way) does nothing, so that no take or start is sent twice.
    */
-  const busy = new Set<string>();
+  const guards = new Map<string, OneAtATime>();
   const once =
     (action: (ref: CardRef) => Promise<void>) =>
     async (ref: CardRef): Promise<void> => {
-      if (busy.has(ref.card.id)) return;
-      busy.add(ref.card.id);
-      try {
-        await action(ref);
-      } finally {
-        busy.delete(ref.card.id);
-      }
+      let guard = guards.get(ref.card.id);
+      if (!guard) guards.set(ref.card.id, (guard = oneAtATime()));
+      await guard.run(() => action(ref));
     };
 
   return { take: once(take), startService: once(startServiceOf) };

@@ -7,6 +7,7 @@ import type { Deps } from '@/shell/deps.ts';
 import type { Ticket, Community, ServiceItem } from '@/model/classes.ts';
 import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
 import { createSingleLoad } from '@/shell/list-engine.ts';
+import { oneAtATime } from '@/model/write-chain.ts';
 import { myDateFormat4 } from '@/public/text.ts';
 import { detailsStatus, feeLabels, logoOf, type DetailsStatus, type FeeLabels } from './details-rules.ts';
 import { createEvidence } from './evidence.ts';
@@ -187,7 +188,7 @@ export function createTicketDetails(d: Deps, ticketUid: string) {
   const completion = createCompletionFlow(d, ticketUid, state, evidence, leave);
 
   /** a take or a start under way: a second tap on the button does nothing, so nothing is sent twice */
-  let acting = false;
+  const acting = oneAtATime();
 
   /** The action button: nothing until the ticket has answered. */
   async function act(): Promise<void> {
@@ -195,13 +196,7 @@ export function createTicketDetails(d: Deps, ticketUid: string) {
     const action = state.status.action;
     // the completion keeps its own run (the door payments come back to it)
     if (action === 'complete') return completion.complete();
-    if (acting || (action !== 'take' && action !== 'start')) return;
-    acting = true;
-    try {
-      await (action === 'take' ? take() : start());
-    } finally {
-      acting = false;
-    }
+    if (action === 'take' || action === 'start') await acting.run(action === 'take' ? take : start);
   }
 
   async function phoneSheet(): Promise<void> {

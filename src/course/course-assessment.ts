@@ -3,6 +3,7 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { deleteFlagFalse, failureText, query } from '@/model/store.ts';
+import { createOnce, oneAtATime } from '@/model/write-chain.ts';
 import { guid } from '@/public/text.ts';
 import { textOf, type CatalogueNode, type SectionRecord } from './course-records.ts';
 import { mayApplyForAssessment } from './learning-rules.ts';
@@ -33,7 +34,13 @@ export function createAssessment(
   extras: { courseId: string; purchaseHistoryId: string; isOverTime: boolean },
   state: AssessmentState,
 ) {
-  let applying = false;
+  const applying = oneAtATime();
+  /**
+   * The application on its way: its record's uid from the first "确定" until the store has it (for
+   * this assignment), so that a "确定" after an answer that never came finds the application the
+   * store kept rather than filing a second one for the examiner.
+   */
+  let pending: { uid: string; assignment: string; tried: boolean } | null = null;
 
   async function findExaminers(): Promise<void> {
     let examiners: AVNS.Object[];
@@ -85,33 +92,40 @@ export function createAssessment(
     cancelApplication(): void {
       state.examiners = null;
     },
-    /** "确定" of the examiner choice: one application, however often it is tapped */
-    async confirmApplication(): Promise<void> {
-      if (applying || !state.examiners || !state.assignment) return;
-      applying = true;
-      const exam = new d.AV.Object('CourseExam');
-      exam.set({
-        uid: guid(),
-        institutionId: d.store.text('institutionId'),
-        courseId: extras.courseId,
-        learningHistoryId: state.assignment.uid,
-        studentId: d.store.text('staffId'),
-        applyTime: new Date(d.clock.now()),
-        examinerId: state.chosenExaminer,
-        // waiting for assessment from the start, so that a later loading shows "已申请" too
-        scoreStatus: 1,
-      });
-      try {
-        await exam.save();
+    /** "确定" of the examiner choice: one application, however often it is tapped or tried */
+    confirmApplication: () =>
+      applying.run(async () => {
+        if (!state.examiners || !state.assignment) return;
+        const assignment = state.assignment.uid;
+        if (pending?.assignment !== assignment) pending = { uid: guid(), assignment, tried: false };
+        const look = pending.tried;
+        pending.tried = true;
+        try {
+          await createOnce(
+            d.AV,
+            'CourseExam',
+            {
+              uid: pending.uid,
+              institutionId: d.store.text('institutionId'),
+              courseId: extras.courseId,
+              learningHistoryId: assignment,
+              studentId: d.store.text('staffId'),
+              applyTime: new Date(d.clock.now()),
+              examinerId: state.chosenExaminer,
+              // waiting for assessment from the start, so that a later loading shows "已申请" too
+              scoreStatus: 1,
+            },
+            { look },
+          );
+        } catch (e) {
+          d.platform.dialogs.toast(`申请考核失败${failureText(e)}`);
+          return;
+        }
+        pending = null;
         d.platform.dialogs.toast('申请考核成功');
         state.exam = { kind: 'applied' };
         state.examiners = null;
-      } catch (e) {
-        d.platform.dialogs.toast(`申请考核失败${failureText(e)}`);
-      } finally {
-        applying = false;
-      }
-    },
+      }),
     closeNotice(): void {
       state.notice = null;
     },

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { catalogText, catalogueNode, createRecordAt, storedRecord } from '../../test/course-fixtures.ts';
+import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 import { createCourseDetails, type DetailsExtras } from './course-details.ts';
 import { NOTICE_NO_EXAMINER, NOTICE_UNFINISHED } from './course-assessment.ts';
 
@@ -208,6 +209,62 @@ describe('applying for the assessment', () => {
     });
     expect([String(uid).length, typeof applyTime]).toEqual([36, 'object']);
     expect(await storedRecord(backend, 'CourseExam', String(uid))).toBeDefined();
+  });
+
+  describe('a lost answer', () => {
+    let network: ReturnType<typeof failRequests> | undefined;
+    afterEach(() => {
+      network?.restore();
+      network = undefined;
+    });
+    const applications = async (key: string) => {
+      const { rows } = await backend.platform.ctx.db.query("SELECT 1 FROM objects WHERE class_name = 'CourseExam' AND doc->>'courseId' = $1", [key]);
+      return rows.length;
+    };
+    const lostLook = (s: Sent) => s.method === 'GET' && s.url.includes('/classes/CourseExam');
+
+    // what she is told and sees after the lost answer, what the store has; then "确定" again on the
+    // same screen, or (the app closed meanwhile) the screen opened anew, where she applies if it
+    // shows the apply button
+    test.each<[string, Loss, number, { told: string[]; exam: string; stored: number }]>([
+      ['the application', 'unsent', 1, { told: ['申请考核失败网络不给力'], exam: 'apply', stored: 0 }],
+      ['the application', 'dropped', 1, { told: ['申请考核成功'], exam: 'applied', stored: 1 }],
+      ['the application', 'never', 1, { told: [], exam: 'apply', stored: 1 }],
+      ['the application', 'held', 1, { told: [], exam: 'apply', stored: 0 }],
+      ['the application and the look after it', 'dropped', 2, { told: ['申请考核失败网络不给力'], exam: 'apply', stored: 1 }],
+    ])('%s, its answer %s', async (_, loss, losses, after) => {
+      const key = `lost-${loss}-${losses}`;
+      await backend.createRecord('Course', { uid: key, courseNumber: `N-${key}`, title: key, catalog: catalogText(nodes) });
+      await assignment(`a-${key}`, key, { history: history(done('s1'), done('s2')) });
+      await backend.createRecord('PurchaseHistory', { uid: `ph-${key}`, institutionId: 'inst', courseId: key });
+      await backend.createRecord('CourseExaminer', { uid: `ce-${key}`, purchaseHistoryId: `ph-${key}`, examinerId: 'x-director', status: 1 });
+      const details = await open(key);
+      await details.load();
+      await details.apply();
+      network = failRequests(backend.AV, (s) => creationOf('CourseExam')(s) || lostLook(s), loss, losses);
+      const applying = details.confirmApplication();
+      await vi.waitFor(() => expect(network?.failed()).toBe(losses));
+      const answered = loss === 'unsent' || loss === 'dropped';
+      if (answered) await applying;
+      else await details.confirmApplication(); // a second tap while the first waits does nothing
+      expect([backend.fake.toasts(), details.state.exam?.kind, await applications(key)]).toEqual([after.told, after.exam, after.stored]);
+      network.restore();
+      backend.fake.clearShown();
+      if (answered) {
+        if (details.state.examiners) await details.confirmApplication();
+        expect(backend.fake.toasts()).toEqual(after.exam === 'applied' ? [] : ['申请考核成功']);
+        expect([details.state.exam?.kind, details.state.examiners, await applications(key)]).toEqual(['applied', null, 1]);
+        return;
+      }
+      const again = await open(key);
+      await again.load();
+      expect(again.state.exam?.kind).toBe(after.stored ? 'applied' : 'apply');
+      if (after.stored === 0) {
+        await again.apply();
+        await again.confirmApplication();
+      }
+      expect([backend.fake.toasts(), again.state.exam?.kind, await applications(key)]).toEqual([after.stored ? [] : ['申请考核成功'], 'applied', 1]);
+    });
   });
 
   test('"取消" closes the choice', async () => {

@@ -45,6 +45,9 @@ export function nth(n: number, picks: (sent: Sent) => boolean): (sent: Sent) => 
 /** the last step of a file's upload, after which the platform holds it */
 export const fileUpload = ({ url }: Sent): boolean => url.includes('/1.1/fileCallback');
 
+/** a file's bytes going up (the SDK's own save waits for this answer, not for the confirmation) */
+export const fileBytes = ({ method, url }: Sent): boolean => method === 'PUT' && url.includes('/files-upload/');
+
 function dropped(): Error {
   return Object.assign(new Error('网络不给力'), { code: 0 });
 }
@@ -69,7 +72,9 @@ export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, ho
       if (fail && how === 'unsent') throw dropped();
       if (fail && how === 'held') return new Promise<never>(() => {});
       const answer = await nodeAdapters.request(url, options);
-      if (fileUpload(sent) && (answer.status ?? 0) < 300) uploads.push(String((options?.data as { token?: string } | undefined)?.token ?? ''));
+      // a failed upload's callback (result false) makes the platform discard its bytes: not an upload
+      const callback = options?.data as { token?: string; result?: boolean } | undefined;
+      if (fileUpload(sent) && callback?.result !== false && (answer.status ?? 0) < 300) uploads.push(String(callback?.token ?? ''));
       if (!fail) return answer;
       if (how === 'never') return new Promise<never>(() => {});
       throw dropped();
@@ -83,3 +88,9 @@ export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, ho
     restore: () => AV.setAdapters({ request: nodeAdapters.request }),
   };
 }
+
+/** every kind of loss, for the tables of a chain's steps */
+export const LOSSES: Loss[] = ['unsent', 'dropped', 'never', 'held'];
+
+/** after these the app was closed meanwhile: the next try is made by the screen opened again */
+export const closesApp = (loss: Loss): boolean => loss === 'never' || loss === 'held';

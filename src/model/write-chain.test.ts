@@ -39,10 +39,13 @@ describe('oneAtATime', () => {
     expect(await guard.run(async () => 'third')).toBe('third');
   });
 
-  test('a chain that throws frees the guard', async () => {
-    const guard = oneAtATime();
-    await expect(guard.run(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    expect(guard.busy).toBe(false);
+  test('a chain that throws frees the guard; `changed` hears the start and the end only', async () => {
+    const heard: boolean[] = [];
+    const guard = oneAtATime({ changed: (busy) => heard.push(busy) });
+    const first = guard.run(async () => Promise.reject(new Error('x')));
+    await guard.run(async () => 'ignored');
+    await expect(first).rejects.toThrow('x');
+    expect([guard.busy, heard]).toEqual([false, [true, false]]);
   });
 });
 

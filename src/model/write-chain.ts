@@ -15,20 +15,27 @@ import type { AVSdk } from './store.ts';
 import { query } from './store.ts';
 import { conditionFailed } from './store-errors.ts';
 
-/** A one-at-a-time guard: while a chain runs, a second `run` does nothing and answers undefined. */
-export function oneAtATime() {
+/**
+ * A one-at-a-time guard: while a chain runs, a second `run` does nothing and answers undefined.
+ * `changed` hears each start and end (a screen draws its button as inactive meanwhile).
+ */
+export function oneAtATime(options: { changed?(busy: boolean): void } = {}) {
   let running = false;
+  const set = (busy: boolean) => {
+    running = busy;
+    options.changed?.(busy);
+  };
   return {
     get busy(): boolean {
       return running;
     },
     async run<T>(chain: () => Promise<T>): Promise<T | undefined> {
       if (running) return undefined;
-      running = true;
+      set(true);
       try {
         return await chain();
       } finally {
-        running = false;
+        set(false);
       }
     },
   };

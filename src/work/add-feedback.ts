@@ -7,6 +7,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { guid } from '@/public/text.ts';
 import { draftWriter } from '@/shell/drafts.ts';
+import { keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { saveFeedback, type FeedbackPicture } from './feedback-save.ts';
 import { VOICE_FILE } from './stored-files.ts';
 
@@ -29,7 +30,7 @@ export interface FeedbackDraft {
   voice: { name: string; type: string; bytes: Uint8Array } | null;
   /** a save was begun: the next one asks the store what it has */
   resumed: boolean;
-  /** the files stored so far (feedback-save.ts) */
+  /** the ids of the files stored so far, by picture uid and VOICE_FILE */
   files?: Record<string, string>;
 }
 
@@ -56,12 +57,11 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     playing: false,
     submitting: false,
     resumed: false,
-    files: {} as Record<string, string>,
   });
 
   let voiceBytes: Uint8Array | null = null;
-  /** the stored files that the draft gave, not yet named by a stored record */
-  let fromDraft = new Set<string>();
+  const stored = keptFiles(d.AV, { kept: () => keep() });
+  const saving = oneAtATime({ changed: (busy) => (state.submitting = busy) });
   const draft = draftWriter(d.drafts, key, async (): Promise<FeedbackDraft> => {
     const voice = state.voice;
     if (voice && !voiceBytes) voiceBytes = await files.readBytes(voice.path);
@@ -71,7 +71,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       pictures: state.pictures.map((p) => ({ ...p })),
       voice: voice && voiceBytes ? { name: voice.name, type: voice.type, bytes: voiceBytes } : null,
       resumed: state.resumed,
-      files: { ...state.files },
+      files: stored.ids(),
     };
   });
   // what is entered is kept from the first change on, even before the earlier draft is read
@@ -82,8 +82,8 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
   async function start(): Promise<void> {
     const kept = await draft.read();
     if (!kept) return;
-    Object.assign(state, { uid: kept.uid, text: kept.text, pictures: kept.pictures, resumed: kept.resumed, files: kept.files ?? {} });
-    fromDraft = new Set(Object.keys(state.files));
+    Object.assign(state, { uid: kept.uid, text: kept.text, pictures: kept.pictures, resumed: kept.resumed });
+    for (const [key, id] of Object.entries(kept.files ?? {})) stored.adopt(key, id);
     if (kept.voice) {
       try {
         const path = await files.save(kept.voice.bytes, { name: kept.voice.name, type: kept.voice.type });
@@ -117,8 +117,9 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     await keep();
   }
 
-  async function removePicture(index: number): Promise<void> {
-    state.pictures.splice(index, 1);
+  async function removePicture(uid: string): Promise<void> {
+    state.pictures = state.pictures.filter((p) => p.uid !== uid);
+    await stored.forget(uid);
     await keep();
   }
 
@@ -180,55 +181,51 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     state.voice = null;
     voiceBytes = null;
     // a new recording is sent in place of one stored for a save that failed
-    delete state.files[VOICE_FILE];
-    fromDraft.delete(VOICE_FILE);
+    await stored.forget(VOICE_FILE);
     state.recordLabel = RECORD_LABEL;
     state.playing = false;
     await keep();
   }
 
   async function save(): Promise<void> {
-    if (state.submitting) return;
-    state.submitting = true;
-    dialogs.showWaiting('提交中..');
-    // marked before anything is written: a save whose answers never come (the app closed
-    // meanwhile) still makes the next one ask the store first
-    const resumed = state.resumed;
-    state.resumed = true;
-    await keep();
-    const result = await saveFeedback(
-      d,
-      {
-        uid: state.uid,
-        type: extras.type,
-        institutionId: extras.institutionId,
-        communityId: extras.communityId,
-        affairPlanUid: extras.affairPlanUid,
-        text: state.text,
-        pictures: state.pictures,
-        voice: state.voice?.path ?? null,
-        voiceExtension: state.voice ? state.voice.name.slice(state.voice.name.lastIndexOf('.')) : undefined,
-        resumed,
-        files: state.files,
-        fromDraft,
-      },
-      keep,
-    );
-    if (result.kind !== 'saved') {
-      dialogs.closeWaiting();
-      state.submitting = false;
-      if (result.kind === 'picturesFailed') state.pictures = state.pictures.filter((p) => result.missing.includes(p.uid));
+    await saving.run(async () => {
+      dialogs.showWaiting('提交中..');
+      // marked before anything is written: a save whose answers never come (the app closed
+      // meanwhile) still makes the next one ask the store first
+      const resumed = state.resumed;
+      state.resumed = true;
       await keep();
-      if (result.text) dialogs.toast(result.text);
-      return;
-    }
-    await draft.drop();
-    dialogs.closeWaiting();
-    dialogs.toast(`保存${word}反馈成功`);
-    d.clock.setTimeout(() => {
-      d.pages.sendEvent('affairDetails', 'reloadPage');
-      close();
-    }, AFTER_SAVE_MS);
+      const result = await saveFeedback(
+        d,
+        {
+          uid: state.uid,
+          type: extras.type,
+          institutionId: extras.institutionId,
+          communityId: extras.communityId,
+          affairPlanUid: extras.affairPlanUid,
+          text: state.text,
+          pictures: state.pictures.map((p) => ({ ...p })),
+          voice: state.voice?.path ?? null,
+          voiceExtension: state.voice ? state.voice.name.slice(state.voice.name.lastIndexOf('.')) : undefined,
+          resumed,
+        },
+        stored,
+      );
+      if (result.kind !== 'saved') {
+        // every picture stays shown, stored or not: the next save stores the missing ones only
+        dialogs.closeWaiting();
+        await keep();
+        if (result.text) dialogs.toast(result.text);
+        return;
+      }
+      await draft.drop();
+      dialogs.closeWaiting();
+      dialogs.toast(`保存${word}反馈成功`);
+      d.clock.setTimeout(() => {
+        d.pages.sendEvent('affairDetails', 'reloadPage');
+        close();
+      }, AFTER_SAVE_MS);
+    });
   }
 
   return {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import * as AV from 'leancloud-storage';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { createRecordAt } from '../../test/course-fixtures.ts';
 import { TEST_CLOCK_START } from '../../test/test-clock.ts';
@@ -7,7 +6,7 @@ import type { Deps } from '@/shell/deps.ts';
 import { affairItem, type AffairItem } from './work-items.ts';
 import { AFTER_IGNORE_MS, createAffairDetails, readAffairItem, reminderText } from './affair-details.ts';
 import { AFTER_SAVE_MS, createAddFeedback, feedbackDraftKey } from './add-feedback.ts';
-import { creationOf, failRequests, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
+import { closesApp, creationOf, failRequests, fileBytes, LOSSES, nth, type Sent } from '../../test/lost-answers.ts';
 import { VOICE_FILE } from './stored-files.ts';
 
 let backend: AppBackend;
@@ -79,22 +78,8 @@ async function picturesOf(historyUid: string) {
   return rows.map((r) => r.doc);
 }
 
-const realSave = AV.Object.prototype.save;
-/** the network fails on the next save of a class: before the store has it, or after (its answer lost) */
-function failNextSave(className: string, when: 'before' | 'answerLost') {
-  let armed = true;
-  AV.Object.prototype.save = function (this: AV.Object, ...args: Parameters<typeof realSave>) {
-    if (armed && this.className === className) {
-      armed = false;
-      if (when === 'before') return Promise.reject(new Error('网络连接失败'));
-      return realSave.apply(this, args).then(() => Promise.reject(new Error('网络连接失败')));
-    }
-    return realSave.apply(this, args);
-  } as typeof realSave;
-}
 let network: ReturnType<typeof failRequests> | undefined;
 afterEach(() => {
-  AV.Object.prototype.save = realSave;
   network?.restore();
   network = undefined;
 });
@@ -254,62 +239,74 @@ describe('feedback', () => {
     expect(await d.drafts.get(feedbackDraftKey('p-draft', 1))).toBeUndefined();
   });
 
-  test.each([
-    ['a picture fails: the retry stores the missing picture only', 'AffairHistoryPicture', 'before' as const, 1],
-    ['the record was stored but its answer lost: the retry does not store it again', 'AffairHistory', 'answerLost' as const, 2],
-  ])('%s', async (_name, className, when, pictures) => {
-    const planUid = `p-retry-${className}`;
-    await plan(planUid);
+  test('a save stopped between its pictures keeps every picture shown, stored or not; a delete removes the one tapped', async () => {
+    await plan('p-between');
     const d = await signIn();
-    const screen = open(d, planUid);
-    for (let i = 0; i < 2; i++) {
+    const screen = open(d, 'p-between');
+    for (const description of ['一', '二', '三']) {
       backend.fake.script.gallery({});
       await screen.addPicture();
+      screen.state.pictures.at(-1)!.description = description;
     }
-    failNextSave(className, when);
+    network = failRequests(backend.AV, nth(2, creationOf('AffairHistoryPicture')), 'unsent');
     await screen.save();
-    expect(backend.fake.toasts()).toEqual(['网络连接失败']);
+    expect(backend.fake.toasts()).toEqual(['网络不给力']);
     expect([screen.state.submitting, backend.fake.waiting.open]).toEqual([false, false]);
-    expect(screen.state.pictures).toHaveLength(pictures === 1 ? 1 : 2);
+    expect(screen.state.pictures.map((p) => p.description)).toEqual(['一', '二', '三']);
+    // the one that was not stored is taken out; the others are stored once each
+    await screen.removePicture(screen.state.pictures[1].uid);
+    expect(screen.state.pictures.map((p) => p.description)).toEqual(['一', '三']);
     await screen.save();
-    const histories = await historiesOf(planUid);
+    expect(backend.fake.toasts()).toEqual(['网络不给力', '保存完成反馈成功']);
+    const histories = await historiesOf('p-between');
     expect(histories).toHaveLength(1);
-    expect(await picturesOf(String(histories[0].uid))).toHaveLength(2);
+    expect((await picturesOf(String(histories[0].uid))).map((p) => p.description)).toEqual(['一', '三']);
   });
 
-  test.each([
-    ['the record went in, its answer never came', creationOf('AffairHistory'), 'never', 2],
-    ['the voice file went up, the record was not sent', creationOf('AffairHistory'), 'unsent', 2],
-    ["picture 2's file went up, the app was closed before its record went out", nth(2, creationOf('AffairHistoryPicture')), 'held', 0],
-  ] as [string, (s: Sent) => boolean, Loss, number][])(
-    'a save cut short (%s): the screen opened again stores the rest, each part once, no bytes twice',
-    async (what, picks, how, uploadsAfter) => {
-      const planUid = `p-cut-${what.length}-${how}`;
+  // each step of the chain (voice file, record, picture 2's file, picture 2's record) under each
+  // kind of loss: the next "保存" (on a screen opened again after the app was closed) finishes the
+  // job, each record stored once, each file uploaded once
+  const steps: [string, () => (s: Sent) => boolean, 'file' | 'record'][] = [
+    ['the voice file', () => nth(1, fileBytes), 'file'],
+    ['the record', () => creationOf('AffairHistory'), 'record'],
+    ["picture 2's file", () => nth(3, fileBytes), 'file'],
+    ["picture 2's record", () => nth(2, creationOf('AffairHistoryPicture')), 'record'],
+  ];
+  test.each(steps.flatMap(([step, picks, kind]) => LOSSES.map((loss) => [step, loss, picks, kind] as const)))(
+    'lost at %s (%s): stored once, told what happened, the next save finishes',
+    async (step, loss, picks, kind) => {
+      const planUid = `p-loss-${steps.findIndex((s) => s[0] === step)}-${loss}`;
       await plan(planUid);
       const d = await signIn();
       const first = open(d, planUid);
-      for (let i = 0; i < 2; i++) {
+      first.state.text = '巡查完毕';
+      for (const description of ['门口', '客厅']) {
         backend.fake.script.gallery({});
         await first.addPicture();
+        first.state.pictures.at(-1)!.description = description;
       }
       first.pressRecord();
       await first.releaseRecord();
-      network = failRequests(backend.AV, picks, how);
-      void first.save();
-      await vi.waitFor(() => expect(network?.failed()).toBe(1));
-      // what is on its way is never answered; the screen opens again on the draft
-      network.restore();
-      network = failRequests(backend.AV, () => false, 'unsent');
-      backend.fake.clearShown();
-      const again = open(d, planUid);
-      await again.start();
-      await again.save();
-      expect(backend.fake.toasts()).toEqual(['保存完成反馈成功']);
+      network = failRequests(backend.AV, picks(), loss);
+      let screen = first;
+      if (closesApp(loss)) {
+        void first.save();
+        await vi.waitFor(() => expect(network?.failed()).toBe(1));
+        screen = open(d, planUid);
+        await screen.start();
+      } else {
+        await first.save();
+      }
+      // a record whose answer was lost is found at once: that save went through
+      const told = loss === 'unsent' || (loss === 'dropped' && kind === 'file') ? ['网络不给力'] : [];
+      expect(backend.fake.toasts()).toEqual(closesApp(loss) ? [] : [...told, ...(told.length ? [] : ['保存完成反馈成功'])]);
+      if (told.length > 0 || closesApp(loss)) await screen.save();
+      expect(backend.fake.toasts().at(-1)).toBe('保存完成反馈成功');
       const histories = await historiesOf(planUid);
-      expect(histories).toHaveLength(1);
-      expect(histories[0].record).toMatchObject({ __type: 'File' });
-      expect(await picturesOf(String(histories[0].uid))).toHaveLength(2);
-      expect(network.uploads).toHaveLength(uploadsAfter);
+      expect(histories.map((h) => [h.description, (h.record as { __type?: string }).__type])).toEqual([['巡查完毕', 'File']]);
+      expect((await picturesOf(String(histories[0].uid))).map((p) => p.description)).toEqual(['门口', '客厅']);
+      expect(network.uploads).toHaveLength(3);
+      expect(await d.drafts.get(feedbackDraftKey(planUid, 1))).toBeUndefined();
     },
   );
 

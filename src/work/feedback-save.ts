@@ -1,13 +1,13 @@
 // Storing an affair feedback: its voice file and record first, then its pictures one after another,
 // so that every picture refers to a stored record. A chain that stopped part-way resumes: what the
 // store has (the record, each picture, known by their uids) is not stored again, and a file stored
-// by an earlier try (its id kept in `files`, with the draft) is not sent again.
-import type * as AVNS from 'leancloud-storage';
+// by an earlier try (kept in the screen's ledger, with the draft) is not sent again.
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, institutionFile, notDeleted, query } from '@/model/store.ts';
+import { createOnce, type KeptFiles } from '@/model/write-chain.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { fileOnce, VOICE_FILE } from './stored-files.ts';
+import { VOICE_FILE } from './stored-files.ts';
 
 export interface FeedbackPicture {
   uid: string;
@@ -31,13 +31,6 @@ export interface FeedbackInput {
   voiceExtension?: string;
   /** an earlier try got part of the way: ask the store what it has before writing */
   resumed: boolean;
-  /** the ids of the files stored so far, by picture uid and VOICE_FILE; each is added once stored */
-  files: Record<string, string>;
-  /**
-   * keys in `files` that came from a draft only: the platform may have lost such a file since, so a
-   * failed write of the record naming it forgets it (the next try stores the file again)
-   */
-  fromDraft?: Set<string>;
 }
 
 export type FeedbackResult =
@@ -49,58 +42,44 @@ export type FeedbackResult =
 
 export type FeedbackDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 
-async function recordStored(d: FeedbackDeps, uid: string): Promise<boolean> {
-  return (await query(d.AV, 'AffairHistory').equalTo('uid', uid).first()) !== undefined;
-}
+/** the voice note could not be read: its reader has told the user */
+const UNREADABLE = new Error('voice note unreadable');
 
 async function storedPictures(d: FeedbackDeps, historyUid: string): Promise<Set<string>> {
   const found = await notDeleted(query(d.AV, 'AffairHistoryPicture')).equalTo('affairHistoryId', historyUid).limit(1000).find();
   return new Set(found.map((p) => String(p.get('uid'))));
 }
 
-/** `kept` runs after each file is stored, so that the caller keeps its id with the draft */
-export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, kept: () => Promise<void> = async () => {}): Promise<FeedbackResult> {
-  const fileOf = (key: string, make: () => Promise<AVNS.File>) =>
-    fileOnce(d, input.files[key], make, (id) => {
-      input.files[key] = id;
-      return kept();
-    });
-  const fromDraft = input.fromDraft ?? new Set<string>();
-  /** after a failed write naming the file under `key`: one known from a draft only is dropped */
-  const distrust = async (key: string) => {
-    if (!fromDraft.delete(key)) return;
-    delete input.files[key];
-    await kept();
-  };
+/** `files`: the screen's ledger of the files stored so far (by picture uid and VOICE_FILE) */
+export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, files: KeptFiles): Promise<FeedbackResult> {
+  files.newTry();
   try {
-    if (!(input.resumed && (await recordStored(d, input.uid)))) {
-      const record = new d.AV.Object('AffairHistory');
-      record.set('uid', input.uid);
-      record.set('institutionId', input.institutionId);
-      record.set('communityId', input.communityId);
-      record.set('affairPlanId', input.affairPlanUid);
-      record.set('executeTime', new Date(d.clock.now()));
-      record.set('status', input.type);
-      if (input.text) record.set('description', input.text);
-      record.set('executorId', d.store.text('staffId'));
-      if (input.voice) {
-        const path = input.voice;
-        // a voice note that cannot be read has been told by the reader itself
-        const dataUrl = input.files[VOICE_FILE] ? '' : await Audio2dataURL(d.platform, path).catch(() => null);
-        if (dataUrl === null) return { kind: 'recordFailed', text: '' };
-        const name = `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`;
-        record.set('record', await fileOf(VOICE_FILE, async () => institutionFile(d, input.institutionId, name, dataUrl)));
-      }
-      try {
-        await record.save();
-      } catch (e) {
-        await distrust(VOICE_FILE);
-        throw e;
-      }
+    const fields: Record<string, unknown> & { uid: string } = {
+      uid: input.uid,
+      institutionId: input.institutionId,
+      communityId: input.communityId,
+      affairPlanId: input.affairPlanUid,
+      executeTime: new Date(d.clock.now()),
+      status: input.type,
+    };
+    if (input.text) fields.description = input.text;
+    fields.executorId = d.store.text('staffId');
+    const voice = input.voice;
+    if (voice) {
+      fields.record = await files.store(VOICE_FILE, async () => {
+        const dataUrl = await Audio2dataURL(d.platform, voice).catch(() => Promise.reject(UNREADABLE));
+        return institutionFile(d, input.institutionId, `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`, dataUrl);
+      });
     }
-    fromDraft.delete(VOICE_FILE);
+    try {
+      await createOnce(d.AV, 'AffairHistory', fields, { look: input.resumed });
+    } catch (e) {
+      await files.distrust([VOICE_FILE]);
+      throw e;
+    }
+    files.confirm([VOICE_FILE]);
   } catch (e) {
-    return { kind: 'recordFailed', text: failureText(e) };
+    return { kind: 'recordFailed', text: e === UNREADABLE ? '' : failureText(e) };
   }
 
   let stored = new Set<string>();
@@ -117,17 +96,13 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, kept: 
   for (const picture of input.pictures) {
     if (stored.has(picture.uid)) continue;
     try {
-      const file = await fileOf(picture.uid, async () => institutionFile(d, input.institutionId, `${generateMixed(16)}.jpg`, picture.dataUrl));
-      const row = new d.AV.Object('AffairHistoryPicture');
-      row.set('uid', picture.uid);
-      row.set('affairHistoryId', input.uid);
-      row.set('picture', file);
-      row.set('description', picture.description);
-      await row.save().catch(async (e: unknown) => {
-        await distrust(picture.uid);
+      const file = await files.store(picture.uid, () => institutionFile(d, input.institutionId, `${generateMixed(16)}.jpg`, picture.dataUrl));
+      const row = { uid: picture.uid, affairHistoryId: input.uid, picture: file, description: picture.description };
+      await createOnce(d.AV, 'AffairHistoryPicture', row, { look: false }).catch(async (e: unknown) => {
+        await files.distrust([picture.uid]);
         throw e;
       });
-      fromDraft.delete(picture.uid);
+      files.confirm([picture.uid]);
     } catch (e) {
       missing.push(picture.uid);
       firstFailure ||= failureText(e);

@@ -39,7 +39,8 @@ const isNoEffect = (e: unknown) => e instanceof StoreError && e.code === ErrorCo
 const alreadyPaid: BonusPayAnswer = { code: 409, msg: '该工单已支付，不能重复支付' };
 /**
  * A ticket marked paid in points that has no payment record: left by a payment that stopped
- * half-way before payments were one transaction. Whether the points were taken cannot be told, so it
+ * half-way when the platform still wrote a payment in three steps (data directories kept from then).
+ * Whether the points were taken cannot be told, so it
  * is neither paid again nor reported paid (the app completes a ticket it is told is paid): a person
  * settles it with the account's holder.
  */

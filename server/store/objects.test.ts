@@ -128,6 +128,35 @@ describe('update', () => {
     expect(await getObject(db, 'Ticket', objectId)).toMatchObject({ progress: 3, staffId: winner });
   });
 
+  test("writes on a transaction's handle are part of it: a throw undoes them all, and a conditional update from outside never overwrites it", async () => {
+    const { objectId } = await createObject(db, 'Tx', { n: 1 });
+    const stopped = db.transaction(async (tx) => {
+      await updateObject(tx, 'Tx', objectId, { n: 2 }, { where: { n: 1 } });
+      await createObject(tx, 'TxMade', { of: objectId });
+      throw new Error('stopped');
+    });
+    await expect(stopped).rejects.toThrow('stopped');
+    expect(await getObject(db, 'Tx', objectId)).toMatchObject({ n: 1 });
+    expect(await findObjects(db, 'TxMade', { where: { of: objectId } })).toEqual([]);
+
+    let changed!: () => void;
+    const rowChanged = new Promise<void>((resolve) => (changed = resolve));
+    let finish!: () => void;
+    const finishing = new Promise<void>((resolve) => (finish = resolve));
+    const open = db.transaction(async (tx) => {
+      await updateObject(tx, 'Tx', objectId, { n: 3 }, { where: { n: 1 } });
+      changed();
+      await finishing;
+    });
+    await rowChanged;
+    // sent while the transaction holds the row: it waits for the end and then finds n changed
+    const outside = updateObject(db, 'Tx', objectId, { n: 4 }, { where: { n: 1 } });
+    setTimeout(finish, 50);
+    await open;
+    await expect(outside).rejects.toMatchObject({ code: 305 });
+    expect(await getObject(db, 'Tx', objectId)).toMatchObject({ n: 3 });
+  });
+
   test('delete with a condition that does not hold deletes nothing', async () => {
     const { objectId } = await createObject(db, 'Del', { a: 1 });
     await expect(deleteObject(db, 'Del', objectId, { where: { a: 2 } })).rejects.toMatchObject({ code: 305 });

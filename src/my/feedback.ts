@@ -2,6 +2,7 @@
 // them); the text area is emptied only once the store has it.
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
+import { createOnce, oneAtATime } from '@/model/write-chain.ts';
 import { guid } from '@/public/text.ts';
 
 /** the pause between the thanks and the emptied page */
@@ -9,34 +10,54 @@ export const RESET_AFTER_MS = 1000;
 export const FEEDBACK_PLACEHOLDER = '您可以提供问题,也可以提出您的需求,为我们提供宝贵的建议,我们将尽快解决您的需求或问题。';
 
 export function createFeedback(d: Pick<Deps, 'AV' | 'store' | 'platform' | 'clock'>) {
+  /** shown on the button: from the tap until the page is emptied */
   const state = reactive({ text: '', sending: false });
+  const submitting = oneAtATime();
+  /**
+   * The text on its way with its record's uid, from the first "提交" until the store has it: a
+   * "提交" of the same text after an answer that never came finds that record instead of storing it
+   * twice (a changed text is new feedback).
+   */
+  let pending: { uid: string; content: string; tried: boolean } | null = null;
+
+  async function send(content: string): Promise<void> {
+    if (pending?.content !== content) pending = { uid: guid(), content, tried: false };
+    const look = pending.tried;
+    pending.tried = true;
+    const fields = {
+      uid: pending.uid,
+      staffId: d.store.read('staffId'),
+      institutionId: d.store.read('institutionId'),
+      content,
+      time: new Date(d.clock.now()),
+    };
+    try {
+      await createOnce(d.AV, 'AppFeedback', fields, { look });
+    } catch {
+      d.platform.dialogs.toast('提交失败，请稍后再试');
+      return;
+    }
+    pending = null;
+    d.platform.dialogs.toast('提交成功，感谢您的反馈');
+    await new Promise<void>((done) => d.clock.setTimeout(done, RESET_AFTER_MS));
+    state.text = '';
+  }
 
   async function submit(): Promise<void> {
-    if (state.sending) return;
     const content = state.text.trim();
+    if (submitting.busy) return;
     if (!content) {
       d.platform.dialogs.toast('请输入反馈内容');
       return;
     }
-    state.sending = true;
-    const record = new d.AV.Object('AppFeedback');
-    record.set('uid', guid());
-    record.set('staffId', d.store.read('staffId'));
-    record.set('institutionId', d.store.read('institutionId'));
-    record.set('content', content);
-    record.set('time', new Date(d.clock.now()));
-    try {
-      await record.save();
-    } catch {
-      state.sending = false;
-      d.platform.dialogs.toast('提交失败，请稍后再试');
-      return;
-    }
-    d.platform.dialogs.toast('提交成功，感谢您的反馈');
-    d.clock.setTimeout(() => {
-      state.text = '';
-      state.sending = false;
-    }, RESET_AFTER_MS);
+    await submitting.run(async () => {
+      state.sending = true;
+      try {
+        await send(content);
+      } finally {
+        state.sending = false;
+      }
+    });
   }
 
   return { state, submit };

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { findObjects } from '../../server/store/objects.ts';
 import { saveRecords } from '../../test/records.ts';
 import { createAccountSetting } from './account-setting.ts';
 import { createAboutUs, CANNOT_INSTALL_TEXT } from './about-us.ts';
+import { creationOf, failRequests, type Loss } from '../../test/lost-answers.ts';
 import { createFeedback, RESET_AFTER_MS } from './feedback.ts';
 import { createMyTab } from './my-tab.ts';
 
@@ -161,12 +162,67 @@ describe('feedback', () => {
     const d = await backend.signIn(ME);
     const page = createFeedback(d);
     page.state.text = '希望增加夜间模式';
-    await page.submit();
-    expect(backend.fake.toasts()).toEqual(['提交成功，感谢您的反馈']);
+    const submitting = page.submit();
+    await vi.waitFor(() => expect(backend.fake.toasts()).toEqual(['提交成功，感谢您的反馈']));
     const rows = await findObjects(backend.platform.ctx.db, 'AppFeedback', { where: { staffId: 'me' } });
     expect(rows).toMatchObject([{ content: '希望增加夜间模式', institutionId: 'inst' }]);
+    // a tap during the thanks sends nothing more
+    await page.submit();
+    expect([page.state.sending, page.state.text]).toEqual([true, '希望增加夜间模式']);
     backend.clock.advance(RESET_AFTER_MS);
-    expect(page.state.text).toBe('');
+    await submitting;
+    expect([page.state.sending, page.state.text]).toEqual([false, '']);
+    expect(await findObjects(backend.platform.ctx.db, 'AppFeedback', { where: { staffId: 'me' } })).toHaveLength(1);
+  });
+
+  describe('a lost answer', () => {
+    let network: ReturnType<typeof failRequests> | undefined;
+    afterEach(() => {
+      network?.restore();
+      network = undefined;
+    });
+    const THANKS = '提交成功，感谢您的反馈';
+    const stored = async (content: string) => (await findObjects(backend.platform.ctx.db, 'AppFeedback', { where: { content } })).length;
+
+    // what she is told after the lost answer and what the store has; then "提交" again, or (the app
+    // closed meanwhile) the page opened anew, where she writes it again if it was not stored
+    test.each<[string, Loss, number, { told: string[]; stored: number }]>([
+      ['the feedback', 'unsent', 1, { told: ['提交失败，请稍后再试'], stored: 0 }],
+      ['the feedback', 'dropped', 1, { told: ['提交成功，感谢您的反馈'], stored: 1 }],
+      ['the feedback', 'never', 1, { told: [], stored: 1 }],
+      ['the feedback', 'held', 1, { told: [], stored: 0 }],
+      ['the feedback and the look after it', 'dropped', 2, { told: ['提交失败，请稍后再试'], stored: 1 }],
+    ])('%s, its answer %s', async (_, loss, losses, after) => {
+      backend.reset();
+      const d = await backend.signIn(ME);
+      const content = `反馈-${loss}-${losses}`;
+      const page = createFeedback(d);
+      page.state.text = content;
+      const lostLook = (s: { method: string; url: string }) => s.method === 'GET' && s.url.includes('/classes/AppFeedback');
+      network = failRequests(backend.AV, (s) => creationOf('AppFeedback')(s) || lostLook(s), loss, losses);
+      const submitting = page.submit();
+      await vi.waitFor(() => expect(network?.failed()).toBe(losses));
+      const answered = loss === 'unsent' || loss === 'dropped';
+      if (answered) await vi.waitFor(() => expect(backend.fake.toasts()).toHaveLength(1));
+      else await page.submit(); // a second tap while the first waits does nothing
+      expect([backend.fake.toasts(), await stored(content)]).toEqual([after.told, after.stored]);
+      network.restore();
+      if (answered) {
+        const next = backend.fake.toasts().at(-1) === THANKS ? submitting : page.submit();
+        await vi.waitFor(() => expect(backend.fake.toasts().at(-1)).toBe(THANKS));
+        backend.clock.advance(RESET_AFTER_MS);
+        await Promise.all([submitting, next]);
+        expect([await stored(content), page.state.text]).toEqual([1, '']);
+        return;
+      }
+      const again = createFeedback(d);
+      if (after.stored === 0) {
+        again.state.text = content;
+        void again.submit();
+        await vi.waitFor(() => expect(backend.fake.toasts()).toEqual([THANKS]));
+      }
+      expect(await stored(content)).toBe(1);
+    });
   });
 
   test('a refused write says so and keeps the text', async () => {

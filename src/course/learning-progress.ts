@@ -2,9 +2,11 @@
 // with the course figures, so the newest state is all that matters: saves run one at a time, a
 // state that arrives while one runs waits and replaces any older waiting one, and a state whose
 // save failed is kept and goes with the next save (or the next flush) unless a newer one came.
-// Nothing is retried by itself, and an older state never lands after a newer one. A state that
-// could not be saved is also kept as a draft of its assignment, so that it survives the player: the
-// next opening of the player for that assignment goes on from it and saves it.
+// Nothing is retried by itself, and an older state never lands after a newer one. A state is kept
+// as a draft of its assignment from the moment it is handed over until the store has it (a save
+// whose answer never comes, or a player closed while it waits, loses nothing): the next opening of
+// the player for that assignment goes on from it and saves it. Every save writes the whole state,
+// so writing again one whose answer was lost changes nothing.
 import type { Deps } from '@/shell/deps.ts';
 import type { DraftStore } from '@/shell/drafts.ts';
 import { ref } from '@/model/store.ts';
@@ -68,7 +70,6 @@ export function createProgressSaver(d: Pick<Deps, 'AV' | 'drafts'>, assignmentOb
         // a newer state that came meanwhile goes on; else this one waits for the next try
         if (waiting) continue;
         waiting = fields;
-        keep(fields);
         break;
       }
     }
@@ -84,6 +85,7 @@ export function createProgressSaver(d: Pick<Deps, 'AV' | 'drafts'>, assignmentOb
   return {
     save(fields) {
       waiting = fields;
+      keep(fields);
       return run();
     },
     async flush() {

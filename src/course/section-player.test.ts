@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { catalogText, catalogueNode, storedRecord } from '../../test/course-fixtures.ts';
 import { readNode, type SectionRecord } from './course-records.ts';
 import { createSectionPlayer, LEAVE_QUESTION, scrollTopFor } from './section-player.ts';
 import { progressDraftKey } from './learning-progress.ts';
+import { failRequests, type Loss } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 const me = { uid: 'learner', institutionId: 'inst' };
@@ -158,6 +159,60 @@ describe('recording', () => {
     await again.saved();
     expect(((await stored(id)).history as { records: SectionRecord[] }).records[0]).toMatchObject({ course_node_uid: 'p', pdf_page_index: 3 });
     expect([again.state.records.length, await backend.deps.drafts.get(key)]).toEqual([1, undefined]);
+  });
+
+  describe('a save whose answer was lost', () => {
+    let network: ReturnType<typeof failRequests> | undefined;
+    afterEach(() => {
+      network?.restore();
+      network = undefined;
+    });
+    const draftOf = async (id: string) => {
+      const { rows } = await backend.platform.ctx.db.query<{ object_id: string }>("SELECT object_id FROM objects WHERE doc->>'uid' = $1", [
+        `lh-${id}`,
+      ]);
+      return backend.deps.drafts.get(progressDraftKey(rows[0].object_id));
+    };
+    const records = async (id: string): Promise<SectionRecord[]> => {
+      const { history } = await stored(id);
+      return typeof history === 'object' && history ? ((history as { records?: SectionRecord[] }).records ?? []) : [];
+    };
+
+    // the state stays on the phone until the store has it: the next result saves it whole, or
+    // (the app closed meanwhile) the player opened again does
+    test.each<[Loss, boolean]>([
+      ['unsent', false],
+      ['dropped', true],
+      ['never', true],
+      ['held', false],
+    ])('its answer %s', async (loss, storedByFirst) => {
+      const id = await course('');
+      const logic = await player(id, 'p');
+      network = failRequests(backend.AV, ({ method, url }) => method === 'PUT' && url.includes('/classes/LearningHistory/'), loss);
+      logic.documentBack({ viewedPage: 4, allPages: 10, readTime: 1000 });
+      await vi.waitFor(() => expect(network?.failed()).toBe(1));
+      const answered = loss === 'unsent' || loss === 'dropped';
+      if (answered) await logic.saved();
+      expect(await records(id)).toHaveLength(storedByFirst ? 1 : 0);
+      expect(await draftOf(id)).toMatchObject({ progress: expect.any(Number) });
+      network.restore();
+      if (answered) {
+        logic.quizResult({ result: { score: 70 } });
+        await logic.saved();
+      } else {
+        const again = createSectionPlayer(backend.deps, backend.store, {
+          section: nodeOf('v'),
+          courseNumber: `N-${id}`,
+          courseId: id,
+          staffId: me.uid,
+          sectionUid: 'v',
+        });
+        await again.open();
+        await again.saved();
+      }
+      expect(await records(id)).toEqual([expect.objectContaining({ course_node_uid: 'p', pdf_page_index: 4, quiz_status: answered ? 2 : 0 })]);
+      expect(await draftOf(id)).toBeUndefined();
+    });
   });
 
   test.each<[string, () => Promise<[string, string]>]>([

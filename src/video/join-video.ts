@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import type { TimerId } from '@/shell/clock.ts';
 import type { ListenerHandle } from '@/platform/index.ts';
+import { oneAtATime } from '@/model/write-chain.ts';
 import { readInvitation } from './invitation.ts';
 
 export const RING_EVERY_MS = 2500;
@@ -18,7 +19,7 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
   let timer: TimerId | undefined;
   let ended: ListenerHandle | undefined;
   /** a join under way: a second tap on "加入会议" (a double tap) asks nothing more and opens nothing */
-  let joining = false;
+  const joining = oneAtATime();
 
   function stopRinging() {
     d.clock.clearInterval(timer);
@@ -62,13 +63,7 @@ export function createJoinVideo(d: JoinVideoDeps, info: Record<string, unknown>)
       d.platform.dialogs.toast('请输入完整的房间ID和用户ID');
       return;
     }
-    if (joining) return;
-    joining = true;
-    try {
-      await joinNow();
-    } finally {
-      joining = false;
-    }
+    await joining.run(joinNow);
   }
 
   async function joinNow() {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { findObjects } from '../../server/store/objects.ts';
-import { createAddReport, reportDraftKey, CLOSE_AFTER_MS } from './add-report.ts';
-import type { SendProgress } from './report-sending.ts';
+import { createAddReport, reportDraftKey, CLOSE_AFTER_MS, type ReportDraft } from './add-report.ts';
+import { VOICE_FILE } from './stored-files.ts';
 import { HOLD_MS } from './voice-note.ts';
 import type { AddReportExtras } from '@/shell/page-catalogue.ts';
 import type { ReceiverEntry } from './report-rules.ts';
-import { creationOf, failRequests, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
+import { closesApp, creationOf, failRequests, fileBytes, LOSSES, nth, type Loss, type Sent } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
@@ -173,81 +173,55 @@ describe('sending', () => {
     expect(await rows('WarningHandleRecord', { uid: report.warningHandleRecordId })).toMatchObject([{ infoId: 'w1' }]);
   });
 
-  test.each([
-    ['the voice file', 'File', 1],
-    ['the report', 'Report', 1],
-    ['picture 2 of 3', 'ReportPicture', 2],
-    ['the handling record', 'WarningHandleRecord', 1],
-  ])('a failure of %s shows its text, and the retry leaves one report with each picture once', async (_, kind, nth) => {
-    const page = await filled(3);
-    const title = `重试${kind}`;
-    page.state.title = title;
-    await record(page);
-    failSave(kind, nth);
-    await page.submit();
-    vi.restoreAllMocks();
-    expect(backend.fake.toasts()).toEqual(['网络不给力']);
-    expect(page.state.submitting).toBe(false);
-    expect(backend.fake.waiting.open).toBe(false);
-    await page.submit();
-    expect(backend.fake.toasts()).toEqual(['网络不给力', '新建汇报成功']);
-    const reports = await rows('Report', { title });
-    expect(reports).toHaveLength(1);
-    const pictures = await rows('ReportPicture', { reportId: reports[0].uid });
-    // a picture that failed goes in with the retry, after the others
-    expect(pictures.map((p) => p.description)).toEqual(kind === 'ReportPicture' ? ['图1', '图3', '图2'] : ['图1', '图2', '图3']);
-    expect(await rows('WarningHandleRecord', { uid: reports[0].warningHandleRecordId })).toHaveLength(1);
-  });
-
-  test('a retry after the app was closed part-way goes on with the same report', async () => {
-    const page = await filled(2);
-    page.state.title = '半途关闭';
-    failSave('ReportPicture', 2);
-    await page.submit();
-    vi.restoreAllMocks();
-    // the page opens again from the work tab: the draft comes back with what was stored
-    const again = await open({ fromPage: 'work' }, true);
-    expect(again.state.title).toBe('半途关闭');
-    expect(again.state.pictures.map((p) => p.description)).toEqual(['图1', '图2']);
-    await again.submit();
-    const reports = await rows('Report', { title: '半途关闭' });
-    expect(reports).toHaveLength(1);
-    expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
-  });
-  test.each([
-    ['the report went in, its answer never came', creationOf('Report'), 'never', false, 2],
-    ["picture 2's file went up, the app was closed before its record went out", nth(2, creationOf('ReportPicture')), 'held', true, 0],
-    ['the handling record went in, its answer never came', creationOf('WarningHandleRecord'), 'never', true, 0],
-  ] as [string, (s: Sent) => boolean, Loss, boolean, number][])(
-    'the app closed while sending (%s): the page opened again sends the rest, each part once',
-    async (what, picks, how, voice, uploadsAfter) => {
+  // each step of the chain (voice file, report, picture 2's file and record, handling record) under
+  // each kind of loss: the next "确定" (on the page opened again after the app was closed) finishes
+  // the job, each record stored once, each file uploaded once
+  const steps: [string, () => (s: Sent) => boolean, 'file' | 'record'][] = [
+    ['the voice file', () => nth(1, fileBytes), 'file'],
+    ['the report', () => creationOf('Report'), 'record'],
+    ["picture 2's file", () => nth(3, fileBytes), 'file'],
+    ["picture 2's record", () => nth(2, creationOf('ReportPicture')), 'record'],
+    ['the handling record', () => creationOf('WarningHandleRecord'), 'record'],
+  ];
+  test.each(steps.flatMap(([step, picks, kind]) => LOSSES.map((loss) => [step, loss, picks, kind] as const)))(
+    'lost at %s (%s): stored once, told what happened, the next 确定 finishes',
+    async (step, loss, picks, kind) => {
       const page = await filled(2);
-      const title = `关闭于${what}`;
+      const title = `丢在${step}-${loss}`;
       page.state.title = title;
-      if (voice) await record(page);
+      await record(page);
       await page.whenKept();
-      network = failRequests(backend.AV, picks, how);
-      void page.submit();
-      await vi.waitFor(() => expect(network?.failed()).toBe(1));
-      network.restore();
-      network = failRequests(backend.AV, () => false, 'unsent');
-      const again = await open({ fromPage: 'work' }, true);
-      await again.submit();
-      expect(backend.fake.toasts()).toEqual(['新建汇报成功']);
+      backend.fake.clearShown();
+      network = failRequests(backend.AV, picks(), loss);
+      let screen = page;
+      if (closesApp(loss)) {
+        void page.submit();
+        await vi.waitFor(() => expect(network?.failed()).toBe(1));
+        screen = await open({ fromPage: 'work' }, true);
+      } else {
+        await page.submit();
+        expect([page.state.submitting, backend.fake.waiting.open]).toEqual([false, false]);
+      }
+      // a record whose answer was lost is found at once: that send went through
+      const told = loss === 'unsent' || (loss === 'dropped' && kind === 'file') ? ['网络不给力'] : [];
+      expect(backend.fake.toasts()).toEqual(closesApp(loss) ? [] : told.length > 0 ? told : ['新建汇报成功']);
+      if (told.length > 0 || closesApp(loss)) await screen.submit();
+      expect(backend.fake.toasts().at(-1)).toBe('新建汇报成功');
       const reports = await rows('Report', { title });
-      expect(reports).toHaveLength(1);
+      expect(reports.map((r) => (r.record as { __type?: string }).__type)).toEqual(['File']);
       expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图1', '图2']);
       expect(await rows('WarningHandleRecord', { uid: reports[0].warningHandleRecordId })).toHaveLength(1);
-      expect(network.uploads).toHaveLength(uploadsAfter);
+      expect(network.uploads).toHaveLength(3);
+      expect(await backend.deps.drafts.get(reportDraftKey({ fromPage: 'work' }))).toBeUndefined();
     },
   );
 
   test.each([
     ['the handling record failed', creationOf('WarningHandleRecord'), 'unsent'],
-    ['the report went in, its answer was lost', creationOf('Report'), 'dropped'],
-  ] as [string, (s: Sent) => boolean, Loss][])('changes made after a failed send (%s) reach what is stored', async (_, picks, how) => {
+    ['picture 2 was not sent after the report and picture 1 went in', nth(2, creationOf('ReportPicture')), 'unsent'],
+  ] as [string, (s: Sent) => boolean, Loss][])('changes made after a failed send (%s) reach what is stored', async (what, picks, how) => {
     const page = await filled(2);
-    const title = `改过的${how}`;
+    const title = `改过的${what}`;
     page.state.title = title;
     await record(page);
     network = failRequests(backend.AV, picks, how);
@@ -289,8 +263,8 @@ describe('sending', () => {
       await vi.waitFor(() => expect(network?.failed()).toBe(1));
       network.restore();
       network = undefined;
-      const draft = (await backend.deps.drafts.get(reportDraftKey({ fromPage: 'work' }))) as { progress: SendProgress };
-      const lost = voice ? draft.progress.voiceFileId : Object.values(draft.progress.pictureFiles)[0];
+      const draft = (await backend.deps.drafts.get(reportDraftKey({ fromPage: 'work' }))) as ReportDraft;
+      const lost = draft.files[voice ? VOICE_FILE : draft.pictures[1].id];
       await backend.platform.ctx.db.query('DELETE FROM files WHERE object_id = $1', [lost]);
       const again = await open({ fromPage: 'work' }, true);
       await again.submit();

@@ -10,7 +10,8 @@ import { failureText, notDeleted, query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
 import { draftWriter } from '@/shell/drafts.ts';
 import { reportProblem, readSelection, urgencyOfRank, warningReportTitle, type Selection } from './report-rules.ts';
-import { noProgress, sendReport, type OutgoingPicture, type SendProgress } from './report-sending.ts';
+import { sendReport, type OutgoingPicture } from './report-sending.ts';
+import { keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { VOICE_FILE } from './stored-files.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts } from './report-form.ts';
 import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
@@ -35,7 +36,10 @@ export interface ReportDraft {
   uid: string;
   warningHandleRecordId: string;
   time: number | null;
-  progress: SendProgress;
+  /** a send was begun: the next one asks the store what it has */
+  tried: boolean;
+  /** the ids of the files stored so far, by picture id and VOICE_FILE */
+  files: Record<string, string>;
 }
 
 export const reportDraftKey = (extras: AddReportExtras): string =>
@@ -75,16 +79,15 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     playback: true,
     changed: () => {
       // a recording made after a failed send replaces the one stored for it (on the stored report too)
-      delete sending.progress.voiceFileId;
-      fromDraft.delete(VOICE_FILE);
+      void files.forget(VOICE_FILE);
       void keep();
     },
   });
   const key = reportDraftKey(extras);
-  let sending = { uid: guid(), warningHandleRecordId: guid(), time: null as number | null, progress: noProgress() };
+  let sending = { uid: guid(), warningHandleRecordId: guid(), time: null as number | null, tried: false };
   let voiceBytes: Uint8Array | null = null;
-  /** the kept files that the draft gave, not yet named by a stored record */
-  let fromDraft = new Set<string>();
+  const files = keptFiles(d.AV, { kept: () => keep() });
+  const sends = oneAtATime({ changed: (busy) => (state.submitting = busy) });
 
   const shownTitle = () => (fromWarning ? warningReportTitle(extras.warningInfoTypeText, state.communityName, extras.oldManInfoName) : state.title);
 
@@ -102,7 +105,7 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
       pictures: state.pictures.map((p) => ({ ...p })),
       voice: r && voiceBytes ? { ...r, bytes: voiceBytes } : null,
       ...sending,
-      progress: JSON.parse(JSON.stringify(sending.progress)) as SendProgress,
+      files: files.ids(),
     };
   });
   /** keeps the page as it is now */
@@ -124,8 +127,8 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
       pictures: kept.pictures,
     });
     if (!fromWarning) Object.assign(state, { communityId: kept.communityId, communityName: kept.communityName });
-    sending = { uid: kept.uid, warningHandleRecordId: kept.warningHandleRecordId, time: kept.time, progress: kept.progress };
-    fromDraft = new Set([...(kept.progress.voiceFileId ? [VOICE_FILE] : []), ...Object.keys(kept.progress.pictureFiles)]);
+    sending = { uid: kept.uid, warningHandleRecordId: kept.warningHandleRecordId, time: kept.time, tried: kept.tried };
+    for (const [fileKey, id] of Object.entries(kept.files ?? {})) files.adopt(fileKey, id);
     if (kept.voice) {
       const path = await d.platform.files.save(kept.voice.bytes, { name: `voice${kept.voice.extension}`, type: kept.voice.type }).catch(() => null);
       if (path) {
@@ -147,6 +150,55 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
         });
     await Promise.all([loads.catch((e: unknown) => dialogs.toast(failureText(e))), restore()]);
     draft.start();
+  }
+
+  async function submit(): Promise<void> {
+    const receiverIds = receiverTexts(state.selection).ids;
+    const problem = reportProblem({ title: state.title, askTitle: !fromWarning, priority: state.priority, receiverIds });
+    if (problem) {
+      dialogs.toast(problem);
+      return;
+    }
+    dialogs.showWaiting(SUBMITTING_TEXT);
+    sending.time ??= d.clock.now();
+    // marked before anything is written: a send whose answers never come (the app closed
+    // meanwhile) still makes the next one ask the store first
+    const retry = sending.tried;
+    sending.tried = true;
+    await keep();
+    const r = voice.state.recording;
+    const result = await sendReport(
+      d,
+      {
+        uid: sending.uid,
+        warningHandleRecordId: sending.warningHandleRecordId,
+        infoId: fromWarning ? extras.warningInfoUid : undefined,
+        communityId: state.communityId,
+        title: shownTitle(),
+        content: state.content,
+        priority: state.priority as number,
+        receiverIds,
+        time: sending.time,
+        voice: r ? { path: r.path, extension: r.extension } : null,
+        pictures: state.pictures.map((p) => ({ ...p })),
+      },
+      files,
+      retry,
+    );
+    if (result.kind === 'sent') {
+      await draft.drop();
+      dialogs.closeWaiting();
+      dialogs.toast(SENT_TEXT);
+      d.clock.setTimeout(() => {
+        d.pages.sendEvent('warningdetails', 'reload');
+        d.pages.close(pageId);
+      }, CLOSE_AFTER_MS);
+      return;
+    }
+    await keep();
+    dialogs.closeWaiting();
+    if (result.kind === 'picturesFailed') for (const f of result.failed) dialogs.toast(f.text);
+    else if (result.text !== null) dialogs.toast(result.text);
   }
 
   return {
@@ -174,53 +226,9 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     },
     removePicture(id: string) {
       state.pictures = state.pictures.filter((p) => p.id !== id);
+      void files.forget(id);
     },
-    async submit(): Promise<void> {
-      if (state.submitting) return;
-      const receiverIds = receiverTexts(state.selection).ids;
-      const problem = reportProblem({ title: state.title, askTitle: !fromWarning, priority: state.priority, receiverIds });
-      if (problem) {
-        dialogs.toast(problem);
-        return;
-      }
-      state.submitting = true;
-      dialogs.showWaiting(SUBMITTING_TEXT);
-      sending.time ??= d.clock.now();
-      const r = voice.state.recording;
-      const result = await sendReport(
-        d,
-        {
-          uid: sending.uid,
-          warningHandleRecordId: sending.warningHandleRecordId,
-          infoId: fromWarning ? extras.warningInfoUid : undefined,
-          communityId: state.communityId,
-          title: shownTitle(),
-          content: state.content,
-          priority: state.priority as number,
-          receiverIds,
-          time: sending.time,
-          voice: r ? { path: r.path, extension: r.extension } : null,
-          pictures: state.pictures.map((p) => ({ ...p })),
-        },
-        sending.progress,
-        { stored: () => keep(), fromDraft },
-      );
-      if (result.kind === 'sent') {
-        await draft.drop();
-        dialogs.closeWaiting();
-        dialogs.toast(SENT_TEXT);
-        d.clock.setTimeout(() => {
-          d.pages.sendEvent('warningdetails', 'reload');
-          d.pages.close(pageId);
-        }, CLOSE_AFTER_MS);
-        return;
-      }
-      await keep();
-      state.submitting = false;
-      dialogs.closeWaiting();
-      if (result.kind === 'picturesFailed') for (const f of result.failed) dialogs.toast(f.text);
-      else if (result.text !== null) dialogs.toast(result.text);
-    },
+    submit: () => sends.run(submit),
     /** resolves once the changes made so far are kept */
     async whenKept(): Promise<void> {
       await nextTick();

@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { staff } from '../../test/records.ts';
 import { findObjects } from '../../server/store/objects.ts';
-import { createReportEdit, editDraftKey, readEditExtras } from './report-edit.ts';
+import { createReportEdit, editDraftKey, readEditExtras, type EditDraft } from './report-edit.ts';
 import { HOLD_MS } from './voice-note.ts';
-import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
+import { closesApp, creationOf, failRequests, fileBytes, LOSSES, nth, type Sent } from '../../test/lost-answers.ts';
+import { VOICE_FILE } from './stored-files.ts';
 
 let backend: AppBackend;
 const ME = { uid: 'me', institutionId: 'inst', communityIds: 'c1' };
@@ -147,27 +148,52 @@ test('a failed report update writes nothing else; a failed new picture keeps the
   expect(backend.pages.find('reportEdit')).toBeUndefined();
 });
 
-test.each([
-  ['its record went in but the answer was lost', 'dropped'],
-  ['its file went up but its record was not sent', 'unsent'],
-] as [string, Loss][])('a new picture whose save failed (%s): the retry stores it once and sends its bytes once', async (_, how) => {
-  const { edit, uid } = await open();
-  backend.fake.script.gallery({});
-  await edit.addPicture();
-  const added = edit.state.pictures[2];
-  network = failRequests(backend.AV, creationOf('ReportPicture'), how);
-  await edit.save();
-  expect(backend.fake.toasts()).toEqual(['网络不给力']);
-  expect(backend.pages.find('reportEdit')).toBeDefined();
-  edit.state.pictures[2].description = '重试时写的说明';
-  await edit.save();
-  expect(backend.pages.find('reportEdit')).toBeUndefined();
-  const live = (await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true);
-  expect(live.map((p) => `${String(p.uid)}: ${String(p.description)}`).sort()).toEqual(
-    [`${added.id}: 重试时写的说明`, `${uid}-a: a`, `${uid}-b: b`].sort(),
-  );
-  expect(network.uploads).toHaveLength(1);
-});
+// each step of the save (the new voice file, the report, the new picture's file and record, a kept
+// picture's description) under each kind of loss: the next "确定" (on the page opened again after
+// the app was closed) finishes the job, each record stored once, each file uploaded once
+const steps: [string, () => (s: Sent) => boolean, 'file' | 'creation' | 'update'][] = [
+  ['the voice file', () => nth(1, fileBytes), 'file'],
+  ['the report', () => (s) => s.method === 'PUT' && s.url.includes('/classes/Report/'), 'update'],
+  ["the new picture's file", () => nth(2, fileBytes), 'file'],
+  ["the new picture's record", () => creationOf('ReportPicture'), 'creation'],
+  ["a kept picture's description", () => (s) => s.method === 'PUT' && s.url.includes('/classes/ReportPicture/'), 'update'],
+];
+test.each(steps.flatMap(([step, picks, kind]) => LOSSES.map((loss) => [step, loss, picks, kind] as const)))(
+  'lost at %s (%s): stored once, told what happened, the next 确定 finishes',
+  async (_step, loss, picks, kind) => {
+    const { edit, uid, reopen, d, reloads } = await open();
+    edit.state.title = '新标题';
+    edit.state.pictures[0].description = '新说明';
+    backend.fake.script.gallery({});
+    await edit.addPicture();
+    edit.state.pictures[2].description = '新图';
+    edit.voice.press();
+    backend.clock.advance(HOLD_MS + 100);
+    await edit.voice.release();
+    network = failRequests(backend.AV, picks(), loss);
+    let screen = edit;
+    if (closesApp(loss)) {
+      void edit.save();
+      await vi.waitFor(() => expect(network?.failed()).toBe(1));
+      screen = await reopen();
+    } else {
+      await edit.save();
+      expect(edit.state.saving).toBe(false);
+    }
+    // a new record whose answer was lost is found at once: that save went through
+    const told = closesApp(loss) || (loss === 'dropped' && kind === 'creation') ? [] : ['网络不给力'];
+    expect(backend.fake.toasts()).toEqual(told);
+    expect(backend.pages.find('reportEdit') !== undefined).toBe(closesApp(loss) || told.length > 0);
+    if (backend.pages.find('reportEdit')) await screen.save();
+    expect([backend.pages.find('reportEdit'), backend.fake.toasts()]).toEqual([undefined, told]);
+    expect(reloads.length).toBeGreaterThan(0);
+    expect((await rows('Report', { uid }))[0]).toMatchObject({ title: '新标题', record: { __type: 'File' } });
+    const live = (await rows('ReportPicture', { reportId: uid })).filter((p) => p.isDelete !== true);
+    expect(live.map((p) => p.description).sort()).toEqual(['b', '新图', '新说明']);
+    expect(network.uploads).toHaveLength(2);
+    expect(await d.drafts.get(editDraftKey(uid))).toBeUndefined();
+  },
+);
 
 test('the edits come back when the page opens again, and what a failed save stored is not sent again', async () => {
   const { edit, uid, reopen, d } = await open();
@@ -229,8 +255,8 @@ test.each([
     await vi.waitFor(() => expect(network?.failed()).toBe(1));
     network.restore();
     network = undefined;
-    const kept = (await d.drafts.get(editDraftKey(uid))) as { voice: { fileId?: string }; pictures: { fileId?: string }[] };
-    const lost = what === 'the voice note' ? kept.voice.fileId : kept.pictures[2].fileId;
+    const kept = (await d.drafts.get(editDraftKey(uid))) as EditDraft;
+    const lost = kept.files?.[what === 'the voice note' ? VOICE_FILE : kept.pictures[2].id];
     await backend.platform.ctx.db.query('DELETE FROM files WHERE object_id = $1', [lost]);
     const again = await reopen();
     await again.save();

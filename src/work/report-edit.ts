@@ -17,7 +17,8 @@ import { generateMixed, guid } from '@/public/text.ts';
 import { readSelection, reportProblem, type Selection } from './report-rules.ts';
 import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
 import { receiverCandidates } from './receiver-select.ts';
-import { fileOnce, VOICE_FILE } from './stored-files.ts';
+import { VOICE_FILE } from './stored-files.ts';
+import { createOnce, keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 import { numberOf, textOf } from './work-items.ts';
 
@@ -31,8 +32,6 @@ export interface EditPicture {
   /** the stored address, or the prepared data-URL text of a new picture */
   url: string;
   description: string;
-  /** a new picture's file, once stored */
-  fileId?: string;
 }
 
 export interface EditExtras {
@@ -49,7 +48,7 @@ export interface EditExtras {
   record: string | null;
 }
 
-/** The edits as kept on the phone; `voice.fileId`: the recording's file, once stored. */
+/** The edits as kept on the phone. */
 export interface EditDraft {
   title: string;
   communityId: string;
@@ -60,7 +59,9 @@ export interface EditDraft {
   selection: Selection;
   content: string;
   pictures: EditPicture[];
-  voice: (VoiceRecording & { bytes: Uint8Array; fileId?: string }) | null;
+  voice: (VoiceRecording & { bytes: Uint8Array }) | null;
+  /** the ids of the files stored so far, by picture id and VOICE_FILE */
+  files?: Record<string, string>;
 }
 
 export const editDraftKey = (reportUid: string): string => `reportEdit:${reportUid}`;
@@ -100,15 +101,13 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   const voice = createVoiceNote(d, {
     playback: false,
     changed: () => {
-      // the file of a new recording is one this screen stored: not one a draft merely names
-      fromDraft.delete(VOICE_FILE);
+      // a recording made anew is sent in place of one stored for a save that failed
+      void files.forget(VOICE_FILE);
       void keep();
     },
   });
-  /** a new recording stored already (kept for a retry) */
-  let storedVoice: { path: string; file: AVNS.File } | null = null;
-  /** the stored files that the draft gave (picture ids, VOICE_FILE), not yet named by a stored record */
-  let fromDraft = new Set<string>();
+  const files = keptFiles(d.AV, { kept: () => keep() });
+  const saves = oneAtATime({ changed: (busy) => (state.saving = busy) });
 
   let voiceBytes: { path: string; bytes: Uint8Array } | null = null;
   const draft = draftWriter(d.drafts, editDraftKey(extras.reportUid), async (): Promise<EditDraft> => {
@@ -124,7 +123,8 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
       content: state.content,
       pictures: state.pictures.map((p) => ({ ...p })),
-      voice: r && voiceBytes ? { ...r, bytes: voiceBytes.bytes, fileId: storedVoice?.path === r.path ? storedVoice.file.id : undefined } : null,
+      voice: r && voiceBytes ? { ...r, bytes: voiceBytes.bytes } : null,
+      files: files.ids(),
     };
   });
   /** keeps the edits as they are now */
@@ -137,18 +137,14 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
 
   /** the edits of an earlier opening, over what the details handed over */
   async function restore(kept: EditDraft): Promise<void> {
-    const { voice: recording, ...fields } = kept;
+    const { voice: recording, files: ids, ...fields } = kept;
     Object.assign(state, fields);
-    fromDraft = new Set(state.pictures.filter((p) => p.fileId && !p.objectId).map((p) => p.id));
+    for (const [key, id] of Object.entries(ids ?? {})) files.adopt(key, id);
     if (!recording) return;
     const path = await d.platform.files.save(recording.bytes, { name: `voice${recording.extension}`, type: recording.type }).catch(() => null);
     if (!path) return;
     voiceBytes = { path, bytes: recording.bytes };
     voice.restore({ path, type: recording.type, extension: recording.extension });
-    if (recording.fileId) {
-      storedVoice = { path, file: d.AV.File.createWithoutData(recording.fileId) };
-      fromDraft.add(VOICE_FILE);
-    }
   }
 
   async function open(): Promise<void> {
@@ -181,24 +177,17 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       await target.save();
       return;
     }
-    const file = await fileOnce(
-      d,
-      p.fileId,
-      async () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', p.url),
-      (id) => void (p.fileId = id),
-    );
-    const saved = await new d.AV.Object('ReportPicture', {
-      uid: p.id,
-      reportId: extras.reportUid,
-      picture: file,
-      description: p.description,
-    })
-      .save()
-      .catch((e: unknown) => {
-        if (fromDraft.delete(p.id)) delete p.fileId;
-        throw e;
-      });
-    fromDraft.delete(p.id);
+    const file = await files.store(p.id, () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', p.url));
+    const saved = await createOnce(
+      d.AV,
+      'ReportPicture',
+      { uid: p.id, reportId: extras.reportUid, picture: file, description: p.description },
+      { look: false },
+    ).catch(async (e: unknown) => {
+      await files.distrust([p.id]);
+      throw e;
+    });
+    files.confirm([p.id]);
     p.objectId = saved.id;
   }
 
@@ -206,16 +195,12 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   async function newVoiceFile(): Promise<AVNS.File | null> {
     const r = voice.state.recording;
     if (!r) return null;
-    if (storedVoice?.path === r.path) return storedVoice.file;
-    const dataUrl = await Audio2dataURL(d.platform, r.path);
-    const file = await institutionFile(d, d.store.read('institutionId'), generateMixed(16) + r.extension, dataUrl).save();
-    storedVoice = { path: r.path, file };
-    await keep();
-    return file;
+    return files.store(VOICE_FILE, async () =>
+      institutionFile(d, d.store.read('institutionId'), generateMixed(16) + r.extension, await Audio2dataURL(d.platform, r.path)),
+    );
   }
 
   async function save(): Promise<void> {
-    if (state.saving) return;
     const problem = reportProblem({
       title: state.title,
       askTitle: true,
@@ -227,63 +212,59 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       dialogs.toast(problem);
       return;
     }
-    state.saving = true;
+    files.newTry();
+    const report = ref(d.AV, 'Report', extras.reportObjectId);
+    report.set('title', state.title);
+    report.set('communityId', state.communityId);
+    report.set('priority', state.priority);
+    report.set('receiverIds', state.receiverIds);
+    report.set('content', state.content);
     try {
-      const report = ref(d.AV, 'Report', extras.reportObjectId);
-      report.set('title', state.title);
-      report.set('communityId', state.communityId);
-      report.set('priority', state.priority);
-      report.set('receiverIds', state.receiverIds);
-      report.set('content', state.content);
-      try {
-        const record = await newVoiceFile();
-        if (record) report.set('record', record);
-        await report.save().catch((e: unknown) => {
-          if (fromDraft.delete(VOICE_FILE)) storedVoice = null;
-          throw e;
-        });
-        fromDraft.delete(VOICE_FILE);
-      } catch (e) {
-        await keep();
-        dialogs.toast(failureText(e));
-        return;
-      }
-      let stored: AVNS.Object[];
-      try {
-        stored = await notDeleted(query(d.AV, 'ReportPicture').equalTo('reportId', extras.reportUid)).limit(1000).find();
-      } catch (e) {
-        dialogs.toast(failureText(e));
-        return;
-      }
-      const kept = new Set(state.pictures.map((p) => p.id));
-      // a new picture stored by an earlier "确定" whose answer was lost
-      for (const p of state.pictures.filter((p) => !p.objectId)) p.objectId = stored.find((s) => textOf(s.get('uid')) === p.id)?.id;
-      for (const gone of stored.filter((p) => !kept.has(textOf(p.get('uid'))))) {
-        gone.set('isDelete', true);
-        void gone.save().catch(() => {});
-      }
-      let failed = false;
-      for (const p of state.pictures) {
-        try {
-          await savePicture(p);
-        } catch (e) {
-          failed = true;
-          dialogs.toast(failureText(e));
-        }
-      }
-      await (failed ? keep() : draft.drop());
-      d.pages.sendEvent('reportDetails', 'reloadPage');
-      if (!failed) d.pages.close(pageId);
-    } finally {
-      state.saving = false;
+      const record = await newVoiceFile();
+      if (record) report.set('record', record);
+      await report.save().catch(async (e: unknown) => {
+        await files.distrust([VOICE_FILE]);
+        throw e;
+      });
+      files.confirm([VOICE_FILE]);
+    } catch (e) {
+      await keep();
+      dialogs.toast(failureText(e));
+      return;
     }
+    let stored: AVNS.Object[];
+    try {
+      stored = await notDeleted(query(d.AV, 'ReportPicture').equalTo('reportId', extras.reportUid)).limit(1000).find();
+    } catch (e) {
+      dialogs.toast(failureText(e));
+      return;
+    }
+    const kept = new Set(state.pictures.map((p) => p.id));
+    // a new picture stored by an earlier "确定" whose answer was lost
+    for (const p of state.pictures.filter((p) => !p.objectId)) p.objectId = stored.find((s) => textOf(s.get('uid')) === p.id)?.id;
+    for (const gone of stored.filter((p) => !kept.has(textOf(p.get('uid'))))) {
+      gone.set('isDelete', true);
+      void gone.save().catch(() => {});
+    }
+    let failed = false;
+    for (const p of state.pictures) {
+      try {
+        await savePicture(p);
+      } catch (e) {
+        failed = true;
+        dialogs.toast(failureText(e));
+      }
+    }
+    await (failed ? keep() : draft.drop());
+    d.pages.sendEvent('reportDetails', 'reloadPage');
+    if (!failed) d.pages.close(pageId);
   }
 
   return {
     state,
     voice,
     open,
-    save,
+    save: () => saves.run(save),
     async chooseCommunity() {
       const picked = await chooseCommunity(d, state.communities);
       if (!picked) return;
@@ -310,6 +291,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
     },
     removePicture(id: string) {
       state.pictures = state.pictures.filter((p) => p.id !== id);
+      void files.forget(id);
     },
     dispose: () => voice.dispose(),
   };

@@ -1,6 +1,6 @@
 // Sending a new report: the voice file, the report, its pictures one by one, then the handling
-// record that ties it to a warning (or to nobody, from the work tab). The chain resumes: what a try
-// stored is remembered in `progress` (kept with the draft), and a retry after a failure, even after
+// record that ties it to a warning (or to nobody, from the work tab). The chain resumes: the files a
+// try stored are in the page's ledger (kept with the draft), and a retry after a failure, even after
 // the app was closed in between, looks up what the store has and stores only what is missing, so a
 // report is never written twice and each picture goes in once. What is already stored is brought
 // to what the form holds now (its fields, the voice note, the pictures' descriptions), so that a
@@ -10,7 +10,8 @@ import type { Deps } from '@/shell/deps.ts';
 import { failureText, institutionFile, query } from '@/model/store.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { fileOnce, VOICE_FILE } from './stored-files.ts';
+import { createOnce, type KeptFiles } from '@/model/write-chain.ts';
+import { VOICE_FILE } from './stored-files.ts';
 
 export type SendingDeps = Pick<Deps, 'AV' | 'store' | 'platform'>;
 
@@ -38,19 +39,6 @@ export interface OutgoingReport {
   pictures: OutgoingPicture[];
 }
 
-/** What earlier tries stored. */
-export interface SendProgress {
-  /** a try was made: the store may hold parts that `progress` does not know of */
-  tried: boolean;
-  voiceFileId?: string;
-  reportStored?: boolean;
-  /** stored files of pictures whose record is not stored yet, by picture id */
-  pictureFiles: Record<string, string>;
-  storedPictures: string[];
-}
-
-export const noProgress = (): SendProgress => ({ tried: false, pictureFiles: {}, storedPictures: [] });
-
 export type SendResult =
   | { kind: 'sent' }
   /** the voice note could not be read (text null: its toast is shown) or stored; nothing else was written */
@@ -60,33 +48,13 @@ export type SendResult =
   | { kind: 'picturesFailed'; failed: { id: string; text: string }[] }
   | { kind: 'recordFailed'; text: string };
 
-export interface SendHooks {
-  /** after each stored step, so that the caller keeps the progress */
-  stored?(progress: SendProgress): void | Promise<void>;
-  /**
-   * keys (VOICE_FILE, picture ids) of the kept files that came from a draft only: the platform may
-   * have lost such a file since, so a failed write of the record naming it forgets it and the next
-   * try stores the file again; a write that succeeds proves it
-   */
-  fromDraft?: Set<string>;
-}
+/** the voice note could not be read: its reader has told the user */
+const UNREADABLE = new Error('voice note unreadable');
 
-interface Stored {
-  report?: AVNS.Object;
-  /** the stored pictures of this report, by uid */
-  pictures: Map<string, AVNS.Object>;
-}
-
-/** What the store has of this report from earlier tries whose outcome is not known here. */
-async function lookUp(d: SendingDeps, report: OutgoingReport, progress: SendProgress): Promise<Stored> {
-  const [stored, pictures] = await Promise.all([
-    query(d.AV, 'Report').equalTo('uid', report.uid).first(),
-    query(d.AV, 'ReportPicture').equalTo('reportId', report.uid).limit(1000).find(),
-  ]);
-  if (stored) progress.reportStored = true;
-  const have = new Set([...progress.storedPictures, ...pictures.map((p) => String(p.get('uid')))]);
-  progress.storedPictures = report.pictures.map((p) => p.id).filter((id) => have.has(id));
-  return { report: stored, pictures: new Map(pictures.map((p) => [String(p.get('uid')), p])) };
+/** The stored pictures of this report, by uid: an earlier try whose outcome is not known here may have stored some. */
+async function storedPictures(d: SendingDeps, reportUid: string): Promise<Map<string, AVNS.Object>> {
+  const found = await query(d.AV, 'ReportPicture').equalTo('reportId', reportUid).limit(1000).find();
+  return new Map(found.map((p) => [String(p.get('uid')), p]));
 }
 
 /** The stored report's fields that differ from the form's, or null when none does. */
@@ -101,30 +69,20 @@ function changedFields(stored: AVNS.Object, fields: Record<string, unknown>): Re
   return Object.keys(changes).length > 0 ? changes : null;
 }
 
-export async function sendReport(d: SendingDeps, report: OutgoingReport, progress: SendProgress, hooks: SendHooks = {}): Promise<SendResult> {
-  const keep = async () => {
-    await hooks.stored?.(progress);
-  };
-  const fromDraft = hooks.fromDraft ?? new Set<string>();
-  /** after a failed write naming the kept file under `key`: one known from a draft only is dropped */
-  const distrust = async (key: string, drop: () => void) => {
-    if (!fromDraft.delete(key)) return;
-    drop();
-    await keep();
-  };
-  const retry = progress.tried;
-  let stored: Stored = { pictures: new Map() };
+/**
+ * `files`: the page's ledger of the files stored so far (by picture id and VOICE_FILE); `retry`: an
+ * earlier try was made, so the store may hold parts of this report already.
+ */
+export async function sendReport(d: SendingDeps, report: OutgoingReport, files: KeptFiles, retry: boolean): Promise<SendResult> {
+  files.newTry();
+  let stored = new Map<string, AVNS.Object>();
   if (retry) {
     try {
-      stored = await lookUp(d, report, progress);
+      stored = await storedPictures(d, report.uid);
     } catch (e) {
       return { kind: 'reportFailed', text: failureText(e) };
     }
   }
-  // kept before the first write: a try whose answers never come (the app closed meanwhile) still
-  // makes the next one look first
-  progress.tried = true;
-  await keep();
 
   const fields: Record<string, unknown> = {
     communityId: report.communityId,
@@ -133,29 +91,23 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, progres
     receiverIds: report.receiverIds,
   };
   if (report.content !== '') fields.content = report.content;
-  if (report.voice) {
-    if (!progress.voiceFileId) {
-      let dataUrl: string;
-      try {
-        dataUrl = await Audio2dataURL(d.platform, report.voice.path);
-      } catch {
-        return { kind: 'voiceFailed', text: null };
-      }
-      try {
-        const file = await institutionFile(d, d.store.read('institutionId'), generateMixed(16) + report.voice.extension, dataUrl).save();
-        progress.voiceFileId = file.id;
-        await keep();
-      } catch (e) {
-        return { kind: 'voiceFailed', text: failureText(e) };
-      }
-    }
-    fields.record = d.AV.File.createWithoutData(progress.voiceFileId as string);
-  }
-  const dropVoice = () => distrust(VOICE_FILE, () => delete progress.voiceFileId);
-
-  if (!progress.reportStored) {
+  const voice = report.voice;
+  if (voice) {
     try {
-      await new d.AV.Object('Report', {
+      fields.record = await files.store(VOICE_FILE, async () => {
+        const dataUrl = await Audio2dataURL(d.platform, voice.path).catch(() => Promise.reject(UNREADABLE));
+        return institutionFile(d, d.store.read('institutionId'), generateMixed(16) + voice.extension, dataUrl);
+      });
+    } catch (e) {
+      return { kind: 'voiceFailed', text: e === UNREADABLE ? null : failureText(e) };
+    }
+  }
+
+  try {
+    const saved = await createOnce(
+      d.AV,
+      'Report',
+      {
         ...fields,
         uid: report.uid,
         institutionId: d.store.read('institutionId'),
@@ -163,68 +115,51 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, progres
         time: new Date(report.time),
         senderId: d.store.read('staffId'),
         isDelete: false,
-      }).save();
-    } catch (e) {
-      await dropVoice();
-      return { kind: 'reportFailed', text: failureText(e) };
-    }
-    progress.reportStored = true;
-    await keep();
-  } else if (stored.report) {
+      },
+      { look: retry },
+    );
     // stored by an earlier try: it takes what the form holds now
-    const changes = changedFields(stored.report, fields);
+    const changes = changedFields(saved, fields);
     if (changes) {
-      const update = d.AV.Object.createWithoutData('Report', stored.report.id as string);
+      const update = d.AV.Object.createWithoutData('Report', saved.id as string);
       for (const [key, value] of Object.entries(changes)) {
         if (value === undefined) update.unset(key);
         else update.set(key, value);
       }
-      try {
-        await update.save();
-      } catch (e) {
-        await dropVoice();
-        return { kind: 'reportFailed', text: failureText(e) };
-      }
+      await update.save();
     }
+  } catch (e) {
+    await files.distrust([VOICE_FILE]);
+    return { kind: 'reportFailed', text: failureText(e) };
   }
-  fromDraft.delete(VOICE_FILE);
+  files.confirm([VOICE_FILE]);
 
   const failed: { id: string; text: string }[] = [];
   for (const picture of report.pictures) {
-    if (progress.storedPictures.includes(picture.id)) {
-      const row = stored.pictures.get(picture.id);
-      if (!row || row.get('description') === picture.description) continue;
-      try {
-        await d.AV.Object.createWithoutData('ReportPicture', row.id as string)
-          .set('description', picture.description)
-          .save();
-      } catch (e) {
-        failed.push({ id: picture.id, text: failureText(e) });
-      }
-      continue;
-    }
+    const row = stored.get(picture.id);
     try {
-      const file = await fileOnce(
-        d,
-        progress.pictureFiles[picture.id],
-        async () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', picture.dataUrl),
-        (id) => {
-          progress.pictureFiles[picture.id] = id;
-          return keep();
-        },
+      if (row) {
+        if (row.get('description') !== picture.description) {
+          await d.AV.Object.createWithoutData('ReportPicture', row.id as string)
+            .set('description', picture.description)
+            .save();
+        }
+        continue;
+      }
+      const file = await files.store(picture.id, () =>
+        institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', picture.dataUrl),
       );
-      await new d.AV.Object('ReportPicture', {
-        uid: picture.id,
-        reportId: report.uid,
-        picture: file,
-        description: picture.description,
-      }).save();
-      delete progress.pictureFiles[picture.id];
-      fromDraft.delete(picture.id);
-      progress.storedPictures.push(picture.id);
-      await keep();
+      await createOnce(
+        d.AV,
+        'ReportPicture',
+        { uid: picture.id, reportId: report.uid, picture: file, description: picture.description },
+        { look: false },
+      ).catch(async (e: unknown) => {
+        await files.distrust([picture.id]);
+        throw e;
+      });
+      files.confirm([picture.id]);
     } catch (e) {
-      await distrust(picture.id, () => delete progress.pictureFiles[picture.id]);
       failed.push({ id: picture.id, text: failureText(e) });
     }
   }
@@ -233,16 +168,13 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, progres
   if (failed.length > 0) return { kind: 'picturesFailed', failed };
 
   try {
-    const already = retry && (await query(d.AV, 'WarningHandleRecord').equalTo('uid', report.warningHandleRecordId).first());
-    if (!already) {
-      const fields: Record<string, unknown> = {
-        uid: report.warningHandleRecordId,
-        time: new Date(report.time),
-        staffId: d.store.read('staffId'),
-      };
-      if (report.infoId) fields.infoId = report.infoId;
-      await new d.AV.Object('WarningHandleRecord', fields).save();
-    }
+    const record: Record<string, unknown> & { uid: string } = {
+      uid: report.warningHandleRecordId,
+      time: new Date(report.time),
+      staffId: d.store.read('staffId'),
+    };
+    if (report.infoId) record.infoId = report.infoId;
+    await createOnce(d.AV, 'WarningHandleRecord', record, { look: retry });
   } catch (e) {
     return { kind: 'recordFailed', text: failureText(e) };
   }

@@ -60,7 +60,7 @@ function dropped(): Error {
 export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, how: Loss, count = 1) {
   let left = count;
   const uploads: string[] = [];
-  const state = { failed: 0 };
+  const state = { failed: 0, carried: 0 };
   AV.setAdapters({
     request: async (url, options) => {
       const sent = { method: (options?.method ?? 'GET').toUpperCase(), url, body: bodyOf(options) };
@@ -76,6 +76,7 @@ export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, ho
       const callback = options?.data as { token?: string; result?: boolean } | undefined;
       if (fileUpload(sent) && callback?.result !== false && (answer.status ?? 0) < 300) uploads.push(String(callback?.token ?? ''));
       if (!fail) return answer;
+      state.carried += 1;
       if (how === 'never') return new Promise<never>(() => {});
       throw dropped();
     },
@@ -85,6 +86,8 @@ export function failRequests(AV: typeof AVNS, picks: (sent: Sent) => boolean, ho
     uploads,
     /** how many requests were failed so far */
     failed: () => state.failed,
+    /** of those, how many the platform carried out ('dropped' and 'never': the store has them now) */
+    carried: () => state.carried,
     restore: () => AV.setAdapters({ request: nodeAdapters.request }),
   };
 }

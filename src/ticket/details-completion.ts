@@ -5,6 +5,7 @@ import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket, ServiceItem } from '@/model/classes.ts';
 import { attrs, query } from '@/model/store.ts';
+import { oneAtATime } from '@/model/write-chain.ts';
 import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment } from './door-payment.ts';
@@ -14,6 +15,7 @@ import {
   type CompletionEvidence,
   type CompletionResult,
   type PositionOutcome,
+  type Prepared,
   type Settlement,
 } from './ticket-completion.ts';
 
@@ -25,7 +27,8 @@ export function createCompletionFlow(
   leave: () => void,
 ) {
   const { dialogs } = d.platform;
-  let running = false;
+  /** one completion at a time: the door payments come back to the run that asked for them */
+  const running = oneAtATime();
 
   function gathered(): CompletionEvidence | null {
     const ev = evidence.state;
@@ -91,47 +94,51 @@ export function createCompletionFlow(
     return paid.kind === 'points' ? { way: 'points', pay: paid.pay } : { way: 'cash', price: atStart.price };
   }
 
+  /** the settlement of the fee that the route asks for; null when the run goes no further */
+  async function settlementOf(prepared: Extract<Prepared, { kind: 'route' }>): Promise<Settlement | null> {
+    const { route } = prepared;
+    switch (route.kind) {
+      case 'unpaid':
+        dialogs.closeWaiting();
+        await dialogs.alert('未付款');
+        return null;
+      case 'refused':
+        dialogs.closeWaiting();
+        dialogs.toast('操作失败');
+        return null;
+      case 'door':
+        dialogs.closeWaiting();
+        return settleAtDoor(prepared.ticket);
+      case 'finish':
+        return { way: 'none' };
+      case 'run':
+        return route.payment === 'pointsPaid' ? { way: 'points' } : { way: 'none' };
+    }
+  }
+
+  async function run(input: CompletionEvidence): Promise<void> {
+    dialogs.showWaiting();
+    const prepared = await prepareCompletion(d, ticketUid, input);
+    if (prepared.kind !== 'route') {
+      dialogs.closeWaiting();
+      if (prepared.kind === 'failed') dialogs.toast('操作失败');
+      return;
+    }
+    const settlement = await settlementOf(prepared);
+    if (!settlement) return;
+    // from here on writes go out: a later try looks for what this one stored
+    await evidence.markTried();
+    await tell(await runCompletion(d, prepared, input, settlement, { positioned }));
+  }
+
   async function complete(): Promise<void> {
-    if (!screen.loaded || running) return;
+    if (!screen.loaded || running.busy) return;
     const input = gathered();
     if (!input) {
       dialogs.toast('图片、语音、文字备注\n至少需要包含一个');
       return;
     }
-    running = true;
-    try {
-      dialogs.showWaiting();
-      const prepared = await prepareCompletion(d, ticketUid, input);
-      if (prepared.kind !== 'route') {
-        dialogs.closeWaiting();
-        if (prepared.kind === 'failed') dialogs.toast('操作失败');
-        return;
-      }
-      const { route } = prepared;
-      let settlement: Settlement | null;
-      if (route.kind === 'unpaid') {
-        dialogs.closeWaiting();
-        await dialogs.alert('未付款');
-        return;
-      }
-      if (route.kind === 'refused') {
-        dialogs.closeWaiting();
-        dialogs.toast('操作失败');
-        return;
-      }
-      if (route.kind === 'door') {
-        dialogs.closeWaiting();
-        settlement = await settleAtDoor(prepared.ticket);
-        if (!settlement) return;
-      } else {
-        settlement = route.payment === 'pointsPaid' ? { way: 'points' } : { way: 'none' };
-      }
-      // from here on writes go out: a later try looks for what this one stored
-      await evidence.markTried();
-      await tell(await runCompletion(d, prepared, input, settlement, { positioned }));
-    } finally {
-      running = false;
-    }
+    await running.run(() => run(input));
   }
 
   return { complete };

@@ -77,10 +77,11 @@ describe('route of 完成', () => {
     [{ payStatus: 2, payChannel: 2 }, 'run'],
     [{ payStatus: 3, payChannel: 1 }, 'refused'],
   ])('%o: %s', (ticket, kind) => {
-    expect(completionRoute(ticket, true).kind).toBe(kind);
+    expect(completionRoute(ticket, 'inService').kind).toBe(kind);
   });
 
-  it('a ticket no longer this staff member’s in service is refused whatever it owes', () => {
-    expect(completionRoute({ payStatus: 5 }, false).kind).toBe('refused');
+  it('a ticket no longer this staff member’s in service is refused whatever it owes; one she completed is finished before any payment', () => {
+    expect(completionRoute({ payStatus: 5 }, 'other').kind).toBe('refused');
+    expect(completionRoute({ payChannel: 2, payStatus: 1 }, 'completed').kind).toBe('finish');
   });
 });

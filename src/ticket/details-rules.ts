@@ -36,6 +36,13 @@ export function detailsStatus(progress: number | undefined, stored: StoredServic
   return STATUS.other;
 }
 
+/**
+ * A ticket completed in the store whose completion this phone began and has not ended (the draft of
+ * a sent completion is still kept: the app was closed before the final write's answer or the finish
+ * push): the evidence stays editable and "完成" finishes what followed the final write.
+ */
+export const UNFINISHED_COMPLETION: DetailsStatus = STATUS.inService;
+
 export interface FeeLabels {
   /** the money label; null hides it */
   money: string | null;
@@ -110,6 +117,8 @@ export type CompletionRoute =
   | { kind: 'run'; payment: 'none' }
   /** a door fee already paid in points by an earlier try: the run goes on without paying again */
   | { kind: 'run'; payment: 'pointsPaid' }
+  /** completed by this staff member already (a final write whose answer was lost): what followed it is done now */
+  | { kind: 'finish' }
   /** paid online but not yet paid: "未付款" */
   | { kind: 'unpaid' }
   /** the fee is collected at the door first */
@@ -117,12 +126,17 @@ export type CompletionRoute =
   /** a state in which "完成" cannot complete the ticket (no longer in service, another holder…) */
   | { kind: 'refused' };
 
+/** Where the fresh ticket stands for the staff member who taps "完成". */
+export type Holding = 'inService' | 'completed' | 'other';
+
 /**
  * Where "完成" leads, by the ticket read afresh. A door ticket that is paid already was paid in
- * points by a try that failed later: the retry completes it without a second payment.
+ * points by a try that failed later: the retry completes it without a second payment. A ticket
+ * that she completed already asks for no payment at all: only the steps after the final write.
  */
-export function completionRoute(t: Pick<Ticket, 'payStatus' | 'payChannel' | 'progress' | 'serviceStatus'>, inServiceOf: boolean): CompletionRoute {
-  if (!inServiceOf) return { kind: 'refused' };
+export function completionRoute(t: Pick<Ticket, 'payStatus' | 'payChannel' | 'progress' | 'serviceStatus'>, holding: Holding): CompletionRoute {
+  if (holding === 'completed') return { kind: 'finish' };
+  if (holding !== 'inService') return { kind: 'refused' };
   if (t.payStatus === 5) return { kind: 'run', payment: 'none' };
   if (t.payChannel === 1 && t.payStatus === 1) return { kind: 'unpaid' };
   if (t.payChannel === 1 && t.payStatus === 2) return { kind: 'run', payment: 'none' };

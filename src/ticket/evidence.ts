@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
 import { draftWriter } from '@/shell/drafts.ts';
-import { createEvidenceFiles, sendPicture, sendVoice, voiceKey } from './ticket-completion.ts';
+import { keptFiles } from '@/model/write-chain.ts';
+import { sendPicture, sendVoice, voiceKey } from './ticket-completion.ts';
 import { generateMixed, guid, myDateFormat4 } from '@/public/text.ts';
 import {
   completeTimeOfMinute,
@@ -65,9 +66,11 @@ interface DraftFile {
 
 /** The draft as kept on the phone. */
 export interface EvidenceDraft {
-  /** `fileId`: the picture's file once stored (it is not sent again) */
+  /** `fileId`: the picture's file once stored, as drafts written before `files` kept it */
   pictures: (DraftFile & { uid: string; fromGallery: boolean; fileId?: string })[];
   voice: (DraftFile & { label: string; fileId?: string }) | null;
+  /** the ids of the files stored so far, by key (a picture's uid, the voice note's key): not sent again */
+  files?: Record<string, string>;
   typed: string;
   selected: string[];
   completetime: string;
@@ -105,14 +108,15 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
   /**
    * The files of this evidence stored so far. Android's pictures and every voice note go up as they
    * are gathered, so that "完成" mostly finds them stored (iOS recompresses its pictures in place, at
-   * the completion). One that fails here is sent again by the completion.
+   * the completion). One that fails here is sent again by the completion. A file's id is kept with
+   * the draft as soon as it is stored.
    */
-  const stored = createEvidenceFiles(d);
+  const stored = keptFiles(d.AV, { kept: () => keep() });
   function sendAhead(p: EvidencePicture): void {
-    if (d.platform.runtime.os() === 'android') sendPicture(d, stored, p).then(keep, () => {});
+    if (d.platform.runtime.os() === 'android') sendPicture(d, stored, p).catch(() => {});
   }
   function sendVoiceAhead(voice: EvidenceVoice): void {
-    sendVoice(d, stored, voice).then(keep, () => {});
+    sendVoice(d, stored, voice).catch(() => {});
   }
 
   async function fileOf(path: string, name: string, type: string): Promise<DraftFile> {
@@ -127,16 +131,15 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
         ...(await fileOf(p.path, p.name, p.type)),
         uid: p.uid,
         fromGallery: state.lastGallery.includes(p.path),
-        fileId: stored.idOf(p.uid),
       })),
     ),
     voice: state.voice
       ? {
           ...(await fileOf(state.voice.path, state.voice.name, state.voice.type)),
           label: state.playLabel,
-          fileId: stored.idOf(voiceKey(state.voice.name)),
         }
       : null,
+    files: stored.ids(),
     typed: state.typed,
     selected: state.items.filter((i) => i.selected).map((i) => i.uid),
     completetime: state.completetime,
@@ -158,13 +161,20 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
     });
     state.lastGallery = pictures.filter(({ p }) => p.fromGallery).map(({ path }) => path);
     // the files stored by an earlier opening are not sent again
-    pictures.forEach(({ p }, i) => (p.fileId ? stored.adopt(p.uid, p.fileId) : sendAhead(state.pictures[i])));
+    const kept = draft.files ?? {};
+    const keptId = (key: string, older?: string) => kept[key] ?? older;
+    pictures.forEach(({ p }, i) => {
+      const id = keptId(p.uid, p.fileId);
+      if (id) stored.adopt(p.uid, id);
+      else sendAhead(state.pictures[i]);
+    });
     if (draft.voice) {
       const path = await files.save(draft.voice.bytes, { name: draft.voice.name, type: draft.voice.type });
       bytesOf.set(path, draft.voice.bytes);
       state.voice = { path, name: draft.voice.name, type: draft.voice.type };
       state.playLabel = draft.voice.label;
-      if (draft.voice.fileId) stored.adopt(voiceKey(draft.voice.name), draft.voice.fileId);
+      const id = keptId(voiceKey(draft.voice.name), draft.voice.fileId);
+      if (id) stored.adopt(voiceKey(draft.voice.name), id);
       else sendVoiceAhead(state.voice);
     }
     state.typed = draft.typed;
@@ -216,7 +226,10 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
   async function removePicture(index: number): Promise<void> {
     if (state.readOnly) return;
     const [gone] = state.pictures.splice(index, 1);
-    if (gone) state.lastGallery = state.lastGallery.filter((p) => p !== gone.path);
+    if (!gone) return;
+    state.lastGallery = state.lastGallery.filter((p) => p !== gone.path);
+    // a file on its way for it stays out of the draft
+    await stored.forget(gone.uid);
     await keep();
   }
 

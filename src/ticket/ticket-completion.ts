@@ -7,19 +7,18 @@
 // A run that failed part-way may be run again with the same evidence: every picture and the remark
 // carry the uid chosen when they were gathered, so a record already stored is found and not stored
 // again, a voice note already on the ticket is kept, and a file stored already on this screen is
-// not sent again.
+// not sent again. A ticket that an earlier try completed (the final write's answer was lost) is no
+// failure: the run goes on with what follows the final write, the position and the finish push.
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { Ticket } from '@/model/classes.ts';
 import { attrs, failureText, institutionFile, query, ref } from '@/model/store.ts';
+import { createOnce, finalWrite, type KeptFiles } from '@/model/write-chain.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { generateMixed } from '@/public/text.ts';
-import { completionRoute, type CompletionRoute } from './details-rules.ts';
+import { completionRoute, type CompletionRoute, type Holding } from './details-rules.ts';
 
 export type CompletionDeps = Pick<Deps, 'AV' | 'store' | 'clock' | 'platform'>;
-
-/** The store's answer when a conditional write found its condition no longer true. */
-const CONDITION_FAILED = 305;
 
 export interface CompletionPicture {
   /** the uid of its TicketPicture, chosen when the picture was added */
@@ -27,69 +26,26 @@ export interface CompletionPicture {
   path: string;
 }
 
-/**
- * The files stored for one gathering of evidence, by key (a picture's uid, the voice note's key), so
- * that no try sends the same bytes again; their ids go into the draft, so that a later opening of
- * the screen does not either. One that failed is sent again by the next try, not by the one that saw
- * it fail.
- */
-export function createEvidenceFiles(d: Pick<Deps, 'AV' | 'store'>) {
-  const stored = new Map<string, Promise<AVNS.File>>();
-  const failed = new Set<string>();
-  const ids = new Map<string, string>();
-  /** files known from the draft only: a failed write of the records that name them stops trusting them */
-  const fromDraft = new Set<string>();
-  return {
-    /** a new try begins: what failed before may be sent again */
-    newTry(): void {
-      for (const key of failed) stored.delete(key);
-      failed.clear();
-    },
-    store(key: string, name: string, data: () => Promise<string>): Promise<AVNS.File> {
-      let file = stored.get(key);
-      if (!file) {
-        file = data().then(async (dataUrl) => {
-          const f = institutionFile(d, d.store.text('institutionId'), name, dataUrl);
-          await f.save();
-          ids.set(key, f.id as string);
-          return f;
-        });
-        file.catch(() => failed.add(key));
-        stored.set(key, file);
-      }
-      return file;
-    },
-    /** the id of the file stored under this key, once it is stored */
-    idOf: (key: string): string | undefined => ids.get(key),
-    /** a file that an earlier opening of the screen stored, by the id its draft kept */
-    adopt(key: string, id: string): void {
-      if (stored.has(key)) return;
-      stored.set(key, Promise.resolve(d.AV.File.createWithoutData(id)));
-      ids.set(key, id);
-      fromDraft.add(key);
-    },
-    /** records naming these files failed to be written: those known from the draft only may be gone */
-    distrust(keys: string[]): void {
-      for (const key of keys.filter((k) => fromDraft.delete(k))) {
-        stored.delete(key);
-        ids.delete(key);
-      }
-    },
-  };
-}
+/** The files of one gathering of evidence, stored once each (their ids go into its draft). */
+export type EvidenceFiles = KeptFiles;
 
-export type EvidenceFiles = ReturnType<typeof createEvidenceFiles>;
+/** A stored file of the institution, made from the local data when it is first stored. */
+const evidenceFile = (d: Pick<Deps, 'AV' | 'store'>, name: string, dataUrl: string) =>
+  institutionFile(d, d.store.text('institutionId'), name, dataUrl);
 
 /** A picture's file: scaled (Android) or recompressed (iOS), then stored, once. */
-export const sendPicture = (d: Pick<Deps, 'platform'>, files: EvidenceFiles, p: CompletionPicture): Promise<AVNS.File> =>
-  files.store(p.uid, `${generateMixed(16)}.jpg`, () => preparePicture(d, p.path));
+export const sendPicture = (d: Pick<Deps, 'platform' | 'AV' | 'store'>, files: EvidenceFiles, p: CompletionPicture): Promise<AVNS.File> =>
+  files.store(p.uid, async () => evidenceFile(d, `${generateMixed(16)}.jpg`, await preparePicture(d, p.path)));
 
 /** The key of a voice note's file among the evidence's files. */
 export const voiceKey = (name: string): string => `voice:${name}`;
 
 /** The voice note's file, stored once. */
-export const sendVoice = (d: Pick<Deps, 'platform'>, files: EvidenceFiles, voice: { path: string; name: string }): Promise<AVNS.File> =>
-  files.store(voiceKey(voice.name), voice.name, () => d.platform.files.readDataUrl(voice.path));
+export const sendVoice = (
+  d: Pick<Deps, 'platform' | 'AV' | 'store'>,
+  files: EvidenceFiles,
+  voice: { path: string; name: string },
+): Promise<AVNS.File> => files.store(voiceKey(voice.name), async () => evidenceFile(d, voice.name, await d.platform.files.readDataUrl(voice.path)));
 
 export interface CompletionEvidence {
   pictures: CompletionPicture[];
@@ -116,37 +72,41 @@ export type Prepared =
 /** What an earlier run stored already (read beside the ticket on a retry). */
 export interface StoredBefore {
   pictures: Set<string>;
-  remark: boolean;
 }
 
-const nothingStored = (): StoredBefore => ({ pictures: new Set(), remark: false });
+/** In service by this staff member, completed by her (whichever try wrote it), or neither. */
+function holdingOf(t: Ticket, staffId: string): Holding {
+  if (staffId === '' || t.staffId !== staffId) return 'other';
+  if (t.progress === 3 && t.serviceStatus === 1) return 'inService';
+  return completedBy(t, staffId) ? 'completed' : 'other';
+}
 
-/** "完成": the ticket read afresh (with what an earlier run stored, side by side) and its route. */
+/** What the final write wants: completed, by this staff member. */
+const completedBy = (t: Pick<Ticket, 'progress' | 'serviceStatus' | 'staffId'>, staffId: string): boolean =>
+  t.progress === 4 && t.serviceStatus === 2 && staffId !== '' && t.staffId === staffId;
+
+/** "完成": the ticket read afresh (with the pictures an earlier run stored, side by side) and its route. */
 export async function prepareCompletion(d: CompletionDeps, uid: string, evidence: CompletionEvidence): Promise<Prepared> {
   const staffId = d.store.text('staffId');
   evidence.files.newTry();
   // on a retry the files wait for what the earlier try stored (those sent on this screen are kept)
   if (!evidence.retry) sendFiles(d, evidence);
   const before = evidence.retry
-    ? Promise.all([
-        query(d.AV, 'TicketPicture')
-          .equalTo('ticketId', uid)
-          .containedIn(
-            'uid',
-            evidence.pictures.map((p) => p.uid),
-          )
-          .select('uid')
-          .find(),
-        query(d.AV, 'TicketRemarks').equalTo('uid', evidence.remark.uid).select('uid').first(),
-      ])
-    : Promise.resolve([[], undefined] as const);
+    ? query(d.AV, 'TicketPicture')
+        .equalTo('ticketId', uid)
+        .containedIn(
+          'uid',
+          evidence.pictures.map((p) => p.uid),
+        )
+        .select('uid')
+        .find()
+    : Promise.resolve([]);
   try {
-    const [fresh, [pictures, remark]] = await Promise.all([query(d.AV, 'Ticket').equalTo('uid', uid).first(), before]);
+    const [fresh, pictures] = await Promise.all([query(d.AV, 'Ticket').equalTo('uid', uid).first(), before]);
     if (!fresh) return { kind: 'notFound' };
     const t = attrs<Ticket>(fresh);
-    const mine = t.progress === 3 && t.serviceStatus === 1 && t.staffId === staffId;
-    const stored = { pictures: new Set(pictures.map((p) => String(p.get('uid')))), remark: remark !== undefined };
-    return { kind: 'route', route: completionRoute(t, mine), ticket: fresh, stored: evidence.retry ? stored : nothingStored() };
+    const stored = { pictures: new Set(pictures.map((p) => String(p.get('uid')))) };
+    return { kind: 'route', route: completionRoute(t, holdingOf(t, staffId)), ticket: fresh, stored };
   } catch (e) {
     return { kind: 'failed', text: failureText(e) };
   }
@@ -189,12 +149,14 @@ async function storePictures(d: CompletionDeps, ticketUid: string, evidence: Com
     return file.status === 'fulfilled' ? [new d.AV.Object('TicketPicture', { uid: p.uid, ticketId: ticketUid, picture: file.value })] : [];
   });
   if (records.length > 0) {
+    const keys = records.map((r) => String(r.get('uid')));
     try {
       await d.AV.Object.saveAll(records);
     } catch {
-      evidence.files.distrust(needed.map((p) => p.uid));
+      await evidence.files.distrust(keys);
       return false;
     }
+    evidence.files.confirm(keys);
   }
   return records.length === needed.length;
 }
@@ -211,24 +173,35 @@ async function storeVoice(d: CompletionDeps, ticket: AVNS.Object, evidence: Comp
     .save();
 }
 
-/** The remark record (once), then the ticket's `content`. */
-async function storeRemark(d: CompletionDeps, ticket: AVNS.Object, remark: CompletionEvidence['remark'], stored: boolean): Promise<void> {
+/** The remark record (once: a retry finds the one an earlier try stored), then the ticket's `content`. */
+async function storeRemark(d: CompletionDeps, ticket: AVNS.Object, remark: CompletionEvidence['remark'], retry: boolean): Promise<void> {
   const t = attrs<Ticket>(ticket);
-  if (!stored) {
-    const fields = { uid: remark.uid, ticketId: t.uid, content: remark.content, staffId: t.staffId, time: new Date(d.clock.now()) };
-    await new d.AV.Object('TicketRemarks', fields).save();
-  }
-  await ref(d.AV, 'Ticket', t.objectId).set('content', remark.content).save();
+  const fields = { uid: remark.uid, ticketId: t.uid, content: remark.content, staffId: t.staffId, time: new Date(d.clock.now()) };
+  // the record an earlier try stored holds the remark as it was then (a screen opened again shows
+  // that record in place of the text box, so the remark composed now lacks the typed text)
+  const record = await createOnce(d.AV, 'TicketRemarks', fields, { look: retry });
+  const content = String(record.get('content') ?? remark.content);
+  if (t.content === content) return;
+  await ref(d.AV, 'Ticket', t.objectId).set('content', content).save();
 }
 
-/** `progress` 4 and the rest, only while the ticket is still this staff member's in service. */
-async function finalWrite(d: CompletionDeps, ticket: AVNS.Object, finishTime: Date, settlement: Settlement): Promise<void> {
+/**
+ * `progress` 4 and the rest, only while the ticket is still this staff member's in service. A lost
+ * answer, or a condition refused because an earlier try completed it, reads the ticket again:
+ * completed by her is success.
+ */
+function completeTicket(d: CompletionDeps, ticket: AVNS.Object, finishTime: Date, settlement: Settlement) {
+  const staffId = d.store.text('staffId');
   const target = ref(d.AV, 'Ticket', ticket.id as string);
   target.set({ progress: 4, serviceStatus: 2, normal: true, serviceFinishTime: finishTime });
   if (settlement.way === 'cash') target.set({ payMethod: 1, payStatus: 2, payment: settlement.price, payTime: new Date(d.clock.now()) });
   if (settlement.way === 'points') target.set('payMethod', 2);
-  const stillMine = query(d.AV, 'Ticket').equalTo('progress', 3).equalTo('serviceStatus', 1).equalTo('staffId', d.store.text('staffId'));
-  await target.save(null, { query: stillMine });
+  const stillMine = query(d.AV, 'Ticket').equalTo('progress', 3).equalTo('serviceStatus', 1).equalTo('staffId', staffId);
+  const uid = attrs<Ticket>(ticket).uid;
+  return finalWrite(() => target.save(null, { query: stillMine }), {
+    reread: () => query(d.AV, 'Ticket').equalTo('uid', uid).first(),
+    done: (fresh) => completedBy(attrs<Ticket>(fresh), staffId),
+  });
 }
 
 async function positionText(d: CompletionDeps, holder: string | undefined): Promise<{ text: string; outcome: PositionOutcome }> {
@@ -242,7 +215,11 @@ export interface CompletionHooks {
   positioned?(outcome: PositionOutcome): void;
 }
 
-/** The completion run on the ticket read by prepareCompletion, with the fee settled as given. */
+/**
+ * The completion run on the ticket read by prepareCompletion, with the fee settled as given. On a
+ * ticket that she completed already (route 'finish') the final write is done: the run stores what
+ * may be missing (the remark, the voice note, the position) and tells the platform.
+ */
 export async function runCompletion(
   d: CompletionDeps,
   prepared: Extract<Prepared, { kind: 'route' }>,
@@ -255,20 +232,21 @@ export async function runCompletion(
   if (!(await storePictures(d, t.uid, evidence, stored.pictures))) return { kind: 'photosFailed' };
   // each of the three writes only its own fields, so they go side by side; the voice note and the
   // remark are not the completion's condition (their failures are silent), the final write is
-  const background = Promise.allSettled([storeVoice(d, ticket, evidence), storeRemark(d, ticket, evidence.remark, stored.remark)]);
-  if (settlement.way === 'points' && settlement.pay) {
-    const payment = await settlement.pay().catch(() => ({ paid: false }));
-    if (!payment.paid) {
-      await background;
-      return { kind: 'notPaid' };
+  const background = Promise.allSettled([storeVoice(d, ticket, evidence), storeRemark(d, ticket, evidence.remark, evidence.retry)]);
+  if (prepared.route.kind !== 'finish') {
+    if (settlement.way === 'points' && settlement.pay) {
+      const payment = await settlement.pay().catch(() => ({ paid: false }));
+      if (!payment.paid) {
+        await background;
+        return { kind: 'notPaid' };
+      }
     }
-  }
-  const [final] = await Promise.allSettled([finalWrite(d, ticket, evidence.finishTime, settlement)]);
-  if (final.status === 'rejected') {
-    // a retry must find the remark if this run stored it
-    await background;
-    const e = final.reason as { code?: number };
-    return { kind: 'failed', text: e.code === CONDITION_FAILED ? '' : failureText(e) };
+    const final = await completeTicket(d, ticket, evidence.finishTime, settlement);
+    if (final.kind === 'refused' || final.kind === 'failed') {
+      // a retry must find the remark if this run stored it
+      await background;
+      return { kind: 'failed', text: final.kind === 'failed' ? failureText(final.error) : '' };
+    }
   }
   const position = await positionText(d, t.staffId);
   hooks.positioned?.(position.outcome);

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as AVNS from 'leancloud-storage';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { fixtureBytes } from '../../test/fake-platform.ts';
+import { createFakePush } from '../../test/fake-push.ts';
+import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 import { TEST_CLOCK_START } from '../../test/test-clock.ts';
 import { saveRecords, ticket as ticketFields } from '../../test/records.ts';
 import type { Deps } from '@/shell/deps.ts';
@@ -40,43 +42,22 @@ async function open(uid: string) {
 }
 
 /**
- * The next `count` calls of `target[method]` that `when` picks fail as a dropped connection would;
- * the answer ends the failures before that.
+ * The network for the rest of the test: the requests `picks` chooses fail as `how` says (none by
+ * default); the file uploads are counted throughout, over every network the test had.
  */
-function failNext<T extends object>(target: T, method: keyof T, count = 1, when: (self: unknown) => boolean = () => true): () => void {
-  const host = target as unknown as Record<PropertyKey, (...a: unknown[]) => Promise<unknown>>;
-  const original = host[method as PropertyKey];
-  const restore = () => {
-    host[method as PropertyKey] = original;
-  };
-  let left = count;
-  host[method as PropertyKey] = function (this: unknown, ...args: unknown[]) {
-    if (when(this) && left > 0) {
-      left -= 1;
-      if (left === 0) restore();
-      return Promise.reject(Object.assign(new Error('network down'), { code: 0 }));
-    }
-    return original.apply(this, args);
-  };
-  return restore;
+let network: ReturnType<typeof failRequests> | undefined;
+let uploadsBefore = 0;
+function networkFrom(picks: (s: Sent) => boolean = () => false, how: Loss = 'unsent', count = 1) {
+  uploadsBefore += network?.uploads.length ?? 0;
+  network?.restore();
+  network = failRequests(d.AV, picks, how, count);
+  return network;
 }
+const uploaded = () => uploadsBefore + (network?.uploads.length ?? 0);
 
-/** the next `count` saves of records of `className` fail (the SDK's own save) */
-const failSaves = (AV: typeof AVNS, className: string, count = 1) =>
-  failNext(AV.Object.prototype, 'save', count, (o) => (o as AVNS.Object).className === className);
-
-/** the files the SDK stores from now on (bytes sent and taken), by name */
-function watchFileSaves(AV: typeof AVNS): string[] {
-  const names: string[] = [];
-  const proto = AV.File.prototype as unknown as { save: (...a: unknown[]) => Promise<AVNS.File> };
-  const original = proto.save;
-  proto.save = async function (this: AVNS.File, ...args: unknown[]) {
-    const saved = await original.apply(this, args);
-    names.push(this.name());
-    return saved;
-  };
-  return names;
-}
+/** a request that asks for a picture's upload */
+const pictureUpload = ({ url, body }: Sent) => url.includes('/fileTokens') && body.includes('.jpg');
+const ticketWrite = ({ method, url }: Sent) => method === 'PUT' && url.includes('/classes/Ticket/');
 
 /** gathers a camera photo, a 3-second voice note, typed text, the first remark item and a time */
 async function gather(screen: Awaited<ReturnType<typeof open>>, photos = 1) {
@@ -95,8 +76,15 @@ async function gather(screen: Awaited<ReturnType<typeof open>>, photos = 1) {
   await screen.evidence.keep();
 }
 
+/** the pushes the platform sent to the dispatchers */
+const push = createFakePush();
+const finishPushes = (uid: string) =>
+  push.sent.filter((p) => p.message.title === '工单已完成' && (p.message.payload as { infoId?: string }).infoId === uid).length;
+
 beforeAll(async () => {
   backend = await startAppBackend();
+  backend.platform.ctx.push = push;
+  await saveRecords(backend.master, 'Staff', [{ uid: 'dispatcher', name: '调度', institutionId: 'inst', post: 1 }]);
   await saveRecords(backend.master, 'Community', [{ uid: 'c1', name: '东园', institutionId: 'inst' }]);
   await saveRecords(backend.master, 'ServiceItem', [
     { uid: 'item-1', name: '上门保洁', detail: '打扫两居室', institutionId: 'inst', bonusSupport: false },
@@ -114,6 +102,12 @@ afterAll(async () => {
 beforeEach(async () => {
   backend.reset();
   d = await backend.signIn(me);
+});
+
+afterEach(() => {
+  network?.restore();
+  network = undefined;
+  uploadsBefore = 0;
 });
 
 describe('start-up', () => {
@@ -266,21 +260,23 @@ describe('完成', () => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payStatus: 5 })]);
     const uid = t.get('uid');
     const screen = await open(uid);
-    const sent = watchFileSaves(d.AV);
+    networkFrom();
     await gather(screen, 2);
     // the pictures go up as they are taken
     await Promise.all(screen.evidence.state.pictures.map((p) => sendPicture(d, screen.evidence.files, p)));
-    expect(sent.filter((n) => n.endsWith('.jpg')).length).toBe(2);
+    await sendVoice(d, screen.evidence.files, screen.evidence.state.voice!);
+    // a file's callback goes out after its save answered
+    await vi.waitFor(() => expect(uploaded()).toBe(3));
 
     // no network for pictures from the third on, through the first "完成"
-    const networkBack = failNext(d.AV.File.prototype, 'save', Infinity, (f) => (f as AVNS.File).name().endsWith('.jpg'));
+    networkFrom(pictureUpload, 'unsent', Infinity);
     backend.fake.script.actionSheet('拍照');
     backend.fake.script.photo({ name: 'p2.jpg', bytes: fixtureBytes('small-300x200.jpg') });
     await screen.evidence.addPicture();
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
     expect([(await read('TicketPicture', 'ticketId', uid)).length, (await ticketOf(uid)).get('progress')]).toEqual([2, 3]);
-    networkBack();
+    networkFrom();
 
     // the platform closes the ticket: the final write's condition no longer holds
     const stored = await ticketOf(uid);
@@ -297,32 +293,30 @@ describe('完成', () => {
     expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(3);
     expect((await read('TicketRemarks', 'ticketId', uid)).length).toBe(1);
     // three pictures and the voice note, each sent once over the three tries
-    expect(sent.filter((n) => n.endsWith('.jpg')).length).toBe(3);
-    expect(sent.filter((n) => n.endsWith('.aac')).length).toBe(1);
+    await vi.waitFor(() => expect(uploaded()).toBe(4));
   });
 
   it('the pictures stored but their records not written: the retry writes the records without sending the pictures again', async () => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
     const uid = t.get('uid');
     const screen = await open(uid);
-    const sent = watchFileSaves(d.AV);
+    networkFrom(creationOf('TicketPicture'), 'unsent');
     await gather(screen, 2);
-    failNext(d.AV.Object, 'saveAll');
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['凭证上传失败']);
     expect([(await read('TicketPicture', 'ticketId', uid)).length, (await ticketOf(uid)).get('progress')]).toEqual([0, 3]);
     backend.fake.clearShown();
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['操作成功']);
-    const pictures = await read('TicketPicture', 'ticketId', uid);
-    expect(pictures.map((p) => (p.get('picture') as AVNS.File).name()).sort()).toEqual(sent.filter((n) => n.endsWith('.jpg')).sort());
-    expect(pictures.length).toBe(2);
+    // two pictures and the voice note, each sent once
+    expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(2);
+    await vi.waitFor(() => expect(uploaded()).toBe(3));
   });
 
   it('files sent before the screen was opened again are not sent again; one the platform lost since is', async () => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
     const uid = t.get('uid');
-    const sent = watchFileSaves(d.AV);
+    networkFrom();
     const first = await open(uid);
     await gather(first, 2);
     const ev = first.evidence.state;
@@ -340,7 +334,8 @@ describe('完成', () => {
     const names = (await read('TicketPicture', 'ticketId', uid)).map((p) => (p.get('picture') as AVNS.File).name());
     expect(names).toContain(files[0].name());
     // the lost picture once more, nothing else
-    expect([sent.filter((n) => n.endsWith('.jpg')).length, sent.filter((n) => n.endsWith('.aac')).length, names.length]).toEqual([3, 1, 2]);
+    expect(names.length).toBe(2);
+    await vi.waitFor(() => expect(uploaded()).toBe(4));
   });
 
   it('iOS recompresses its pictures in place, so they are sent at "完成", not as they are taken', async () => {
@@ -348,13 +343,14 @@ describe('完成', () => {
     const uid = t.get('uid');
     backend.fake.script.os('ios');
     const screen = await open(uid);
-    const sent = watchFileSaves(d.AV);
+    networkFrom();
     await gather(screen, 1);
-    expect(sent.filter((n) => n.endsWith('.jpg'))).toEqual([]);
+    await sendVoice(d, screen.evidence.files, screen.evidence.state.voice!);
+    await vi.waitFor(() => expect(uploaded()).toBe(1));
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['操作成功']);
-    const [picture] = await read('TicketPicture', 'ticketId', uid);
-    expect([(picture.get('picture') as AVNS.File).name()]).toEqual(sent.filter((n) => n.endsWith('.jpg')));
+    expect((await read('TicketPicture', 'ticketId', uid)).length).toBe(1);
+    await vi.waitFor(() => expect(uploaded()).toBe(2));
   });
 
   it('a retry after the remark was stored does not store it again', async () => {
@@ -362,7 +358,8 @@ describe('完成', () => {
     const uid = t.get('uid');
     const screen = await open(uid);
     screen.evidence.setTyped('好');
-    failSaves(d.AV, 'Ticket', 2);
+    // the ticket's content and its final write
+    networkFrom(ticketWrite, 'unsent', 2);
     await screen.act();
     expect(backend.fake.toasts()).toEqual(['操作失败']);
     backend.fake.clearShown();
@@ -395,6 +392,75 @@ describe('完成', () => {
     expect([toldBeforePush, backend.fake.toasts()]).toEqual([toasts.slice(0, 1), toasts]);
     expect((await ticketOf(t.get('uid'))).get('finishCoordinate')).toBe(coordinate);
   });
+});
+
+describe('完成, an answer lost', () => {
+  const finalWrite = (s: Sent) => ticketWrite(s) && s.body.includes('"progress":4');
+  const finishPush = ({ url }: Sent) => url.includes('/functions/ticketServiceFinishPush');
+  const steps = {
+    'a picture file': pictureUpload,
+    "the pictures' records": creationOf('TicketPicture'),
+    'the remark': creationOf('TicketRemarks'),
+    'the final write': finalWrite,
+    'the finish push': finishPush,
+  };
+  /** the app was closed while the request was out: the screen is opened again */
+  const closed = (loss: Loss) => loss === 'never' || loss === 'held';
+
+  // (a lost answer of the push itself is not here: the platform has pushed, and cannot tell a repeat)
+  it.each([
+    // a file sent ahead as it is gathered is sent again by the first "完成"
+    ['a picture file', 'unsent', null],
+    ['a picture file', 'held', []],
+    ["the pictures' records", 'unsent', ['凭证上传失败']],
+    ["the pictures' records", 'dropped', ['凭证上传失败']],
+    ["the pictures' records", 'never', []],
+    ["the pictures' records", 'held', []],
+    ['the remark', 'dropped', null],
+    ['the final write', 'unsent', ['操作失败']],
+    ['the final write', 'dropped', null],
+    ['the final write', 'never', []],
+    ['the final write', 'held', []],
+    ['the finish push', 'unsent', ['推送失败']],
+    ['the finish push', 'held', []],
+  ] as [keyof typeof steps, Loss, string[] | null][])(
+    '%s %s: told %j; the next "完成" finishes: each record once, the push once, the draft gone',
+    async (step, loss, told) => {
+      const [t] = await saveRecords(backend.master, 'Ticket', [inService()]);
+      const uid = t.get('uid');
+      const screen = await open(uid);
+      const lose = networkFrom(steps[step], loss);
+      await gather(screen, 2);
+      // the pictures sent ahead as they were gathered have answered, unless the app is closed on one
+      if (!closed(loss)) await Promise.allSettled(screen.evidence.state.pictures.map((p) => sendPicture(d, screen.evidence.files, p)));
+      const first = screen.act();
+      if (closed(loss)) {
+        await vi.waitFor(() => expect(lose.failed()).toBe(1));
+        // what the platform carries out is stored before the app is opened again
+        if (loss === 'never') await vi.waitFor(() => expect(lose.carried()).toBe(1));
+      } else await first;
+      networkFrom();
+      // null: the lost answer was read back at once, and the first tap finished the job
+      expect(backend.fake.toasts()).toEqual(told ?? ['操作成功']);
+      if (told !== null) {
+        const next = closed(loss) ? await open(uid) : screen;
+        backend.fake.clearShown();
+        await next.act();
+        expect(backend.fake.toasts()).toEqual(['操作成功']);
+      }
+      const stored = await ticketOf(uid);
+      expect([stored.get('progress'), stored.get('serviceStatus'), stored.get('content'), stored.get('finishCoordinate')]).toEqual([
+        4,
+        2,
+        '工单已完成：老人状态良好<br>清洁厨房（灶台）',
+        '{"longitude":121.4737,"latitude":31.2304}',
+      ]);
+      expect((stored.get('staffMessage') as AVNS.File | undefined)?.name()).toMatch(/\.aac$/);
+      expect([(await read('TicketPicture', 'ticketId', uid)).length, (await read('TicketRemarks', 'ticketId', uid)).length]).toEqual([2, 1]);
+      expect(finishPushes(uid)).toBe(1);
+      expect(await d.drafts.get(draftKey(uid))).toBeUndefined();
+    },
+  );
 });
 
 describe('door payment', () => {

@@ -9,7 +9,7 @@ import { attrs, failureText, notDeleted, query } from '@/model/store.ts';
 import { createSingleLoad } from '@/shell/list-engine.ts';
 import { oneAtATime } from '@/model/write-chain.ts';
 import { myDateFormat4 } from '@/public/text.ts';
-import { detailsStatus, feeLabels, logoOf, type DetailsStatus, type FeeLabels } from './details-rules.ts';
+import { detailsStatus, feeLabels, logoOf, UNFINISHED_COMPLETION, type DetailsStatus, type FeeLabels } from './details-rules.ts';
 import { createEvidence } from './evidence.ts';
 import { chooseStartPhoto, scaleStartPhoto } from './start-photo.ts';
 import { startService, takeTicket } from './ticket-operations.ts';
@@ -118,6 +118,14 @@ export function createTicketDetails(d: Deps, ticketUid: string) {
     ]);
   }
 
+  /** completed by her in the store, with the draft of a completion that has not ended */
+  async function unfinished(t: Ticket): Promise<boolean> {
+    const me = d.store.text('staffId');
+    if (t.progress !== 4 || t.serviceStatus !== 2 || me === '' || t.staffId !== me) return false;
+    const kept = await evidence.readDraft();
+    return kept?.tried === true;
+  }
+
   const load = createSingleLoad(async (token) => {
     let found: AVNS.Object | undefined;
     try {
@@ -130,7 +138,8 @@ export function createTicketDetails(d: Deps, ticketUid: string) {
     }
     if (!token.current() || !found) return;
     const t = attrs<Ticket>(found);
-    const status = detailsStatus(t.progress, t.serviceStatus);
+    const status = (await unfinished(t)) ? UNFINISHED_COMPLETION : detailsStatus(t.progress, t.serviceStatus);
+    if (!token.current()) return;
     state.ticket = found;
     state.status = status;
     state.info = infoOf(t);

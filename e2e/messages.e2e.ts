@@ -4,7 +4,8 @@
 // warning details with every section, the two map placings told apart; "处理" with a remark, then
 // "去汇报" files a report that joins the handling list; "查看监控" shows the camera's monitoring
 // page; the message list shows the state;
-// the messages survive a reload of the app; a new warning opened from the tip over open details
+// the messages and the device's push registration survive a reload of the app, and a warning
+// comes once; a new warning opened from the tip over open details
 // shows itself; a removed institution's notice logs the phone out.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -147,9 +148,14 @@ test('a warning from the console is announced, pops up and opens to its details;
   expect(warning.uid).toBeTruthy();
 });
 
-test('the messages survive a reload of the app; a stored warning opens from the list, a new one from the tip over it', async () => {
+test('the messages and the push registration survive a reload of the app; a stored warning opens from the list, a new one from the tip over it', async () => {
+  const registration = () => page.evaluate(() => Object.entries(localStorage).find(([key]) => key.endsWith('pushRegistration'))?.[1] ?? null);
+  const kept = await registration();
+  expect(kept).toContain('clientId');
   await page.reload();
   await page.locator('.tab-bar').waitFor();
+  // the unloading page's stream closed: the device is the same device still
+  expect(await registration()).toBe(kept);
   await tapTab(page, 2);
   const list = layer(page, 'html/message/message.html');
   await expect.poll(() => list.locator('.message-entry').first().innerText()).toContain('应急预警');

@@ -383,7 +383,11 @@ test('the push client id comes from the platform and messages arrive while the a
       const again: string = await push.getClientId();
       const w = window as unknown as { received: unknown[]; handle: { remove(): void } };
       w.received = [];
-      w.handle = await push.onMessage((message: unknown) => w.received.push(message));
+      // the app confirms what it has taken: only then does the platform count it delivered
+      w.handle = await push.onMessage((message: { id?: string }) => {
+        w.received.push(message);
+        if (message.id) void push.confirm(message.id);
+      });
       return { first, again, kept: JSON.parse(localStorage.getItem('pushRegistration') ?? 'null') };
     }, platform.url);
     expect(ids.first).toMatch(/^[0-9a-f]{32}$/);
@@ -394,7 +398,7 @@ test('the push client id comes from the platform and messages arrive while the a
     await expect.poll(async () => (await platform.ctx.push.toClient(ids.first, message)).delivered, { timeout: 5000 }).toBe(true);
     await expect
       .poll(() => phone.page.evaluate(() => (window as unknown as { received: unknown[] }).received), { timeout: 5000 })
-      .toContainEqual(message);
+      .toContainEqual({ ...message, id: expect.stringMatching(/^\d+$/) });
 
     // Once the last listener is removed the stream closes and the platform sees the phone offline.
     await phone.page.evaluate(() => (window as unknown as { handle: { remove(): void } }).handle.remove());

@@ -49,7 +49,10 @@ export interface PushMessage {
 }
 
 export interface PushSender {
-  /** delivers to the push client id registered for the staff member (their PushClient record) */
+  /**
+   * delivers to the push client id registered for the staff member (their PushClient record);
+   * `delivered` once the app has confirmed it
+   */
   toStaff(staffUid: string, message: PushMessage): Promise<{ delivered: boolean }>;
   /** delivers to one push client id */
   toClient(clientId: string, message: PushMessage): Promise<{ delivered: boolean }>;

@@ -101,9 +101,19 @@ test('a push message arrives on a stream held open over HTTP/2, and a stop ends 
   const registered = await h2.request('POST', '/push/register', { 'content-type': 'application/json' }, JSON.stringify({ deviceId: 'phone-https' }));
   const { clientId, secret } = JSON.parse(registered.text());
   const stream = await h2.events(`/push/stream?clientId=${clientId}&secret=${secret}`);
-  const result = await platform.ctx.push.toClient(clientId, { title: '新工单', content: '幸福里社区：助餐', payload: { type: 1 } });
-  expect(result.delivered).toBe(true);
-  expect(await stream.waitFor('幸福里社区：助餐')).toContain('新工单');
+  const result = platform.ctx.push.toClient(clientId, { title: '新工单', content: '幸福里社区：助餐', payload: { type: 1 } });
+  const text = await stream.waitFor('幸福里社区：助餐');
+  expect(text).toContain('新工单');
+  // delivered once the app confirms it, over the same connection
+  const id = /^id: (\d+)$/m.exec(text)![1];
+  const confirmed = await h2.request(
+    'POST',
+    '/push/confirm',
+    { 'content-type': 'application/json' },
+    JSON.stringify({ clientId, secret, ids: [id] }),
+  );
+  expect(confirmed.status).toBe(200);
+  expect((await result).delivered).toBe(true);
 
   // besides the open stream, an HTTP/1.1 connection kept alive after its answer
   expect((await http1Get('/app-config.json')).status).toBe(200);

@@ -132,6 +132,8 @@ export interface FakePlatform extends Platform {
   waiting: { open: boolean; text: string };
   /** simulates the back key (runs the registered listeners) */
   pressBack(): void;
+  /** the ids of the push messages the app confirmed, in order */
+  confirmedPushes: string[];
   /** delivers a push message to the onMessage listeners */
   deliverPush(message: PushMessage): void;
   /** the user taps a notification */
@@ -211,6 +213,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     shown,
     waiting: { open: false, text: '' },
     positionRequests: 0,
+    confirmedPushes: [],
     scanAreas: [],
     video: createFakeVideo(),
     finishPlayback: () => {
@@ -489,6 +492,9 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       },
       clearNotifications: async () => {},
       setAutoNotification: async () => {},
+      confirm: async (id) => {
+        fake.confirmedPushes.push(id);
+      },
     },
 
     position: {

@@ -1,5 +1,6 @@
 // A small server-sent-events reader over fetch, for tests of the push channel: it collects the
-// events of one stream and lets a test wait for the next one.
+// events of one stream and lets a test wait for the next one. A device's push stream confirms
+// every message it reads, as the app does once it has stored one.
 export interface SseEvent {
   event: string;
   data: string;
@@ -19,10 +20,21 @@ export interface SseClient {
   close(): void;
 }
 
-export async function openSse(url: string, headers: Record<string, string> = {}): Promise<SseClient> {
+export interface SseOptions {
+  /** hears of every event as it arrives, before a test takes it */
+  onEvent?: (e: SseEvent) => void;
+}
+
+export async function openSse(url: string, headers: Record<string, string> = {}, options: SseOptions = {}): Promise<SseClient> {
   const abort = new AbortController();
   const res = await fetch(url, { headers: { Accept: 'text/event-stream', ...headers }, signal: abort.signal });
+  return readSse(res, () => abort.abort(), options);
+}
+
+/** The events of a stream's answer; `stop` ends the stream. */
+export async function readSse(res: Response, stop: () => void, options: SseOptions = {}): Promise<SseClient> {
   if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}: ${await res.text()}`);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   const queue: SseEvent[] = [];
   const waiters: Array<(e: SseEvent) => void> = [];
   const client: SseClient = {
@@ -44,16 +56,19 @@ export async function openSse(url: string, headers: Record<string, string> = {})
         waiters.push(take);
       });
     },
-    close: () => abort.abort(),
+    close() {
+      stop();
+      void reader.cancel().catch(() => {});
+    },
   };
   const deliver = (e: SseEvent) => {
     if (e.id !== undefined) client.lastEventId = e.id;
+    options.onEvent?.(e);
     const w = waiters.shift();
     if (w) w(e);
     else queue.push(e);
   };
-  (async () => {
-    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  void (async () => {
     let buffer = '';
     try {
       for (;;) {
@@ -101,7 +116,29 @@ export function pushStreamUrl(baseUrl: string, { clientId, secret }: PushRegistr
   return `${baseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}&secret=${encodeURIComponent(secret)}`;
 }
 
+/** The app's confirmation that it has the messages of these event ids. */
+export async function confirmPushes(baseUrl: string, { clientId, secret }: PushRegistration, ids: string[]): Promise<Response> {
+  return fetch(`${baseUrl}/push/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ clientId, secret, ids }),
+  });
+}
+
+export interface PushStreamOptions {
+  /** confirm each message as it arrives, as the app does (true unless told otherwise) */
+  confirm?: boolean;
+}
+
 /** The device's event stream, as the app opens it. */
-export function openPushStream(baseUrl: string, registration: PushRegistration, headers: Record<string, string> = {}): Promise<SseClient> {
-  return openSse(pushStreamUrl(baseUrl, registration), headers);
+export function openPushStream(
+  baseUrl: string,
+  registration: PushRegistration,
+  headers: Record<string, string> = {},
+  { confirm = true }: PushStreamOptions = {},
+): Promise<SseClient> {
+  const onEvent = (e: SseEvent) => {
+    if (confirm && e.event === 'message' && e.id) void confirmPushes(baseUrl, registration, [e.id]).catch(() => {});
+  };
+  return openSse(pushStreamUrl(baseUrl, registration), headers, { onEvent });
 }

@@ -7,10 +7,12 @@ import { notFound } from './input.ts';
 export interface Delivery {
   staffId: string;
   name: string;
-  /** reached an open stream of the staff member's device */
+  /** the app on the staff member's device has confirmed it */
   delivered: boolean;
-  /** kept for the device's next connection */
+  /** not confirmed yet: kept for the device's next connection */
   queued: boolean;
+  /** written to an open stream of the device, confirmed or not */
+  sent: boolean;
   /** the staff member has a registered device (PushClient) */
   registered: boolean;
 }
@@ -48,6 +50,7 @@ export async function pushTo(
       const result = (await ctx.push.toStaff(textOf(s.uid), typeof message === 'function' ? message(s) : message)) as {
         delivered: boolean;
         queued?: boolean;
+        sent?: boolean;
         clientIds?: string[];
       };
       return {
@@ -55,6 +58,7 @@ export async function pushTo(
         name: textOf(s.name),
         delivered: result.delivered,
         queued: result.queued === true,
+        sent: result.sent === true,
         registered: (result.clientIds?.length ?? 0) > 0,
       };
     }),

@@ -276,7 +276,7 @@ describe('tickets', () => {
     });
     expect(t.uid).toMatch(/^[0-9a-f-]{36}$/);
     expect(t.ticketNumber).toMatch(/^GD\d{4}$/);
-    expect(r.json.pushes).toEqual([{ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true }]);
+    expect(r.json.pushes).toEqual([{ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, sent: true, registered: true }]);
     const m = await nextMessage(streams.A);
     expect(m).toEqual({
       title: '新工单提醒',
@@ -449,8 +449,8 @@ describe('notices and the institution', () => {
     await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId, clientId: device.clientId, userType: 4 });
 
     const off = await postJson('institution', { institutionId: ids.institution, isDelete: true });
-    expect(off.json.pushes).toContainEqual({ staffId, name: '离线', delivered: false, queued: true, registered: true });
-    expect(off.json.pushes).toContainEqual({ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, registered: true });
+    expect(off.json.pushes).toContainEqual({ staffId, name: '离线', delivered: false, queued: true, sent: false, registered: true });
+    expect(off.json.pushes).toContainEqual({ staffId: ids.takerA, name: '王秀英', delivered: true, queued: false, sent: true, registered: true });
     const phone = await openPushStream(platform.url, device);
     try {
       expect(await nextMessage(phone)).toEqual({

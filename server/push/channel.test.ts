@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
-import { openPushStream, pushStreamUrl, type PushRegistration } from '../../test/sse.ts';
+import { confirmPushes, openPushStream, pushStreamUrl, readSse, type PushRegistration, type SseClient } from '../../test/sse.ts';
 import type { RunningPlatform } from '../serve.ts';
 import type { Db } from '../store/db.ts';
 import { openTestDb } from '../../test/databases.ts';
@@ -98,7 +98,7 @@ describe('stream', () => {
     const { clientId } = device;
     const s = await stream(device);
     const r = await push.toClient(clientId, msg(1));
-    expect(r).toEqual({ delivered: true, queued: false, clientIds: [clientId] });
+    expect(r).toEqual({ delivered: true, queued: false, sent: true, clientIds: [clientId] });
     const e = await s.next();
     expect(e.event).toBe('message');
     expect(JSON.parse(e.data)).toEqual(msg(1));
@@ -145,50 +145,58 @@ describe('stream', () => {
     third.close();
   });
 
-  test('an EventSource reconnecting with Last-Event-ID gets exactly the events after it', async () => {
+  test('a message counts delivered once the app confirms it; until then it is sent again at every opening, whatever Last-Event-ID says', async () => {
     const device = await newClient();
-    const { clientId } = device;
-    const s = await stream(device);
-    await push.toClient(clientId, msg(1));
-    const seen = await s.next();
-    await push.toClient(clientId, msg(2));
-    await push.toClient(clientId, msg(3));
-    await s.next();
-    await s.next();
-    s.close();
-    const again = await stream(device, { 'Last-Event-ID': seen.id! });
-    expect(JSON.parse((await again.next()).data).title).toBe('标题2');
-    expect(JSON.parse((await again.next()).data).title).toBe('标题3');
-    await expect(again.next(200)).rejects.toThrow();
-    again.close();
-  });
-
-  test('a replay gives only what the device has not confirmed, whatever Last-Event-ID it names', async () => {
-    const device = await newClient();
-    const s = await stream(device);
-    for (const n of [1, 2, 3]) await push.toClient(device.clientId, msg(n));
-    const ids = [(await s.next()).id!, (await s.next()).id!, (await s.next()).id!];
+    const quiet = (headers: Record<string, string> = {}) => openPushStream(platform.url, device, headers, { confirm: false });
+    const s = await quiet();
+    const sending = push.toClient(device.clientId, msg(1));
+    const first = await s.next();
+    expect(JSON.parse(first.data)).toEqual(msg(1));
+    expect(await sending).toEqual({ delivered: false, queued: true, sent: true, clientIds: [device.clientId] });
     s.close();
     await waitUntil(async () => !(await push.isOnline(device.clientId)));
 
-    const titles = async (lastEventId?: string) => {
-      const r = await stream(device, lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId });
-      await new Promise((done) => setTimeout(done, 100));
-      const got = r.drain().map((e) => JSON.parse(e.data).title);
-      r.close();
+    // the stream broke after writing it: the next opening sends it again under its id, also to a
+    // stream that names it as the last event it saw
+    for (const headers of [{}, { 'Last-Event-ID': first.id! }] as Record<string, string>[]) {
+      const again = await quiet(headers);
+      expect(await again.next()).toEqual(first);
+      again.close();
       await waitUntil(async () => !(await push.isOnline(device.clientId)));
-      return got;
-    };
-    expect(await titles(ids[1])).toEqual(['标题3']); // it confirmed up to the second
-    expect(await titles('0')).toEqual(['标题3']); // nothing before the confirmed one again
-    expect(await titles(String(Number(ids[2]) + 10 ** 9))).toEqual([]); // an id from the future confirms the third
-    await push.toClient(device.clientId, msg(4));
-    expect(await titles('0')).toEqual(['标题4']); // and hides nothing that comes later
-    expect(await titles()).toEqual([]); // a fresh start confirms what was written
+    }
+    expect((await confirmPushes(platform.url, device, [first.id!])).status).toBe(200);
+    const confirmed = await stream(device);
+    await push.toClient(device.clientId, msg(2));
+    expect(JSON.parse((await confirmed.next()).data)).toEqual(msg(2));
+    expect(confirmed.pending()).toEqual([]);
+    confirmed.close();
+  });
+
+  test('a confirmation names the pair and event ids; an empty one tells whether the platform still knows the pair', async () => {
+    const device = await newClient();
+    const other = await newClient();
+    const cases: [string, unknown, number][] = [
+      ['the pair and no id', { ...device, ids: [] }, 200],
+      ['the pair and an id of another client', { ...device, ids: ['1'] }, 200],
+      ["another device's secret", { clientId: device.clientId, secret: other.secret, ids: [] }, 401],
+      ['an unknown pair', { clientId: '0'.repeat(32), secret: device.secret, ids: [] }, 401],
+      ['ids that are no event ids', { ...device, ids: [1] }, 400],
+      ['too many ids', { ...device, ids: Array.from({ length: 101 }, (_, i) => String(i)) }, 400],
+      ['no ids', { ...device }, 400],
+      ['not JSON', '{oops', 400],
+    ];
+    for (const [name, body, status] of cases) {
+      const res = await fetch(`${platform.url}/push/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      expect([name, res.status]).toEqual([name, status]);
+    }
   });
 
   test('a message for a client id that was never registered goes nowhere', async () => {
-    expect(await push.toClient('never-registered', msg(1))).toEqual({ delivered: false, queued: false, clientIds: [] });
+    expect(await push.toClient('never-registered', msg(1))).toEqual({ delivered: false, queued: false, sent: false, clientIds: [] });
   });
 
   test('the stream is CORS-open', async () => {
@@ -249,6 +257,140 @@ describe('a channel of its own', () => {
     await reader.read();
     other.close();
     expect((await reader.read()).done).toBe(true);
+  });
+});
+
+/** A database whose next statement containing `match` waits until the test lets it go on. */
+function heldDb(db: Db) {
+  const holds: { match: string; reached(): void; released: Promise<void> }[] = [];
+  const query = (async (sql: string, params?: unknown[]) => {
+    const i = holds.findIndex((h) => sql.includes(h.match));
+    if (i >= 0) {
+      const [h] = holds.splice(i, 1);
+      h.reached();
+      await h.released;
+    }
+    return db.query(sql, params);
+  }) as Db['query'];
+  return {
+    db: { ...db, query },
+    /** `reached` resolves once the statement waits; `release` lets it run */
+    hold(match: string) {
+      let reached!: () => void;
+      let release!: () => void;
+      const atPoint = new Promise<void>((r) => (reached = r));
+      holds.push({ match, reached, released: new Promise<void>((r) => (release = r)) });
+      return { reached: atPoint, release };
+    },
+  };
+}
+
+/** A device of a channel served in-process: it confirms what it reads, as the app does. */
+async function deviceOf(channel: PushChannel) {
+  const res = await channel.routes().request('/push/register', { method: 'POST', body: '{}' });
+  const device = (await res.json()) as PushRegistration;
+  const confirm = (ids: string[]) =>
+    channel
+      .routes()
+      .request('/push/confirm', { method: 'POST', body: JSON.stringify({ ...device, ids }), headers: { 'Content-Type': 'application/json' } });
+  const streams: SseClient[] = [];
+  return {
+    ...device,
+    async open(): Promise<SseClient> {
+      const abort = new AbortController();
+      const answer = await channel.routes().request(`/push/stream?clientId=${device.clientId}&secret=${device.secret}`, { signal: abort.signal });
+      const s = await readSse(answer, () => abort.abort(), { onEvent: (e) => void (e.id && confirm([e.id])) });
+      streams.push(s);
+      return s;
+    },
+    /** the titles that reached the device's streams, up to a last message sent now */
+    async titles(): Promise<string[]> {
+      const last = streams.at(-1)!;
+      const seen = streams.flatMap((s) => s.drain());
+      await channel.toClient(device.clientId, { title: 'last', content: '', payload: {} });
+      for (let e = await last.next(); ; e = await last.next()) {
+        if (JSON.parse(e.data).title === 'last') break;
+        seen.push(e);
+      }
+      return seen.map((e) => JSON.parse(e.data).title);
+    },
+  };
+}
+
+describe('a push crossing the opening or the closing of a stream arrives exactly once', () => {
+  let db: Db;
+  let held: ReturnType<typeof heldDb>;
+  let channel: PushChannel;
+  beforeAll(async () => {
+    db = await openTestDb();
+    held = heldDb(db);
+    channel = createPushChannel(held.db, { confirmWaitMs: 300 });
+  });
+  afterAll(async () => {
+    await channel.close();
+    await db.close();
+  });
+
+  /** the push has been stored and written to the streams open by then */
+  const offered = 'SELECT 1 FROM push_streams';
+
+  test.each([
+    ['taken in, its row not yet written', 'INSERT INTO push_streams'],
+    ['its row written, the queue pruned', 'DELETE FROM push_queue'],
+    ['about to read the queue', 'SELECT id, data FROM push_queue'],
+  ])('a push while the stream opens: %s', async (_name, point) => {
+    const device = await deviceOf(channel);
+    const opening = held.hold(point);
+    const stream = device.open();
+    await opening.reached;
+    const pushed = held.hold(offered);
+    const sending = channel.toClient(device.clientId, msg(1));
+    await pushed.reached;
+    opening.release();
+    pushed.release();
+    await stream;
+    expect((await sending).delivered).toBe(true);
+    expect(await device.titles()).toEqual(['标题1']);
+  });
+
+  test.each([
+    ['before the push is stored', 'INSERT INTO push_queue'],
+    ['after it is stored and offered to no stream', offered],
+  ])('a stream opening %s', async (_name, point) => {
+    const device = await deviceOf(channel);
+    const pushed = held.hold(point);
+    const sending = channel.toClient(device.clientId, msg(1));
+    await pushed.reached;
+    await device.open();
+    pushed.release();
+    expect((await sending).delivered).toBe(true);
+    expect(await device.titles()).toEqual(['标题1']);
+  });
+
+  test.each([
+    ['a push while its row is being removed', 'closing'],
+    ['a push stored after it closed', 'pushing'],
+  ])('a stream closing, %s: the next stream gets it', async (_name, held_) => {
+    const device = await deviceOf(channel);
+    const first = await device.open();
+    let sending: Promise<{ delivered: boolean; queued: boolean }>;
+    if (held_ === 'closing') {
+      const closing = held.hold('DELETE FROM push_streams WHERE stream_id');
+      first.close();
+      await closing.reached;
+      sending = channel.toClient(device.clientId, msg(1));
+      closing.release();
+    } else {
+      const pushed = held.hold('INSERT INTO push_queue');
+      sending = channel.toClient(device.clientId, msg(1));
+      await pushed.reached;
+      first.close();
+      await waitUntil(async () => !(await channel.isOnline(device.clientId)));
+      pushed.release();
+    }
+    expect(await sending).toMatchObject({ delivered: false, queued: true });
+    await device.open();
+    expect(await device.titles()).toEqual(['标题1']);
   });
 });
 

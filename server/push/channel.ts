@@ -1,11 +1,15 @@
 // The push channel: a device registers for a push client id and a secret that only it holds and,
 // while the app runs, listens to server-sent events on them. Each event carries one message in the
-// online shape {title, content, payload}. Messages sent while no stream is open wait in a small
-// per-client queue and go out when the client connects again; an EventSource that reconnects by
-// itself names the last event it saw (Last-Event-ID) and gets what it missed, never what the
-// device has already confirmed. The queue, the confirmations and the open streams are kept in the
-// database, so that a push sent through one platform process reaches a stream that another one
-// holds (told through the bus) and a phone that reconnects to another process gets what waits.
+// online shape {title, content, payload} under the message's id. Every message waits in a small
+// per-client queue until the app confirms it (POST /push/confirm, by id, once it has stored it):
+// only then does it count as delivered. Whatever waits unconfirmed is sent again whenever a stream
+// of the device opens, whatever Last-Event-ID the stream names, for a message written to a stream
+// that broke may never have arrived; the app knows the ids it has and takes each message once. One
+// stream never writes one message twice, however its opening and a new push cross. The queue, the
+// confirmations and the open streams are kept in the database, so that a push sent through one
+// platform process reaches a stream that another one holds (told through the bus), a confirmation
+// through any process is heard by the one that waits for it, and a phone that reconnects to
+// another process gets what waits.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
@@ -18,10 +22,12 @@ import { migratePush } from './schema.ts';
 import { memoryBus, type Bus } from '../bus.ts';
 
 export interface PushResult {
-  /** written to at least one open stream (in this process or another one) */
+  /** confirmed by the app (within confirmWaitMs of being written to an open stream) */
   delivered: boolean;
-  /** kept for the client's next connection */
+  /** not confirmed yet: kept, and sent again at the client's next connection */
   queued: boolean;
+  /** written to at least one open stream (in this process or another one), confirmed or not */
+  sent: boolean;
   /** the push client ids the message went to */
   clientIds: string[];
 }
@@ -44,13 +50,17 @@ export interface PushChannelOptions {
   queueLimit?: number;
   /** how long an undelivered message waits for its client */
   queueTtlMs?: number;
+  /** how long a push written to an open stream waits for the app's confirmation before it answers */
+  confirmWaitMs?: number;
   /** how the platform's processes tell each other of new messages (this process alone by default) */
   bus?: Bus;
 }
 
 interface Listener {
-  /** a stream still replaying what the device missed takes new messages afterwards */
-  buffered: { id: number; frame: string }[] | null;
+  /** a stream still replaying what waits takes new messages afterwards */
+  buffered: { id: number; data: string }[] | null;
+  /** the messages written to this stream: none twice */
+  written: Set<number>;
   write(text: string): void;
   close(): void;
 }
@@ -62,6 +72,14 @@ interface Announcement {
   id: number;
   data: string;
 }
+
+/** Messages that the app confirmed, as the process that took the confirmation tells every process. */
+interface Confirmation {
+  ids: number[];
+}
+
+/** most ids one confirmation names */
+const CONFIRM_LIMIT = 100;
 
 const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
@@ -78,6 +96,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   const keepAliveMs = options.keepAliveMs ?? 25_000;
   const queueLimit = options.queueLimit ?? 50;
   const queueTtlMs = options.queueTtlMs ?? 60 * 60_000;
+  const confirmWaitMs = options.confirmWaitMs ?? 3000;
   const bus = options.bus ?? memoryBus();
   /** the streams this process holds, by client id */
   const listeners = new Map<string, Set<Listener>>();
@@ -87,6 +106,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   const known = new Map<string, string>();
   /** a stream of another process counts as open while it was seen within this time */
   const freshMs = Math.max(3 * keepAliveMs, 5000);
+  /** pushes waiting for the app's confirmation, by message id */
+  const awaiting = new Map<number, (confirmed: boolean) => void>();
   /** database work that close() waits for */
   const pending = new Set<Promise<unknown>>();
   const track = (work: Promise<unknown>) => {
@@ -108,28 +129,61 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
 
   const listenersOf = (clientId: string) => listeners.get(clientId) ?? new Set<Listener>();
 
+  /** writes a message to one stream unless it has it already; a replaying stream takes it afterwards */
+  function offer(l: Listener, id: number, data: string): void {
+    if (l.buffered) l.buffered.push({ id, data });
+    else if (!l.written.has(id)) {
+      l.written.add(id);
+      l.write(frameOf(id, data));
+    }
+  }
+
   function deliverHere(clientId: string, id: number, data: string): boolean {
     const here = listenersOf(clientId);
-    const frame = frameOf(id, data);
-    for (const l of here) {
-      if (l.buffered) l.buffered.push({ id, frame });
-      else l.write(frame);
-    }
+    for (const l of here) offer(l, id, data);
+    if (here.size > 0) track(db.query('UPDATE push_queue SET sent = true WHERE id = $1', [id]));
     return here.size > 0;
   }
 
-  const unsubscribe = bus.subscribe('push', (message) => {
-    const m = message as Announcement;
-    if (m.origin === bus.origin || !listeners.has(m.clientId)) return;
-    if (deliverHere(m.clientId, m.id, m.data)) track(db.query('UPDATE push_queue SET sent = true WHERE id = $1', [m.id]));
-  });
+  const unsubscribe = [
+    bus.subscribe('push', (message) => {
+      const m = message as Announcement;
+      if (m.origin !== bus.origin) deliverHere(m.clientId, m.id, m.data);
+    }),
+    bus.subscribe('push_confirmed', (message) => {
+      for (const id of (message as Confirmation).ids) awaiting.get(id)?.(true);
+    }),
+  ];
+
+  /**
+   * Whether the app confirms the message within confirmWaitMs: told through the bus by whichever
+   * process takes the confirmation, else read from the database at the end.
+   */
+  function confirmation(id: number): { settled: Promise<boolean>; cancel(): void } {
+    let done!: (confirmed: boolean) => void;
+    const settled = new Promise<boolean>((resolve) => (done = resolve));
+    const finish = (confirmed: boolean) => {
+      clearTimeout(timer);
+      awaiting.delete(id);
+      done(confirmed);
+    };
+    const timer = setTimeout(() => {
+      db.query<{ confirmed: boolean }>('SELECT confirmed_at IS NOT NULL AS confirmed FROM push_queue WHERE id = $1', [id]).then(
+        ({ rows }) => finish(rows[0]?.confirmed === true),
+        () => finish(false),
+      );
+    }, confirmWaitMs);
+    timer.unref?.();
+    awaiting.set(id, finish);
+    return { settled, cancel: () => finish(false) };
+  }
 
   /** whether another process holds a stream of the client */
   async function openElsewhere(clientId: string): Promise<boolean> {
     const { rows } = await db.query(
       `SELECT 1 FROM push_streams WHERE client_id = $1 AND seen_at > now() - $2 * interval '1 millisecond'
-         AND NOT (stream_id = ANY($3)) LIMIT 1`,
-      [clientId, freshMs, [...streamIds.values()]],
+         AND holder <> $3 LIMIT 1`,
+      [clientId, freshMs, bus.origin],
     );
     return rows.length > 0;
   }
@@ -164,20 +218,30 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   }
 
   async function toClient(clientId: string, message: PushMessage): Promise<PushResult> {
-    if (!(await isRegistered(clientId))) return { delivered: false, queued: false, clientIds: [] };
+    if (!(await isRegistered(clientId))) return { delivered: false, queued: false, sent: false, clientIds: [] };
     const data = JSON.stringify(message);
-    const here = listenersOf(clientId).size > 0;
+    // Stored before it is written anywhere: a stream that opens from now on finds it in the queue,
+    // one that opened before has taken in its listener and gets it below.
     const { rows } = await db.query<{ id: string }>(
-      "INSERT INTO push_queue (id, client_id, data, sent) VALUES (nextval('push_event_ids'), $1, $2, $3) RETURNING id",
-      [clientId, data, here],
+      "INSERT INTO push_queue (id, client_id, data) VALUES (nextval('push_event_ids'), $1, $2) RETURNING id",
+      [clientId, data],
     );
     const id = Number(rows[0]!.id);
-    deliverHere(clientId, id, data);
-    const elsewhere = await openElsewhere(clientId);
-    if (elsewhere) await bus.publish('push', { origin: bus.origin, clientId, id, data } satisfies Announcement);
-    await prune(clientId);
-    const delivered = here || elsewhere;
-    return { delivered, queued: !delivered, clientIds: [clientId] };
+    // waiting before it is written: the app may confirm at once
+    const confirmed = confirmation(id);
+    try {
+      const here = deliverHere(clientId, id, data);
+      const elsewhere = await openElsewhere(clientId);
+      if (elsewhere) await bus.publish('push', { origin: bus.origin, clientId, id, data } satisfies Announcement);
+      await prune(clientId);
+      const sent = here || elsewhere;
+      if (!sent) confirmed.cancel();
+      const delivered = await confirmed.settled;
+      return { delivered, queued: !delivered, sent, clientIds: [clientId] };
+    } catch (error) {
+      confirmed.cancel();
+      throw error;
+    }
   }
 
   async function toStaff(staffUid: string, message: PushMessage): Promise<PushResult> {
@@ -187,14 +251,17 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     });
     const ids = [...new Set(records.map((r) => r.clientId).filter((id): id is string => typeof id === 'string' && id !== ''))];
     const results = await Promise.all(ids.map((id) => toClient(id, message)));
+    const delivered = results.some((r) => r.delivered);
     return {
-      delivered: results.some((r) => r.delivered),
-      queued: results.some((r) => r.queued),
+      delivered,
+      // one confirmation is enough: the staff member has the message
+      queued: !delivered && results.some((r) => r.queued),
+      sent: results.some((r) => r.sent),
       clientIds: results.flatMap((r) => r.clientIds),
     };
   }
 
-  async function openStream(clientId: string, lastEventId: number | null, signal: AbortSignal): Promise<Response> {
+  async function openStream(clientId: string, signal: AbortSignal): Promise<Response> {
     let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
     const early: string[] = [];
     const detach = () => {
@@ -207,6 +274,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     };
     const listener: Listener = {
       buffered: [],
+      written: new Set(),
       write(text) {
         if (!controller) return void early.push(text);
         try {
@@ -224,37 +292,27 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
         }
       },
     };
-    // Taken in before the queue is read, so that a message sent meanwhile is not lost.
+    // Taken in before the queue is read, so that a message sent meanwhile is not lost: either the
+    // read finds it or the push finds this listener (or both, and the stream writes it once).
     if (!listeners.has(clientId)) listeners.set(clientId, new Set());
     listeners.get(clientId)!.add(listener);
     const streamId = randomBytes(12).toString('hex');
     streamIds.set(listener, streamId);
     try {
-      await db.query('INSERT INTO push_streams (stream_id, client_id) VALUES ($1, $2)', [streamId, clientId]);
+      await db.query('INSERT INTO push_streams (stream_id, client_id, holder) VALUES ($1, $2, $3)', [streamId, clientId, bus.origin]);
       // from here on a hang-up also removes the stream's row
       signal.addEventListener('abort', detach);
       if (signal.aborted) detach();
       await prune(clientId);
-      // The device confirms what it has: up to its Last-Event-ID when it reconnects, everything
-      // written to it before when it starts afresh. An id beyond what was written confirms no more.
-      const { rows } = await db.query<{ id: string; data: string; sent: boolean }>(
-        'SELECT id, data, sent FROM push_queue WHERE client_id = $1 ORDER BY id',
+      const { rows } = await db.query<{ id: string; data: string }>(
+        'SELECT id, data FROM push_queue WHERE client_id = $1 AND confirmed_at IS NULL ORDER BY id',
         [clientId],
       );
-      const queue = rows.map((r) => ({ id: Number(r.id), data: r.data, sent: r.sent }));
-      const { rows: device } = await db.query<{ confirmed: string }>('SELECT confirmed FROM push_devices WHERE client_id = $1', [clientId]);
-      const confirmedBefore = Number(device[0]?.confirmed ?? 0);
-      const written = queue.filter((m) => m.sent).reduce((max, m) => Math.max(max, m.id), confirmedBefore);
-      const confirmed = lastEventId === null ? written : Math.min(Math.max(lastEventId, confirmedBefore), written);
-      await db.query('UPDATE push_devices SET confirmed = GREATEST(confirmed, $2) WHERE client_id = $1', [clientId, confirmed]);
-      const missed = queue.filter((m) => m.id > confirmed);
-      if (missed.length) await db.query('UPDATE push_queue SET sent = true WHERE id = ANY($1)', [missed.map((m) => m.id)]);
-      const replayed = new Set(missed.map((m) => m.id));
-      const arrived = (listener.buffered ?? []).filter((m) => !replayed.has(m.id));
+      const arrived = listener.buffered ?? [];
       listener.buffered = null;
       listener.write('retry: 3000\n: connected\n\n');
-      for (const m of missed) listener.write(frameOf(m.id, m.data));
-      for (const m of arrived) listener.write(m.frame);
+      for (const m of [...rows.map((r) => ({ id: Number(r.id), data: r.data })), ...arrived]) offer(listener, m.id, m.data);
+      if (rows.length) track(db.query('UPDATE push_queue SET sent = true WHERE id = ANY($1)', [rows.map((r) => Number(r.id))]));
     } catch (error) {
       detach();
       throw error;
@@ -312,6 +370,34 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       return c.json({ clientId, secret });
     });
 
+    app.use('/push/confirm', bodyLimit({ maxSize: 8192, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));
+    app.post('/push/confirm', async (c) => {
+      await ready;
+      const body: unknown = await c.req.json().catch(() => null);
+      const { clientId, secret, ids } = (body ?? {}) as { clientId?: unknown; secret?: unknown; ids?: unknown };
+      if (
+        typeof clientId !== 'string' ||
+        typeof secret !== 'string' ||
+        !Array.isArray(ids) ||
+        ids.length > CONFIRM_LIMIT ||
+        !ids.every((id) => typeof id === 'string' && /^\d{1,18}$/.test(id))
+      ) {
+        return c.json({ code: 400, error: `The body must be JSON: {"clientId", "secret", "ids": [up to ${CONFIRM_LIMIT} event ids]}.` }, 400);
+      }
+      // an empty list tells the app whether the platform still knows its pair
+      if (!(await holdsSecret(clientId, secret))) {
+        return c.json({ code: 401, error: 'Unknown clientId or wrong secret; register again.' }, 401);
+      }
+      if (ids.length) {
+        const { rows } = await db.query<{ id: string }>(
+          'UPDATE push_queue SET confirmed_at = now() WHERE client_id = $1 AND id = ANY($2) AND confirmed_at IS NULL RETURNING id',
+          [clientId, ids.map(Number)],
+        );
+        if (rows.length) await bus.publish('push_confirmed', { ids: rows.map((r) => Number(r.id)) } satisfies Confirmation);
+      }
+      return c.json({ ok: true });
+    });
+
     app.get('/push/stream', async (c) => {
       await ready;
       const clientId = c.req.query('clientId');
@@ -321,9 +407,9 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       if (!(await holdsSecret(clientId, secret))) {
         return c.json({ code: 401, error: 'Unknown clientId or wrong secret; register again.' }, 401);
       }
-      const header = c.req.header('Last-Event-ID') ?? c.req.query('lastEventId');
-      const lastEventId = header && /^\d+$/.test(header) ? Number(header) : null;
-      const res = await openStream(clientId, lastEventId, c.req.raw.signal);
+      // The Last-Event-ID that the app names (or its lastEventId) confirms nothing: what waits
+      // unconfirmed is sent again whatever it says.
+      const res = await openStream(clientId, c.req.raw.signal);
       res.headers.set('Access-Control-Allow-Origin', '*');
       return res;
     });
@@ -350,7 +436,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     routes,
     async close() {
       clearInterval(keepAlive);
-      unsubscribe();
+      for (const stop of unsubscribe) stop();
+      for (const settle of [...awaiting.values()]) settle(false);
       for (const set of [...listeners.values()]) for (const l of [...set]) l.close();
       await Promise.all(pending);
     },

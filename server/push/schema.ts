@@ -1,7 +1,7 @@
 // The push channel's own tables: the push client ids handed out, each with the digest of the
-// secret that only the registering device holds (the PushClient records refer to the ids) and the
-// newest message the device has confirmed; the messages kept for each client; and the streams that
-// are open right now, in whichever platform process holds them.
+// secret that only the registering device holds (the PushClient records refer to the ids); the
+// messages kept for each client, each with the time the app confirmed it; and the streams that are
+// open right now, with the platform process that holds each.
 import type { Db } from '../store/db.ts';
 
 export async function migratePush(db: Db): Promise<void> {
@@ -24,16 +24,23 @@ export async function migratePush(db: Db): Promise<void> {
       client_id text NOT NULL,
       -- the message as the event's data: JSON of {title, content, payload}
       data text NOT NULL,
-      -- written to at least one stream
+      -- written to at least one stream (which tells nothing of its arrival)
       sent boolean NOT NULL DEFAULT false,
       created_at timestamptz NOT NULL DEFAULT now()
     );
+    -- the app has stored the message: it is delivered and is sent no more
+    ALTER TABLE push_queue ADD COLUMN IF NOT EXISTS confirmed_at timestamptz;
+    -- a device once confirmed everything up to one id (push_devices.confirmed): those stay confirmed
+    UPDATE push_queue q SET confirmed_at = q.created_at FROM push_devices d
+      WHERE q.client_id = d.client_id AND q.confirmed_at IS NULL AND q.id <= d.confirmed;
     CREATE INDEX IF NOT EXISTS push_queue_client ON push_queue (client_id, id);
     CREATE TABLE IF NOT EXISTS push_streams (
       stream_id text PRIMARY KEY,
       client_id text NOT NULL,
       seen_at timestamptz NOT NULL DEFAULT now()
     );
+    -- the bus origin of the process holding the stream
+    ALTER TABLE push_streams ADD COLUMN IF NOT EXISTS holder text NOT NULL DEFAULT '';
     CREATE INDEX IF NOT EXISTS push_streams_client ON push_streams (client_id);
   `);
 }

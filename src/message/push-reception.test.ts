@@ -132,6 +132,33 @@ describe('routing by type', () => {
   });
 });
 
+describe('a message that comes again', () => {
+  test('under the id it came with, it is stored and announced once, also after a reload; each arrival is confirmed', () => {
+    app.fake.deliverPush(push(3, { id: '9001' }));
+    app.fake.deliverPush(push(3, { id: '9001' }));
+    // a reload: reception starts afresh over the same message store
+    stop();
+    stop = startPushReception(app.deps);
+    app.fake.deliverPush(push(3, { id: '9001' }));
+    expect([stored(), app.store.read('pushCount'), badge, listed]).toEqual([['内容3'], 1, [1], ['内容3']]);
+    expect(announced()).toEqual(['promptSound', 'vibrate', 'speak:内容3']);
+    expect(app.fake.confirmedPushes).toEqual(['9001', '9001', '9001']);
+  });
+
+  test('a call invitation rings once; a warning dropped by the setting and a message with nothing to show are confirmed all the same', () => {
+    const invitation = push(17, { id: '9002', payload: { type: 17, channelId: '123456', sdkAppId: 1, userSig: 's' } });
+    app.fake.deliverPush(invitation);
+    const ringing = app.pages.find('joinvideo')?.instance;
+    app.fake.deliverPush(invitation);
+    expect(app.pages.find('joinvideo')?.instance).toBe(ringing);
+    app.store.write('warningReminderOpen', false);
+    app.fake.deliverPush(push(14, { id: '9003' }));
+    app.fake.deliverPush({ id: '9004', payload: 'no record' });
+    expect(app.fake.confirmedPushes).toEqual(['9002', '9002', '9003', '9004']);
+    expect(stored()).toEqual([]);
+  });
+});
+
 describe('the institution check of a notice', () => {
   test.each([
     ['served', 'inst-live', false, 1],

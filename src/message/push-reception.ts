@@ -3,7 +3,9 @@
 // itself keeps and announces every message its type allows (warnings only with the warning
 // reminder on; call invitations never), checks the institution on its notices and opens the
 // incoming call on an invitation. Messages delivered through the phone system's push service are
-// routed like the others by the type they carry one level deeper.
+// routed like the others by the type they carry one level deeper. A message the platform sends
+// again (it does until the app confirms it, and it may come by two ways) is taken once: its id is
+// kept, and every message is confirmed once it is taken.
 import type { Deps } from '@/shell/deps.ts';
 import { onEveryPush, onPush, routePush, type PushRecord } from '@/shell/push-router.ts';
 import { MAIN_FRAME } from '@/shell/frames.ts';
@@ -19,13 +21,33 @@ export const INSTITUTION_NOTICE = 0;
 export const CALL_INVITATION = 17;
 export const WARNING_TYPES: readonly number[] = [13, 14, 15, 16];
 export const VIBRATE_MS = 500;
+/** how many ids of taken messages are kept: far more than the platform keeps waiting for one device */
+export const RECEIVED_IDS_KEPT = 200;
 
 const quietly = (p: Promise<unknown>) => void p.catch(() => {});
 
-/** One message from the push service, in whichever shape it came. */
-export function receivePush(message: unknown): void {
-  const record = readPushMessage(message);
-  if (record) routePush(record);
+const idOf = (message: unknown): string | undefined => {
+  const id = (message as { id?: unknown } | null)?.id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+};
+
+/** One message from the push service, in whichever shape it came; one that came before is only confirmed. */
+export function receivePush(message: unknown, d: Pick<Deps, 'store' | 'platform'>): void {
+  const id = idOf(message);
+  if (id === undefined) {
+    const record = readPushMessage(message);
+    if (record) routePush(record);
+    return;
+  }
+  const store = storeOfPage(d.store, MESSAGE_TAB);
+  const taken = store.read('pushReceived');
+  if (!taken.includes(id)) {
+    // kept before it is handled: a handler that logs out clears the store, and the id with it
+    store.write('pushReceived', [...taken, id].slice(-RECEIVED_IDS_KEPT));
+    const record = readPushMessage(message);
+    if (record) routePush(record);
+  }
+  quietly(d.platform.push.confirm(id));
 }
 
 /** The prompt of a stored message: sound and vibration as the settings say. */
@@ -110,7 +132,7 @@ export function startPushReception(d: Deps): () => void {
     );
   // the app posts the one notification it wants (the call) itself
   quietly(d.platform.push.setAutoNotification(false));
-  listen(d.platform.push.onMessage(receivePush));
+  listen(d.platform.push.onMessage((message) => receivePush(message, d)));
   listen(d.platform.push.onNotificationTap((message) => tapNotification(message, d)));
   return () => {
     stopped = true;

@@ -118,6 +118,11 @@ const messageList = jsonCodec<MessageRecord[]>(
   (v) => (Array.isArray(v) ? v.map(readMessageRecord).filter((r): r is MessageRecord => r !== undefined) : undefined),
 );
 
+const textList = jsonCodec<string[]>(
+  () => [],
+  (v) => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : undefined),
+);
+
 /** The mode of the password reset page. */
 export type PasswordMode = 'forget' | 'change';
 const passwordMode: KeyCodec<PasswordMode | null> = {
@@ -148,6 +153,8 @@ export const STORE_KEYS = {
   nowMsgDetails: messageRecord,
   /** the message that the message details page shows */
   msgDetails: messageRecord,
+  /** the ids of the push messages taken lately, newest last: one that comes again is not taken twice */
+  pushReceived: textList,
 } satisfies Record<string, { decode(raw: string | null): unknown; encode(value: never): string }>;
 
 export type StoreKeyName = keyof typeof STORE_KEYS;

@@ -88,7 +88,9 @@ function log(title, value, isError) {
 
 function summary(answer) {
   if (!answer || !Array.isArray(answer.pushes)) return answer;
-  const lines = answer.pushes.map((p) => (p.delivered ? '✔ 已送达 ' : p.queued ? '… 待上线 ' : '✘ 未注册 ') + p.name + ' ' + p.staffId);
+  const lines = answer.pushes.map(
+    (p) => (p.delivered ? '✔ 已送达 ' : p.sent ? '… 已发出，待确认 ' : p.queued ? '… 待上线 ' : '✘ 未注册 ') + p.name + ' ' + p.staffId,
+  );
   return (lines.length ? lines.join('\n') : '（没有接收人）') + '\n\n' + JSON.stringify(answer, null, 2);
 }
 

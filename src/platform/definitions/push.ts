@@ -7,6 +7,11 @@ import type { ListenerHandle } from './shared.ts';
  * belongs to push reception, so the facade passes the record on as it came.
  */
 export interface PushMessage {
+  /**
+   * the platform's id of the message, the same whichever way it comes (absent where the sender
+   * gives none): the app takes each id once and confirms it
+   */
+  id?: string;
   title?: string;
   content?: string;
   payload?: unknown;
@@ -28,8 +33,14 @@ export interface NotificationOptions {
 export interface Push {
   /** the device's push client id; empty text while the push service has none yet */
   getClientId(): Promise<string>;
-  /** messages received while the app runs */
+  /** messages received while the app runs; one may come again until it is confirmed */
   onMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+  /**
+   * the app has the message of this id (stored it, or had no use for it): only now does the
+   * platform count it delivered and stop sending it again. A confirmation that fails is sent again
+   * with the next one; the message comes again at the next connection meanwhile.
+   */
+  confirm(id: string): Promise<void>;
   /** the user tapped one of the app's notifications */
   onNotificationTap(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
   /** a system notification with the phone's default notification sound; it replaces none posted before */

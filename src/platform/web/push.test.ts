@@ -17,14 +17,14 @@ class FakeStream {
   static opened: FakeStream[] = [];
   readyState = 1;
   closed = false;
-  private listeners = new Map<string, ((event: { data?: string }) => void)[]>();
+  private listeners = new Map<string, ((event: { data?: string; lastEventId?: string }) => void)[]>();
   constructor(readonly url: string) {
     FakeStream.opened.push(this);
   }
-  addEventListener(type: string, listener: (event: { data?: string }) => void) {
+  addEventListener(type: string, listener: (event: { data?: string; lastEventId?: string }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  emit(type: string, event: { data?: string } = {}) {
+  emit(type: string, event: { data?: string; lastEventId?: string } = {}) {
     for (const l of this.listeners.get(type) ?? []) l(event);
   }
   close() {
@@ -35,6 +35,9 @@ class FakeStream {
 
 let answers: (string | 'fail')[];
 let registered = 0;
+/** what the confirm route answers, in turn ('fail': no network); 200 once they run out */
+let confirmAnswers: (number | 'fail')[];
+const confirmations: { clientId: string; secret: string; ids: string[] }[] = [];
 const storage = new Map<string, string>();
 
 beforeEach(() => {
@@ -43,8 +46,16 @@ beforeEach(() => {
   registered = 0;
   storage.clear();
   answers = ['client-1'];
+  confirmAnswers = [];
+  confirmations.length = 0;
   vi.stubGlobal('EventSource', FakeStream);
-  vi.stubGlobal('fetch', async () => {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (url.endsWith('/push/confirm')) {
+      const answer = confirmAnswers.shift() ?? 200;
+      if (answer === 'fail') throw new TypeError('network down');
+      confirmations.push(JSON.parse(String(init.body)));
+      return new Response('{}', { status: answer });
+    }
     registered += 1;
     const answer = answers.shift() ?? 'client-1';
     if (answer === 'fail') throw new TypeError('network down');
@@ -99,24 +110,56 @@ test('messages reach every listener; the stream closes with the last listener', 
   expect(stream.closed).toBe(true);
 });
 
-test('without a client id, and after the platform refuses the stream, it registers again and reconnects', async () => {
+test('without a client id it registers again later; a closed stream keeps the registration unless the platform refuses the pair', async () => {
   answers = ['fail', 'client-1', 'client-9'];
   const push = createWebPush();
   await push.onMessage(() => {});
   expect(FakeStream.opened).toHaveLength(0);
   await vi.advanceTimersByTimeAsync(5000);
   expect(FakeStream.opened).toHaveLength(1);
+  const clientOf = () => FakeStream.opened.map((s) => new URL(s.url).searchParams.get('clientId'));
+  const closeLast = async () => {
+    FakeStream.opened.at(-1)!.readyState = FakeStream.CLOSED;
+    FakeStream.opened.at(-1)!.emit('error');
+    await vi.advanceTimersByTimeAsync(5000);
+  };
 
   // A dropped connection that EventSource retries by itself changes nothing.
   FakeStream.opened[0].emit('error');
   await vi.advanceTimersByTimeAsync(5000);
   expect(FakeStream.opened).toHaveLength(1);
 
-  FakeStream.opened[0].readyState = FakeStream.CLOSED;
-  FakeStream.opened[0].emit('error');
-  await vi.advanceTimersByTimeAsync(5000);
-  expect(FakeStream.opened.map((s) => new URL(s.url).searchParams.get('clientId'))).toEqual(['client-1', 'client-9']);
+  // closed by an unloading page, a platform restarting or a proxy's error page: the same device again
+  confirmAnswers = [200, 'fail', 503];
+  for (let i = 0; i < 3; i++) await closeLast();
+  expect(clientOf()).toEqual(['client-1', 'client-1', 'client-1', 'client-1']);
+  expect(JSON.parse(storage.get('pushRegistration')!).clientId).toBe('client-1');
+
+  // the platform no longer knows the pair: a new registration
+  confirmAnswers = [401];
+  await closeLast();
+  expect(clientOf().at(-1)).toBe('client-9');
   expect(JSON.parse(storage.get('pushRegistration')!).clientId).toBe('client-9');
+});
+
+test('a message carries its event id; the last one is named by the next stream; confirmations that fail go again with the next', async () => {
+  const push = createWebPush();
+  const got: unknown[] = [];
+  const handle = await push.onMessage((m) => got.push(m));
+  FakeStream.opened[0].emit('message', { data: JSON.stringify({ title: 't', content: 'c', payload: {} }), lastEventId: '41' });
+  expect(got).toEqual([{ id: '41', title: 't', content: 'c', payload: {} }]);
+  handle.remove();
+  // a reload: a new stream of the same device names what it saw last
+  await createWebPush().onMessage(() => {});
+  expect(new URL(FakeStream.opened[1].url).searchParams.get('lastEventId')).toBe('41');
+
+  confirmAnswers = ['fail'];
+  await push.confirm('41');
+  expect(confirmations).toEqual([]);
+  await push.confirm('42');
+  expect(confirmations).toEqual([{ clientId: 'client-1', secret: 'secret-of-client-1', ids: ['41', '42'] }]);
+  await push.confirm('43');
+  expect(confirmations.at(-1)!.ids).toEqual(['43']);
 });
 
 test("a posted notification sounds the phone's default notification sound, and none replaces an earlier one", async () => {

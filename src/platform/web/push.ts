@@ -1,7 +1,11 @@
 // The push service of a browser: the local platform's push channel. The device registers once for
 // a client id and a secret, keeps both in the runtime's own storage (so clearing that storage, as a
 // logout does, makes it a new device) and receives its messages over an event stream while the app
-// runs. The secret opens the stream; it goes nowhere else and is never shown or logged.
+// runs. The registration outlives every stream: a reload, a restart or a dropped connection keeps
+// it, and only the platform's refusal of the pair (it no longer knows it) makes a new one. Each
+// message comes with its event id, which the app confirms once it has the message; the last id
+// seen is kept too and named when a stream opens. The secret opens the stream and signs the
+// confirmations; it goes nowhere else and is never shown or logged.
 import type { Push, PushMessage } from '../definitions/push.ts';
 import type { ListenerHandle } from '../definitions/shared.ts';
 import { webOptions } from './options.ts';
@@ -18,6 +22,8 @@ export const SYSTEM_DEFAULT_SOUND = 'default';
 let nextNotificationId = Date.now() % 1_000_000_000;
 
 const REGISTRATION_KEY = 'pushRegistration';
+/** the id of the last event that reached the device, named when a stream opens */
+const LAST_EVENT_KEY = 'pushLastEventId';
 const RETRY_MS = 5000;
 
 interface Registration {
@@ -63,6 +69,25 @@ export function createWebPush(): Push {
     return pending;
   };
 
+  /** confirmations not yet taken by the platform: they go again with the next one */
+  const unconfirmed = new Set<string>();
+
+  /** The platform's answer to a confirmation of these ids: 'refused' when it no longer knows the pair. */
+  const sendConfirmation = async ({ clientId, secret }: Registration, ids: string[]): Promise<'taken' | 'refused' | 'failed'> => {
+    try {
+      const response = await fetch(`${webOptions.pushBaseUrl}/push/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ clientId, secret, ids }),
+        // a confirmation made as the page goes still reaches the platform
+        keepalive: true,
+      });
+      return response.ok ? 'taken' : response.status === 401 ? 'refused' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  };
+
   const deliver = (event: MessageEvent) => {
     let message: unknown;
     try {
@@ -70,8 +95,22 @@ export function createWebPush(): Push {
     } catch {
       return;
     }
-    if (!message || typeof message !== 'object') return;
-    for (const listener of [...listeners]) listener(message as PushMessage);
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+    const id = event.lastEventId;
+    if (id) webOptions.runtimeStorage.setItem(LAST_EVENT_KEY, id);
+    const received: PushMessage = id ? { ...(message as PushMessage), id } : (message as PushMessage);
+    for (const listener of [...listeners]) listener(received);
+  };
+
+  /** After the platform closed the stream: a refused pair is forgotten (a new one is asked for), anything else is tried again. */
+  const reconnectAfterClose = async (registration: Registration) => {
+    if ((await sendConfirmation(registration, [])) === 'refused') {
+      if (readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY))?.clientId === registration.clientId) {
+        webOptions.runtimeStorage.setItem(REGISTRATION_KEY, '');
+        webOptions.runtimeStorage.setItem(LAST_EVENT_KEY, '');
+      }
+    }
+    if (listeners.size && !stream && !retry) retry = setTimeout(connect, RETRY_MS);
   };
 
   const connect = async () => {
@@ -84,19 +123,22 @@ export function createWebPush(): Push {
       return;
     }
     const { clientId, secret } = registration;
+    // EventSource names the last event by itself only when it reconnects on its own
+    const lastEventId = webOptions.runtimeStorage.getItem(LAST_EVENT_KEY);
     const opened = new EventSource(
-      `${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}&secret=${encodeURIComponent(secret)}`,
+      `${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}&secret=${encodeURIComponent(secret)}` +
+        (lastEventId ? `&lastEventId=${encodeURIComponent(lastEventId)}` : ''),
     );
     opened.addEventListener('message', deliver);
-    // EventSource retries a dropped connection by itself, but gives up on a refusal (the platform
-    // no longer knows the pair): register again and reconnect.
+    // confirmations that failed while the connection was down
+    opened.addEventListener('open', () => void flushConfirmations(registration));
+    // EventSource retries a dropped connection by itself, but gives up on an answer that is no
+    // stream: a refused pair, or a platform restarting behind a proxy, or a page unloading. Only the
+    // refusal (asked again here) costs the registration.
     opened.addEventListener('error', () => {
       if (opened.readyState !== EventSource.CLOSED || stream !== opened) return;
       stream = undefined;
-      if (readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY))?.clientId === clientId) {
-        webOptions.runtimeStorage.setItem(REGISTRATION_KEY, '');
-      }
-      retry = setTimeout(connect, RETRY_MS);
+      void reconnectAfterClose(registration);
     });
     stream = opened;
   };
@@ -108,9 +150,20 @@ export function createWebPush(): Push {
     retry = undefined;
   };
 
+  const flushConfirmations = async (registration: Registration) => {
+    const ids = [...unconfirmed].slice(0, 100);
+    if (ids.length && (await sendConfirmation(registration, ids)) !== 'failed') for (const id of ids) unconfirmed.delete(id);
+  };
+
   return {
     async getClientId() {
       return (await register())?.clientId ?? '';
+    },
+
+    async confirm(id) {
+      unconfirmed.add(id);
+      const registration = readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY));
+      if (registration) await flushConfirmations(registration);
     },
 
     async onMessage(listener): Promise<ListenerHandle> {

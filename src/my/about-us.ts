@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { openAgreement as openAgreementWith } from '@/shell/agreement-link.ts';
 import { query } from '@/model/store.ts';
+import { oneAtATime } from '@/model/write-chain.ts';
 import { PlatformError } from '@/platform/index.ts';
 import { createProgressSteps, isNewerVersion } from './version.ts';
 
@@ -30,6 +31,9 @@ export function createAboutUs(d: AboutDeps) {
   async function load(): Promise<void> {
     state.version = (await runtime.info()).appVersion;
   }
+
+  /** a check under way, up to its download and install: a second tap on "检查新版本" does nothing */
+  const checking = oneAtATime();
 
   async function checkUpdate(): Promise<void> {
     const { appVersion, os } = await runtime.info();
@@ -115,5 +119,5 @@ export function createAboutUs(d: AboutDeps) {
   /** the agreement viewer with the document's title and configured address */
   const openAgreement = (which: 'service' | 'privacy'): void => openAgreementWith(d, which);
 
-  return { state, load, checkUpdate, openAgreement };
+  return { state, load, checkUpdate: () => checking.run(checkUpdate), openAgreement };
 }

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { institutionFile } from '@/model/store.ts';
+import { keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { convertPortraitImgToBase64 } from '@/public/image.ts';
 import { generateMixed } from '@/public/text.ts';
 import { NO_NAME, NO_NUMBER, loadProfile, type Profile } from './profile.ts';
@@ -18,6 +19,10 @@ export function createAccountSetting(d: AccountDeps, pageStore = d.store) {
   let loaded: Profile | undefined;
   /** the local picture chosen for the portrait, not yet stored */
   let chosen: string | undefined;
+  /** a save on its way: a second tap on "保存" does nothing */
+  const saving = oneAtATime();
+  /** the chosen pictures stored so far: a 保存 after a failed record write sends no bytes again */
+  const portraits = keptFiles(d.AV);
 
   async function load(): Promise<void> {
     try {
@@ -75,11 +80,12 @@ export function createAccountSetting(d: AccountDeps, pageStore = d.store) {
       return false;
     }
     const record = loaded.record;
+    portraits.newTry();
     try {
       if (chosen) {
-        const file = institutionFile(d, institutionId, `${generateMixed(16)}.png`, await convertPortraitImgToBase64(d.platform, chosen));
-        await file.save();
-        record.set('portrait', file);
+        const picture = chosen;
+        const make = async () => institutionFile(d, institutionId, `${generateMixed(16)}.png`, await convertPortraitImgToBase64(d.platform, picture));
+        record.set('portrait', await portraits.store(picture, make));
       }
       record.set('name', state.name);
       await record.save();
@@ -93,5 +99,5 @@ export function createAccountSetting(d: AccountDeps, pageStore = d.store) {
     return true;
   }
 
-  return { state, load, choosePortrait, confirmName, save };
+  return { state, load, choosePortrait, confirmName, save: async () => (await saving.run(save)) ?? false };
 }

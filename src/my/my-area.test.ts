@@ -4,7 +4,7 @@ import { findObjects } from '../../server/store/objects.ts';
 import { saveRecords } from '../../test/records.ts';
 import { createAccountSetting } from './account-setting.ts';
 import { createAboutUs, CANNOT_INSTALL_TEXT } from './about-us.ts';
-import { creationOf, failRequests, type Loss } from '../../test/lost-answers.ts';
+import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 import { createFeedback, RESET_AFTER_MS } from './feedback.ts';
 import { createMyTab } from './my-tab.ts';
 
@@ -62,6 +62,37 @@ describe('account settings', () => {
     expect(await (await fetch(file.url())).text()).toBe('drawn 50x100 transform 1');
   });
 
+  describe('a lost answer while saving a portrait', () => {
+    let network: ReturnType<typeof failRequests> | undefined;
+    afterEach(() => {
+      network?.restore();
+      network = undefined;
+    });
+    const staffWrite = ({ method, url }: Sent) => method === 'PUT' && url.includes('/classes/Staff/');
+    const pictureToken = ({ url }: Sent) => url.includes('/1.1/fileTokens');
+
+    // nothing is shown after the lost answer and the page stays; the next "保存" stores the rest,
+    // the picture's bytes going up once
+    test.each<[string, Loss, (s: Sent) => boolean]>([
+      ["the picture's upload", 'unsent', pictureToken],
+      ["the picture's upload", 'dropped', pictureToken],
+      ['the staff record', 'unsent', staffWrite],
+      ['the staff record', 'dropped', staffWrite],
+    ])('%s, its answer %s', async (_, loss, picks) => {
+      const page = await account();
+      backend.fake.script.actionSheet('拍照');
+      backend.fake.script.photo({ width: 300, height: 600 });
+      await page.choosePortrait();
+      network = failRequests(backend.AV, picks, loss);
+      // a second tap while the first runs does nothing
+      expect(await Promise.all([page.save(), page.save()])).toEqual([false, false]);
+      expect(backend.fake.toasts()).toEqual([]);
+      expect(await page.save()).toBe(true);
+      expect([backend.fake.toasts(), network.uploads.length]).toEqual([['保存成功'], 1]);
+      expect((await staffRow()).portrait).toMatchObject({ __type: 'File' });
+    });
+  });
+
   test.each([
     ['cancel', '取消选择图片'],
     [new Error('坏文件'), '操作失败坏文件'],
@@ -107,9 +138,9 @@ describe('update check', () => {
     [[], '未检测到新版本'],
     [[{ version: '1.0.0' }], '当前已是最新版本'],
     [[{ version: '0.9.9' }], '当前已是最新版本'],
-  ])('releases %j end with %s', async (releases, toast) => {
+  ])('releases %j end with %s, once however often it is tapped', async (releases, toast) => {
     const about = await check(releases);
-    await about.checkUpdate();
+    await Promise.all([about.checkUpdate(), about.checkUpdate()]);
     expect(backend.shownLog()).toEqual(['waiting:检查更新中...', 'waitingClosed', `toast:${toast}`]);
   });
 

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
+import { holdToRecord } from '@/public/hold-to-record.ts';
 import { draftWriter } from '@/shell/drafts.ts';
 import { keptFiles } from '@/model/write-chain.ts';
 import { sendPicture, sendVoice, voiceKey } from './ticket-completion.ts';
@@ -46,7 +47,6 @@ export interface EvidenceState {
   /** the play control's label: the duration, "点击播放", "加载中", "加载失败" */
   playLabel: string;
   playing: boolean;
-  pressed: boolean;
   typed: string;
   /** the content of the ticket's remark record: shown in place of the text box */
   serviceRemark: string;
@@ -87,7 +87,7 @@ export const draftKey = (ticketUid: string): string => `ticketEvidence:${ticketU
 export const isStoredVoice = (path: string): boolean => /^https?:\/\//i.test(path);
 
 export function createEvidence(d: EvidenceDeps, ticketUid: string) {
-  const { dialogs, camera, recorder, player, files, downloads } = d.platform;
+  const { dialogs, camera, player, files, downloads } = d.platform;
   const state = reactive<EvidenceState>({
     readOnly: false,
     pictures: [],
@@ -95,7 +95,6 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
     voice: null,
     playLabel: '',
     playing: false,
-    pressed: false,
     typed: '',
     serviceRemark: '',
     items: [],
@@ -235,48 +234,16 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
 
   // ---- voice note ----
 
-  let startedAt = 0;
-  let starting: Promise<boolean> | undefined;
-
-  function pressRecord(): void {
-    if (state.readOnly || state.voice) return;
-    state.pressed = true;
-    startedAt = d.clock.now();
-    starting = recorder.start().then(
-      (r) => {
-        if (!r.ok) dialogs.toast(`录音时出现异常: ${r.message}`);
-        return r.ok;
-      },
-      () => {
-        dialogs.toast('不能获取录音对象');
-        return false;
-      },
-    );
-  }
-
-  async function releaseRecord(): Promise<void> {
-    if (state.readOnly || !starting) return;
-    state.pressed = false;
-    const duration = d.clock.now() - startedAt;
-    const started = await starting;
-    starting = undefined;
-    if (!started) return;
-    if (duration < SHORTEST_RECORDING_MS) {
-      dialogs.toast('录音时间太短');
-      await recorder.cancel().catch(() => {});
-      return;
-    }
-    try {
-      const recording = await recorder.stop();
+  const hold = holdToRecord(d, {
+    shortest: { ms: SHORTEST_RECORDING_MS, text: '录音时间太短' },
+    allowed: () => !state.readOnly && !state.voice,
+    async recorded(recording, heldMs) {
       state.voice = { path: recording.path, name: `${generateMixed(16)}${recording.extension}`, type: recording.type };
-      state.playLabel = durationLabel(duration);
+      state.playLabel = durationLabel(heldMs);
       sendVoiceAhead(state.voice);
-    } catch (e) {
-      dialogs.toast(`录音时出现异常: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    await keep();
-  }
+      await keep();
+    },
+  });
 
   async function resetVoice(): Promise<void> {
     if (state.readOnly || !state.voice) return;
@@ -357,8 +324,10 @@ export function createEvidence(d: EvidenceDeps, ticketUid: string) {
     dropDraft,
     addPicture,
     removePicture,
-    pressRecord,
-    releaseRecord,
+    /** the voice note's hold-to-record control */
+    hold,
+    pressRecord: hold.press,
+    releaseRecord: hold.release,
     resetVoice,
     play,
     toggleItem,

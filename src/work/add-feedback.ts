@@ -2,10 +2,11 @@
 // note, saved as one feedback record with its pictures. What is entered is kept on the phone as a
 // draft (one per plan and kind) until it is stored, and offered back when the screen opens again;
 // a save that stopped part-way goes on from where it stopped.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { guid } from '@/public/text.ts';
+import { holdToRecord } from '@/public/hold-to-record.ts';
 import { draftWriter } from '@/shell/drafts.ts';
 import { keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { saveFeedback, type FeedbackPicture } from './feedback-save.ts';
@@ -45,15 +46,29 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     communityId: given.communityId ?? '',
     affairPlanUid: given.affairPlanUid ?? '',
   };
-  const { dialogs, camera, files, recorder, player, runtime } = d.platform;
+  const { dialogs, camera, files, player, runtime } = d.platform;
   const key = feedbackDraftKey(extras.affairPlanUid, extras.type);
   const word = KIND_WORDS[extras.type];
+  // ---- voice note: hold to record, release to stop ----
+  const hold = holdToRecord(d, {
+    allowed: () => !state.voice,
+    async recorded(recording) {
+      try {
+        voiceBytes = await files.readBytes(recording.path);
+      } catch (e) {
+        dialogs.toast(`读取文件时出现异常: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      state.voice = { path: recording.path, name: `voice${recording.extension}`, type: recording.type };
+      await keep();
+    },
+  });
   const state = reactive({
     uid: guid(),
     text: '',
     pictures: [] as FeedbackPicture[],
     voice: null as { path: string; name: string; type: string } | null,
-    recordLabel: RECORD_LABEL,
+    recordLabel: computed(() => (hold.state.pressing ? '录音中...' : RECORD_LABEL)),
     playing: false,
     submitting: false,
     resumed: false,
@@ -123,46 +138,6 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     await keep();
   }
 
-  // ---- voice note: hold to record, release to stop ----
-  let starting: Promise<boolean> | undefined;
-  function pressRecord(): void {
-    if (state.voice || starting) return;
-    starting = recorder.start().then(
-      (r) => {
-        if (!r.ok) dialogs.toast(`录音时出现异常: ${r.message}`);
-        else state.recordLabel = '录音中...';
-        return r.ok;
-      },
-      () => {
-        dialogs.toast('不能获取录音对象');
-        return false;
-      },
-    );
-  }
-
-  async function releaseRecord(): Promise<void> {
-    if (!starting) return;
-    const started = await starting;
-    starting = undefined;
-    if (!started) return;
-    state.recordLabel = RECORD_LABEL;
-    let recording;
-    try {
-      recording = await recorder.stop();
-    } catch (e) {
-      dialogs.toast(`录音时出现异常: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    try {
-      voiceBytes = await files.readBytes(recording.path);
-    } catch (e) {
-      dialogs.toast(`读取文件时出现异常: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    state.voice = { path: recording.path, name: `voice${recording.extension}`, type: recording.type };
-    await keep();
-  }
-
   let ended: { remove(): void } | undefined;
   async function play(): Promise<void> {
     if (!state.voice) return;
@@ -182,7 +157,6 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     voiceBytes = null;
     // a new recording is sent in place of one stored for a save that failed
     await stored.forget(VOICE_FILE);
-    state.recordLabel = RECORD_LABEL;
     state.playing = false;
     await keep();
   }
@@ -236,8 +210,9 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     edited: () => keep(),
     addPicture,
     removePicture,
-    pressRecord,
-    releaseRecord,
+    hold,
+    pressRecord: hold.press,
+    releaseRecord: hold.release,
     play,
     resetVoice,
     save,

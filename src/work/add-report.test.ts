@@ -368,7 +368,7 @@ describe('pictures and the voice note', () => {
     expect(v.label()).toBe('播放中...');
     v.reset();
     expect(v.label()).toBe('长按录音');
-    backend.fake.script.recorderStart({ ok: false, reason: 'failed', message: 'none' });
+    backend.fake.script.recorderStart({ ok: false, reason: 'denied', message: 'none' });
     await record(page);
     backend.fake.script.recording('fail');
     await record(page);

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
 import { confirmPushes, openPushStream, pushStreamUrl, readSse, type PushRegistration, type SseClient } from '../../test/sse.ts';
 import type { RunningPlatform } from '../serve.ts';
-import type { Db } from '../store/db.ts';
-import { openTestDb } from '../../test/databases.ts';
+import { openDb, type Db } from '../store/db.ts';
+import { freshDatabase, openTestDb, testDatabaseUrl, type TestDatabase } from '../../test/databases.ts';
+import { migrateBus, postgresBus, type Bus } from '../bus.ts';
 import { createPushChannel, type PushChannel } from './channel.ts';
+import { migratePush } from './schema.ts';
 
 let platform: RunningPlatform;
 let push: PushChannel;
@@ -285,21 +287,25 @@ function heldDb(db: Db) {
   };
 }
 
-/** A device of a channel served in-process: it confirms what it reads, as the app does. */
-async function deviceOf(channel: PushChannel) {
-  const res = await channel.routes().request('/push/register', { method: 'POST', body: '{}' });
+/**
+ * A device of a channel served in-process: it confirms what it reads, as the app does. Its streams
+ * and confirmations go to `holder` (another process on the same database, or the same one).
+ */
+async function deviceOf(registrar: PushChannel, channel = registrar) {
+  const res = await registrar.routes().request('/push/register', { method: 'POST', body: '{}' });
   const device = (await res.json()) as PushRegistration;
-  const confirm = (ids: string[]) =>
-    channel
+  const confirm = (via: PushChannel, ids: string[]) =>
+    via
       .routes()
       .request('/push/confirm', { method: 'POST', body: JSON.stringify({ ...device, ids }), headers: { 'Content-Type': 'application/json' } });
   const streams: SseClient[] = [];
   return {
     ...device,
-    async open(): Promise<SseClient> {
+    /** a stream through `via`, which also takes its confirmations */
+    async open(via = channel): Promise<SseClient> {
       const abort = new AbortController();
-      const answer = await channel.routes().request(`/push/stream?clientId=${device.clientId}&secret=${device.secret}`, { signal: abort.signal });
-      const s = await readSse(answer, () => abort.abort(), { onEvent: (e) => void (e.id && confirm([e.id])) });
+      const answer = await via.routes().request(`/push/stream?clientId=${device.clientId}&secret=${device.secret}`, { signal: abort.signal });
+      const s = await readSse(answer, () => abort.abort(), { onEvent: (e) => void (e.id && confirm(via, [e.id])) });
       streams.push(s);
       return s;
     },
@@ -393,6 +399,94 @@ describe('a push crossing the opening or the closing of a stream arrives exactly
     expect(await device.titles()).toEqual(['标题1']);
   });
 });
+
+describe.skipIf(!testDatabaseUrl)(
+  'two processes on one PostgreSQL server: a push through one crossing the opening or the closing of a stream that the other holds arrives exactly once',
+  () => {
+    let database: TestDatabase;
+    const dbs: Db[] = [];
+    const buses: Bus[] = [];
+    const helds: ReturnType<typeof heldDb>[] = [];
+    const channels: PushChannel[] = [];
+    beforeAll(async () => {
+      database = await freshDatabase();
+      for (let i = 0; i < 2; i++) {
+        const db = await openDb({ url: database.url });
+        if (i === 0) {
+          await migratePush(db);
+          await migrateBus(db);
+        }
+        const held = heldDb(db);
+        const bus = await postgresBus(database.url, db);
+        const channel = createPushChannel(held.db, { bus, confirmWaitMs: 300 });
+        await bus.ready();
+        dbs.push(db);
+        buses.push(bus);
+        helds.push(held);
+        channels.push(channel);
+      }
+    });
+    afterAll(async () => {
+      for (const channel of channels) await channel.close();
+      for (const bus of buses) await bus.close();
+      for (const db of dbs) await db.close();
+      await database?.drop();
+    });
+
+    /** the pushing process has stored the push, looked for streams elsewhere and told them */
+    const told = 'DELETE FROM push_queue';
+
+    test.each([
+      // the pushing process sees no stream yet: the push waits, and the opening stream reads it
+      ['taken in, its row not yet written', 'INSERT INTO push_streams', false],
+      ['about to read the queue', 'SELECT id, data FROM push_queue', true],
+    ])('a push while the stream opens: %s', async (_name, point, confirmedInTime) => {
+      const [pusher, holder] = channels;
+      const device = await deviceOf(pusher, holder);
+      const opening = helds[1].hold(point);
+      const stream = device.open();
+      await opening.reached;
+      const pushed = helds[0].hold(told);
+      const sending = pusher.toClient(device.clientId, msg(1));
+      await pushed.reached;
+      opening.release();
+      pushed.release();
+      await stream;
+      expect((await sending).delivered).toBe(confirmedInTime);
+      expect(await device.titles()).toEqual(['标题1']);
+    });
+
+    test.each([
+      ['before the push is stored', 'INSERT INTO push_queue'],
+      ['after it is stored, before the pushing process looks for streams', 'SELECT 1 FROM push_streams'],
+    ])('a stream opening %s', async (_name, point) => {
+      const [pusher, holder] = channels;
+      const device = await deviceOf(pusher, holder);
+      const pushed = helds[0].hold(point);
+      const sending = pusher.toClient(device.clientId, msg(1));
+      await pushed.reached;
+      await device.open();
+      pushed.release();
+      // confirmed through the holding process, heard by the pushing one
+      expect((await sending).delivered).toBe(true);
+      expect(await device.titles()).toEqual(['标题1']);
+    });
+
+    test('a stream closing while a push through the other process is on its way: the next stream, opened through the pushing process, gets it', async () => {
+      const [pusher, holder] = channels;
+      const device = await deviceOf(pusher, holder);
+      const first = await device.open();
+      const closing = helds[1].hold('DELETE FROM push_streams WHERE stream_id');
+      first.close();
+      await closing.reached;
+      const sending = pusher.toClient(device.clientId, msg(1));
+      expect(await sending).toMatchObject({ delivered: false, queued: true, sent: true });
+      closing.release();
+      await device.open(pusher);
+      expect(await device.titles()).toEqual(['标题1']);
+    });
+  },
+);
 
 async function waitUntil(cond: () => boolean | Promise<boolean>, ms = 2000) {
   const end = Date.now() + ms;

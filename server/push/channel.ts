@@ -234,7 +234,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       const elsewhere = await openElsewhere(clientId);
       if (elsewhere) await bus.publish('push', { origin: bus.origin, clientId, id, data } satisfies Announcement);
       await prune(clientId);
-      const sent = here || elsewhere;
+      // a stream of this process that opened meanwhile has it from the queue
+      const sent = here || elsewhere || listenersOf(clientId).size > 0;
       if (!sent) confirmed.cancel();
       const delivered = await confirmed.settled;
       return { delivered, queued: !delivered, sent, clientIds: [clientId] };

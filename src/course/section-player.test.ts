@@ -50,6 +50,26 @@ const stored = async (courseId: string) => {
     return doc;
   }
 };
+/** the progress the phone keeps for the course's assignment until the store has it */
+const keptDraft = async (courseId: string) => {
+  const { rows } = await backend.platform.ctx.db.query<{ object_id: string }>("SELECT object_id FROM objects WHERE doc->>'uid' = $1", [
+    `lh-${courseId}`,
+  ]);
+  return backend.deps.drafts.get(progressDraftKey(rows[0].object_id));
+};
+/** the player opened again on the same phone (its drafts kept), once its first save is done */
+async function reopened(courseId: string) {
+  const again = createSectionPlayer(backend.deps, backend.store, {
+    section: nodeOf('v'),
+    courseNumber: `N-${courseId}`,
+    courseId,
+    staffId: me.uid,
+    sectionUid: 'v',
+  });
+  await again.open();
+  await again.saved();
+  return again;
+}
 const at =
   (position: number, duration = 100) =>
   () => ({ position, duration });
@@ -140,25 +160,11 @@ describe('recording', () => {
     backend.fake.script.confirm(1);
     await logic.leave(false);
     expect((await stored(id)).history).toBe('');
-    const key = progressDraftKey(
-      String(
-        (await backend.platform.ctx.db.query<{ object_id: string }>("SELECT object_id FROM objects WHERE doc->>'uid' = $1", [`lh-${id}`])).rows[0]
-          .object_id,
-      ),
-    );
-    expect(await backend.deps.drafts.get(key)).toMatchObject({ progress: expect.any(Number) });
+    expect(await keptDraft(id)).toMatchObject({ progress: expect.any(Number) });
     await backend.signIn(me);
-    const again = createSectionPlayer(backend.deps, backend.store, {
-      section: nodeOf('v'),
-      courseNumber: `N-${id}`,
-      courseId: id,
-      staffId: me.uid,
-      sectionUid: 'v',
-    });
-    await again.open();
-    await again.saved();
+    const again = await reopened(id);
     expect(((await stored(id)).history as { records: SectionRecord[] }).records[0]).toMatchObject({ course_node_uid: 'p', pdf_page_index: 3 });
-    expect([again.state.records.length, await backend.deps.drafts.get(key)]).toEqual([1, undefined]);
+    expect([again.state.records.length, await keptDraft(id)]).toEqual([1, undefined]);
   });
 
   describe('a save whose answer was lost', () => {
@@ -167,12 +173,6 @@ describe('recording', () => {
       network?.restore();
       network = undefined;
     });
-    const draftOf = async (id: string) => {
-      const { rows } = await backend.platform.ctx.db.query<{ object_id: string }>("SELECT object_id FROM objects WHERE doc->>'uid' = $1", [
-        `lh-${id}`,
-      ]);
-      return backend.deps.drafts.get(progressDraftKey(rows[0].object_id));
-    };
     const records = async (id: string): Promise<SectionRecord[]> => {
       const { history } = await stored(id);
       return typeof history === 'object' && history ? ((history as { records?: SectionRecord[] }).records ?? []) : [];
@@ -194,24 +194,16 @@ describe('recording', () => {
       const answered = loss === 'unsent' || loss === 'dropped';
       if (answered) await logic.saved();
       expect(await records(id)).toHaveLength(storedByFirst ? 1 : 0);
-      expect(await draftOf(id)).toMatchObject({ progress: expect.any(Number) });
+      expect(await keptDraft(id)).toMatchObject({ progress: expect.any(Number) });
       network.restore();
       if (answered) {
         logic.quizResult({ result: { score: 70 } });
         await logic.saved();
       } else {
-        const again = createSectionPlayer(backend.deps, backend.store, {
-          section: nodeOf('v'),
-          courseNumber: `N-${id}`,
-          courseId: id,
-          staffId: me.uid,
-          sectionUid: 'v',
-        });
-        await again.open();
-        await again.saved();
+        await reopened(id);
       }
       expect(await records(id)).toEqual([expect.objectContaining({ course_node_uid: 'p', pdf_page_index: 4, quiz_status: answered ? 2 : 0 })]);
-      expect(await draftOf(id)).toBeUndefined();
+      expect(await keptDraft(id)).toBeUndefined();
     });
   });
 

@@ -253,6 +253,61 @@ describe('start service', () => {
     expect(findCard(logic, LIST.taken, 'start-1').card.serviceStatus).toBe(1);
   });
 
+  describe('an answer lost', () => {
+    const steps = {
+      'the photo': ({ url }: Sent) => url.includes('/fileTokens'),
+      'the write': ({ method, url, body }: Sent) => method === 'PUT' && url.includes('/classes/Ticket/') && body.includes('serviceStartTime'),
+      'the push': ({ url }: Sent) => url.includes('/functions/ticketServiceStartPush'),
+    };
+    const closed = (loss: Loss) => loss === 'never' || loss === 'held';
+
+    // a push whose answer is lost is told "推送失败" as any failed push: the platform cannot tell a repeat
+    it.each([
+      ['the photo', 'unsent', '操作失败', false],
+      ['the photo', 'held', null, false],
+      ['the write', 'unsent', '操作失败', false],
+      ['the write', 'dropped', '操作完成，服务开始', true],
+      ['the write', 'never', null, true],
+      ['the write', 'held', null, false],
+      ['the push', 'unsent', '推送失败', true],
+      ['the push', 'held', null, true],
+    ] as [keyof typeof steps, Loss, string | null, boolean][])(
+      '%s %s: told %s; a ticket not started is started by the next "开始服务"',
+      async (step, loss, told, startedFirst) => {
+        const uid = `start-lost-${step}-${loss}`.replace(/ /g, '-');
+        const first = await startable(uid, 'plain', 's-lost');
+        first.fake.script.actionSheet('拍照');
+        first.fake.script.photo();
+        const network = failRequests(backend.AV, steps[step], loss);
+        try {
+          const starting = first.actions.startService(findCard(first.logic, LIST.taken, uid));
+          if (closed(loss)) await vi.waitFor(() => expect(network.failed()).toBe(1));
+          else await starting;
+          if (startedFirst) await vi.waitFor(async () => expect((await readTicket(uid)).get('serviceStatus')).toBe(1));
+        } finally {
+          network.restore();
+        }
+        // the toast is the text followed by the failure's own
+        expect(first.fake.toasts().map((t) => t.slice(0, 4))).toEqual(told === null ? [] : [told.slice(0, 4)]);
+        expect((await readTicket(uid)).get('serviceStatus')).toBe(startedFirst ? 1 : 0);
+
+        const next = closed(loss) ? await openTab('s-lost', LIST.taken) : first;
+        const card = findCard(next.logic, LIST.taken, uid);
+        if (startedFirst) {
+          // started: the card offers "开始服务" no more
+          expect(card.card.serviceStatus).toBe(1);
+          return;
+        }
+        next.fake.clearShown();
+        next.fake.script.actionSheet('拍照');
+        next.fake.script.photo();
+        await next.actions.startService(card);
+        expect(next.fake.toasts()).toEqual(['操作完成，服务开始']);
+        expect((await readTicket(uid)).get('serviceStatus')).toBe(1);
+      },
+    );
+  });
+
   it('a double tap on "开始服务" asks for one photo and starts the service once', async () => {
     const { fake, logic, actions } = await startable('start-double', 'plain', 's-11');
     fake.script.actionSheet('拍照');

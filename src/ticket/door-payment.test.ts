@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { TEST_CLOCK_START } from '../../test/test-clock.ts';
 import { saveRecords, ticket as ticketFields } from '../../test/records.ts';
 import { createRequestJson, RequestFailure, type RequestJson } from '@/shell/request.ts';
 import type { Deps } from '@/shell/deps.ts';
 import { collectDoorPayment, doorSheets, type DoorPaymentResult } from './door-payment.ts';
+import { createTicketDetails } from './ticket-details.ts';
+import { failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
 
 let backend: AppBackend;
 /** what the interface server answers in a test that replaces it; the real one otherwise */
@@ -238,4 +240,111 @@ describe('the points sheet', () => {
     expect(await odd).toEqual({ kind: 'cancelled' });
     expect(doorSheets(d).points.shown).toBe(false);
   });
+});
+
+describe('the completion paid at the door, an answer lost', () => {
+  /** `bonusPay` through the real interface server, its answer lost as `how` says (once) */
+  function lostPayment(how: Loss) {
+    const state = { failed: 0, carried: 0 };
+    interfaceAnswer = async (url, method, params, options) => {
+      if (state.failed > 0) return real(url, method, params, options);
+      state.failed += 1;
+      if (how === 'held') return new Promise<never>(() => {});
+      if (how === 'unsent') throw new RequestFailure('network', 'network error: offline');
+      await real(url, method, params, options);
+      state.carried += 1;
+      if (how === 'never') return new Promise<never>(() => {});
+      throw new RequestFailure('network', 'network error: connection reset');
+    };
+    return state;
+  }
+
+  const finalWrite = ({ method, url, body }: Sent) => method === 'PUT' && url.includes('/classes/Ticket/') && body.includes('"progress":4');
+  const closed = (loss: Loss) => loss === 'never' || loss === 'held';
+  let elders = 0;
+
+  /** an elder of her own with 100 points, and her door ticket of 80 points (¥25) */
+  async function doorTicketOfNewElder() {
+    const n = ++elders;
+    await saveRecords(backend.master, 'TheOld', [
+      { uid: `lost-e${n}`, theOldNumber: `LL${n}`, institutionId: me.institutionId, communityId: 'c1', name: `长者${n}` },
+    ]);
+    await saveRecords(backend.master, 'TheOldBonus', [{ uid: `lost-b${n}`, oldManId: `LL${n}`, remainderBonus: 100 }]);
+    const t = await doorTicket(`lost-e${n}`, { payChannel: 2, payStatus: 1 });
+    return { uid: t.get('uid') as string, number: `LL${n}` };
+  }
+
+  /** "完成", and the way of paying when the screen asks for one (null: it must not ask) */
+  async function tapComplete(d: Deps, screen: ReturnType<typeof createTicketDetails>, way: '扫码支付' | '现金支付' | null, number: string) {
+    if (way) backend.fake.script.actionSheet(way);
+    const done = screen.act();
+    const sheets = doorSheets(d);
+    if (way === '扫码支付') {
+      await scanned(d, number);
+      await until(() => sheets.points.shown && sheets.points.balance === '100积分');
+      sheets.tapPoints(true);
+    }
+    if (way === '现金支付') {
+      await until(() => sheets.cash.shown);
+      sheets.tapCash(true);
+    }
+    return done;
+  }
+
+  async function opened(d: Deps, uid: string) {
+    const screen = createTicketDetails(d, uid);
+    await screen.load.load();
+    screen.evidence.setTyped('好');
+    await screen.evidence.keep();
+    return screen;
+  }
+
+  // `next`: the way the next "完成" is asked for (null: the ticket is paid, or completed, already)
+  it.each([
+    ['扫码支付', 'bonusPay', 'unsent', [], '扫码支付'],
+    ['扫码支付', 'bonusPay', 'dropped', ['操作成功'], undefined],
+    ['扫码支付', 'bonusPay', 'never', [], null],
+    ['扫码支付', 'bonusPay', 'held', [], '扫码支付'],
+    ['扫码支付', 'the final write', 'unsent', ['操作失败'], null],
+    ['扫码支付', 'the final write', 'dropped', ['操作成功'], undefined],
+    ['现金支付', 'the final write', 'unsent', ['操作失败'], '现金支付'],
+    ['现金支付', 'the final write', 'dropped', ['操作成功'], undefined],
+    ['现金支付', 'the final write', 'never', [], null],
+  ] as ['扫码支付' | '现金支付', 'bonusPay' | 'the final write', Loss, string[], '扫码支付' | '现金支付' | null | undefined][])(
+    '%s, %s %s: told %j; the next "完成" completes it, paid once',
+    async (way, step, loss, told, next) => {
+      const d = await signedIn();
+      const { uid, number } = await doorTicketOfNewElder();
+      const screen = await opened(d, uid);
+      const payment = step === 'bonusPay' ? lostPayment(loss) : undefined;
+      const network = step === 'the final write' ? failRequests(d.AV, finalWrite, loss) : undefined;
+      const failed = () => payment?.failed ?? network!.failed();
+      const carried = () => payment?.carried ?? network!.carried();
+      try {
+        const first = tapComplete(d, screen, way, number);
+        if (closed(loss)) {
+          await vi.waitFor(() => expect(failed()).toBe(1));
+          if (loss === 'never') await vi.waitFor(() => expect(carried()).toBe(1));
+        } else await first;
+      } finally {
+        network?.restore();
+      }
+      expect(backend.fake.toasts()).toEqual(told);
+      if (next !== undefined) {
+        const again = closed(loss) ? await opened(d, uid) : screen;
+        // the cash sheet stays up over a run that failed: a tap beside "已收款" closes it
+        if (doorSheets(d).cash.shown) doorSheets(d).tapCash(false);
+        backend.fake.clearShown();
+        await tapComplete(d, again, next, number);
+        expect(backend.fake.toasts()).toEqual(['操作成功']);
+      }
+      const stored = await fresh(uid);
+      expect([stored.get('progress'), stored.get('payStatus'), stored.get('payMethod')]).toEqual([4, 2, way === '扫码支付' ? 2 : 1]);
+      const records = await new backend.master.Query('BonusPayRecord').equalTo('ticketId', uid).find({ useMasterKey: true });
+      const balance = (await new backend.master.Query('TheOldBonus').equalTo('oldManId', number).first({ useMasterKey: true }))!.get(
+        'remainderBonus',
+      );
+      expect([records.length, balance]).toEqual(way === '扫码支付' ? [1, 20] : [0, 100]);
+    },
+  );
 });

@@ -8,7 +8,8 @@
 //   its photos, starts the voice note and the remark, then calls `pay()`; only when that answers
 //   paid does its final write go (`payMethod` 2). An answer other than paid ends the run without
 //   a message. A ticket that the interface server finds paid already (an earlier try whose answer
-//   was lost) answers paid: the points are never taken twice, the completion goes on;
+//   was lost), or that the store shows paid in points after an answer that never came, answers
+//   paid: the points are never taken twice, the completion goes on;
 // - 'cancelled' / 'failed': nothing was written; a failure's text is shown when not empty.
 import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
@@ -183,8 +184,9 @@ export async function payWithPoints(d: PaymentDeps, ticket: Pick<Ticket, 'uid'>,
     const answer = await d.requestJson(`${d.config._serverUrl}/bonusPay`, 'post', { payment: cost, ticketId: ticket.uid, sessionToken });
     if ((answer as { code?: unknown } | null)?.code === 200) return { paid: true };
   } catch (e) {
-    // "already paid" (409): an earlier payment of this ticket went through; the ticket says so
-    if (e instanceof RequestFailure && e.status === 409) return paidInPointsBefore(d, ticket.uid);
+    // "already paid" (409): an earlier payment of this ticket went through; an answer that never
+    // came (no network, a time-out, a reply cut short) may hide one that did: the ticket says so
+    if (e instanceof RequestFailure && (e.kind !== 'status' || e.status === 409)) return paidInPointsBefore(d, ticket.uid);
   }
   return { paid: false };
 }

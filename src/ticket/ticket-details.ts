@@ -97,7 +97,9 @@ export function createTicketDetails(d: Deps, ticketUid: string) {
           dialogs.toast(JSON.stringify(e));
         },
       ),
-      remark.then((r) => {
+      Promise.all([remark, draft]).then(([r, kept]) => {
+        // the record that an earlier try of the kept evidence stored is its own remark, still typed
+        if (r && kept && r.get('uid') === kept.remarkUid) return;
         ev.serviceRemark = text(r?.get('content'));
       }),
       pictures.then((list) => {

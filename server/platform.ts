@@ -14,6 +14,7 @@ import { attachRooms } from './interface/rooms.ts';
 import { migrateConsoleSignatures } from './console/auth.ts';
 import { interfaceRoutes } from './interface/routes.ts';
 import { roomSignalRoutes } from './interface/room-signal.ts';
+import { createRoomHub } from './interface/room-hub.ts';
 import { newsRoutes } from './news/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { appRoutes } from './app-routes.ts';
@@ -46,6 +47,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
   const rooms = await sharedRoomRegistry(db, bus);
   attachRooms(ctx, rooms);
+  const callMembers = createRoomHub(db, bus);
 
   const app = new Hono();
   if (settings.latencyMs > 0) {
@@ -57,7 +59,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   app.route('/', storeRoutes(ctx));
   app.route('/', push.routes());
   app.route('/', interfaceRoutes(ctx));
-  app.route('/', roomSignalRoutes(ctx));
+  app.route('/', roomSignalRoutes(ctx, callMembers));
   app.route('/', newsRoutes(ctx));
   app.route('/', consoleRoutes(ctx));
   app.route('/', mediaRoutes());
@@ -72,6 +74,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     endStreams: () => void push.close(),
     async close() {
       await push.close();
+      callMembers.close();
       await rooms.settled();
       await bus.close();
       await db.close();

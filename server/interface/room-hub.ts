@@ -2,7 +2,9 @@
 // on one database: a participant's event stream is held by one process, her signals may arrive at
 // another (a load balancer chooses per request). Members are rows of call_members (with the digest
 // of their key and the process holding their stream); an event for a member whose stream another
-// process holds goes over the bus, and that process writes it.
+// process holds goes over the bus, and that process writes it. Each process refreshes the rows of
+// the members it holds; a process that died refreshes nothing, and any live one removes its
+// members once they are stale, telling the others in their rooms that they left.
 import { createHash } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import type { Bus } from '../bus.ts';
@@ -27,6 +29,15 @@ export interface RoomHub {
   send(channelId: string, to: string, event: string, data: unknown): Promise<boolean>;
   /** ends the streams of the room that this process holds (the call has ended) */
   endRoom(channelId: string): void;
+  /** stops refreshing and sweeping (the process is ending) */
+  close(): void;
+}
+
+export interface RoomHubOptions {
+  /** how often this process refreshes its members and removes the stale ones of others */
+  heartbeatMs?: number;
+  /** a member not refreshed for this long belongs to a process that died */
+  staleMs?: number;
 }
 
 type Delivery =
@@ -37,7 +48,9 @@ type Delivery =
 const TOPIC = 'call_signals';
 const digest = (key: string) => createHash('sha256').update(key).digest('hex');
 
-export function createRoomHub(db: Db, bus: Bus): RoomHub {
+export function createRoomHub(db: Db, bus: Bus, options: RoomHubOptions = {}): RoomHub {
+  const heartbeatMs = options.heartbeatMs ?? 5000;
+  const staleMs = options.staleMs ?? 4 * heartbeatMs;
   /** the members whose streams this process holds, by room and user id */
   const local = new Map<string, Map<string, RoomMember>>();
   const membersOf = (channelId: string) => {
@@ -76,6 +89,25 @@ export function createRoomHub(db: Db, bus: Bus): RoomHub {
     return rows.length > 0;
   }
 
+  /** refreshes this process's members; removes those that no process refreshed, and tells their rooms */
+  async function heartbeat() {
+    if (local.size > 0) await db.query('UPDATE call_members SET seen_at = now() WHERE holder = $1', [bus.origin]);
+    const { rows } = await db.query<{ channel_id: string; user_id: string }>(
+      "DELETE FROM call_members WHERE seen_at < now() - $1 * interval '1 millisecond' RETURNING channel_id, user_id",
+      [staleMs],
+    );
+    for (const ghost of rows) await toOthers(ghost.channel_id, ghost.user_id, 'peer-left', { userId: ghost.user_id });
+  }
+  let beating = false;
+  const timer = setInterval(() => {
+    if (beating) return;
+    beating = true;
+    heartbeat()
+      .catch((error) => console.error('call members:', (error as Error).message))
+      .finally(() => (beating = false));
+  }, heartbeatMs);
+  timer.unref?.();
+
   const hub: RoomHub = {
     async join(channelId, member) {
       const room = membersOf(channelId);
@@ -94,7 +126,7 @@ export function createRoomHub(db: Db, bus: Bus): RoomHub {
       }
       await db.query(
         `INSERT INTO call_members (channel_id, user_id, key_hash, holder) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (channel_id, user_id) DO UPDATE SET key_hash = EXCLUDED.key_hash, holder = EXCLUDED.holder, joined_at = now()`,
+         ON CONFLICT (channel_id, user_id) DO UPDATE SET key_hash = EXCLUDED.key_hash, holder = EXCLUDED.holder, joined_at = now(), seen_at = now()`,
         [channelId, member.userId, digest(member.key), bus.origin],
       );
       const { rows } = await db.query<{ user_id: string }>(
@@ -143,6 +175,9 @@ export function createRoomHub(db: Db, bus: Bus): RoomHub {
         member.write('closed', {});
         member.close();
       }
+    },
+    close() {
+      clearInterval(timer);
     },
   };
   return hub;

@@ -12,7 +12,7 @@ import type { PlatformContext } from '../context.ts';
 import { principalOfSession } from '../store/principal.ts';
 import { isPlainObject } from '../store/values.ts';
 import { roomsOf } from './rooms.ts';
-import { createRoomHub, type RoomMember } from './room-hub.ts';
+import type { RoomHub, RoomMember } from './room-hub.ts';
 import { issueCallTicket, readCallTicket, ticketRefusal } from './call-tickets.ts';
 import { randomBytes } from 'node:crypto';
 
@@ -32,10 +32,10 @@ export function roomSignalSettings(env: NodeJS.ProcessEnv = process.env): RoomSi
 
 const encoder = new TextEncoder();
 
-export function roomSignalRoutes(ctx: PlatformContext, settings = roomSignalSettings()): Hono {
+/** `hub` holds the call members of this process (createRoomHub); the platform ends it when it stops. */
+export function roomSignalRoutes(ctx: PlatformContext, hub: RoomHub, settings = roomSignalSettings()): Hono {
   const app = new Hono();
   const rooms = roomsOf(ctx);
-  const hub = createRoomHub(ctx.db, ctx.bus);
 
   /** the person asking (an invited staff member, or the room's caller), or an answer that refuses */
   async function admitted(c: Context, bodySession?: string): Promise<{ channelId: string; userId: string; staffUid?: string } | Response> {

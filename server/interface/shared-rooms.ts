@@ -27,6 +27,8 @@ export async function migrateRooms(db: Db): Promise<void> {
       joined_at timestamptz NOT NULL DEFAULT now(),
       PRIMARY KEY (channel_id, user_id)
     );
+    -- refreshed by the holding process while it lives: a member it stopped refreshing is a ghost
+    ALTER TABLE call_members ADD COLUMN IF NOT EXISTS seen_at timestamptz NOT NULL DEFAULT now();
   `);
 }
 

@@ -122,7 +122,7 @@ describe('checks before sending, in order', () => {
   test.each([
     ['no title', (p: Awaited<ReturnType<typeof filled>>) => void (p.state.title = ' '), '请输入汇报标题'],
     ['no urgency', (p: Awaited<ReturnType<typeof filled>>) => void (p.state.priority = null), '请选择紧急度'],
-    ['no receivers', (p: Awaited<ReturnType<typeof filled>>) => void (p.state.selection = { ids: [], entries: [] }), '请选择接收者'],
+    ['no receivers', (p: Awaited<ReturnType<typeof filled>>) => p.setSelection({ ids: [], entries: [] }), '请选择接收者'],
   ])('%s', async (_, spoil, text) => {
     const page = await filled();
     spoil(page);
@@ -200,7 +200,7 @@ describe('sending', () => {
         screen = await open({ fromPage: 'work' }, true);
       } else {
         await page.submit();
-        expect([page.state.submitting, backend.fake.waiting.open]).toEqual([false, false]);
+        expect([page.state.busy, backend.fake.waiting.open]).toEqual([false, false]);
       }
       // a record whose answer was lost is found at once: that send went through
       const told = loss === 'unsent' || (loss === 'dropped' && kind === 'file') ? ['网络不给力'] : [];
@@ -264,7 +264,7 @@ describe('sending', () => {
       network.restore();
       network = undefined;
       const draft = (await backend.deps.drafts.get(reportDraftKey({ fromPage: 'work' }))) as ReportDraft;
-      const lost = draft.files[voice ? VOICE_FILE : draft.pictures[1].id];
+      const lost = draft.files?.[voice ? VOICE_FILE : draft.pictures[1].id];
       await backend.platform.ctx.db.query('DELETE FROM files WHERE object_id = $1', [lost]);
       const again = await open({ fromPage: 'work' }, true);
       await again.submit();
@@ -338,13 +338,13 @@ describe('pictures and the voice note', () => {
     const page = await open();
     backend.fake.script.gallery({ width: 600, height: 800 });
     await page.addPicture();
-    expect(atob(page.state.pictures[0].dataUrl.split(',')[1])).toBe('drawn 480x640 transform 1');
+    expect(atob(page.state.pictures[0].url.split(',')[1])).toBe('drawn 480x640 transform 1');
     backend.fake.script.gallery(new Error('no access'));
     await page.addPicture();
     backend.fake.script.os('ios');
     backend.fake.script.gallery({});
     await page.addPicture();
-    expect(page.state.pictures[1].dataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(page.state.pictures[1].url).toMatch(/^data:image\/png;base64,/);
     backend.fake.script.failRecompress(true);
     backend.fake.script.gallery({});
     await page.addPicture();

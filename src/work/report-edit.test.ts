@@ -178,7 +178,7 @@ test.each(steps.flatMap(([step, picks, kind]) => LOSSES.map((loss) => [step, los
       screen = await reopen();
     } else {
       await edit.save();
-      expect(edit.state.saving).toBe(false);
+      expect(edit.state.busy).toBe(false);
     }
     // a new record whose answer was lost is found at once: that save went through
     const told = closesApp(loss) || (loss === 'dropped' && kind === 'creation') ? [] : ['网络不给力'];

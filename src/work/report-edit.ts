@@ -6,63 +6,28 @@
 // found among the stored ones by its uid on the next "确定" and counts as kept. The edits are kept as
 // a draft on the phone (the recording with its bytes, the ids of files stored) until a save stored
 // them all, and come back when the page opens again on the same report.
-import { reactive, watch } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import type { ReceiverSelection } from '@/shell/page-catalogue.ts';
+import type { ExtrasOf } from '@/shell/page-catalogue.ts';
 import { failureText, institutionFile, notDeleted, query, ref } from '@/model/store.ts';
-import { draftWriter } from '@/shell/drafts.ts';
 import { Audio2dataURL } from '@/public/audio.ts';
-import { generateMixed, guid } from '@/public/text.ts';
-import { readSelection, reportProblem, type Selection } from './report-rules.ts';
-import { addPicture, chooseCommunity, chooseUrgency, communityChoices, openReceivers, receiverTexts, type CommunityChoice } from './report-form.ts';
+import { generateMixed } from '@/public/text.ts';
+import { reportProblem } from './report-rules.ts';
+import { createReportForm, type FormDraft, type FormPicture } from './report-form.ts';
+import { storeReportPicture } from './report-sending.ts';
 import { receiverCandidates } from './receiver-select.ts';
 import { VOICE_FILE } from './stored-files.ts';
-import { createOnce, keptFiles, oneAtATime } from '@/model/write-chain.ts';
-import { createVoiceNote, type VoiceRecording } from './voice-note.ts';
 import { numberOf, textOf } from './work-items.ts';
 
 export type ReportEditDeps = Pick<Deps, 'AV' | 'store' | 'platform' | 'pages' | 'clock' | 'drafts'>;
 
-export interface EditPicture {
-  /** the stored ReportPicture; none while new */
-  objectId?: string;
-  /** the ReportPicture's uid */
-  id: string;
-  /** the stored address, or the prepared data-URL text of a new picture */
-  url: string;
-  description: string;
-}
+export type EditPicture = FormPicture;
 
-export interface EditExtras {
-  reportUid: string;
-  reportObjectId: string;
-  title: string;
-  communityId: string;
-  communityName: string;
-  priority: number;
-  receiverName: string;
-  receiverIds: string;
-  reportContent: string;
-  reportPicture: EditPicture[];
-  record: string | null;
-}
+/** The extras as the page reads them: the pictures as the form holds them, the recording's address or none. */
+export type EditExtras = Omit<ExtrasOf<'reportEdit'>, 'reportPicture' | 'record'> & { reportPicture: EditPicture[]; record: string | null };
 
 /** The edits as kept on the phone. */
-export interface EditDraft {
-  title: string;
-  communityId: string;
-  communityName: string;
-  priority: number | null;
-  receiverIds: string;
-  receiverNames: string;
-  selection: Selection;
-  content: string;
-  pictures: EditPicture[];
-  voice: (VoiceRecording & { bytes: Uint8Array }) | null;
-  /** the ids of the files stored so far, by picture id and VOICE_FILE */
-  files?: Record<string, string>;
-}
+export type EditDraft = FormDraft<object>;
 
 export const editDraftKey = (reportUid: string): string => `reportEdit:${reportUid}`;
 
@@ -85,89 +50,45 @@ export function readEditExtras(x: Record<string, unknown>): EditExtras {
 
 export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId = 'reportEdit') {
   const { dialogs } = d.platform;
-  const state = reactive({
-    title: extras.title,
-    communityId: extras.communityId,
-    communityName: extras.communityName,
-    communities: [] as CommunityChoice[],
-    priority: extras.priority || null,
-    receiverIds: extras.receiverIds,
-    receiverNames: extras.receiverName,
-    selection: { ids: [], entries: [] } as Selection,
-    content: extras.reportContent,
-    pictures: extras.reportPicture.map((p) => ({ ...p })),
-    saving: false,
-  });
-  const voice = createVoiceNote(d, {
+  const form = createReportForm(d, {
+    opener: 'reportEdit',
+    draftKey: editDraftKey(extras.reportUid),
     playback: false,
-    changed: () => {
-      // a recording made anew is sent in place of one stored for a save that failed
-      void files.forget(VOICE_FILE);
-      void keep();
+    fields: {
+      title: extras.title,
+      communityId: extras.communityId,
+      communityName: extras.communityName,
+      priority: extras.priority || null,
+      receiverIds: extras.receiverIds,
+      receiverNames: extras.receiverName,
+      selection: { ids: [], entries: [] },
+      content: extras.reportContent,
+      pictures: extras.reportPicture.map((p) => ({ ...p })),
     },
+    own: () => ({}),
   });
-  const files = keptFiles(d.AV, { kept: () => keep() });
-  const saves = oneAtATime({ changed: (busy) => (state.saving = busy) });
-
-  let voiceBytes: { path: string; bytes: Uint8Array } | null = null;
-  const draft = draftWriter(d.drafts, editDraftKey(extras.reportUid), async (): Promise<EditDraft> => {
-    const r = voice.state.recording;
-    if (r && voiceBytes?.path !== r.path) voiceBytes = { path: r.path, bytes: await d.platform.files.readBytes(r.path) };
-    return {
-      title: state.title,
-      communityId: state.communityId,
-      communityName: state.communityName,
-      priority: state.priority,
-      receiverIds: state.receiverIds,
-      receiverNames: state.receiverNames,
-      selection: JSON.parse(JSON.stringify(state.selection)) as Selection,
-      content: state.content,
-      pictures: state.pictures.map((p) => ({ ...p })),
-      voice: r && voiceBytes ? { ...r, bytes: voiceBytes.bytes } : null,
-      files: files.ids(),
-    };
-  });
-  /** keeps the edits as they are now */
-  const keep = () => draft.keep();
-  watch(
-    () => [state.title, state.communityId, state.priority, state.receiverIds, state.content, state.pictures],
-    () => void keep(),
-    { deep: true },
-  );
-
-  /** the edits of an earlier opening, over what the details handed over */
-  async function restore(kept: EditDraft): Promise<void> {
-    const { voice: recording, files: ids, ...fields } = kept;
-    Object.assign(state, fields);
-    for (const [key, id] of Object.entries(ids ?? {})) files.adopt(key, id);
-    if (!recording) return;
-    const path = await d.platform.files.save(recording.bytes, { name: `voice${recording.extension}`, type: recording.type }).catch(() => null);
-    if (!path) return;
-    voiceBytes = { path, bytes: recording.bytes };
-    voice.restore({ path, type: recording.type, extension: recording.extension });
-  }
+  const { state, files, voice } = form;
 
   async function open(): Promise<void> {
-    const loads: Promise<void>[] = [
-      communityChoices(d).then((list) => {
-        state.communities = list;
-      }),
-    ];
+    const loads: Promise<void>[] = [form.loadCommunities()];
     if (extras.communityId) {
       const ids = extras.receiverIds.split(';');
       loads.push(
-        receiverCandidates(d, extras.communityId).then((all) => {
-          const entries = all.filter((e) => ids.includes(e.uid));
-          state.selection = { ids: entries.map((e) => e.uid), entries };
-        }),
+        receiverCandidates(d, extras.communityId).then(
+          (all) => {
+            const entries = all.filter((e) => ids.includes(e.uid));
+            state.selection = { ids: entries.map((e) => e.uid), entries };
+          },
+          (e: unknown) => dialogs.toast(failureText(e)),
+        ),
       );
     }
-    const earlier = draft.read();
-    await Promise.all(loads.map((l) => l.catch((e: unknown) => dialogs.toast(failureText(e)))));
+    const earlier = form.draft.read();
+    await Promise.all(loads);
     // after the loads, so that the draft's receiver selection wins
     const kept = await earlier;
-    if (kept) await restore(kept);
-    draft.start();
+    if (kept) await form.restore(kept);
+    form.draft.start();
   }
 
   async function savePicture(p: EditPicture): Promise<void> {
@@ -177,18 +98,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       await target.save();
       return;
     }
-    const file = await files.store(p.id, () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', p.url));
-    const saved = await createOnce(
-      d.AV,
-      'ReportPicture',
-      { uid: p.id, reportId: extras.reportUid, picture: file, description: p.description },
-      { look: false },
-    ).catch(async (e: unknown) => {
-      await files.distrust([p.id]);
-      throw e;
-    });
-    files.confirm([p.id]);
-    p.objectId = saved.id;
+    p.objectId = (await storeReportPicture(d, files, extras.reportUid, { id: p.id, dataUrl: p.url, description: p.description })).id;
   }
 
   /** a recording made here replaces the report's voice note */
@@ -228,7 +138,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       });
       files.confirm([VOICE_FILE]);
     } catch (e) {
-      await keep();
+      await form.keep();
       dialogs.toast(failureText(e));
       return;
     }
@@ -255,44 +165,14 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
         dialogs.toast(failureText(e));
       }
     }
-    await (failed ? keep() : draft.drop());
+    await (failed ? form.keep() : form.draft.drop());
     d.pages.sendEvent('reportDetails', 'reloadPage');
     if (!failed) d.pages.close(pageId);
   }
 
   return {
-    state,
-    voice,
+    ...form,
     open,
-    save: () => saves.run(save),
-    async chooseCommunity() {
-      const picked = await chooseCommunity(d, state.communities);
-      if (!picked) return;
-      Object.assign(state, {
-        communityId: picked.uid,
-        communityName: picked.name,
-        receiverIds: '',
-        receiverNames: '',
-        selection: { ids: [], entries: [] },
-      });
-    },
-    async chooseUrgency() {
-      const value = await chooseUrgency(d, state.priority);
-      if (value !== null) state.priority = value;
-    },
-    openReceivers: () => openReceivers(d, 'reportEdit', state.communityId, state.selection),
-    onSelReceiver(answer: ReceiverSelection) {
-      state.selection = readSelection(answer.selReceiverId, answer.selReceiver);
-      Object.assign(state, { receiverIds: receiverTexts(state.selection).ids, receiverNames: receiverTexts(state.selection).names });
-    },
-    async addPicture() {
-      const dataUrl = await addPicture(d);
-      if (dataUrl) state.pictures.push({ id: guid(), url: dataUrl, description: '' });
-    },
-    removePicture(id: string) {
-      state.pictures = state.pictures.filter((p) => p.id !== id);
-      void files.forget(id);
-    },
-    dispose: () => voice.dispose(),
+    save: () => form.once(save),
   };
 }

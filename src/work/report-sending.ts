@@ -69,6 +69,19 @@ function changedFields(stored: AVNS.Object, fields: Record<string, unknown>): Re
   return Object.keys(changes).length > 0 ? changes : null;
 }
 
+/** A new picture of a report: its file stored once, then its ReportPicture written once by its uid. */
+export async function storeReportPicture(d: SendingDeps, files: KeptFiles, reportUid: string, picture: OutgoingPicture): Promise<AVNS.Object> {
+  const file = await files.store(picture.id, () => institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', picture.dataUrl));
+  const row = { uid: picture.id, reportId: reportUid, picture: file, description: picture.description };
+  const saved = await createOnce(d.AV, 'ReportPicture', row, { look: false }).catch(async (e: unknown) => {
+    // a file known from a draft only may be gone: the next try stores it again
+    await files.distrust([picture.id]);
+    throw e;
+  });
+  files.confirm([picture.id]);
+  return saved;
+}
+
 /**
  * `files`: the page's ledger of the files stored so far (by picture id and VOICE_FILE); `retry`: an
  * earlier try was made, so the store may hold parts of this report already.
@@ -146,19 +159,7 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, files: 
         }
         continue;
       }
-      const file = await files.store(picture.id, () =>
-        institutionFile(d, d.store.read('institutionId'), generateMixed(16) + '.jpg', picture.dataUrl),
-      );
-      await createOnce(
-        d.AV,
-        'ReportPicture',
-        { uid: picture.id, reportId: report.uid, picture: file, description: picture.description },
-        { look: false },
-      ).catch(async (e: unknown) => {
-        await files.distrust([picture.id]);
-        throw e;
-      });
-      files.confirm([picture.id]);
+      await storeReportPicture(d, files, report.uid, picture);
     } catch (e) {
       failed.push({ id: picture.id, text: failureText(e) });
     }

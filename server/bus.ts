@@ -113,8 +113,8 @@ export async function postgresBus(url: string, db: Db): Promise<Bus> {
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (n) => receive(n.channel, n.payload ?? 'null'));
-    // a lost connection is made again; what was sent in between is lost for this process, as a
-    // stream held across the gap would have lost it anyway (the push queue keeps what matters)
+    // a lost connection is made again; what was sent in between is lost for this process (the
+    // push queue keeps what matters, and the push channel offers it again at its keep-alive)
     const lost = () => {
       if (client !== next) return;
       client = null;

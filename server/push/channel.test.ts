@@ -250,6 +250,16 @@ describe('a channel of its own', () => {
     await reader.cancel();
   });
 
+  test('a push whose announcement another process never heard reaches the stream held here within a keep-alive', async () => {
+    // a process on the same database whose bus does not reach this one (as while its connection is down)
+    const deaf = createPushChannel(db, { confirmWaitMs: 1000 });
+    const device = await deviceOf(channel);
+    await device.open();
+    expect(await deaf.toClient(device.clientId, msg(1))).toMatchObject({ delivered: true, sent: true });
+    expect(await device.titles()).toEqual(['标题1']);
+    await deaf.close();
+  });
+
   test('close() ends the open streams', async () => {
     const other = createPushChannel(db);
     const res = await other.routes().request('/push/register', { method: 'POST', body: '{}' });

@@ -9,7 +9,8 @@
 // confirmations and the open streams are kept in the database, so that a push sent through one
 // platform process reaches a stream that another one holds (told through the bus), a confirmation
 // through any process is heard by the one that waits for it, and a phone that reconnects to
-// another process gets what waits.
+// another process gets what waits. Each keep-alive also writes to the streams held here whatever
+// waits that they have not had, so that an announcement the bus lost costs a delay, not a message.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
@@ -124,6 +125,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     }
     // the rows of a process that ended without closing its streams
     track(db.query("DELETE FROM push_streams WHERE seen_at < now() - $1 * interval '1 millisecond'", [10 * freshMs]));
+    track(offerWhatWaits());
   }, keepAliveMs);
   keepAlive.unref?.();
 
@@ -143,6 +145,22 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     for (const l of here) offer(l, id, data);
     if (here.size > 0) track(db.query('UPDATE push_queue SET sent = true WHERE id = $1', [id]));
     return here.size > 0;
+  }
+
+  /**
+   * Writes to this process's streams what waits unconfirmed and they have not had: a push whose
+   * announcement the bus lost (its connection was down) arrives within a keep-alive all the same.
+   */
+  async function offerWhatWaits() {
+    if (listeners.size === 0) return;
+    const { rows } = await db.query<{ id: string; client_id: string; data: string }>(
+      'SELECT id, client_id, data FROM push_queue WHERE client_id = ANY($1) AND confirmed_at IS NULL ORDER BY id',
+      [[...listeners.keys()]],
+    );
+    for (const r of rows) {
+      const id = Number(r.id);
+      if ([...listenersOf(r.client_id)].some((l) => !l.buffered && !l.written.has(id))) deliverHere(r.client_id, id, r.data);
+    }
   }
 
   const unsubscribe = [

@@ -247,6 +247,21 @@ describe('sending', () => {
     expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图2', '新说明']);
   });
 
+  test('a stored picture removed after a failed send goes from the report too; the form shows what is stored', async () => {
+    const page = await filled(2);
+    page.state.title = '删掉一张';
+    network = failRequests(backend.AV, nth(2, creationOf('ReportPicture')), 'unsent');
+    await page.submit();
+    network.restore();
+    expect(page.state.pictures.map((p) => p.description)).toEqual(['图1', '图2']);
+    page.removePicture(page.state.pictures[0].id);
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual(['网络不给力', '新建汇报成功']);
+    const [report] = await rows('Report', { title: '删掉一张' });
+    const pictures = await rows('ReportPicture', { reportId: report.uid });
+    expect(pictures.filter((p) => p.isDelete !== true).map((p) => p.description)).toEqual(['图2']);
+  });
+
   test.each([
     ['the voice note', creationOf('Report'), true],
     ['picture 2', nth(2, creationOf('ReportPicture')), false],

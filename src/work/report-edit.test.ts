@@ -84,6 +84,16 @@ async function open() {
   return { edit, uid, reloads, reopen, d };
 }
 
+/** a new picture with its description, and a recording held long enough */
+async function addNew(edit: Awaited<ReturnType<typeof open>>['edit'], description: string) {
+  backend.fake.script.gallery({});
+  await edit.addPicture();
+  edit.state.pictures[2].description = description;
+  edit.voice.press();
+  backend.clock.advance(HOLD_MS + 100);
+  await edit.voice.release();
+}
+
 test('opening: the urgency, and the receivers marked for the receiver page', async () => {
   const { edit } = await open();
   expect(edit.state.priority).toBe(2);
@@ -164,12 +174,7 @@ test.each(steps.flatMap(([step, picks, kind]) => LOSSES.map((loss) => [step, los
     const { edit, uid, reopen, d, reloads } = await open();
     edit.state.title = '新标题';
     edit.state.pictures[0].description = '新说明';
-    backend.fake.script.gallery({});
-    await edit.addPicture();
-    edit.state.pictures[2].description = '新图';
-    edit.voice.press();
-    backend.clock.advance(HOLD_MS + 100);
-    await edit.voice.release();
+    await addNew(edit, '新图');
     network = failRequests(backend.AV, picks(), loss);
     let screen = edit;
     if (closesApp(loss)) {
@@ -202,12 +207,7 @@ test('the edits come back when the page opens again, and what a failed save stor
     selReceiverId: JSON.stringify(['staff-102']),
     selReceiver: JSON.stringify([{ uid: 'staff-102', name: '陈站长', portrait: '', staffNumber: '102', selected: true }]),
   });
-  backend.fake.script.gallery({});
-  await edit.addPicture();
-  edit.state.pictures[2].description = '新图';
-  edit.voice.press();
-  backend.clock.advance(HOLD_MS + 100);
-  await edit.voice.release();
+  await addNew(edit, '新图');
   network = failRequests(backend.AV, creationOf('ReportPicture'), 'unsent');
   await edit.save();
   expect(backend.fake.toasts()).toEqual(['网络不给力']);
@@ -245,11 +245,7 @@ test.each([
   'a file kept in the draft that the platform lost (%s) is stored again by the save after the refused one',
   async (what, picks) => {
     const { edit, uid, reopen, d } = await open();
-    backend.fake.script.gallery({});
-    await edit.addPicture();
-    edit.voice.press();
-    backend.clock.advance(HOLD_MS + 100);
-    await edit.voice.release();
+    await addNew(edit, '');
     network = failRequests(backend.AV, picks, 'held');
     void edit.save();
     await vi.waitFor(() => expect(network?.failed()).toBe(1));

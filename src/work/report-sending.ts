@@ -3,8 +3,8 @@
 // try stored are in the page's ledger (kept with the draft), and a retry after a failure, even after
 // the app was closed in between, looks up what the store has and stores only what is missing, so a
 // report is never written twice and each picture goes in once. What is already stored is brought
-// to what the form holds now (its fields, the voice note, the pictures' descriptions), so that a
-// change made between the tries is not lost.
+// to what the form holds now (its fields, the voice note, the pictures and their descriptions), so
+// that a change made between the tries is not lost.
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, institutionFile, query } from '@/model/store.ts';
@@ -148,6 +148,18 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, files: 
   files.confirm([VOICE_FILE]);
 
   const failed: { id: string; text: string }[] = [];
+  // a picture an earlier try stored that the person has removed since goes as well
+  const inForm = new Set(report.pictures.map((p) => p.id));
+  for (const [uid, row] of stored) {
+    if (inForm.has(uid) || row.get('isDelete') === true) continue;
+    try {
+      await d.AV.Object.createWithoutData('ReportPicture', row.id as string)
+        .set('isDelete', true)
+        .save();
+    } catch (e) {
+      failed.push({ id: uid, text: failureText(e) });
+    }
+  }
   for (const picture of report.pictures) {
     const row = stored.get(picture.id);
     try {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE, PHONE_POSITION, screenshot } from './browser.ts';
-import { consoleHeaders, layer, logIn, masterHeaders, openApp, toastText } from './shell-steps.ts';
+import { consoleHeaders, layer, logIn, masterHeaders, openApp, pressBack, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
 
@@ -156,6 +156,58 @@ describe('ticket details', () => {
     expect([stored.status, (await stored.arrayBuffer()).byteLength > 1000]).toEqual([200, true]);
     const pictures = await find('TicketPicture', { ticketId: uid });
     expect(pictures.length).toBe(1);
+  });
+
+  test('a completion whose final write the connection dropped, with the read after it: "操作失败", then 完成 again ends it once', async () => {
+    const later = demoTicketUid('inService.settleLater');
+    await openTicket('已接单', later);
+    await expect.poll(() => details().locator('.td-status').innerText()).toBe('服务中');
+    await details().locator('.td-remark').fill('楼道停电，照明后完成');
+    const pushes: number[] = [];
+    const counted = (response: { url(): string; status(): number }) => {
+      if (response.url().includes('/functions/ticketServiceFinishPush')) pushes.push(response.status());
+    };
+    page.on('response', counted);
+    // the platform stores the completion, its answer never reaches the phone, nor does the read that follows
+    let lost: 'write' | 'read' | 'none' = 'write';
+    await page.route('**/1.1/classes/Ticket**', async (route) => {
+      const request = route.request();
+      if (lost === 'write' && request.method() === 'PUT' && (request.postData() ?? '').includes('"progress":4')) {
+        await route.fetch();
+        lost = 'read';
+        return route.abort('connectionreset');
+      }
+      if (lost === 'read' && request.method() === 'GET' && decodeURIComponent(request.url()).includes(later)) {
+        lost = 'none';
+        return route.abort('internetdisconnected');
+      }
+      return route.fallback();
+    });
+    try {
+      await details().locator('.td-action', { hasText: '完成' }).click();
+      await expect.poll(() => toastText(page).allInnerTexts(), { timeout: 20_000 }).toContain('操作失败');
+      expect(lost).toBe('none');
+      const [completed] = await find('Ticket', { uid: later });
+      expect([completed.progress, completed.serviceStatus, completed.finishCoordinate, pushes]).toEqual([4, 2, undefined, []]);
+
+      await details().locator('.td-action', { hasText: '完成' }).click();
+      // (an earlier journey's "操作成功" may linger in the page, hidden: the screen closing tells this one)
+      await expect.poll(() => details().count(), { timeout: 20_000 }).toBe(0);
+      expect(await toastText(page).allInnerTexts()).toContain('操作成功');
+    } finally {
+      await page.unroute('**/1.1/classes/Ticket**');
+      page.off('response', counted);
+    }
+    const [ticket] = await find('Ticket', { uid: later });
+    expect([ticket.content, ticket.finishCoordinate]).toEqual(['工单已完成：楼道停电，照明后完成', '{"longitude":121.4737,"latitude":31.2304}']);
+    expect(pushes).toEqual([200]);
+    expect((await find('TicketRemarks', { ticketId: later })).length).toBe(1);
+    // no draft is left: the ticket opens again as completed, read-only
+    await openTicket('已完成', later);
+    await expect.poll(() => details().locator('.td-status').innerText()).toBe('已完成');
+    expect(await details().locator('.td-action').count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => details().count()).toBe(0);
   });
 
   test('the completed ticket reopens read-only; its voice note downloads and plays', async () => {

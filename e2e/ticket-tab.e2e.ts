@@ -217,6 +217,42 @@ describe('the ticket tab', () => {
     expect(await card(3, uid).count()).toBe(1);
   });
 
+  test('a take whose answer the connection dropped, with the read after it: "操作失败", then 接单 again tells "操作成功" and the ticket is hers', async () => {
+    await showList('新工单');
+    const uid = demoTicketUid('pool.later8');
+    await pullUpTo(1, uid);
+    // the platform stores the take, the answer never reaches the phone, nor does the read that follows
+    let lost: 'take' | 'read' | 'none' = 'take';
+    await page.route('**/1.1/classes/Ticket**', async (route) => {
+      const request = route.request();
+      if (lost === 'take' && request.method() === 'PUT' && (request.postData() ?? '').includes('"progress":3')) {
+        await route.fetch();
+        lost = 'read';
+        return route.abort('connectionreset');
+      }
+      if (lost === 'read' && request.method() === 'GET' && decodeURIComponent(request.url()).includes(uid)) {
+        lost = 'none';
+        return route.abort('internetdisconnected');
+      }
+      return route.fallback();
+    });
+    try {
+      await card(1, uid).getByRole('button', { name: '接单' }).click();
+      await expect.poll(() => toastText(page).allInnerTexts()).toContain('操作失败');
+      expect(lost).toBe('none');
+      expect(await ticketByUid(uid)).toMatchObject({ progress: 3, staffId: staffIds.taker });
+      await card(1, uid).getByRole('button', { name: '接单' }).click();
+      // (an earlier take's "操作成功" may linger in the page, hidden: the card leaving tells this one)
+      await expect.poll(() => card(1, uid).count(), { timeout: 15_000 }).toBe(0);
+      expect(await toastText(page).allInnerTexts()).toContain('操作成功');
+    } finally {
+      await page.unroute('**/1.1/classes/Ticket**');
+    }
+    await showList('已接单');
+    await pullUpTo(3, uid);
+    expect(await card(3, uid).count()).toBe(1);
+  });
+
   test('starting the service with a photo from the camera file chooser', async () => {
     await showList('已接单');
     await pullUpTo(3, startUid);

@@ -17,7 +17,7 @@ export const PUSH_TYPE_NOTICE = 3;
 export interface TicketPushAnswer {
   /** dispatchers of the institution */
   dispatchers: number;
-  /** of them, reached at a registered device */
+  /** of them, whose phone confirmed the push */
   delivered: number;
 }
 
@@ -53,13 +53,11 @@ async function pushToDispatchers(ctx: PlatformContext, institutionId: string, me
     keys: ['uid'],
     limit: 1000,
   });
-  let delivered = 0;
-  for (const staff of dispatchers) {
-    if (typeof staff.uid !== 'string') continue;
-    const result = await ctx.push.toStaff(staff.uid, message);
-    if (result.delivered) delivered += 1;
-  }
-  return { dispatchers: dispatchers.length, delivered };
+  // side by side: each waits a moment for its phone's confirmation
+  const results = await Promise.all(
+    dispatchers.map((staff) => (typeof staff.uid === 'string' ? ctx.push.toStaff(staff.uid, message) : { delivered: false })),
+  );
+  return { dispatchers: dispatchers.length, delivered: results.filter((r) => r.delivered).length };
 }
 
 export async function ticketServiceStartPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {

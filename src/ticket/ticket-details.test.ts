@@ -463,6 +463,30 @@ describe('完成, an answer lost', () => {
   );
 });
 
+describe('完成 on a ticket the store shows completed', () => {
+  it.each([
+    ['by her: the remark text, the position and the push follow, once', 's-1', ['操作成功'], 1],
+    ['by another: a failure, nothing written', 's-2', ['操作失败'], 0],
+  ])('%s', async (_name, holder, told, pushes) => {
+    const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payChannel: 2, payStatus: 1 })]);
+    const uid = t.get('uid');
+    const screen = await open(uid);
+    screen.evidence.setTyped('好');
+    // a completion killed at its final write: completed in the store, nothing of what follows it
+    await (await ticketOf(uid)).save({ progress: 4, serviceStatus: 2, staffId: holder }, { useMasterKey: true });
+    await screen.act();
+    // no payment is asked for
+    expect([backend.fake.toasts(), backend.fake.shown.some((e) => e.kind === 'actionSheet')]).toEqual([told, false]);
+    const stored = await ticketOf(uid);
+    const finished = pushes === 1;
+    expect([stored.get('content'), stored.get('finishCoordinate')]).toEqual(
+      finished ? ['工单已完成：好', '{"longitude":121.4737,"latitude":31.2304}'] : [undefined, undefined],
+    );
+    expect(finishPushes(uid)).toBe(pushes);
+    expect((await d.drafts.get(draftKey(uid))) === undefined).toBe(finished);
+  });
+});
+
 describe('door payment', () => {
   const waitFor = async (ok: () => boolean) => {
     for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));

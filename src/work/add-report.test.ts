@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { findObjects } from '../../server/store/objects.ts';
+import { institutionFile } from '@/model/store.ts';
 import { createAddReport, reportDraftKey, CLOSE_AFTER_MS, type ReportDraft } from './add-report.ts';
 import { VOICE_FILE } from './stored-files.ts';
 import { HOLD_MS } from './voice-note.ts';
@@ -345,6 +346,36 @@ describe('the draft', () => {
     const elsewhere = createAddReport(backend.deps, fromWarning(1));
     await elsewhere.open();
     expect(elsewhere.state.content).toBe('');
+  });
+  test('a draft written before the form kept its files apart comes back whole; the file it stored is not sent again', async () => {
+    await open();
+    const data = 'data:image/png;base64,iVBORw0KGgo=';
+    const stored = await institutionFile(backend, 'inst', 'old.jpg', data).save();
+    await backend.deps.drafts.put(reportDraftKey({ fromPage: 'work' }), {
+      title: '旧草稿',
+      communityId: 'c1',
+      communityName: '幸福里社区',
+      priority: 2,
+      selection: { ids: ['a'], entries: [entry('a', '甲')] },
+      content: '',
+      pictures: [
+        { id: 'old-1', dataUrl: data, description: '存过的' },
+        { id: 'old-2', dataUrl: data, description: '没存的' },
+      ],
+      voice: null,
+      uid: 'old-report',
+      warningHandleRecordId: 'old-handle',
+      time: null,
+      progress: { tried: true, pictureFiles: { 'old-1': stored.id }, storedPictures: [] },
+    });
+    const page = await open({ fromPage: 'work' }, true);
+    expect([page.state.pictures.map((p) => p.description), page.receiverNames()]).toEqual([['存过的', '没存的'], '甲']);
+    network = failRequests(backend.AV, () => false, 'unsent');
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual(['新建汇报成功']);
+    expect(network.uploads).toHaveLength(1);
+    const pictures = await rows('ReportPicture', { reportId: 'old-report' });
+    expect(pictures.map((p) => (p.picture as { objectId: string }).objectId)).toContain(stored.id);
   });
 });
 

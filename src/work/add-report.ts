@@ -78,7 +78,9 @@ export function createAddReport(d: AddReportDeps, extras: AddReportExtras, pageI
     if (!kept) return;
     // from a warning its community stays the warning's
     await form.restore(kept, fromWarning ? ['communityId', 'communityName'] : []);
-    sending = { uid: kept.uid, warningHandleRecordId: kept.warningHandleRecordId, time: kept.time, tried: kept.tried };
+    // a draft written before `tried` was kept by itself holds it in its progress
+    const tried = kept.tried ?? (kept as { progress?: { tried?: boolean } }).progress?.tried ?? false;
+    sending = { uid: kept.uid, warningHandleRecordId: kept.warningHandleRecordId, time: kept.time, tried };
   }
 
   async function open(): Promise<void> {

@@ -86,6 +86,35 @@ export type FormDraft<Own> = FormFields &
     files?: Record<string, string>;
   };
 
+/** What drafts written before the form took its shape hold instead: the pictures' data and files, the send's progress. */
+interface EarlierDraft {
+  pictures?: (FormPicture & { dataUrl?: string; fileId?: string })[];
+  voice?: { fileId?: string } | null;
+  receiverIds?: string;
+  receiverNames?: string;
+  selection?: Selection;
+  progress?: { voiceFileId?: string; pictureFiles?: Record<string, string> };
+}
+
+/** A draft as the form reads it, also one written before the form took its shape (nothing entered is lost with an update). */
+export function fromEarlierDraft<D extends FormDraft<object>>(draft: D): D {
+  const earlier = draft as unknown as EarlierDraft;
+  const files: Record<string, string> = { ...earlier.progress?.pictureFiles };
+  if (earlier.progress?.voiceFileId) files[VOICE_FILE] = earlier.progress.voiceFileId;
+  if (earlier.voice?.fileId) files[VOICE_FILE] = earlier.voice.fileId;
+  const pictures = (earlier.pictures ?? []).map(({ dataUrl, fileId, ...p }) => {
+    if (fileId) files[p.id] = fileId;
+    return { ...p, url: p.url ?? dataUrl ?? '' };
+  });
+  const receivers = earlier.receiverIds === undefined && earlier.selection ? receiverTexts(earlier.selection) : undefined;
+  return {
+    ...draft,
+    pictures,
+    ...(receivers ? { receiverIds: receivers.ids, receiverNames: receivers.names } : {}),
+    files: { ...files, ...draft.files },
+  };
+}
+
 const FIELDS = ['title', 'communityId', 'communityName', 'priority', 'receiverIds', 'receiverNames', 'selection', 'content', 'pictures'] as const;
 
 export function createReportForm<Own extends object>(
@@ -136,7 +165,8 @@ export function createReportForm<Own extends object>(
   );
 
   /** The form of an earlier opening back in place (but for `fixed` fields), with its recording and the files it stored. */
-  async function restore(kept: FormDraft<Own>, fixed: (keyof FormFields)[] = []): Promise<void> {
+  async function restore(given: FormDraft<Own>, fixed: (keyof FormFields)[] = []): Promise<void> {
+    const kept = fromEarlierDraft(given);
     for (const key of FIELDS) if (!fixed.includes(key) && kept[key] !== undefined && kept[key] !== null) Object.assign(state, { [key]: kept[key] });
     for (const [key, id] of Object.entries(kept.files ?? {})) files.adopt(key, id);
     const recording = kept.voice;

@@ -48,14 +48,22 @@ export interface PushMessage {
   payload: unknown;
 }
 
+export interface PushOptions {
+  /**
+   * false: answer once the message is stored and written to the open streams, without waiting for
+   * the app's confirmation (a sender whose own caller waits, as a carer's 完成 does)
+   */
+  awaitConfirmation?: boolean;
+}
+
 export interface PushSender {
   /**
    * delivers to the push client id registered for the staff member (their PushClient record);
    * `delivered` once the app has confirmed it
    */
-  toStaff(staffUid: string, message: PushMessage): Promise<{ delivered: boolean }>;
+  toStaff(staffUid: string, message: PushMessage, options?: PushOptions): Promise<{ delivered: boolean; sent?: boolean }>;
   /** delivers to one push client id */
-  toClient(clientId: string, message: PushMessage): Promise<{ delivered: boolean }>;
+  toClient(clientId: string, message: PushMessage, options?: PushOptions): Promise<{ delivered: boolean; sent?: boolean }>;
 }
 
 /** A code that would have been sent by SMS. */

@@ -260,6 +260,23 @@ describe('a channel of its own', () => {
     await deaf.close();
   });
 
+  test('a sender that does not wait for the confirmation has its answer once the push is written', async () => {
+    // a phone whose stream is open but which never confirms (its side of the connection is gone)
+    const patient = createPushChannel(db, { confirmWaitMs: 60_000 });
+    const device = await deviceOf(patient);
+    const abort = new AbortController();
+    const answer = await patient.routes().request(`/push/stream?clientId=${device.clientId}&secret=${device.secret}`, { signal: abort.signal });
+    const reader = answer.body!.getReader();
+    await reader.read();
+    expect(await patient.toClient(device.clientId, msg(1), { awaitConfirmation: false })).toMatchObject({
+      delivered: false,
+      queued: true,
+      sent: true,
+    });
+    abort.abort();
+    await patient.close();
+  });
+
   test('close() ends the open streams', async () => {
     const other = createPushChannel(db);
     const res = await other.routes().request('/push/register', { method: 'POST', body: '{}' });

@@ -17,7 +17,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { createHash, randomBytes } from 'node:crypto';
 import { sameText } from '../store/auth.ts';
 import type { Db } from '../store/db.ts';
-import type { PushMessage, PushSender } from '../context.ts';
+import type { PushMessage, PushOptions, PushSender } from '../context.ts';
 import { findObjects } from '../store/objects.ts';
 import { migratePush } from './schema.ts';
 import { memoryBus, type Bus } from '../bus.ts';
@@ -34,8 +34,8 @@ export interface PushResult {
 }
 
 export interface PushChannel extends PushSender {
-  toStaff(staffUid: string, message: PushMessage): Promise<PushResult>;
-  toClient(clientId: string, message: PushMessage): Promise<PushResult>;
+  toStaff(staffUid: string, message: PushMessage, options?: PushOptions): Promise<PushResult>;
+  toClient(clientId: string, message: PushMessage, options?: PushOptions): Promise<PushResult>;
   /** whether a stream is open for the client id, in any process (the console shows who is online) */
   isOnline(clientId: string): Promise<boolean>;
   /** those of the client ids that have a stream open, in any process */
@@ -235,7 +235,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     return !!expected && tokenPattern.test(secret) && sameText(expected, digest(secret));
   }
 
-  async function toClient(clientId: string, message: PushMessage): Promise<PushResult> {
+  async function toClient(clientId: string, message: PushMessage, options: PushOptions = {}): Promise<PushResult> {
     if (!(await isRegistered(clientId))) return { delivered: false, queued: false, sent: false, clientIds: [] };
     const data = JSON.stringify(message);
     // Stored before it is written anywhere: a stream that opens from now on finds it in the queue,
@@ -254,7 +254,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       await prune(clientId);
       // a stream of this process that opened meanwhile has it from the queue
       const sent = here || elsewhere || listenersOf(clientId).size > 0;
-      if (!sent) confirmed.cancel();
+      if (!sent || options.awaitConfirmation === false) confirmed.cancel();
       const delivered = await confirmed.settled;
       return { delivered, queued: !delivered, sent, clientIds: [clientId] };
     } catch (error) {
@@ -263,13 +263,13 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     }
   }
 
-  async function toStaff(staffUid: string, message: PushMessage): Promise<PushResult> {
+  async function toStaff(staffUid: string, message: PushMessage, options: PushOptions = {}): Promise<PushResult> {
     const records = await findObjects(db, 'PushClient', {
       where: { staffId: staffUid, userType: 4, isDelete: { $ne: true } },
       order: '-updatedAt',
     });
     const ids = [...new Set(records.map((r) => r.clientId).filter((id): id is string => typeof id === 'string' && id !== ''))];
-    const results = await Promise.all(ids.map((id) => toClient(id, message)));
+    const results = await Promise.all(ids.map((id) => toClient(id, message, options)));
     const delivered = results.some((r) => r.delivered);
     return {
       delivered,

@@ -71,7 +71,7 @@ describe('ticketServiceStartPush / ticketServiceFinishPush', () => {
   it('pushes a started service to the dispatchers (posts 1 and 2, not removed) of the institution', async () => {
     push.online.add('director');
     const result = await run('ticketServiceStartPush', { institutionId: ins, communityId: 'c1', ticketId: 't-started' });
-    expect(result).toEqual({ dispatchers: 2, delivered: 1 });
+    expect(result).toEqual({ dispatchers: 2, sent: 1 });
     expect(push.sent.map((p) => p.staffUid).sort()).toEqual(['director', 'supervisor']);
     expect(push.sent[0]!.message).toEqual({
       title: '工单开始服务',

@@ -17,8 +17,8 @@ export const PUSH_TYPE_NOTICE = 3;
 export interface TicketPushAnswer {
   /** dispatchers of the institution */
   dispatchers: number;
-  /** of them, whose phone confirmed the push */
-  delivered: number;
+  /** of them, whose phone had the push written to its open stream (confirmed or not yet) */
+  sent: number;
 }
 
 /** The ticket announced; only the staff member who holds it announces it (or the platform itself). */
@@ -53,11 +53,15 @@ async function pushToDispatchers(ctx: PlatformContext, institutionId: string, me
     keys: ['uid'],
     limit: 1000,
   });
-  // side by side: each waits a moment for its phone's confirmation
+  // The carer's 开始服务 and 完成 wait for this answer: it comes once the pushes are stored and
+  // written, not after the dispatchers' phones confirm them (an unconfirmed push is sent again at
+  // the phone's next connection all the same).
   const results = await Promise.all(
-    dispatchers.map((staff) => (typeof staff.uid === 'string' ? ctx.push.toStaff(staff.uid, message) : { delivered: false })),
+    dispatchers.map((staff) =>
+      typeof staff.uid === 'string' ? ctx.push.toStaff(staff.uid, message, { awaitConfirmation: false }) : { delivered: false, sent: false },
+    ),
   );
-  return { dispatchers: dispatchers.length, delivered: results.filter((r) => r.delivered).length };
+  return { dispatchers: dispatchers.length, sent: results.filter((r) => r.sent || r.delivered).length };
 }
 
 export async function ticketServiceStartPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {

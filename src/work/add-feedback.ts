@@ -49,7 +49,19 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
   const { dialogs, camera, files, player, runtime } = d.platform;
   const key = feedbackDraftKey(extras.affairPlanUid, extras.type);
   const word = KIND_WORDS[extras.type];
-  // ---- voice note: hold to record, release to stop ----
+  const state = reactive({
+    uid: guid(),
+    text: '',
+    pictures: [] as FeedbackPicture[],
+    voice: null as { path: string; name: string; type: string } | null,
+    recordLabel: computed(() => (hold.state.pressing ? '录音中...' : RECORD_LABEL)),
+    playing: false,
+    submitting: false,
+    resumed: false,
+  });
+
+  let voiceBytes: Uint8Array | null = null;
+  // the voice note: hold to record, release to stop (the label reads "录音中..." meanwhile)
   const hold = holdToRecord(d, {
     allowed: () => !state.voice,
     async recorded(recording) {
@@ -63,18 +75,6 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       await keep();
     },
   });
-  const state = reactive({
-    uid: guid(),
-    text: '',
-    pictures: [] as FeedbackPicture[],
-    voice: null as { path: string; name: string; type: string } | null,
-    recordLabel: computed(() => (hold.state.pressing ? '录音中...' : RECORD_LABEL)),
-    playing: false,
-    submitting: false,
-    resumed: false,
-  });
-
-  let voiceBytes: Uint8Array | null = null;
   const stored = keptFiles(d.AV, { kept: () => keep() });
   const saving = oneAtATime({ changed: (busy) => (state.submitting = busy) });
   const draft = draftWriter(d.drafts, key, async (): Promise<FeedbackDraft> => {

@@ -1,7 +1,7 @@
 // The push channel's own tables: the push client ids handed out, each with the digest of the
 // secret that only the registering device holds (the PushClient records refer to the ids); the
 // messages kept for each client, each with the time the app confirmed it; and the streams that are
-// open right now, with the platform process that holds each.
+// open right now, with the platform process that holds each; and the announcements already made.
 import type { Db } from '../store/db.ts';
 
 export async function migratePush(db: Db): Promise<void> {
@@ -42,5 +42,10 @@ export async function migratePush(db: Db): Promise<void> {
     -- the bus origin of the process holding the stream
     ALTER TABLE push_streams ADD COLUMN IF NOT EXISTS holder text NOT NULL DEFAULT '';
     CREATE INDEX IF NOT EXISTS push_streams_client ON push_streams (client_id);
+    -- announcements made once whatever asks again (a phone retrying after a lost answer), by key
+    CREATE TABLE IF NOT EXISTS push_announcements (
+      key text PRIMARY KEY,
+      at timestamptz NOT NULL DEFAULT now()
+    );
   `);
 }

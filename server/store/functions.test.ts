@@ -67,6 +67,10 @@ describe('ticketServiceStartPush / ticketServiceFinishPush', () => {
   // the holder of the tickets announces them from her phone
   beforeAll(() => AV.User.logIn('8001', 'care2026'));
   afterAll(() => AV.User.logOut());
+  // each case announces afresh
+  beforeEach(async () => {
+    await platform.ctx.db.query('DELETE FROM push_announcements');
+  });
 
   it('pushes a started service to the dispatchers (posts 1 and 2, not removed) of the institution', async () => {
     push.online.add('director');
@@ -84,6 +88,26 @@ describe('ticketServiceStartPush / ticketServiceFinishPush', () => {
     await run('ticketServiceFinishPush', { institutionId: ins, communityId: 'c1', ticketId: 't-done' });
     expect(push.sent.map((p) => p.staffUid).sort()).toEqual(['director', 'supervisor']);
     expect(push.sent[0]!.message).toMatchObject({ title: '工单已完成', payload: { type: 2, infoId: 't-done' } });
+  });
+
+  it('a call made again after its answer was lost pushes nothing twice; a push that failed is pushed by the retry', async () => {
+    const fields = {
+      institutionId: ins,
+      communityId: 'c1',
+      staffId: 'taker',
+      progress: 4,
+      serviceStatus: 2,
+      serviceFinishTime: { __type: 'Date', iso: '2026-12-01T09:00:00.000Z' },
+    };
+    await createObject(platform.ctx.db, 'Ticket', { uid: 't-announced', ...fields });
+    const params = { institutionId: ins, communityId: 'c1', ticketId: 't-announced' };
+    const failing = push.toStaff;
+    push.toStaff = async () => Promise.reject(new Error('queue unavailable'));
+    await expect(run('ticketServiceFinishPush', params)).rejects.toBeTruthy();
+    push.toStaff = failing;
+    await run('ticketServiceFinishPush', params);
+    expect(await run('ticketServiceFinishPush', params)).toMatchObject({ announcedBefore: true });
+    expect(push.sent.map((p) => p.staffUid).sort()).toEqual(['director', 'supervisor']);
   });
 
   it.each([

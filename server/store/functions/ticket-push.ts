@@ -19,6 +19,8 @@ export interface TicketPushAnswer {
   dispatchers: number;
   /** of them, whose phone had the push written to its open stream (confirmed or not yet) */
   sent: number;
+  /** an earlier call announced this already: nothing was pushed again */
+  announcedBefore?: true;
 }
 
 /** The ticket announced; only the staff member who holds it announces it (or the platform itself). */
@@ -47,28 +49,45 @@ function describe(ticket: Doc): string {
   return `${item}${number}`;
 }
 
-async function pushToDispatchers(ctx: PlatformContext, institutionId: string, message: PushMessage): Promise<TicketPushAnswer> {
+/**
+ * The push to the institution's dispatchers, once per `key`: a phone that asks again because the
+ * answer of its first call was lost (a lift, a tunnel) is answered as before and pushes nothing twice.
+ * The key is taken before the pushes are stored and given back when storing them fails, so that a
+ * retry of a failed call pushes.
+ */
+async function pushToDispatchers(ctx: PlatformContext, institutionId: string, key: string, message: PushMessage): Promise<TicketPushAnswer> {
   const dispatchers = await findObjects(ctx.db, 'Staff', {
     where: { institutionId, post: { $in: [1, 2] }, isDelete: { $ne: true } },
     keys: ['uid'],
     limit: 1000,
   });
-  // The carer's 开始服务 and 完成 wait for this answer: it comes once the pushes are stored and
-  // written, not after the dispatchers' phones confirm them (an unconfirmed push is sent again at
-  // the phone's next connection all the same).
-  const results = await Promise.all(
-    dispatchers.map((staff) =>
-      typeof staff.uid === 'string' ? ctx.push.toStaff(staff.uid, message, { awaitConfirmation: false }) : { delivered: false, sent: false },
-    ),
-  );
-  return { dispatchers: dispatchers.length, sent: results.filter((r) => r.sent || r.delivered).length };
+  const { rows } = await ctx.db.query('INSERT INTO push_announcements (key) VALUES ($1) ON CONFLICT DO NOTHING RETURNING key', [key]);
+  if (rows.length === 0) return { dispatchers: dispatchers.length, sent: 0, announcedBefore: true };
+  try {
+    // The carer's 开始服务 and 完成 wait for this answer: it comes once the pushes are stored and
+    // written, not after the dispatchers' phones confirm them (an unconfirmed push is sent again at
+    // the phone's next connection all the same).
+    const results = await Promise.all(
+      dispatchers.map((staff) =>
+        typeof staff.uid === 'string' ? ctx.push.toStaff(staff.uid, message, { awaitConfirmation: false }) : { delivered: false, sent: false },
+      ),
+    );
+    return { dispatchers: dispatchers.length, sent: results.filter((r) => r.sent || r.delivered).length };
+  } catch (error) {
+    await ctx.db.query('DELETE FROM push_announcements WHERE key = $1', [key]).catch(() => undefined);
+    throw error;
+  }
 }
+
+/** One start or finish of one ticket: a ticket started again after a reset is a new one. */
+const announcementKey = (kind: 'start' | 'finish', ticket: Doc, time: unknown) =>
+  `ticket-${kind}:${String(ticket.uid)}:${JSON.stringify(time ?? null)}`;
 
 export async function ticketServiceStartPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {
   const ticket = await announcedTicket(ctx, call);
   if (ticket.serviceStatus !== 1) throw new StoreError(142, '工单未在服务中');
   const who = await staffName(ctx, ticket.staffId);
-  return pushToDispatchers(ctx, ticket.institutionId as string, {
+  return pushToDispatchers(ctx, ticket.institutionId as string, announcementKey('start', ticket, ticket.serviceStartTime), {
     title: '工单开始服务',
     content: `${who || '服务人员'}已开始服务：${describe(ticket)}`,
     payload: { type: PUSH_TYPE_NOTICE, infoId: ticket.uid },
@@ -79,7 +98,7 @@ export async function ticketServiceFinishPush(ctx: PlatformContext, call: CloudC
   const ticket = await announcedTicket(ctx, call);
   if (ticket.progress !== 4 || ticket.serviceStatus !== 2) throw new StoreError(142, '工单未完成');
   const who = await staffName(ctx, ticket.staffId);
-  return pushToDispatchers(ctx, ticket.institutionId as string, {
+  return pushToDispatchers(ctx, ticket.institutionId as string, announcementKey('finish', ticket, ticket.serviceFinishTime), {
     title: '工单已完成',
     content: `${who || '服务人员'}已完成服务：${describe(ticket)}`,
     payload: { type: PUSH_TYPE_TICKET_CLOSED, infoId: ticket.uid },

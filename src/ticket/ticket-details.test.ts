@@ -407,7 +407,6 @@ describe('完成, an answer lost', () => {
   /** the app was closed while the request was out: the screen is opened again */
   const closed = (loss: Loss) => loss === 'never' || loss === 'held';
 
-  // (a lost answer of the push itself is not here: the platform has pushed, and cannot tell a repeat)
   it.each([
     // a file sent ahead as it is gathered is sent again by the first "完成"
     ['a picture file', 'unsent', null],
@@ -422,6 +421,9 @@ describe('完成, an answer lost', () => {
     ['the final write', 'never', []],
     ['the final write', 'held', []],
     ['the finish push', 'unsent', ['推送失败']],
+    // the platform pushed: asked again, it answers as before and pushes nothing twice
+    ['the finish push', 'dropped', ['推送失败']],
+    ['the finish push', 'never', []],
     ['the finish push', 'held', []],
   ] as [keyof typeof steps, Loss, string[] | null][])(
     '%s %s: told %j; the next "完成" finishes: each record once, the push once, the draft gone',

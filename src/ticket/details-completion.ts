@@ -56,8 +56,9 @@ export function createCompletionFlow(
       dialogs.toast(result.kind === 'photosFailed' ? '凭证上传失败' : '操作失败');
       return;
     }
-    // the ticket is completed: its draft goes, and nobody waits for that
-    void evidence.dropDraft();
+    // the ticket is completed: its draft goes once the store has the remark and the voice note too
+    // (their failure is not told; the draft keeps them for the next 完成), and nobody waits for that
+    if (result.evidenceStored) void evidence.dropDraft();
     if (!result.announced) {
       dialogs.toast('推送失败');
       dialogs.closeWaiting();

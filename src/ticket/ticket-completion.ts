@@ -125,8 +125,12 @@ export type CompletionResult =
   | { kind: 'notPaid' }
   /** the final write failed or the ticket is no longer this staff member's in service */
   | { kind: 'failed'; text: string }
-  | { kind: 'completed'; position: PositionOutcome; announced: true }
-  | { kind: 'completed'; position: PositionOutcome; announced: false; text: string };
+  /**
+   * `evidenceStored`: the remark and the voice note are stored too; when one of them failed (silently)
+   * the evidence stays on the phone, and the next 完成 on the completed ticket stores what is missing
+   */
+  | { kind: 'completed'; position: PositionOutcome; evidenceStored: boolean; announced: true }
+  | { kind: 'completed'; position: PositionOutcome; evidenceStored: boolean; announced: false; text: string };
 
 /** 'failed': no fix ("{}"); 'noStaff': the ticket has no holder (""); the outcome is told by the screen */
 export type PositionOutcome = 'ok' | 'failed' | 'noStaff';
@@ -252,7 +256,9 @@ export async function runCompletion(
   hooks.positioned?.(position.outcome);
   const push = d.AV.Cloud.run('ticketServiceFinishPush', { institutionId: t.institutionId, communityId: t.communityId, ticketId: t.uid });
   const coordinate = ref(d.AV, 'Ticket', t.objectId).set('finishCoordinate', position.text).save();
-  const [pushed] = await Promise.allSettled([push, coordinate, background]);
-  if (pushed.status === 'rejected') return { kind: 'completed', position: position.outcome, announced: false, text: failureText(pushed.reason) };
-  return { kind: 'completed', position: position.outcome, announced: true };
+  const [pushed, , evidenceWrites] = await Promise.allSettled([push, coordinate, background]);
+  const evidenceStored = evidenceWrites.status === 'fulfilled' && evidenceWrites.value.every((w) => w.status === 'fulfilled');
+  const done = { kind: 'completed', position: position.outcome, evidenceStored } as const;
+  if (pushed.status === 'rejected') return { ...done, announced: false, text: failureText(pushed.reason) };
+  return { ...done, announced: true };
 }

@@ -415,6 +415,8 @@ describe('完成, an answer lost', () => {
     ["the pictures' records", 'dropped', ['凭证上传失败']],
     ["the pictures' records", 'never', []],
     ["the pictures' records", 'held', []],
+    // the completion goes on without it, told as done; the evidence stays for the next 完成
+    ['the remark', 'unsent', ['操作成功']],
     ['the remark', 'dropped', null],
     ['the final write', 'unsent', ['操作失败']],
     ['the final write', 'dropped', null],
@@ -445,7 +447,8 @@ describe('完成, an answer lost', () => {
       // null: the lost answer was read back at once, and the first tap finished the job
       expect(backend.fake.toasts()).toEqual(told ?? ['操作成功']);
       if (told !== null) {
-        const next = closed(loss) ? await open(uid) : screen;
+        // the screen left with 操作成功 over a remark not stored: only the draft carries it to the next opening
+        const next = closed(loss) || step === 'the remark' ? await open(uid) : screen;
         backend.fake.clearShown();
         await next.act();
         expect(backend.fake.toasts()).toEqual(['操作成功']);

@@ -104,7 +104,7 @@ describe('the work tab', () => {
     expect(await details().count()).toBe(0);
   });
 
-  test('an affair opened: "完成" with a text, a picture and a voice note; the timeline shows it, the list the new status', async () => {
+  test('an affair opened: "完成" with a text, two pictures and a voice note, saved again after the connection dropped between the pictures; the timeline shows it, the list the new status', async () => {
     await affair('every3Open').click();
     await details().locator('.affair__bar').waitFor();
     await expect.poll(() => details().locator('[data-feedback]').count()).toBe(1);
@@ -127,8 +127,33 @@ describe('the work tab', () => {
     await page.waitForTimeout(1200);
     await page.mouse.up();
     await feedbackPage().getByRole('button', { name: '点击播放' }).waitFor();
+    const second = page.waitForEvent('filechooser');
+    await feedbackPage().getByRole('button', { name: '添加图片' }).click();
+    await (await second).setFiles('test/fixtures/portrait-600x800.jpg');
+    await expect.poll(() => feedbackPage().locator('[data-picture]').count()).toBe(2);
+    await feedbackPage().getByPlaceholder('添加说明').nth(1).fill('药盒');
     await screenshot(page, 'affair-feedback');
-    await feedbackPage().getByRole('button', { name: '保存完成反馈' }).click();
+
+    // the connection drops as the second picture's record goes out: the save stops between the
+    // pictures, and both stay on the screen for the next "保存"
+    let pictureWrites = 0;
+    await page.route('**/1.1/classes/AffairHistoryPicture**', async (route) => {
+      if (route.request().method() === 'POST' && ++pictureWrites === 2) await route.abort('connectionreset');
+      else await route.fallback();
+    });
+    const save = feedbackPage().getByRole('button', { name: '保存完成反馈' });
+    await save.click();
+    await expect.poll(() => pictureWrites).toBe(2);
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await page.unroute('**/1.1/classes/AffairHistoryPicture**');
+    // told in a carer's words, not the browser's
+    await expect.poll(() => page.locator('.van-toast__text').allInnerTexts()).toContain('网络连接失败，请检查网络后重试');
+    expect(
+      await feedbackPage()
+        .locator('[data-picture] input')
+        .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+    ).toEqual(['血压计读数', '药盒']);
+    await save.click();
     await expect.poll(() => page.locator('.van-toast__text').allInnerTexts()).toContain('保存完成反馈成功');
 
     // back on the details: the new record on top of the timeline
@@ -137,7 +162,8 @@ describe('the work tab', () => {
     const newest = details().locator('[data-feedback]').first();
     expect(await newest.innerText()).toContain('我第2次反馈: 完成');
     expect(await newest.innerText()).toContain('老人精神很好，已量血压');
-    await expect.poll(() => newest.locator('img').count()).toBe(1);
+    // each picture once
+    await expect.poll(() => newest.locator('img').count()).toBe(2);
     await expect.poll(() => newest.locator('.affair__voice').count()).toBe(1);
     await screenshot(page, 'affair-timeline');
 

@@ -122,6 +122,11 @@ describe('a report from the work tab', () => {
     const control = form().locator('.voice-note__control');
     const box = (await control.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // a tap asks for a hold and records nothing
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => toastText(page).innerText()).toBe('请长按录音');
+    await expect.poll(() => control.innerText()).toContain('长按录音');
     await page.mouse.down();
     await expect.poll(() => control.innerText()).toContain('录音中...');
     await page.waitForTimeout(1500);

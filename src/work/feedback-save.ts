@@ -5,9 +5,8 @@
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, institutionFile, notDeleted, query } from '@/model/store.ts';
 import { createOnce, type KeptFiles } from '@/model/write-chain.ts';
-import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
-import { VOICE_FILE } from './stored-files.ts';
+import { storeVoice, VOICE_FILE, VOICE_UNREADABLE } from './stored-files.ts';
 
 export interface FeedbackPicture {
   uid: string;
@@ -42,9 +41,6 @@ export type FeedbackResult =
 
 export type FeedbackDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 
-/** the voice note could not be read: its reader has told the user */
-const UNREADABLE = new Error('voice note unreadable');
-
 async function storedPictures(d: FeedbackDeps, historyUid: string): Promise<Set<string>> {
   const found = await notDeleted(query(d.AV, 'AffairHistoryPicture')).equalTo('affairHistoryId', historyUid).limit(1000).find();
   return new Set(found.map((p) => String(p.get('uid'))));
@@ -66,10 +62,7 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, files:
     fields.executorId = d.store.text('staffId');
     const voice = input.voice;
     if (voice) {
-      fields.record = await files.store(VOICE_FILE, async () => {
-        const dataUrl = await Audio2dataURL(d.platform, voice).catch(() => Promise.reject(UNREADABLE));
-        return institutionFile(d, input.institutionId, `${generateMixed(16)}${input.voiceExtension ?? '.aac'}`, dataUrl);
-      });
+      fields.record = await storeVoice(d, files, input.institutionId, { path: voice, extension: input.voiceExtension ?? '.aac' });
     }
     try {
       await createOnce(d.AV, 'AffairHistory', fields, { look: input.resumed });
@@ -79,7 +72,7 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, files:
     }
     files.confirm([VOICE_FILE]);
   } catch (e) {
-    return { kind: 'recordFailed', text: e === UNREADABLE ? '' : failureText(e) };
+    return { kind: 'recordFailed', text: e === VOICE_UNREADABLE ? '' : failureText(e) };
   }
 
   let stored = new Set<string>();

@@ -238,6 +238,19 @@ test('a voice note recorded anew replaces the stored one', async () => {
   expect((await rows('Report', { uid }))[0].record).toMatchObject({ __type: 'File' });
 });
 
+test('a recording that cannot be read is told once, by its reader, and the report stays as it was', async () => {
+  const { edit, uid, d } = await open();
+  edit.state.title = '不会存';
+  edit.voice.press();
+  backend.clock.advance(HOLD_MS + 100);
+  await edit.voice.release();
+  await d.platform.files.remove(edit.voice.state.recording!.path);
+  await edit.save();
+  expect(backend.fake.toasts()).toHaveLength(1);
+  expect(backend.fake.toasts()[0]).toMatch(/^读写出现异常: /);
+  expect((await rows('Report', { uid }))[0].title).toBe('旧标题');
+});
+
 test.each([
   ['the voice note', (s: Sent) => s.method === 'PUT' && s.url.includes('/classes/Report/')],
   ['the new picture', creationOf('ReportPicture')],

@@ -9,14 +9,12 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import type { ExtrasOf } from '@/shell/page-catalogue.ts';
-import { failureText, institutionFile, notDeleted, query, ref } from '@/model/store.ts';
-import { Audio2dataURL } from '@/public/audio.ts';
-import { generateMixed } from '@/public/text.ts';
+import { failureText, notDeleted, query, ref } from '@/model/store.ts';
 import { reportProblem } from './report-rules.ts';
 import { createReportForm, type FormDraft, type FormPicture } from './report-form.ts';
 import { storeReportPicture } from './report-sending.ts';
 import { receiverCandidates } from './receiver-select.ts';
-import { VOICE_FILE } from './stored-files.ts';
+import { storeVoice, VOICE_FILE, VOICE_UNREADABLE } from './stored-files.ts';
 import { numberOf, textOf } from './work-items.ts';
 
 export type ReportEditDeps = Pick<Deps, 'AV' | 'store' | 'platform' | 'pages' | 'clock' | 'drafts'>;
@@ -104,10 +102,7 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
   /** a recording made here replaces the report's voice note */
   async function newVoiceFile(): Promise<AVNS.File | null> {
     const r = voice.state.recording;
-    if (!r) return null;
-    return files.store(VOICE_FILE, async () =>
-      institutionFile(d, d.store.read('institutionId'), generateMixed(16) + r.extension, await Audio2dataURL(d.platform, r.path)),
-    );
+    return r ? storeVoice(d, files, d.store.read('institutionId'), r) : null;
   }
 
   async function save(): Promise<void> {
@@ -139,7 +134,8 @@ export function createReportEdit(d: ReportEditDeps, extras: EditExtras, pageId =
       files.confirm([VOICE_FILE]);
     } catch (e) {
       await form.keep();
-      dialogs.toast(failureText(e));
+      // an unreadable recording has been told by its reader
+      if (e !== VOICE_UNREADABLE) dialogs.toast(failureText(e));
       return;
     }
     let stored: AVNS.Object[];

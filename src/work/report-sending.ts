@@ -8,10 +8,9 @@
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { failureText, institutionFile, query } from '@/model/store.ts';
-import { Audio2dataURL } from '@/public/audio.ts';
 import { generateMixed } from '@/public/text.ts';
 import { createOnce, type KeptFiles } from '@/model/write-chain.ts';
-import { VOICE_FILE } from './stored-files.ts';
+import { storeVoice, VOICE_FILE, VOICE_UNREADABLE } from './stored-files.ts';
 
 export type SendingDeps = Pick<Deps, 'AV' | 'store' | 'platform'>;
 
@@ -47,9 +46,6 @@ export type SendResult =
   /** the report is stored; these pictures are not (each with its failure) and wait for the retry */
   | { kind: 'picturesFailed'; failed: { id: string; text: string }[] }
   | { kind: 'recordFailed'; text: string };
-
-/** the voice note could not be read: its reader has told the user */
-const UNREADABLE = new Error('voice note unreadable');
 
 /** The stored pictures of this report, by uid: an earlier try whose outcome is not known here may have stored some. */
 async function storedPictures(d: SendingDeps, reportUid: string): Promise<Map<string, AVNS.Object>> {
@@ -107,12 +103,9 @@ export async function sendReport(d: SendingDeps, report: OutgoingReport, files: 
   const voice = report.voice;
   if (voice) {
     try {
-      fields.record = await files.store(VOICE_FILE, async () => {
-        const dataUrl = await Audio2dataURL(d.platform, voice.path).catch(() => Promise.reject(UNREADABLE));
-        return institutionFile(d, d.store.read('institutionId'), generateMixed(16) + voice.extension, dataUrl);
-      });
+      fields.record = await storeVoice(d, files, d.store.read('institutionId'), voice);
     } catch (e) {
-      return { kind: 'voiceFailed', text: e === UNREADABLE ? null : failureText(e) };
+      return { kind: 'voiceFailed', text: e === VOICE_UNREADABLE ? null : failureText(e) };
     }
   }
 

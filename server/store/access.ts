@@ -295,6 +295,14 @@ export const accessRules: Record<string, ClassRule> = {
         refers: (f, m) => [{ className: 'AffairPlan', where: { uid: f.affairPlanId, executorId: m.uid } }],
       },
     ],
+    update: [
+      {
+        // a save resumed after it stopped part-way brings the stored record to what the form holds
+        name: 'affair feedback',
+        fields: { description: text, record: file },
+        record: (_, m) => ({ executorId: m.uid, ...institution(m) }),
+      },
+    ],
   },
   /** what a staff member writes on the about page's feedback page: her own, read back only by her */
   AppFeedback: {
@@ -315,6 +323,13 @@ export const accessRules: Record<string, ClassRule> = {
         fields: { uid, affairHistoryId: text, picture: file, description: text },
         required: ['affairHistoryId'],
         refers: (f, m) => [{ className: 'AffairHistory', where: { uid: f.affairHistoryId, executorId: m.uid } }],
+      },
+    ],
+    update: [
+      {
+        name: 'affair feedback picture',
+        fields: { isDelete: is(true), description: text },
+        record: (_, m) => ({ affairHistoryId: inClass('AffairHistory', 'uid', { executorId: m.uid }) }),
       },
     ],
   },

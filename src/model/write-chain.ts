@@ -125,28 +125,31 @@ export type KeptFiles = ReturnType<typeof keptFiles>;
 
 /**
  * The record of `className` with `fields.uid`: the one the store has already (looked up first when
- * `look` says an earlier try may have written it), or a new one. A write whose answer was lost is
- * followed by a look: when the store has the record, the write went through.
+ * `look` says an earlier try may have written it), or a new one; `created` tells which. A write whose
+ * answer was lost is followed by a look: when the store has the record, the write went through.
  */
-export async function createOnce(
+export async function findOrCreate(
   AV: AVSdk,
   className: string,
   fields: Record<string, unknown> & { uid: string },
   options: { look: boolean },
-): Promise<AVNS.Object> {
+): Promise<{ record: AVNS.Object; created: boolean }> {
   const find = () => query(AV, className).equalTo('uid', fields.uid).first();
   if (options.look) {
     const there = await find();
-    if (there) return there;
+    if (there) return { record: there, created: false };
   }
   try {
-    return await new AV.Object(className, fields).save();
+    return { record: await new AV.Object(className, fields).save(), created: true };
   } catch (e) {
     const there = await find().catch(() => undefined);
-    if (there) return there;
+    if (there) return { record: there, created: true };
     throw e;
   }
 }
+
+/** The record with `fields.uid`, found or created once (see findOrCreate). */
+export const createOnce = async (...args: Parameters<typeof findOrCreate>): Promise<AVNS.Object> => (await findOrCreate(...args)).record;
 
 export type FinalOutcome =
   /** the write answered */

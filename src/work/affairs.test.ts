@@ -263,6 +263,33 @@ describe('feedback', () => {
     expect((await picturesOf(String(histories[0].uid))).map((p) => p.description)).toEqual(['一', '三']);
   });
 
+  test('a save stopped part-way, then a stored picture deleted and the text changed: the stored feedback holds what the form shows', async () => {
+    await plan('p-changed');
+    const d = await signIn();
+    const screen = open(d, 'p-changed');
+    screen.state.text = '初稿';
+    for (const description of ['一', '二']) {
+      backend.fake.script.gallery({});
+      await screen.addPicture();
+      screen.state.pictures.at(-1)!.description = description;
+    }
+    network = failRequests(backend.AV, nth(2, creationOf('AffairHistoryPicture')), 'unsent');
+    await screen.save();
+    network.restore();
+    // picture 一 is stored: deleted from the form now, with the text and picture 二's description changed
+    await screen.removePicture(screen.state.pictures[0].uid);
+    screen.state.text = '改过的说明';
+    screen.state.pictures[0].description = '二（改）';
+    await screen.save();
+    const [history] = await historiesOf('p-changed');
+    expect(history.description).toBe('改过的说明');
+    const pictures = await picturesOf(String(history.uid));
+    expect(pictures.map((p) => [p.description, p.isDelete === true])).toEqual([
+      ['一', true],
+      ['二（改）', false],
+    ]);
+  });
+
   // each step of the chain (voice file, record, picture 2's file, picture 2's record) under each
   // kind of loss: the next "保存" (on a screen opened again after the app was closed) finishes the
   // job, each record stored once, each file uploaded once

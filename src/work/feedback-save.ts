@@ -2,9 +2,10 @@
 // so that every picture refers to a stored record. A chain that stopped part-way resumes: what the
 // store has (the record, each picture, known by their uids) is not stored again, and a file stored
 // by an earlier try (kept in the screen's ledger, with the draft) is not sent again.
+import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
-import { failureText, institutionFile, notDeleted, query } from '@/model/store.ts';
-import { createOnce, type KeptFiles } from '@/model/write-chain.ts';
+import { failureText, institutionFile, notDeleted, query, ref } from '@/model/store.ts';
+import { createOnce, findOrCreate, type KeptFiles } from '@/model/write-chain.ts';
 import { generateMixed } from '@/public/text.ts';
 import { storeVoice, VOICE_FILE, VOICE_UNREADABLE } from './stored-files.ts';
 
@@ -41,9 +42,44 @@ export type FeedbackResult =
 
 export type FeedbackDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 
-async function storedPictures(d: FeedbackDeps, historyUid: string): Promise<Set<string>> {
+async function storedPictures(d: FeedbackDeps, historyUid: string): Promise<Map<string, AVNS.Object>> {
   const found = await notDeleted(query(d.AV, 'AffairHistoryPicture')).equalTo('affairHistoryId', historyUid).limit(1000).find();
-  return new Set(found.map((p) => String(p.get('uid'))));
+  return new Map(found.map((p) => [String(p.get('uid')), p]));
+}
+
+/** The stored record's text and voice note brought to what the form holds now (a change made between the tries). */
+async function bringUpToDate(d: FeedbackDeps, stored: AVNS.Object, fields: Record<string, unknown>): Promise<void> {
+  const update = ref(d.AV, 'AffairHistory', stored.id as string);
+  let changed = false;
+  const text = (fields.description as string | undefined) ?? '';
+  if (text !== String(stored.get('description') ?? '')) {
+    update.set('description', text);
+    changed = true;
+  }
+  const voice = fields.record as AVNS.File | undefined;
+  if (voice && voice.id !== (stored.get('record') as AVNS.File | undefined)?.id) {
+    update.set('record', voice);
+    changed = true;
+  }
+  if (changed) await update.save();
+}
+
+/**
+ * The stored pictures brought to the form: one removed from it since is marked deleted, one whose
+ * description changed takes the new one. Answers the uids of the pictures stored and still shown.
+ */
+async function settleStoredPictures(d: FeedbackDeps, input: FeedbackInput, stored: Map<string, AVNS.Object>): Promise<Set<string>> {
+  const shown = new Map(input.pictures.map((p) => [p.uid, p]));
+  const writes: AVNS.Object[] = [];
+  for (const [uid, row] of stored) {
+    const picture = shown.get(uid);
+    if (!picture) writes.push(ref(d.AV, 'AffairHistoryPicture', row.id as string).set('isDelete', true));
+    else if (picture.description !== String(row.get('description') ?? '')) {
+      writes.push(ref(d.AV, 'AffairHistoryPicture', row.id as string).set('description', picture.description));
+    }
+  }
+  if (writes.length > 0) await d.AV.Object.saveAll(writes);
+  return new Set([...stored.keys()].filter((uid) => shown.has(uid)));
 }
 
 /** `files`: the screen's ledger of the files stored so far (by picture uid and VOICE_FILE) */
@@ -65,7 +101,9 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, files:
       fields.record = await storeVoice(d, files, input.institutionId, { path: voice, extension: input.voiceExtension ?? '.aac' });
     }
     try {
-      await createOnce(d.AV, 'AffairHistory', fields, { look: input.resumed });
+      const { record, created } = await findOrCreate(d.AV, 'AffairHistory', fields, { look: input.resumed });
+      // stored by an earlier try: it takes what the form holds now
+      if (!created) await bringUpToDate(d, record, fields);
     } catch (e) {
       await files.distrust([VOICE_FILE]);
       throw e;
@@ -80,7 +118,7 @@ export async function saveFeedback(d: FeedbackDeps, input: FeedbackInput, files:
   let firstFailure = '';
   if (input.resumed) {
     try {
-      stored = await storedPictures(d, input.uid);
+      stored = await settleStoredPictures(d, input, await storedPictures(d, input.uid));
     } catch (e) {
       // unknown which are stored: none is written blind
       return { kind: 'picturesFailed', text: failureText(e), missing: input.pictures.map((p) => p.uid) };

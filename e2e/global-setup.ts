@@ -22,7 +22,8 @@ export async function setup(project: TestProject) {
     process.env.NODE_EXTRA_CA_CERTS = certFile;
     process.env.E2E_TRUST_CERT_FILE = certFile;
   }
-  platform = await startPlatform(testSettings({ dataDir: dir, tls }));
+  // a short heartbeat, so that a journey sees a silent stream replaced within seconds
+  platform = await startPlatform(testSettings({ dataDir: dir, tls, pushKeepAliveMs: 2000 }));
   // the phones of the journeys live in Asia/Shanghai (phonePage): their "today" is the demo's,
   // also after a reset from the console
   process.env.DEMO_TIME_ZONE = 'Asia/Shanghai';

@@ -19,6 +19,8 @@ export interface PlatformSettings {
   fileBucket?: FileBucketSettings;
   /** a certificate and its key (PEM): the platform then speaks HTTPS, HTTP/2 and HTTP/1.1 */
   tls?: TlsSettings;
+  /** how often the push channel writes its heartbeat on each stream (PUSH_KEEP_ALIVE_MS; 25 s by default) */
+  pushKeepAliveMs?: number;
 }
 
 export interface TlsSettings {

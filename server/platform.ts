@@ -43,7 +43,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     if (settings.databaseUrl) await migrateBus(db);
   });
   const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
-  const push = createPushChannel(db, { bus });
+  const push = createPushChannel(db, { bus, keepAliveMs: settings.pushKeepAliveMs });
   const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
   const rooms = await sharedRoomRegistry(db, bus);
   attachRooms(ctx, rooms);

@@ -46,7 +46,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     latencyMs: Number(env.LATENCY_MS ?? 0) || 0,
     fileBucket: fileBucketFromEnv(env),
     tls,
+    pushKeepAliveMs: positiveMs(env.PUSH_KEEP_ALIVE_MS),
   };
+}
+
+/** A positive number of milliseconds from a setting; absent or not one: the default (undefined). */
+export function positiveMs(value: string | undefined): number | undefined {
+  const ms = Number(value);
+  return value && Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
 /**

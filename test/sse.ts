@@ -90,7 +90,8 @@ export async function readSse(res: Response, stop: () => void, options: SseOptio
             } else if (line.startsWith('event:')) e.event = line.slice(6).trim();
             else if (line.startsWith('id:')) e.id = line.slice(3).trim();
           }
-          if (any) deliver({ ...e, data: data.join('\n') });
+          // the heartbeat event is the platform's keep-alive, not a message
+          if (any && e.event !== 'keep-alive') deliver({ ...e, data: data.join('\n') });
         }
       }
     } catch {

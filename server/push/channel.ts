@@ -93,6 +93,13 @@ const encoder = new TextEncoder();
 
 const frameOf = (id: number, data: string) => `event: message\ndata: ${data}\nid: ${id}\n\n`;
 
+/**
+ * The heartbeat: a comment for proxies and an event the app can hear (EventSource hides comments),
+ * naming the interval, so that the app closes a stream silent past it (a half-open connection
+ * whose platform side still looks open) and opens another.
+ */
+const heartbeatOf = (keepAliveMs: number) => `: keep-alive\nevent: keep-alive\ndata: ${keepAliveMs}\n\n`;
+
 export function createPushChannel(db: Db, options: PushChannelOptions = {}): PushChannel {
   const keepAliveMs = options.keepAliveMs ?? 25_000;
   const queueLimit = options.queueLimit ?? 50;
@@ -119,7 +126,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   ready.catch(() => {}); // awaited (and reported) by every use
 
   const keepAlive = setInterval(() => {
-    for (const set of listeners.values()) for (const l of set) if (!l.buffered) l.write(': keep-alive\n\n');
+    for (const set of listeners.values()) for (const l of set) if (!l.buffered) l.write(heartbeatOf(keepAliveMs));
     if (streamIds.size > 0) {
       track(db.query('UPDATE push_streams SET seen_at = now() WHERE stream_id = ANY($1)', [[...streamIds.values()]]));
     }
@@ -329,7 +336,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       );
       const arrived = listener.buffered ?? [];
       listener.buffered = null;
-      listener.write('retry: 3000\n: connected\n\n');
+      listener.write(`retry: 3000\n: connected\n\n${heartbeatOf(keepAliveMs)}`);
       for (const m of [...rows.map((r) => ({ id: Number(r.id), data: r.data })), ...arrived]) offer(listener, m.id, m.data);
       if (rows.length) track(db.query('UPDATE push_queue SET sent = true WHERE id = ANY($1)', [rows.map((r) => Number(r.id))]));
     } catch (error) {

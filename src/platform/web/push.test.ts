@@ -169,3 +169,26 @@ test("a posted notification sounds the phone's default notification sound, and n
   expect(scheduled.map((n) => n.sound)).toEqual([SYSTEM_DEFAULT_SOUND, SYSTEM_DEFAULT_SOUND]);
   expect(new Set(scheduled.map((n) => n.id)).size).toBe(2);
 });
+
+test('a stream silent past two and a half heartbeats is closed and another opened, naming the last event id; heartbeats keep it', async () => {
+  await createWebPush().onMessage(() => {});
+  const first = FakeStream.opened[0];
+  first.emit('keep-alive', { data: '2000' });
+  first.emit('message', { data: JSON.stringify({ title: 't', content: 'c', payload: {} }), lastEventId: '7' });
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(2000);
+    first.emit('keep-alive', { data: '2000' });
+  }
+  expect(FakeStream.opened).toHaveLength(1);
+  // the connection goes half-open: nothing more arrives
+  await vi.advanceTimersByTimeAsync(4999);
+  expect(first.closed).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(first.closed).toBe(true);
+  expect(FakeStream.opened).toHaveLength(2);
+  expect(new URL(FakeStream.opened[1].url).searchParams.get('lastEventId')).toBe('7');
+  // the old stream's late events change nothing
+  first.emit('keep-alive', { data: '2000' });
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(FakeStream.opened).toHaveLength(3);
+});

@@ -25,6 +25,13 @@ const REGISTRATION_KEY = 'pushRegistration';
 /** the id of the last event that reached the device, named when a stream opens */
 const LAST_EVENT_KEY = 'pushLastEventId';
 const RETRY_MS = 5000;
+/** the platform's heartbeat interval until a stream names it */
+const DEFAULT_KEEP_ALIVE_MS = 25_000;
+/**
+ * A stream silent for this many heartbeats is taken for dead: a phone that lost its signal may keep
+ * a connection that neither side sees broken, and EventSource would wait on it for ever.
+ */
+const SILENT_HEARTBEATS = 2.5;
 
 interface Registration {
   clientId: string;
@@ -47,6 +54,8 @@ export function createWebPush(): Push {
   const listeners = new Set<(message: PushMessage) => void>();
   let stream: EventSource | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  let keepAliveMs = DEFAULT_KEEP_ALIVE_MS;
 
   /** The device's registration: the kept one, or a new one from the platform (null on failure). */
   const register = (): Promise<Registration | null> => {
@@ -129,6 +138,26 @@ export function createWebPush(): Push {
       `${webOptions.pushBaseUrl}/push/stream?clientId=${encodeURIComponent(clientId)}&secret=${encodeURIComponent(secret)}` +
         (lastEventId ? `&lastEventId=${encodeURIComponent(lastEventId)}` : ''),
     );
+    // Every sign of life puts the watchdog off; silence past it closes this stream and opens
+    // another, naming the last event id, so what waits arrives over a live connection.
+    const alive = () => {
+      if (stream !== undefined && stream !== opened) return;
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        if (stream !== opened) return;
+        opened.close();
+        stream = undefined;
+        void connect();
+      }, SILENT_HEARTBEATS * keepAliveMs);
+    };
+    alive();
+    opened.addEventListener('keep-alive', (event) => {
+      const named = Number((event as MessageEvent).data);
+      if (named > 0) keepAliveMs = named;
+      alive();
+    });
+    opened.addEventListener('open', alive);
+    opened.addEventListener('message', alive);
     opened.addEventListener('message', deliver);
     // confirmations that failed while the connection was down
     opened.addEventListener('open', () => void flushConfirmations(registration));
@@ -144,6 +173,8 @@ export function createWebPush(): Push {
   };
 
   const disconnect = () => {
+    clearTimeout(watchdog);
+    watchdog = undefined;
     stream?.close();
     stream = undefined;
     if (retry) clearTimeout(retry);

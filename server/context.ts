@@ -21,6 +21,34 @@ export interface PlatformSettings {
   tls?: TlsSettings;
   /** how often the push channel writes its heartbeat on each stream (PUSH_KEEP_ALIVE_MS; 25 s by default) */
   pushKeepAliveMs?: number;
+  /** Firebase Cloud Messaging (the Android shell's system push); none: no FCM route is served */
+  fcm?: FcmSettings;
+  /** Apple Push Notification service (the iOS shell's system push); none: no APNs route is served */
+  apns?: ApnsSettings;
+}
+
+/** A Firebase service account, from its key file, and where FCM is reached. */
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** a secret (PEM): never logged or shown */
+  privateKey: string;
+  /** where the account's signed assertion is exchanged for an access token (the key file's token_uri) */
+  tokenUrl: string;
+  /** e.g. https://fcm.googleapis.com */
+  baseUrl: string;
+}
+
+/** An APNs signing key (.p8) with its ids, the app it pushes to, and where APNs is reached. */
+export interface ApnsSettings {
+  /** a secret (PEM, P-256): never logged or shown */
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** the iOS app's bundle id */
+  topic: string;
+  /** e.g. https://api.push.apple.com (https://api.sandbox.push.apple.com for development builds) */
+  baseUrl: string;
 }
 
 export interface TlsSettings {

@@ -53,3 +53,68 @@ test('a certificate and its key turn on HTTPS together; a missing or unreadable 
     expect(error?.message).not.toContain('secret-key-bytes');
   }
 });
+
+test('the FCM and APNs keys are read at the start; a missing, unreadable or wrong key file stops it, named, its contents never shown', async () => {
+  const { generateKeyPairSync } = await import('node:crypto');
+  const pem = (type: 'rsa' | 'ec') =>
+    (type === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ec', { namedCurve: 'P-256' })).privateKey
+      .export({ type: 'pkcs8', format: 'pem' })
+      .toString();
+  const write = (name: string, text: string) => {
+    const file = path.join(dataDir, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  const rsa = pem('rsa');
+  const account = {
+    project_id: 'care',
+    client_email: 'push@care.iam.gserviceaccount.com',
+    private_key: rsa,
+    token_uri: 'https://oauth2.googleapis.com/token',
+  };
+  const accountFile = write('account.json', JSON.stringify(account));
+  const p8 = write('AuthKey.p8', pem('ec'));
+  const apns = { APNS_KEY_FILE: p8, APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'TEAM123456', APNS_TOPIC: 'org.example.care' };
+
+  const on = settingsFromEnv({ DATA_DIR: dataDir, FCM_SERVICE_ACCOUNT_FILE: accountFile, ...apns });
+  expect(on.fcm).toEqual({
+    projectId: 'care',
+    clientEmail: account.client_email,
+    privateKey: rsa,
+    tokenUrl: account.token_uri,
+    baseUrl: 'https://fcm.googleapis.com',
+  });
+  expect(on.apns).toMatchObject({ keyId: 'KEY1234567', teamId: 'TEAM123456', topic: 'org.example.care', baseUrl: 'https://api.push.apple.com' });
+  expect(settingsFromEnv({ DATA_DIR: dataDir })).toMatchObject({ fcm: undefined, apns: undefined });
+
+  const secret = 'secret-key-bytes';
+  const refused: [NodeJS.ProcessEnv, RegExp][] = [
+    [{ FCM_SERVICE_ACCOUNT_FILE: path.join(dataDir, 'none.json') }, /FCM_SERVICE_ACCOUNT_FILE \(.*none\.json\) cannot be read: ENOENT/],
+    [
+      { FCM_SERVICE_ACCOUNT_FILE: write('broken.json', `{"private_key": "${secret}`) },
+      /FCM_SERVICE_ACCOUNT_FILE \(.*\) is not a service account key file/,
+    ],
+    [{ FCM_SERVICE_ACCOUNT_FILE: write('nokey.json', JSON.stringify({ ...account, private_key: secret })) }, /holds no readable RSA private_key/],
+    [{ FCM_SERVICE_ACCOUNT_FILE: write('noproject.json', JSON.stringify({ ...account, project_id: undefined })) }, /has no project_id/],
+    [
+      { ...apns, APNS_TEAM_ID: undefined, APNS_TOPIC: '' },
+      /APNs needs APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC; APNS_TEAM_ID, APNS_TOPIC not set/,
+    ],
+    [{ ...apns, APNS_KEY_FILE: dataDir }, /APNS_KEY_FILE \(.*\) cannot be read: EISDIR/],
+    [
+      { ...apns, APNS_KEY_FILE: write('wrong.p8', `-----BEGIN PRIVATE KEY-----\n${secret}\n-----END PRIVATE KEY-----\n`) },
+      /APNS_KEY_FILE \(.*\) holds no readable P-256/,
+    ],
+    [{ ...apns, APNS_KEY_FILE: write('rsa.p8', rsa) }, /holds no readable P-256/],
+    [{ ...apns, APNS_BASE_URL: 'http://127.0.0.1:2197' }, /APNS_BASE_URL is no https address/],
+  ];
+  for (const [env, message] of refused) {
+    expect(() => settingsFromEnv({ DATA_DIR: dataDir, ...env })).toThrow(message);
+    try {
+      settingsFromEnv({ DATA_DIR: dataDir, ...env });
+    } catch (e) {
+      expect((e as Error).message).not.toContain(secret);
+      expect((e as Error).message).not.toContain('PRIVATE KEY');
+    }
+  }
+});

@@ -1,9 +1,9 @@
 // Platform settings from the environment. Keys that are not set are generated once and kept in
 // the data directory, so that a restart keeps the sessions and the app's configuration valid.
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileBucketSettings, PlatformSettings, TlsSettings } from './context.ts';
+import type { ApnsSettings, FcmSettings, FileBucketSettings, PlatformSettings, TlsSettings } from './context.ts';
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -47,6 +47,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     fileBucket: fileBucketFromEnv(env),
     tls,
     pushKeepAliveMs: positiveMs(env.PUSH_KEEP_ALIVE_MS),
+    fcm: fcmFromEnv(env),
+    apns: apnsFromEnv(env),
   };
 }
 
@@ -54,6 +56,79 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
 export function positiveMs(value: string | undefined): number | undefined {
   const ms = Number(value);
   return value && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
+/** A file holding a secret, named by its setting when it cannot be read; its contents are never shown. */
+function readSecretFile(name: string, file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`${name} (${file}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'unreadable'}.`, { cause: e });
+  }
+}
+
+/** whether a PEM text is a private key of the given type (and curve); the key itself never shown */
+function isPrivateKey(pem: string, type: 'rsa' | 'ec', curve?: string): boolean {
+  try {
+    const key = createPrivateKey(pem);
+    return key.asymmetricKeyType === type && (!curve || key.asymmetricKeyDetails?.namedCurve === curve);
+  } catch {
+    return false;
+  }
+}
+
+const httpAddress = (text: string) => /^https?:\/\/[^/]/.test(text);
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+
+/**
+ * FCM_SERVICE_ACCOUNT_FILE names a Firebase service account's key file (JSON, as the Firebase
+ * console downloads it): the project, the account and its private key come from it, and its
+ * token_uri says where access tokens are made. FCM_BASE_URL moves FCM itself (a stand-in in tests).
+ */
+export function fcmFromEnv(env: NodeJS.ProcessEnv): FcmSettings | undefined {
+  const file = env.FCM_SERVICE_ACCOUNT_FILE || undefined;
+  if (!file) return undefined;
+  const text = readSecretFile('FCM_SERVICE_ACCOUNT_FILE', file);
+  const refuse = (why: string) => new Error(`FCM_SERVICE_ACCOUNT_FILE (${file}) ${why}.`);
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(text);
+  } catch {
+    // the parser's message quotes the text, which holds the private key
+    throw refuse('is not a service account key file (JSON)');
+  }
+  if (typeof account !== 'object' || account === null) throw refuse('is not a service account key file (JSON)');
+  const field = (name: string) => {
+    const value = account[name];
+    if (typeof value !== 'string' || !value) throw refuse(`has no ${name}`);
+    return value;
+  };
+  const privateKey = field('private_key');
+  if (!isPrivateKey(privateKey, 'rsa')) throw refuse('holds no readable RSA private_key');
+  const tokenUrl = typeof account.token_uri === 'string' && account.token_uri ? account.token_uri : 'https://oauth2.googleapis.com/token';
+  if (!httpAddress(tokenUrl)) throw refuse('has a token_uri that is no http(s) address');
+  const baseUrl = withoutTrailingSlash(env.FCM_BASE_URL || 'https://fcm.googleapis.com');
+  if (!httpAddress(baseUrl)) throw new Error('FCM_BASE_URL is no http(s) address.');
+  return { projectId: field('project_id'), clientEmail: field('client_email'), privateKey, tokenUrl, baseUrl };
+}
+
+const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+
+/**
+ * APNS_KEY_FILE (the .p8 signing key from Apple's developer account), APNS_KEY_ID, APNS_TEAM_ID and
+ * APNS_TOPIC (the iOS app's bundle id) turn on APNs together; APNS_BASE_URL moves it (Apple's
+ * development service, or a stand-in in tests).
+ */
+export function apnsFromEnv(env: NodeJS.ProcessEnv): ApnsSettings | undefined {
+  if (!apnsNames.some((name) => env[name])) return undefined;
+  const missing = apnsNames.filter((name) => !env[name]);
+  if (missing.length) throw new Error(`APNs needs ${apnsNames.join(', ')}; ${missing.join(', ')} not set.`);
+  const file = env.APNS_KEY_FILE as string;
+  const key = readSecretFile('APNS_KEY_FILE', file);
+  if (!isPrivateKey(key, 'ec', 'prime256v1')) throw new Error(`APNS_KEY_FILE (${file}) holds no readable P-256 private key (.p8).`);
+  const baseUrl = withoutTrailingSlash(env.APNS_BASE_URL || 'https://api.push.apple.com');
+  if (!/^https:\/\/[^/]/.test(baseUrl)) throw new Error('APNS_BASE_URL is no https address.');
+  return { key, keyId: env.APNS_KEY_ID as string, teamId: env.APNS_TEAM_ID as string, topic: env.APNS_TOPIC as string, baseUrl };
 }
 
 /**
@@ -66,14 +141,7 @@ export function tlsFromEnv(env: NodeJS.ProcessEnv): TlsSettings | undefined {
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile)
     throw new Error(`HTTPS needs both TLS_CERT_FILE and TLS_KEY_FILE; only ${certFile ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE'} is set.`);
-  const read = (name: string, file: string) => {
-    try {
-      return fs.readFileSync(file, 'utf8');
-    } catch (e) {
-      throw new Error(`${name} (${file}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'unreadable'}.`, { cause: e });
-    }
-  };
-  return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
+  return { cert: readSecretFile('TLS_CERT_FILE', certFile), key: readSecretFile('TLS_KEY_FILE', keyFile) };
 }
 
 /** S3_BUCKET names the bucket; the others say where it is and how to sign in. */

@@ -29,6 +29,8 @@ export function appConfig(settings: PlatformSettings, env: NodeJS.ProcessEnv = p
   // calls go to the local rooms unless the hosted video service is configured
   const rooms = env.APP_VIDEO_ROOMS_URL ?? (env.TRTC_SECRET_KEY ? '' : `${base}/video-rooms`);
   if (rooms && rooms !== 'off') config.videoRoomsUrl = rooms;
+  // the key a browser's push subscription is made for (Web Push's VAPID)
+  if (settings.push) config.vapidPublicKey = settings.push.vapidPublicKey;
   if (env.APP_OS === 'android' || env.APP_OS === 'ios') config.os = env.APP_OS;
   return config;
 }

@@ -25,6 +25,8 @@ export interface PlatformSettings {
   fcm?: FcmSettings;
   /** Apple Push Notification service (the iOS shell's system push); none: no APNs route is served */
   apns?: ApnsSettings;
+  /** the phones' system push (VAPID keys, retries); none: made afresh for this run (tests) */
+  push?: SystemPushSettings;
 }
 
 /** A Firebase service account, from its key file, and where FCM is reached. */
@@ -49,6 +51,22 @@ export interface ApnsSettings {
   topic: string;
   /** e.g. https://api.push.apple.com (https://api.sandbox.push.apple.com for development builds) */
   baseUrl: string;
+}
+
+/** The phones' own push services, beside the event stream. */
+export interface SystemPushSettings {
+  /** the VAPID key pair (base64url, as web-push makes it): the public key is served to the app */
+  vapidPublicKey: string;
+  /** a secret: never logged or shown */
+  vapidPrivateKey: string;
+  /** a mailto: or https: address at which the push services can reach whoever runs the platform */
+  vapidSubject: string;
+  /** subscriptions on loopback and private addresses, and plain http on loopback (tests only) */
+  allowLocalEndpoints: boolean;
+  /** how long a push that a push service asked to have later (429, 5xx, no answer) is tried again */
+  retryForMs: number;
+  /** the first wait before another try; doubled at each try */
+  retryBaseMs: number;
 }
 
 export interface TlsSettings {

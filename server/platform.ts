@@ -8,6 +8,10 @@ import { storeRoutes } from './store/routes.ts';
 import { createSmsService } from './store/sms.ts';
 import { createPushChannel } from './push/channel.ts';
 import { migratePush } from './push/schema.ts';
+import { createSystemPushDispatcher, type SystemPushDispatcher } from './push/dispatcher.ts';
+import { systemRouteApi } from './push/route-api.ts';
+import { systemSenders } from './push/senders.ts';
+import { systemPushFromEnv } from './settings.ts';
 import { memoryBus, migrateBus, postgresBus } from './bus.ts';
 import { migrateRooms, sharedRoomRegistry } from './interface/shared-rooms.ts';
 import { attachRooms } from './interface/rooms.ts';
@@ -25,6 +29,8 @@ import path from 'node:path';
 export interface Platform {
   app: Hono;
   ctx: PlatformContext;
+  /** sends the pushes through the phones' system routes */
+  systemPush: SystemPushDispatcher;
   /** ends the open push streams (before the HTTP server can close) */
   endStreams(): void;
   close(): Promise<void>;
@@ -43,7 +49,10 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     if (settings.databaseUrl) await migrateBus(db);
   });
   const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
-  const push = createPushChannel(db, { bus, keepAliveMs: settings.pushKeepAliveMs });
+  const pushSettings = settings.push ?? systemPushFromEnv({});
+  const policy = { allowLocal: pushSettings.allowLocalEndpoints };
+  const systemPush = createSystemPushDispatcher(db, systemSenders(settings, pushSettings, policy), pushSettings);
+  const push = createPushChannel(db, { bus, keepAliveMs: settings.pushKeepAliveMs, systemPush });
   const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
   const rooms = await sharedRoomRegistry(db, bus);
   attachRooms(ctx, rooms);
@@ -58,6 +67,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   }
   app.route('/', storeRoutes(ctx));
   app.route('/', push.routes());
+  app.route('/', systemRouteApi({ db, holdsSecret: push.holdsSecret, policy }));
   app.route('/', interfaceRoutes(ctx));
   app.route('/', roomSignalRoutes(ctx, callMembers));
   app.route('/', newsRoutes(ctx));
@@ -71,9 +81,11 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   return {
     app,
     ctx,
+    systemPush,
     endStreams: () => void push.close(),
     async close() {
       await push.close();
+      await systemPush.close();
       callMembers.close();
       await rooms.settled();
       await bus.close();

@@ -24,6 +24,22 @@ test('keys are generated once and kept in the data directory', () => {
   const again = settingsFromEnv({ DATA_DIR: dataDir });
   expect(again).toMatchObject({ appId: first.appId, appKey: first.appKey, masterKey: first.masterKey });
   expect(first.appId).toMatch(/^[A-Za-z0-9]{24}-[A-Za-z]{8}$/);
+  // a new VAPID pair would void every browser's subscription
+  expect(again.push).toEqual(first.push);
+  expect(first.push?.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+});
+
+test('the VAPID pair is overridden as a pair; the retries and the local endpoints have sane defaults', () => {
+  const pair = { VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'p'.repeat(43) };
+  expect(settingsFromEnv({ DATA_DIR: dataDir, ...pair, VAPID_SUBJECT: 'mailto:ops@care.example.org' }).push).toMatchObject({
+    vapidPublicKey: pair.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: pair.VAPID_PRIVATE_KEY,
+    vapidSubject: 'mailto:ops@care.example.org',
+  });
+  expect(() => settingsFromEnv({ DATA_DIR: dataDir, VAPID_PUBLIC_KEY: pair.VAPID_PUBLIC_KEY })).toThrow(/set together/);
+  const defaults = settingsFromEnv({ DATA_DIR: dataDir, PUSH_RETRY_FOR_MS: 'soon' }).push;
+  expect(defaults).toMatchObject({ allowLocalEndpoints: false, retryForMs: 600_000, retryBaseMs: 5000 });
+  expect(settingsFromEnv({ DATA_DIR: dataDir, PUBLIC_URL: 'https://care.example.org' }).push?.vapidSubject).toBe('https://care.example.org');
 });
 
 test('a certificate and its key turn on HTTPS together; a missing or unreadable one is named, its contents never shown', () => {

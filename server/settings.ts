@@ -3,7 +3,8 @@
 import { createPrivateKey, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ApnsSettings, FcmSettings, FileBucketSettings, PlatformSettings, TlsSettings } from './context.ts';
+import { generateVAPIDKeys } from 'web-push';
+import type { ApnsSettings, FcmSettings, FileBucketSettings, PlatformSettings, SystemPushSettings, TlsSettings } from './context.ts';
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -21,7 +22,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
   const dataDir = path.resolve(env.DATA_DIR ?? '.data');
   fs.mkdirSync(dataDir, { recursive: true });
   const keysFile = path.join(dataDir, 'keys.json');
-  let kept: Partial<Record<'appId' | 'appKey' | 'masterKey', string>>;
+  let kept: Partial<Record<'appId' | 'appKey' | 'masterKey' | 'vapidPublicKey' | 'vapidPrivateKey', string>>;
   try {
     kept = JSON.parse(fs.readFileSync(keysFile, 'utf8'));
   } catch {
@@ -32,23 +33,56 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     appKey: env.LC_APP_KEY ?? kept.appKey ?? randomKey(24),
     masterKey: env.LC_MASTER_KEY ?? kept.masterKey ?? randomKey(24),
   };
-  if (keys.appId !== kept.appId || keys.appKey !== kept.appKey || keys.masterKey !== kept.masterKey) {
-    fs.writeFileSync(keysFile, JSON.stringify(keys, null, 2), { mode: 0o600 });
-  }
+  // the VAPID pair is made once like the keys: a new one would void every phone's subscription
+  const vapid =
+    kept.vapidPublicKey && kept.vapidPrivateKey ? { vapidPublicKey: kept.vapidPublicKey, vapidPrivateKey: kept.vapidPrivateKey } : newVapidKeys();
+  const changed = (Object.keys(keys) as (keyof typeof keys)[]).some((k) => keys[k] !== kept[k]) || vapid.vapidPublicKey !== kept.vapidPublicKey;
+  if (changed) fs.writeFileSync(keysFile, JSON.stringify({ ...keys, ...vapid }, null, 2), { mode: 0o600 });
   const port = Number(env.PORT ?? 8080);
   const tls = tlsFromEnv(env);
+  // addresses are made as publicUrl + "/files/...": a trailing slash would double it
+  const publicUrl = (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, '');
   return {
     ...keys,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    // addresses are made as publicUrl + "/files/...": a trailing slash would double it
-    publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     latencyMs: Number(env.LATENCY_MS ?? 0) || 0,
     fileBucket: fileBucketFromEnv(env),
     tls,
     pushKeepAliveMs: positiveMs(env.PUSH_KEEP_ALIVE_MS),
     fcm: fcmFromEnv(env),
     apns: apnsFromEnv(env),
+    push: systemPushFromEnv(env, vapid, publicUrl),
+  };
+}
+
+function newVapidKeys(): Pick<SystemPushSettings, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const pair = generateVAPIDKeys();
+  return { vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey };
+}
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (both or neither) override the kept pair; VAPID_SUBJECT is
+ * the keeper's address (the push services refuse a localhost one); PUSH_RETRY_FOR_MS and
+ * PUSH_RETRY_BASE_MS bound the retries; PUSH_ALLOW_LOCAL_ENDPOINTS=1 is for tests only.
+ */
+export function systemPushFromEnv(
+  env: NodeJS.ProcessEnv,
+  kept: Pick<SystemPushSettings, 'vapidPublicKey' | 'vapidPrivateKey'> = newVapidKeys(),
+  publicUrl = '',
+): SystemPushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if (!!publicKey !== !!privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together; only one is set.');
+  const httpsHome = /^https:\/\/(?!localhost[:/]|localhost$|127\.)/.test(publicUrl) ? publicUrl : undefined;
+  return {
+    vapidPublicKey: publicKey ?? kept.vapidPublicKey,
+    vapidPrivateKey: privateKey ?? kept.vapidPrivateKey,
+    vapidSubject: env.VAPID_SUBJECT || httpsHome || 'mailto:push@example.invalid',
+    allowLocalEndpoints: env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1',
+    retryForMs: positiveMs(env.PUSH_RETRY_FOR_MS) ?? 10 * 60_000,
+    retryBaseMs: positiveMs(env.PUSH_RETRY_BASE_MS) ?? 5000,
   };
 }
 
@@ -168,6 +202,7 @@ export function testSettings(overrides: Partial<PlatformSettings> = {}): Platfor
     dataDir: null,
     publicUrl: 'http://127.0.0.1:0',
     latencyMs: 0,
+    push: systemPushFromEnv({}),
     ...overrides,
   };
 }

@@ -21,6 +21,7 @@ import type { PushMessage, PushOptions, PushSender } from '../context.ts';
 import { findObjects } from '../store/objects.ts';
 import { migratePush } from './schema.ts';
 import { memoryBus, type Bus } from '../bus.ts';
+import type { SystemPushDispatcher } from './dispatcher.ts';
 
 export interface PushResult {
   /** confirmed by the app (within confirmWaitMs of being written to an open stream) */
@@ -40,6 +41,8 @@ export interface PushChannel extends PushSender {
   isOnline(clientId: string): Promise<boolean>;
   /** those of the client ids that have a stream open, in any process */
   onlineOf(clientIds: string[]): Promise<Set<string>>;
+  /** whether the secret is the push client's own (its system route is set under the same pair) */
+  holdsSecret(clientId: string, secret: string): Promise<boolean>;
   routes(): Hono;
   /** ends the streams that this process holds */
   close(): Promise<void>;
@@ -55,6 +58,8 @@ export interface PushChannelOptions {
   confirmWaitMs?: number;
   /** how the platform's processes tell each other of new messages (this process alone by default) */
   bus?: Bus;
+  /** every message kept for a client also goes out through the client's system route, if it has one */
+  systemPush?: Pick<SystemPushDispatcher, 'enqueue'>;
 }
 
 interface Listener {
@@ -106,6 +111,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   const queueTtlMs = options.queueTtlMs ?? 60 * 60_000;
   const confirmWaitMs = options.confirmWaitMs ?? 3000;
   const bus = options.bus ?? memoryBus();
+  const systemPush = options.systemPush;
   /** the streams this process holds, by client id */
   const listeners = new Map<string, Set<Listener>>();
   /** stream ids (rows of push_streams) of this process's listeners */
@@ -252,6 +258,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       [clientId, data],
     );
     const id = Number(rows[0]!.id);
+    // kept for the system route before anything can confirm it; sent beside the stream, unawaited
+    await systemPush?.enqueue(clientId, id, message);
     // waiting before it is written: the app may confirm at once
     const confirmed = confirmation(id);
     try {
@@ -362,7 +370,14 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
 
   function routes(): Hono {
     const app = new Hono();
-    app.use('/push/*', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Last-Event-ID'] }));
+    app.use(
+      '/push/*',
+      cors({
+        origin: '*',
+        allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowHeaders: ['Content-Type', 'Last-Event-ID', 'X-Push-Client-Id', 'X-Push-Secret'],
+      }),
+    );
 
     app.use('/push/register', bodyLimit({ maxSize: 4096, onError: (c) => c.json({ code: 413, error: 'The body is too large.' }, 413) }));
     app.post('/push/register', async (c) => {
@@ -446,6 +461,7 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   return {
     toClient,
     toStaff,
+    holdsSecret,
     async isOnline(clientId) {
       if (listenersOf(clientId).size > 0) return true;
       await ready;

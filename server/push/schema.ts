@@ -2,7 +2,9 @@
 // secret that only the registering device holds (the PushClient records refer to the ids); the
 // messages kept for each client, each with the time the app confirmed it; and the streams that are
 // open right now, with the platform process that holds each; and the announcements already made.
+// The system routes' tables are in system-routes.ts.
 import type { Db } from '../store/db.ts';
+import { migrateSystemRoutes } from './system-routes.ts';
 
 export async function migratePush(db: Db): Promise<void> {
   await db.exec(`
@@ -48,4 +50,5 @@ export async function migratePush(db: Db): Promise<void> {
       at timestamptz NOT NULL DEFAULT now()
     );
   `);
+  await migrateSystemRoutes(db);
 }

@@ -11,6 +11,8 @@ import { seedIfEmpty } from '../server/seed/index.ts';
 import { throwAwayCertificate } from '../test/tls.ts';
 
 let platform: RunningPlatform | undefined;
+/** the journeys' alarms are never sent again while they run: a resend would add messages they do not expect */
+const LONG_AFTER_JOURNEYS_MS = 24 * 60 * 60_000;
 let dir: string | undefined;
 
 export async function setup(project: TestProject) {
@@ -23,7 +25,7 @@ export async function setup(project: TestProject) {
     process.env.E2E_TRUST_CERT_FILE = certFile;
   }
   // a short heartbeat, so that a journey sees a silent stream replaced within seconds
-  platform = await startPlatform(testSettings({ dataDir: dir, tls, pushKeepAliveMs: 2000 }));
+  platform = await startPlatform(testSettings({ dataDir: dir, tls, pushKeepAliveMs: 2000, sosResendAfterMs: LONG_AFTER_JOURNEYS_MS }));
   // the phones of the journeys live in Asia/Shanghai (phonePage): their "today" is the demo's,
   // also after a reset from the console
   process.env.DEMO_TIME_ZONE = 'Asia/Shanghai';

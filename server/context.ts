@@ -27,6 +27,8 @@ export interface PlatformSettings {
   apns?: ApnsSettings;
   /** the phones' system push (VAPID keys, retries); none: made afresh for this run (tests) */
   push?: SystemPushSettings;
+  /** how long an alarm of the resent kinds waits for a receiver to open it (SOS_RESEND_AFTER_MS; 2 minutes by default) */
+  sosResendAfterMs?: number;
 }
 
 /** A Firebase service account, from its key file, and where FCM is reached. */

@@ -12,6 +12,8 @@ import { createSystemPushDispatcher, type SystemPushDispatcher } from './push/di
 import { systemRouteApi } from './push/route-api.ts';
 import { systemSenders } from './push/senders.ts';
 import { systemPushFromEnv } from './settings.ts';
+import { migrateOpened } from './push/opened.ts';
+import { migrateSosResend, startSosResend } from './push/sos-resend.ts';
 import { memoryBus, migrateBus, postgresBus } from './bus.ts';
 import { migrateRooms, sharedRoomRegistry } from './interface/shared-rooms.ts';
 import { attachRooms } from './interface/rooms.ts';
@@ -46,6 +48,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     await migratePush(db);
     await migrateRooms(db);
     await migrateConsoleSignatures(db);
+    await migrateOpened(db);
+    await migrateSosResend(db);
     if (settings.databaseUrl) await migrateBus(db);
   });
   const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
@@ -57,6 +61,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
   const rooms = await sharedRoomRegistry(db, bus);
   attachRooms(ctx, rooms);
   const callMembers = createRoomHub(db, bus);
+  const sosResend = startSosResend(ctx);
 
   const app = new Hono();
   if (settings.latencyMs > 0) {
@@ -84,6 +89,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     systemPush,
     endStreams: () => void push.close(),
     async close() {
+      await sosResend.stop();
       await push.close();
       await systemPush.close();
       callMembers.close();

@@ -54,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     fcm: fcmFromEnv(env),
     apns: apnsFromEnv(env),
     push: systemPushFromEnv(env, vapid, publicUrl),
+    sosResendAfterMs: positiveMs(env.SOS_RESEND_AFTER_MS),
   };
 }
 

@@ -5,6 +5,7 @@ import { createObject, getObject, updateObject, type StoredObject } from '../sto
 import { firstLive, firstRecord, textOf } from '../interface/records.ts';
 import { bad, notFound } from './input.ts';
 import { institutionStateContent, noticeMessage, warningMessage } from './messages.ts';
+import { watchForAnswer } from '../push/sos-resend.ts';
 import { communityTakers, institutionStaff, liveStaff, pushTo, type Delivery } from './recipients.ts';
 
 /** Where an alarm without a place of its own is put on the map (the city centre of the demo). */
@@ -53,6 +54,7 @@ export async function raiseWarning(ctx: PlatformContext, input: RaiseWarning): P
     isDelete: false,
   });
   const warning = (await getObject(ctx.db, 'WarningInfo', objectId))!;
+  await watchForAnswer(ctx.db, { uid, type: input.warningType, pushType: input.pushType }, ctx.settings.sosResendAfterMs);
   const message = warningMessage({ uid, pushType: input.pushType, warningType: input.warningType, elderName: textOf(elder.name) });
   return { warning, pushes: await pushTo(ctx, receivers, message) };
 }

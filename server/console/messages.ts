@@ -58,11 +58,12 @@ export function ticketClosedMessage(t: { uid: string; ticketNumber: string; serv
   };
 }
 
-export function warningMessage(w: { uid: string; pushType: number; warningType: number; elderName: string }): PushMessage {
+/** `resent`: the alarm again, after none of its receivers opened it in time. */
+export function warningMessage(w: { uid: string; pushType: number; warningType: number; elderName: string; resent?: boolean }): PushMessage {
   const alarm = alarmTexts[w.warningType] ?? '异常';
   return {
     title: '应急预警',
-    content: `${w.elderName || '长者'}发生${alarm}，请及时处理。`,
+    content: w.resent ? `${w.elderName || '长者'}发生${alarm}，至今无人查看，请立即处理。` : `${w.elderName || '长者'}发生${alarm}，请及时处理。`,
     payload: { type: w.pushType, infoId: w.uid },
   };
 }

@@ -10,12 +10,14 @@ import { ticketServiceFinishPush, ticketServiceStartPush } from './functions/tic
 import { resetPassword } from './functions/reset-password.ts';
 import { getTheOldCamera } from './functions/the-old-camera.ts';
 import type { CloudCall, CloudFunction } from './functions/cloud-call.ts';
+import { messageOpened } from '../push/opened.ts';
 
 export const cloudFunctions: Record<string, CloudFunction> = {
   ticketServiceStartPush,
   ticketServiceFinishPush,
   resetPassword,
   getTheOldCamera,
+  messageOpened,
 };
 
 export async function runCloudFunction(ctx: PlatformContext, name: string, call: CloudCall): Promise<unknown> {

@@ -192,6 +192,26 @@ describe('the pop-up tip', () => {
     expect(app.pages.find('warningdetails')!.instance).toBe(open);
   });
 
+  test('opening a message from the list or the tip tells the platform, once per message; one without infoId tells nothing', async () => {
+    const warning = rec('fire', { type: 14, infoId: 'w-reported' });
+    app.store.write('messages', [rec('bare', { infoId: undefined }), rec('ticket', { type: 1, infoId: 't-reported' }), warning]);
+    app.store.write('nowMsgDetails', warning);
+    const list = createMessageList(app.deps);
+    await list.build();
+    for (const entry of [...list.entries]) list.open(entry);
+    createTip(app.deps).openDetails();
+    const opened = async () =>
+      (
+        await app.platform.ctx.db.query<{ staff_id: string; type: number; info_id: string }>(
+          "SELECT staff_id, type, info_id FROM push_opened WHERE info_id LIKE '%-reported' ORDER BY info_id",
+        )
+      ).rows;
+    await expect.poll(opened).toEqual([
+      { staff_id: 's-list', type: 1, info_id: 't-reported' },
+      { staff_id: 's-list', type: 14, info_id: 'w-reported' },
+    ]);
+  });
+
   test('without a stored message the tip shows nothing and its button does nothing', () => {
     const tip = createTip(app.deps);
     tip.openDetails();

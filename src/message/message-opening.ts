@@ -1,5 +1,7 @@
 // What opening a stored message does, from the list or the pop-up tip: the warning details for a
-// warning, the message details for any other message, nothing for a call invitation.
+// warning, the message details for any other message, nothing for a call invitation. The platform
+// is told that the staff member opened it: its console shows who did, and an alarm that none of its
+// receivers opens in time is sent again to more people.
 import type { Deps } from '@/shell/deps.ts';
 import type { MessageRecord } from '@/shell/local-store.ts';
 import { MAIN_FRAME } from '@/shell/frames.ts';
@@ -14,11 +16,21 @@ export function markRead(d: Pick<Deps, 'store' | 'pages'>, k: number): boolean {
 }
 
 /**
+ * Tells the platform that the staff member opened the message about `infoId`. The report is a
+ * courtesy to the console: a failure (no network) costs nothing on the phone and is not told.
+ */
+export function reportOpened(d: Pick<Deps, 'AV'>, type: number | undefined, infoId: string | undefined): void {
+  if (type === undefined || !infoId) return;
+  void d.AV.Cloud.run('messageOpened', { type, infoId }).catch(() => {});
+}
+
+/**
  * Opens the page of a message of the given type; `index`: the list position the warning came from.
  * A details page still open for another message (the tip pops up over it) gives way: opening it
  * again would only bring that other message back up.
  */
-export function openMessage(d: Pick<Deps, 'pages'>, type: number | undefined, infoId: string | undefined, index: number): void {
+export function openMessage(d: Pick<Deps, 'pages' | 'AV'>, type: number | undefined, infoId: string | undefined, index: number): void {
+  reportOpened(d, type, infoId);
   const opening = openingOf(type);
   if (opening === 'warning') {
     const open = d.pages.find('warningdetails');

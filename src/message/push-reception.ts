@@ -16,6 +16,7 @@ import type { ListenerHandle, PushMessage } from '@/platform/index.ts';
 import { readPushMessage } from './push-message.ts';
 import { appendMessage, countUnread, MESSAGE_TAB } from './message-store.ts';
 import { tellStoredMessage } from './message-feed.ts';
+import { reportOpened } from './message-opening.ts';
 
 export const INSTITUTION_NOTICE = 0;
 export const CALL_INVITATION = 17;
@@ -110,9 +111,10 @@ function inviteToCall(m: PushRecord, d: Deps): void {
   openCall(m.payload, d);
 }
 
-/** A tap on one of the app's notifications: a call invitation rings again; others need nothing. */
+/** A tap on one of the app's notifications: the platform hears it was opened; a call invitation rings again. */
 export function tapNotification(message: PushMessage, d: Deps): void {
   const record = readPushMessage(message);
+  reportOpened(d, record?.type ?? undefined, record?.infoId);
   if (record?.type === CALL_INVITATION) openCall(record.payload, d);
 }
 

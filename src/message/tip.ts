@@ -7,7 +7,7 @@ import { MESSAGE_TAB } from './message-store.ts';
 
 export const TIP = 'tip';
 
-export function createTip(d: Pick<Deps, 'store' | 'pages'>) {
+export function createTip(d: Pick<Deps, 'store' | 'pages' | 'AV'>) {
   const shown = d.store.read('nowMsgDetails');
   const store = storeOfPage(d.store, TIP);
   return {

@@ -12,6 +12,7 @@ import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../test/datab
 import { consoleHeaders, lcRequest } from '../test/lc-http.ts';
 import { openPushStream, openSse, registerPushDevice, type SseClient } from '../test/sse.ts';
 import { freshSdk } from '../test/platform.ts';
+import { browserSubscription, startPushEndpoint } from '../test/web-push-endpoint.ts';
 import { createLocalStore, memoryBackend } from '../src/shell/local-store.ts';
 import { createTestClock } from '../test/test-clock.ts';
 import { takeTicket } from '../src/ticket/ticket-operations.ts';
@@ -32,7 +33,9 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     database = await freshDatabase();
     // started at once: the schema and the demo data are set up once
     for (let i = 0; i < 2; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'multi-process-')));
-    platforms.push(...(await Promise.all(dirs.map((dir) => startChildPlatform(dir, { ...keys, DATABASE_URL: database.url })))));
+    // the phones' push service is a stand-in on loopback
+    const env = { ...keys, DATABASE_URL: database.url, PUSH_ALLOW_LOCAL_ENDPOINTS: '1' };
+    platforms.push(...(await Promise.all(dirs.map((dir) => startChildPlatform(dir, env)))));
     db = await openDb({ url: database.url });
     await createObject(db, 'Institution', { uid: 'ins-race', name: '并发', ticketOpen: true });
   }, 120_000);
@@ -78,6 +81,42 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
       expect(JSON.parse((await back.next(5000)).data)).toMatchObject({ title: '留言' });
     } finally {
       back.close();
+    }
+  });
+
+  test("pushes through both processes go out through the phone's system route once each", async () => {
+    const [one, other] = platforms;
+    const endpoint = await startPushEndpoint();
+    try {
+      await createObject(db, 'Staff', { uid: 'pocket', staffNumber: 'pocket', name: '口袋', post: 4, institutionId: 'ins-race' });
+      const device = await registerPushDevice(other.url);
+      await createObject(db, 'PushClient', { staffId: 'pocket', clientId: device.clientId, userType: 4 });
+      const subscription = browserSubscription(`${endpoint.url}/sub/pocket`);
+      const route = await fetch(`${one.url}/push/route`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Push-Client-Id': device.clientId, 'X-Push-Secret': device.secret },
+        body: JSON.stringify({ webPush: subscription.json }),
+      });
+      expect(route.status).toBe(200);
+      // the phone is locked: no stream, each push waits in the queue and goes out through the route
+      const contents = ['一', '二', '三', '四'];
+      await Promise.all(
+        contents.map((content, n) =>
+          fetch(`${platforms[n % 2].url}/console/api/push`, {
+            method: 'POST',
+            headers: consoleHeaders(platforms[n % 2].settings, 'POST', '/console/api/push'),
+            body: JSON.stringify({ staffId: 'pocket', title: '报警', content, payload: { type: 1, infoId: `w-${n}` } }),
+          }),
+        ),
+      );
+      const done = async () =>
+        (await db.query<{ n: string }>('SELECT count(*) AS n FROM push_system_sends WHERE client_id = $1 AND done_at IS NOT NULL', [device.clientId]))
+          .rows[0].n;
+      await expect.poll(done, { timeout: 10_000 }).toBe('4');
+      const arrived = endpoint.arrivedAt('/sub/pocket').map((a) => JSON.parse(subscription.decrypt(a.body)).content);
+      expect(arrived.sort()).toEqual([...contents].sort());
+    } finally {
+      await endpoint.stop();
     }
   });
 

@@ -102,9 +102,11 @@ describe('Web Push through the route a device handed in', () => {
     const { device } = await subscribedDevice('/sub/confirmed');
     endpoint.answer('/sub/confirmed', 503);
     await pushTo(device.clientId, 6);
-    await confirmPushes(platform.url, device, [await lastId(device.clientId)]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await platform.systemPush.settled();
+    const id = await lastId(device.clientId);
+    await confirmPushes(platform.url, device, [id]);
+    const outcome = async () =>
+      (await platform.ctx.db.query<{ outcome: string | null }>('SELECT outcome FROM push_system_sends WHERE message_id = $1', [id])).rows[0].outcome;
+    await vi.waitFor(async () => expect(await outcome()).toBe('confirmed'));
     expect(endpoint.arrivedAt('/sub/confirmed')).toHaveLength(1);
   });
 

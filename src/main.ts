@@ -37,6 +37,7 @@ async function start() {
     browserOs: config.os ?? 'android',
     appVersion: __APP_VERSION__,
     pushBaseUrl: config.pushUrl ?? '',
+    vapidPublicKey: config.vapidPublicKey ?? '',
     mapKey: config.mapKey,
     mapStandInBase: config.SERVER_URLS,
     promptSoundUrl: config.ringSoundUrl,

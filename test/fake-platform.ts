@@ -27,6 +27,7 @@ import {
   type Platform,
   type PositionResult,
   type PushMessage,
+  type SystemPushState,
   type RecorderStart,
   type Recording,
   type RuntimeInfo,
@@ -134,6 +135,12 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   /** the ids of the push messages the app confirmed, in order */
   confirmedPushes: string[];
+  /**
+   * the system route: `state` as the facility tells it (the person's answer to the system's
+   * question, when asked, is `answer`); `handedOver` counts the routes given to the platform, `dropped`
+   * the logouts that gave it up; `refusedByPlatform` makes the hand-over fail
+   */
+  systemPush: { state: SystemPushState; answer: SystemPushState; asked: number; handedOver: number; dropped: number; refusedByPlatform: boolean };
   /** delivers a push message to the onMessage listeners */
   deliverPush(message: PushMessage): void;
   /** the user taps a notification */
@@ -214,6 +221,7 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
     waiting: { open: false, text: '' },
     positionRequests: 0,
     confirmedPushes: [],
+    systemPush: { state: 'prompt', answer: 'granted', asked: 0, handedOver: 0, dropped: 0, refusedByPlatform: false },
     scanAreas: [],
     video: createFakeVideo(),
     finishPlayback: () => {
@@ -494,6 +502,20 @@ export function createFakePlatform(options: { os?: OsVariant } = {}): FakePlatfo
       setAutoNotification: async () => {},
       confirm: async (id) => {
         fake.confirmedPushes.push(id);
+      },
+      systemPushState: async () => fake.systemPush.state,
+      requestSystemPush: async () => {
+        fake.systemPush.asked += 1;
+        fake.systemPush.state = fake.systemPush.answer;
+        return fake.systemPush.state;
+      },
+      registerSystemRoute: async () => {
+        if (fake.systemPush.state !== 'granted' || fake.systemPush.refusedByPlatform) return false;
+        fake.systemPush.handedOver += 1;
+        return true;
+      },
+      dropSystemRoute: async () => {
+        fake.systemPush.dropped += 1;
       },
     },
 

@@ -159,6 +159,45 @@ describe('a message that comes again', () => {
   });
 });
 
+describe('a tapped notification', () => {
+  const warning = push(14, { id: '9101' });
+
+  test.each([
+    ['the stream brought it first', ['stream', 'tap', 'stream']],
+    ['it came only through the system route (the app was closed)', ['tap', 'stream', 'tap']],
+  ])('a warning, %s: stored, counted and announced once, and its details open at it', (_case, arrivals) => {
+    for (const way of arrivals) {
+      if (way === 'stream') app.fake.deliverPush(warning);
+      else app.fake.tapNotification(warning);
+    }
+    expect([stored(), app.store.read('pushCount'), listed]).toEqual([['内容14'], 0, ['内容14']]);
+    expect(announced()).toEqual(['promptSound', 'vibrate', 'speak:内容14']);
+    // opened: read, as from the tip
+    expect(badge.at(-1)).toBe(0);
+    expect(app.store.read('messages')[0].isRead).toBe(true);
+    expect(app.pages.find('warningdetails')?.extras).toEqual({ infoId: 'info-14', index: 0 });
+    expect(app.fake.confirmedPushes.every((id) => id === '9101')).toBe(true);
+  });
+
+  test('a ticket brings the lists up; another message opens its details; an invitation rings without a second notification', () => {
+    const shown: string[] = [];
+    app.pages.onEvent('index', 'showLists', () => void shown.push('lists'));
+    app.fake.tapNotification(push(1, { id: '9102' }));
+    expect([shown, ticketEvents, stored()]).toEqual([['lists'], 1, ['内容1']]);
+    app.fake.tapNotification(push(3, { id: '9103' }));
+    expect(app.store.read('msgDetails')).toMatchObject({ content: '内容3', isRead: true });
+    expect(app.pages.find('messagedetails')).toBeDefined();
+    const invitation = push(17, { id: '9104', payload: { type: 17, channelId: '1', sdkAppId: 1, userSig: 's' } });
+    app.fake.tapNotification(invitation);
+    expect(app.pages.find('joinvideo')?.extras).toEqual({ info: invitation.payload });
+    // the stream's copy of the invitation that the tap answered rings no more
+    const ringing = app.pages.find('joinvideo')?.instance;
+    app.fake.deliverPush(invitation);
+    expect(app.pages.find('joinvideo')?.instance).toBe(ringing);
+    expect(app.fake.shown.filter((e) => e.kind === 'notification')).toEqual([]);
+  });
+});
+
 describe('the institution check of a notice', () => {
   test.each([
     ['served', 'inst-live', false, 1],

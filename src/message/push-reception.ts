@@ -14,9 +14,9 @@ import { query } from '@/model/store.ts';
 import { forceLogoutNow } from '@/shell/session-end.ts';
 import type { ListenerHandle, PushMessage } from '@/platform/index.ts';
 import { readPushMessage } from './push-message.ts';
-import { appendMessage, countUnread, MESSAGE_TAB } from './message-store.ts';
+import { appendMessage, countUnread, MESSAGE_TAB, openingOf } from './message-store.ts';
+import { markRead, openMessage, reportOpened } from './message-opening.ts';
 import { tellStoredMessage } from './message-feed.ts';
-import { reportOpened } from './message-opening.ts';
 
 export const INSTITUTION_NOTICE = 0;
 export const CALL_INVITATION = 17;
@@ -40,15 +40,13 @@ export function receivePush(message: unknown, d: Pick<Deps, 'store' | 'platform'
     if (record) routePush(record);
     return;
   }
-  const store = storeOfPage(d.store, MESSAGE_TAB);
-  const taken = store.read('pushReceived');
+  const taken = storeOfPage(d.store, MESSAGE_TAB).read('pushReceived');
+  // kept before it is handled: a handler that logs out clears the store, and the id with it
+  receiveQuietly(message, d);
   if (!taken.includes(id)) {
-    // kept before it is handled: a handler that logs out clears the store, and the id with it
-    store.write('pushReceived', [...taken, id].slice(-RECEIVED_IDS_KEPT));
     const record = readPushMessage(message);
     if (record) routePush(record);
   }
-  quietly(d.platform.push.confirm(id));
 }
 
 /** The prompt of a stored message: sound and vibration as the settings say. */
@@ -111,11 +109,60 @@ function inviteToCall(m: PushRecord, d: Deps): void {
   openCall(m.payload, d);
 }
 
-/** A tap on one of the app's notifications: the platform hears it was opened; a call invitation rings again. */
+export const TICKET_TYPES: readonly number[] = [1, 2];
+
+/** Where the stored message of a notification sits in the list: the newest one alike. */
+function storedIndexOf(m: PushRecord, list: readonly MessageRecord[]): number {
+  for (let k = list.length - 1; k >= 0; k--) {
+    const r = list[k];
+    if ((r.type ?? null) === m.type && r.infoId === m.infoId && r.title === m.title && r.content === m.content) return k;
+  }
+  return -1;
+}
+
+/**
+ * A tap on one of the app's notifications (the system's, that may have come while the app was
+ * closed, or the app's own): the message is taken as a received one (stored once: one the stream
+ * brought too is not stored again) and opened as the tip opens it: a warning's details, the ticket
+ * lists for a ticket, the incoming call for an invitation.
+ */
 export function tapNotification(message: PushMessage, d: Deps): void {
   const record = readPushMessage(message);
-  reportOpened(d, record?.type ?? undefined, record?.infoId);
-  if (record?.type === CALL_INVITATION) openCall(record.payload, d);
+  if (!record) return;
+  if (record.type === CALL_INVITATION) {
+    // the call rings from the tap, not from the reception as well
+    receiveQuietly(message, d);
+    reportOpened(d, record.type, record.infoId);
+    openCall(record.payload, d);
+    return;
+  }
+  receivePush(message, d);
+  if (record.type !== null && TICKET_TYPES.includes(record.type)) {
+    reportOpened(d, record.type, record.infoId);
+    d.pages.sendEvent(MAIN_FRAME.id, 'showLists', {});
+    return;
+  }
+  const store = storeOfPage(d.store, MESSAGE_TAB);
+  const list = store.read('messages');
+  const k = storedIndexOf(record, list);
+  if (k >= 0) {
+    if (markRead({ store, pages: d.pages }, k)) d.pages.sendEvent(MESSAGE_TAB, 'msgListUpData', { index: k });
+    store.write('msgDetails', { ...list[k], isRead: true });
+  } else if (openingOf(record.type ?? undefined) === 'message') {
+    // a message the store does not keep (a warning with the reminder off) still shows
+    store.write('msgDetails', { time: d.clock.now(), title: record.title, content: record.content, isRead: true });
+  }
+  openMessage(d, record.type ?? undefined, record.infoId, 0);
+}
+
+/** Marks the message's id taken and confirms it, without handling it. */
+function receiveQuietly(message: unknown, d: Pick<Deps, 'store' | 'platform'>): void {
+  const id = idOf(message);
+  if (id === undefined) return;
+  const store = storeOfPage(d.store, MESSAGE_TAB);
+  const taken = store.read('pushReceived');
+  if (!taken.includes(id)) store.write('pushReceived', [...taken, id].slice(-RECEIVED_IDS_KEPT));
+  quietly(d.platform.push.confirm(id));
 }
 
 /** Starts taking messages from the push service; the returned function stops it. */

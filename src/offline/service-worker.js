@@ -110,3 +110,71 @@ self.addEventListener('fetch', (event) => {
   else if (isConfig(url)) event.respondWith(cachedThenRefreshed(event, CONFIG, () => tellConfigChanged(event)));
   else if (isBuiltFile(url)) event.respondWith(builtFile(request));
 });
+
+// System push (Web Push): a message the platform sends while the app is closed or its screen locked.
+// It is the message in the app's own shape, {id, title, content, payload}. An open app is handed it
+// (it stores each id once, whichever way it came); unless the app is on the screen, a notification
+// shows it too, named by the message's id so that the same message sent again replaces it.
+const WARNING_TYPES = { from: 13, to: 31 };
+const WARNING_VIBRATION = [500, 200, 500, 200, 500];
+/** where the app reads the tapped notification's message when the tap starts it */
+const TAP_HASH = '#notification=';
+
+function isAppClient(client) {
+  const url = new URL(client.url);
+  url.hash = '';
+  url.search = '';
+  return url.href === INDEX || url.href === INDEX + 'index.html';
+}
+
+async function appClients() {
+  return (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(isAppClient);
+}
+
+function pushedMessage(event) {
+  try {
+    const message = event.data ? event.data.json() : null;
+    return message && typeof message === 'object' && !Array.isArray(message) ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+function isWarning(message) {
+  const type = Number(message.payload && message.payload.type);
+  return Number.isInteger(type) && type >= WARNING_TYPES.from && type <= WARNING_TYPES.to;
+}
+
+async function showPushed(message) {
+  const apps = await appClients();
+  for (const client of apps) client.postMessage({ type: 'push', message });
+  if (apps.some((client) => client.visibilityState === 'visible' && client.focused)) return;
+  const warning = isWarning(message);
+  const options = { body: String(message.content ?? ''), data: { message }, requireInteraction: warning };
+  if (warning) options.vibrate = WARNING_VIBRATION;
+  if (typeof message.id === 'string' && message.id) options.tag = message.id;
+  await self.registration.showNotification(String(message.title || '新消息'), options);
+}
+
+self.addEventListener('push', (event) => {
+  const message = pushedMessage(event);
+  if (message) event.waitUntil(showPushed(message));
+});
+
+// A tap opens the app at the message: an open app is brought up and told, a closed one starts with
+// the message in its address.
+async function openAt(message) {
+  const [app] = await appClients();
+  if (app) {
+    app.postMessage({ type: 'notification-tap', message });
+    await app.focus().catch(() => {});
+    return;
+  }
+  await self.clients.openWindow(INDEX + TAP_HASH + encodeURIComponent(JSON.stringify(message)));
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = event.notification.data && event.notification.data.message;
+  if (message) event.waitUntil(openAt(message));
+});

@@ -28,6 +28,8 @@ export interface AppConfig {
   appStoreUrl: string;
   /** base address of the push channel; the page's own origin when missing */
   pushUrl?: string;
+  /** the platform's VAPID public key (base64url): with it a browser receives alarms through Web Push while the app is closed */
+  vapidPublicKey?: string;
   /** the local platform's call rooms; without it calls go to the hosted video service */
   videoRoomsUrl?: string;
   /** in a browser the app takes the Android variants unless this says 'ios' */
@@ -56,6 +58,7 @@ export function parseConfig(raw: unknown): AppConfig {
   const bad = textKeys.filter((k) => typeof r[k] !== 'string');
   if (r.set !== 'production' && r.set !== 'test') bad.push('set' as never);
   if (r.pushUrl !== undefined && typeof r.pushUrl !== 'string') bad.push('pushUrl' as never);
+  if (r.vapidPublicKey !== undefined && typeof r.vapidPublicKey !== 'string') bad.push('vapidPublicKey' as never);
   if (r.videoRoomsUrl !== undefined && typeof r.videoRoomsUrl !== 'string') bad.push('videoRoomsUrl' as never);
   if (r.os !== undefined && r.os !== 'android' && r.os !== 'ios') bad.push('os' as never);
   if (bad.length) throw new Error(`app configuration: missing or bad ${bad.join(', ')}`);

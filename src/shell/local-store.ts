@@ -145,6 +145,8 @@ export const STORE_KEYS = {
   warningReminderOpen: onOff,
   promptSound: onOff,
   vibrate: onOff,
+  /** the app asked once whether it may show notifications (the system route): it does not ask again */
+  systemPushAsked: onOff,
   // the message store
   messages: messageList,
   /** unread messages */

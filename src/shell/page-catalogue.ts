@@ -65,6 +65,8 @@ export const PAGES = {
       msgNoticeShow: { count: number | string | null };
       /** a ticket was added or closed: the lists reload */
       closeTicket: NoExtras;
+      /** the ticket lists come to the front (a ticket's notification was tapped) */
+      showLists: NoExtras;
       /** a service was started on the details screen: the lists reload */
       index: { success: boolean };
     }>(),

@@ -5,7 +5,9 @@ import { openLogin } from '@/shell/frames.ts';
 
 /** Forgets the session everywhere it is kept: local store, runtime storage, the SDK's user. */
 export function clearSession(): void {
-  const { store, runtimeStore, AV } = deps();
+  const { store, runtimeStore, AV, platform } = deps();
+  // the system's push service forgets this device, so none of this staff member's alarms reach it later
+  void platform.push.dropSystemRoute().catch(() => {});
   store.clear();
   runtimeStore.clear();
   // The SDK keeps its user in the same storage; logOut() also drops its in-memory copy.

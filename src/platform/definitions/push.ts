@@ -27,8 +27,18 @@ export interface NotificationOptions {
 }
 
 /**
- * Limits: in a browser the push service is the local platform's push channel, which delivers only
- * while the app runs (no offline delivery); notifications are not available there yet.
+ * Whether messages reach the phone while the app is closed or its screen locked, through the
+ * system's own push service: 'granted' (they do once the route is handed over), 'denied' (the
+ * person refused the notifications: only the open app receives), 'prompt' (not asked yet),
+ * 'unsupported' (a browser without push: only the open app receives).
+ */
+export type SystemPushState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/**
+ * Limits: the local platform's push channel delivers only while the app runs; beside it the
+ * system route (Web Push in a browser or installed web app, FCM on Android, APNs on iOS) reaches a
+ * closed app once the person allowed notifications. A message may come by both ways: it carries
+ * the same id on each.
  */
 export interface Push {
   /** the device's push client id; empty text while the push service has none yet */
@@ -48,4 +58,15 @@ export interface Push {
   clearNotifications(): Promise<void>;
   /** whether the push service itself shows a notification for every message */
   setAutoNotification(enabled: boolean): Promise<void>;
+  systemPushState(): Promise<SystemPushState>;
+  /** the system's own question about notifications (the app says why first); answers the state after it */
+  requestSystemPush(): Promise<SystemPushState>;
+  /**
+   * With notifications allowed: subscribes with the system's push service and hands that route to
+   * the platform for this device's push client (a new route replaces the old one). Answers whether
+   * the platform took it; a failure changes nothing and the next start tries again.
+   */
+  registerSystemRoute(): Promise<boolean>;
+  /** at logout: the system route of this device stops working, so that no later message of the staff member reaches it */
+  dropSystemRoute(): Promise<void>;
 }

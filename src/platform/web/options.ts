@@ -13,6 +13,8 @@ export interface WebPlatformOptions {
   browserOs: OsVariant;
   /** base address of the push channel; "" is the page's own origin */
   pushBaseUrl: string;
+  /** the platform's VAPID public key (base64url) for Web Push; "" leaves a browser to the push channel alone */
+  vapidPublicKey: string;
   /** where the push registration (client id and secret) is kept: the runtime's own storage, so that clearing it renews both */
   runtimeStorage: KeyValueStorage;
   /** the app's version as the build knows it */
@@ -30,6 +32,7 @@ export interface WebPlatformOptions {
 export const webOptions: WebPlatformOptions = {
   browserOs: 'android',
   pushBaseUrl: '',
+  vapidPublicKey: '',
   runtimeStorage: {
     getItem: (key) => globalThis.localStorage?.getItem(key) ?? null,
     setItem: (key, value) => globalThis.localStorage?.setItem(key, value),

@@ -9,6 +9,7 @@
 import type { Push, PushMessage } from '../definitions/push.ts';
 import type { ListenerHandle } from '../definitions/shared.ts';
 import { webOptions } from './options.ts';
+import * as systemRoutes from './system-route.ts';
 
 /** System notifications: Capacitor's local notifications (the Notification API in a browser). */
 // (a Capacitor plugin is a proxy that must not be awaited itself: it travels in a record)
@@ -52,6 +53,19 @@ function readRegistration(text: string | null): Registration | null {
 export function createWebPush(): Push {
   let pending: Promise<Registration | null> | undefined;
   const listeners = new Set<(message: PushMessage) => void>();
+  const tapListeners = new Set<(message: PushMessage) => void>();
+  /** a notification tapped before anyone listened (the app opened at it): handed to the first listener */
+  const untold: PushMessage[] = [];
+  const tapped = (message: PushMessage) => {
+    if (tapListeners.size === 0) untold.push(message);
+    for (const listener of [...tapListeners]) listener(message);
+  };
+  const fromSystem = (message: PushMessage) => {
+    for (const listener of [...listeners]) listener(message);
+  };
+  const startTap = systemRoutes.takeTapFromAddress();
+  if (startTap) untold.push(startTap);
+  systemRoutes.listenToSystemRoute({ message: fromSystem, tap: tapped });
   let stream: EventSource | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -209,12 +223,19 @@ export function createWebPush(): Push {
     },
 
     async onNotificationTap(listener): Promise<ListenerHandle> {
+      tapListeners.add(listener);
+      for (const message of untold.splice(0)) listener(message);
       const { plugin } = await notificationPlugin();
       const handle = await plugin.addListener('localNotificationActionPerformed', (action) => {
         const message = (action.notification.extra as { message?: unknown } | undefined)?.message;
         if (message && typeof message === 'object') listener(message as PushMessage);
       });
-      return { remove: () => void handle.remove() };
+      return {
+        remove: () => {
+          tapListeners.delete(listener);
+          void handle.remove();
+        },
+      };
     },
     async postNotification({ title, content, payload }) {
       const { plugin } = await notificationPlugin();
@@ -231,5 +252,24 @@ export function createWebPush(): Push {
     },
     // the push channel of the platform posts nothing by itself
     async setAutoNotification() {},
+
+    systemPushState: () => systemRoutes.systemPushState(),
+    requestSystemPush: () => systemRoutes.requestSystemPush(),
+    async registerSystemRoute() {
+      const registration = await register();
+      const route = registration && (await systemRoutes.systemRoute().catch(() => null));
+      if (!registration || !route) return false;
+      try {
+        const response = await fetch(`${webOptions.pushBaseUrl}/push/route`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', 'X-Push-Client-Id': registration.clientId, 'X-Push-Secret': registration.secret },
+          body: JSON.stringify(route),
+        });
+        return response.ok;
+      } catch {
+        return false;
+      }
+    },
+    dropSystemRoute: () => systemRoutes.dropSystemRoute(),
   };
 }

@@ -134,7 +134,10 @@ async function appClients() {
 function pushedMessage(event) {
   try {
     const message = event.data ? event.data.json() : null;
-    return message && typeof message === 'object' && !Array.isArray(message) ? message : null;
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return null;
+    // the id as the stream names it, so that the app takes the message once whichever way it came
+    if (typeof message.id === 'number') message.id = String(message.id);
+    return message;
   } catch {
     return null;
   }

@@ -11,15 +11,11 @@ import { nativeRuntime } from './runtime.ts';
 /** the body of PUT /push/route */
 export type RouteBody = { webPush: PushSubscriptionJSON } | { fcmToken: string } | { apnsToken: string };
 
-/** Android's notification channel of the alarms: heard and felt, shown over the lock screen. */
-export const ALARM_CHANNEL = {
-  id: 'alarms',
-  name: '报警',
-  description: '老人的报警与服务消息',
-  importance: 5,
-  visibility: 1,
-  vibration: true,
-} as const;
+/** Android's notification channels the platform names: warnings ring as alarms, over the lock screen. */
+export const NOTIFICATION_CHANNELS = [
+  { id: 'alarms', name: '报警', description: '老人的紧急报警', importance: 5, visibility: 1, vibration: true },
+  { id: 'messages', name: '消息', description: '工单与平台消息', importance: 4, visibility: 1, vibration: true },
+] as const;
 
 /** how long the service worker or the token may take before the route counts as failed (the next start tries again) */
 const ROUTE_WAIT_MS = 15_000;
@@ -99,7 +95,7 @@ async function browserRoute(): Promise<RouteBody | null> {
 
 async function nativeRoute(os: 'android' | 'ios'): Promise<RouteBody | null> {
   const { plugin } = await nativePlugin();
-  if (os === 'android') await plugin.createChannel(ALARM_CHANNEL);
+  if (os === 'android') for (const channel of NOTIFICATION_CHANNELS) await plugin.createChannel(channel);
   const handles: Promise<{ remove(): Promise<void> }>[] = [];
   const token = await within(
     new Promise<string | null>((resolve) => {
@@ -136,20 +132,32 @@ export async function dropSystemRoute(): Promise<void> {
   await (await registration?.pushManager.getSubscription())?.unsubscribe();
 }
 
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The message with its id as text, as the stream names it (a sender may write it as a number). */
+export function withTextId(message: Fields): PushMessage {
+  const { id } = message;
+  return typeof id === 'number' && Number.isFinite(id) ? { ...message, id: String(id) } : (message as PushMessage);
+}
+
 /**
- * The message of a phone system's notification: FCM's data carries the app's message as JSON text
- * under `message` (its values are texts); APNs' carries it as the sender wrote it.
+ * The message of a phone system's notification. FCM's data holds the message's members as texts,
+ * its payload as JSON text; APNs' holds `aps` and the message beside it under `payload` (as the
+ * app's reader of APNs messages takes it), whose id is the message's.
  */
 export function messageOfNative(data: unknown): PushMessage | null {
-  if (!data || typeof data !== 'object') return null;
-  const inner = (data as { message?: unknown }).message;
-  if (typeof inner !== 'string') return data as PushMessage;
-  try {
-    const message: unknown = JSON.parse(inner);
-    return message && typeof message === 'object' && !Array.isArray(message) ? (message as PushMessage) : null;
-  } catch {
-    return null;
+  if (!isRecord(data)) return null;
+  if (typeof data.payload === 'string') {
+    try {
+      const payload: unknown = JSON.parse(data.payload);
+      return isRecord(payload) ? withTextId({ ...data, payload }) : null;
+    } catch {
+      return null;
+    }
   }
+  if (data.aps !== undefined && isRecord(data.payload) && data.payload.id !== undefined) return withTextId({ ...data, id: data.payload.id });
+  return withTextId(data);
 }
 
 /** What the service worker tells the page: a message it received, a notification the person tapped. */
@@ -168,7 +176,7 @@ export function takeTapFromAddress(): PushMessage | null {
   history.replaceState(history.state, '', location.pathname + location.search);
   try {
     const message: unknown = JSON.parse(decodeURIComponent(text));
-    return message && typeof message === 'object' && !Array.isArray(message) ? (message as PushMessage) : null;
+    return isRecord(message) ? withTextId(message) : null;
   } catch {
     return null;
   }
@@ -192,8 +200,8 @@ export function listenToSystemRoute(on: { message(m: PushMessage): void; tap(m: 
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const news = event.data as Partial<WorkerNews> | null;
-    if (!news?.message || typeof news.message !== 'object') return;
-    if (news.type === 'push') on.message(news.message);
-    else if (news.type === 'notification-tap') on.tap(news.message);
+    if (!isRecord(news?.message)) return;
+    if (news.type === 'push') on.message(withTextId(news.message));
+    else if (news.type === 'notification-tap') on.tap(withTextId(news.message));
   });
 }

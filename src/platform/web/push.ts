@@ -52,6 +52,8 @@ function readRegistration(text: string | null): Registration | null {
 
 export function createWebPush(): Push {
   let pending: Promise<Registration | null> | undefined;
+  /** the registration last read or made: a logout clears the storage before its route is removed */
+  let known: Registration | null = null;
   const listeners = new Set<(message: PushMessage) => void>();
   const tapListeners = new Set<(message: PushMessage) => void>();
   /** a notification tapped before anyone listened (the app opened at it): handed to the first listener */
@@ -74,6 +76,7 @@ export function createWebPush(): Push {
   /** The device's registration: the kept one, or a new one from the platform (null on failure). */
   const register = (): Promise<Registration | null> => {
     const kept = readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY));
+    if (kept) known = kept;
     if (kept) return Promise.resolve(kept);
     if (pending) return pending;
     pending = fetch(`${webOptions.pushBaseUrl}/push/register`, {
@@ -87,6 +90,7 @@ export function createWebPush(): Push {
         pending = undefined;
         // Only a success is kept; the next call asks again.
         if (registration) webOptions.runtimeStorage.setItem(REGISTRATION_KEY, JSON.stringify(registration));
+        if (registration) known = registration;
         return registration;
       });
     return pending;
@@ -106,6 +110,22 @@ export function createWebPush(): Push {
         keepalive: true,
       });
       return response.ok ? 'taken' : response.status === 401 ? 'refused' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  };
+
+  /** PUT /push/route hands the system route in, DELETE removes it; the pair authorises both */
+  const routeRequest = async ({ clientId, secret }: Registration, method: 'PUT' | 'DELETE', route?: systemRoutes.RouteBody) => {
+    try {
+      const response = await fetch(`${webOptions.pushBaseUrl}/push/route`, {
+        method,
+        headers: { 'Content-Type': 'application/json', 'X-Push-Client-Id': clientId, 'X-Push-Secret': secret },
+        body: route ? JSON.stringify(route) : undefined,
+        // a logout's removal goes on as the page changes
+        keepalive: method === 'DELETE',
+      });
+      return response.ok ? 'taken' : 'failed';
     } catch {
       return 'failed';
     }
@@ -259,17 +279,13 @@ export function createWebPush(): Push {
       const registration = await register();
       const route = registration && (await systemRoutes.systemRoute().catch(() => null));
       if (!registration || !route) return false;
-      try {
-        const response = await fetch(`${webOptions.pushBaseUrl}/push/route`, {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/json', 'X-Push-Client-Id': registration.clientId, 'X-Push-Secret': registration.secret },
-          body: JSON.stringify(route),
-        });
-        return response.ok;
-      } catch {
-        return false;
-      }
+      return (await routeRequest(registration, 'PUT', route)) === 'taken';
     },
-    dropSystemRoute: () => systemRoutes.dropSystemRoute(),
+    async dropSystemRoute() {
+      // the platform forgets the route; the push service forgets the subscription (or token) too,
+      // so that even a removal that got lost leaves nothing that reaches this phone
+      const registration = known ?? readRegistration(webOptions.runtimeStorage.getItem(REGISTRATION_KEY));
+      await Promise.all([registration && routeRequest(registration, 'DELETE'), systemRoutes.dropSystemRoute().catch(() => {})]);
+    },
   };
 }

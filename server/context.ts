@@ -53,6 +53,8 @@ export interface ApnsSettings {
   topic: string;
   /** e.g. https://api.push.apple.com (https://api.sandbox.push.apple.com for development builds) */
   baseUrl: string;
+  /** certificates (PEM) to trust for APNs besides the system's: a stand-in's throw-away one in tests */
+  ca?: string;
 }
 
 /** The phones' own push services, beside the event stream. */

@@ -78,7 +78,7 @@ function messageProblem(body: unknown): string | undefined {
 }
 
 const answer = (res: http.ServerResponse, status: number, body: unknown) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
+  res.writeHead(status, { 'content-type': 'application/json', ...(status === 429 ? { 'retry-after': '1' } : {}) });
   res.end(JSON.stringify(body));
 };
 

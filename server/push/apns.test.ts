@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 function sender(options: { now?: () => number } = {}, env: Record<string, string> = {}) {
-  const made = createApnsSender(apnsFromEnv({ ...apns.env, ...env })!, { ca: apns.ca, ...options });
+  const made = createApnsSender({ ...apnsFromEnv({ ...apns.env, ...env })!, ca: apns.ca }, options);
   senders.push(made);
   return made;
 }
@@ -45,8 +45,8 @@ test('a push is an alert for the app under a provider token of the key, a warnin
 test('a token that is gone or no device token answers 410, which removes the route; the next push still goes', async () => {
   const apple = sender();
   apns.gone.add('b'.repeat(64));
-  expect(await apple.send('b'.repeat(64), warning)).toEqual({ status: 410 });
-  expect(await apple.send('not-a-device/../token', warning)).toEqual({ status: 410 });
+  expect(await apple.send('b'.repeat(64), warning)).toEqual({ status: 410, error: 'Unregistered' });
+  expect(await apple.send('not-a-device/../token', warning)).toEqual({ status: 410, error: 'BadDeviceToken' });
   expect(await apple.send(phone, warning)).toEqual({ status: 200 });
   expect(apns.refused).toEqual(['Unregistered', 'BadDeviceToken']);
 });
@@ -73,7 +73,7 @@ test('the provider token is renewed before its hour runs out, and at once when A
 });
 
 test('a key APNs does not know fails every push with 403; a push to an address that does not answer fails', async () => {
-  expect(await sender({}, { APNS_KEY_ID: 'OTHERKEY12' }).send(phone, warning)).toEqual({ status: 403 });
+  expect(await sender({}, { APNS_KEY_ID: 'OTHERKEY12' }).send(phone, warning)).toEqual({ status: 403, error: 'InvalidProviderToken' });
   const nowhere = sender({}, { APNS_BASE_URL: 'https://127.0.0.1:1' });
   await expect(nowhere.send(phone, warning)).rejects.toThrow('APNs gave no answer');
 });

@@ -7,6 +7,7 @@ import { sign } from 'node:crypto';
 import http2 from 'node:http2';
 import type { ApnsSettings } from '../context.ts';
 import { isWarning, lifetimeSeconds, type SystemMessage } from './system-alert.ts';
+import type { SendOutcome } from './system-routes.ts';
 
 /** A provider token is made anew when it is this old (Apple's limit: an hour). */
 export const PROVIDER_TOKEN_RENEW_MS = 50 * 60_000;
@@ -35,8 +36,6 @@ export function apnsPayload(message: SystemMessage) {
 }
 
 export interface ApnsSenderOptions {
-  /** certificates to trust besides the system's (a stand-in's throw-away one in tests) */
-  ca?: string;
   /** how long one push may take */
   timeoutMs?: number;
   now?: () => number;
@@ -45,10 +44,11 @@ export interface ApnsSenderOptions {
 export interface ApnsSender {
   kind: 'apns';
   /**
-   * APNs' answer as a status: 410 when the device token is gone (Unregistered) or no token of this
-   * app (BadDeviceToken, DeviceTokenNotForTopic), so that its route is removed
+   * APNs' answer as a status (its reason as the error): 410 when the device token is gone
+   * (Unregistered) or no token of this app (BadDeviceToken, DeviceTokenNotForTopic), so that its
+   * route is removed; a connection that fails or gives no answer throws
    */
-  send(deviceToken: string, message: SystemMessage): Promise<{ status: number }>;
+  send(deviceToken: string, message: SystemMessage): Promise<SendOutcome>;
   /** ends the connection to APNs */
   close(): void;
 }
@@ -64,7 +64,7 @@ export function createApnsSender(settings: ApnsSettings, options: ApnsSenderOpti
 
   const connection = () => {
     if (session && !session.closed && !session.destroyed) return session;
-    const opened = http2.connect(settings.baseUrl, options.ca ? { ca: options.ca } : {});
+    const opened = http2.connect(settings.baseUrl, settings.ca ? { ca: settings.ca } : {});
     // a broken connection shows on its pushes; the next one opens a new connection
     opened.on('error', () => {});
     opened.on('goaway', () => opened.close());
@@ -116,8 +116,8 @@ export function createApnsSender(settings: ApnsSettings, options: ApnsSenderOpti
       const body = JSON.stringify(apnsPayload(message));
       let answer = await post(deviceToken, message, body, false);
       if (answer.status === 403 && answer.reason === 'ExpiredProviderToken') answer = await post(deviceToken, message, body, true);
-      if (answer.reason && goneReasons.has(answer.reason)) return { status: 410 };
-      return { status: answer.status };
+      const status = answer.reason && goneReasons.has(answer.reason) ? 410 : answer.status;
+      return answer.reason ? { status, error: answer.reason } : { status };
     },
     close() {
       session?.close();

@@ -39,10 +39,10 @@ test('a message goes to the token with high priority on its channel, the app mes
 test('a gone token answers 404, which removes the route; a refused or busy FCM answers its status to be tried again', async () => {
   const sender = createFcmSender(settings());
   fcm.gone.add('device-gone');
-  expect(await sender.send('device-gone', warning)).toEqual({ status: 404 });
+  expect(await sender.send('device-gone', warning)).toEqual({ status: 404, error: 'UNREGISTERED' });
   fcm.failNext(429, 503);
-  expect(await sender.send('device-a', warning)).toEqual({ status: 429 });
-  expect(await sender.send('device-a', warning)).toEqual({ status: 503 });
+  expect(await sender.send('device-a', warning)).toEqual({ status: 429, error: 'FCM answered 429', retryAfterMs: 1000 });
+  expect(await sender.send('device-a', warning)).toEqual({ status: 503, error: 'FCM answered 503' });
   expect(await sender.send('device-a', warning)).toEqual({ status: 200 });
   expect(fcm.delivered.map((d) => d.token)).toEqual(['device-a']);
 });

@@ -6,6 +6,7 @@
 import { JWT } from 'google-auth-library';
 import type { FcmSettings } from '../context.ts';
 import { isWarning, lifetimeSeconds, type SystemMessage } from './system-alert.ts';
+import type { SendOutcome } from './system-routes.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** the token endpoint the library posts to, whatever the key file says */
@@ -71,8 +72,11 @@ export interface FcmSenderOptions {
 
 export interface FcmSender {
   kind: 'fcm';
-  /** FCM's answer as a status: 404 when the token is gone (UNREGISTERED, whatever status FCM gave) */
-  send(token: string, message: SystemMessage): Promise<{ status: number }>;
+  /**
+   * FCM's answer as a status (its error code as the error, its Retry-After): 404 when the token is
+   * gone (UNREGISTERED, whatever status FCM gave), so that its route is removed; no answer throws
+   */
+  send(token: string, message: SystemMessage): Promise<SendOutcome>;
 }
 
 export function createFcmSender(settings: FcmSettings, options: FcmSenderOptions = {}): FcmSender {
@@ -93,7 +97,7 @@ export function createFcmSender(settings: FcmSettings, options: FcmSenderOptions
     throw new Error('FCM access token not made (no token in the answer).');
   }
 
-  async function post(body: string): Promise<{ status: number; code?: string }> {
+  async function post(body: string): Promise<SendOutcome> {
     const answer = await fetch(url, {
       method: 'POST',
       headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json; charset=utf-8' },
@@ -101,7 +105,11 @@ export function createFcmSender(settings: FcmSettings, options: FcmSenderOptions
       signal: AbortSignal.timeout(timeoutMs),
     });
     const json: unknown = await answer.json().catch(() => null);
-    return { status: answer.status, code: answer.ok ? undefined : fcmErrorCode(json) };
+    if (answer.ok) return { status: answer.status };
+    const outcome: SendOutcome = { status: answer.status, error: fcmErrorCode(json) ?? `FCM answered ${answer.status}` };
+    const retryAfter = Number(answer.headers.get('retry-after'));
+    if (retryAfter > 0) outcome.retryAfterMs = retryAfter * 1000;
+    return outcome;
   }
 
   return {
@@ -113,7 +121,7 @@ export function createFcmSender(settings: FcmSettings, options: FcmSenderOptions
         auth = accountClient(settings);
         answer = await post(body);
       }
-      return { status: answer.code === 'UNREGISTERED' ? 404 : answer.status };
+      return answer.error === 'UNREGISTERED' ? { ...answer, status: 404 } : answer;
     },
   };
 }

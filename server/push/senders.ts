@@ -4,14 +4,11 @@ import type { PlatformSettings, SystemPushSettings } from '../context.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender } from './fcm.ts';
 import type { OutsidePolicy } from './outside-address.ts';
-import type { RouteKind, RouteTarget, SystemMessage, SystemSender } from './system-routes.ts';
+import type { RouteKind, RouteTarget, SendOutcome, SystemMessage, SystemSender } from './system-routes.ts';
 import { webPushSender } from './web-push.ts';
 
 /** a sender that takes a device token as its target */
-function tokenSender(
-  kind: RouteKind,
-  sender: { send(token: string, message: SystemMessage): Promise<{ status: number }>; close?(): void },
-): SystemSender {
+function tokenSender(kind: RouteKind, sender: { send(token: string, message: SystemMessage): Promise<SendOutcome>; close?(): void }): SystemSender {
   return {
     kind,
     async send(target: RouteTarget, message: SystemMessage) {

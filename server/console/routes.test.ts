@@ -4,7 +4,9 @@ import { startTestPlatform } from '../../test/platform.ts';
 import { openPushStream, registerPushDevice, type SseClient } from '../../test/sse.ts';
 import { consoleHeaders, lcHeaders } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { countObjects, createObject, findObjects } from '../store/objects.ts';
+import { countObjects, createObject, findObjects, updateObject } from '../store/objects.ts';
+import { messageOpened } from '../push/opened.ts';
+import type { messageStates } from './message-states.ts';
 import { requestSmsCode } from '../store/sms.ts';
 
 let platform: RunningPlatform;
@@ -403,6 +405,62 @@ describe('warnings', () => {
     const before = await count('WarningInfo');
     expect((await postJson('warnings', body)).status).toBe(status);
     expect(await count('WarningInfo')).toBe(before);
+  });
+});
+
+describe('what became of each message', () => {
+  const view = async () => (await call('GET', 'messages')).json as Awaited<ReturnType<typeof messageStates>>;
+  const stateOf = async (uid: string) => {
+    const v = await view();
+    return { unhandled: v.unhandled.find((w) => w.uid === uid), message: v.messages.find((m) => m.infoId === uid)! };
+  };
+
+  test('per receiver: the routes, the arrival, the opening; the warning stays at the top, marked once resent, until handled', async () => {
+    const raised = await postJson('warnings', { oldManId: ids.elder, warningType: 1, receiverIds: [ids.takerA, ids.director] });
+    const uid: string = raised.json.warning.uid;
+    const db = platform.ctx.db;
+    const [client] = await findObjects(db, 'PushClient', { where: { staffId: ids.director } });
+    const { rows } = await db.query<{ id: string }>('SELECT id FROM push_queue WHERE client_id = $1 AND data LIKE $2', [client.clientId, `%${uid}%`]);
+    const toDirector = rows[0].id;
+    await db.query("INSERT INTO push_route_attempts (message_id, client_id, kind, status) VALUES ($1, 'c', 'webPush', 201)", [toDirector]);
+    await messageOpened(platform.ctx, { params: { type: 13, infoId: uid }, principal: { kind: 'staff', staff: { uid: ids.takerA } } as never });
+
+    let { unhandled, message } = await stateOf(uid);
+    expect(unhandled).toMatchObject({ status: 0, statusText: '未处理', alarm: 'SOS异常', elderName: '刘奶奶', openedBy: ['王秀英'], resentAt: null });
+    expect(message).toMatchObject({ title: '应急预警', content: '刘奶奶发生SOS异常，请及时处理。', type: 13 });
+    const byName = Object.fromEntries(message.receivers.map((r) => [r.name, r]));
+    expect(Object.keys(byName).sort()).toEqual(['张主任', '王秀英']);
+    expect(byName['王秀英']).toMatchObject({ reached: { by: 'stream' }, openedAt: expect.any(String) });
+    expect(byName['王秀英'].sends).toMatchObject([{ stream: true, confirmedAt: expect.any(String), routes: [] }]);
+    expect(byName['张主任']).toMatchObject({ openedAt: null });
+    expect(byName['张主任'].sends.flatMap((s) => s.routes)).toMatchObject([{ kind: 'webPush', status: 201 }]);
+
+    await db.query("UPDATE sos_resends SET claimed_at = now(), outcome = 'resent' WHERE warning_uid = $1", [uid]);
+    expect((await stateOf(uid)).unhandled?.resentAt).toEqual(expect.any(String));
+
+    await createObject(db, 'WarningHandleRecord', {
+      uid: randomUUID(),
+      infoId: uid,
+      staffId: ids.director,
+      status: 1,
+      detail: '标记为已处理。已上门',
+      time: new Date(),
+    });
+    const [w] = await findObjects(db, 'WarningInfo', { where: { uid } });
+    await updateObject(db, 'WarningInfo', w.objectId, { status: 1 });
+    ({ unhandled, message } = await stateOf(uid));
+    expect(unhandled).toBeUndefined();
+    expect(message.warning).toMatchObject({ statusText: '已处理', handledBy: [{ name: '张主任', status: 1, detail: '标记为已处理。已上门' }] });
+  });
+
+  test('a receiver whose phone is not connected: sent to the queue, not reached', async () => {
+    const device = await registerPushDevice(platform.url);
+    const offline = randomUUID();
+    await createObject(platform.ctx.db, 'Staff', { uid: offline, name: '离线员工', staffNumber: '8099', post: 4, institutionId: ids.closedPool });
+    await createObject(platform.ctx.db, 'PushClient', { uid: randomUUID(), staffId: offline, clientId: device.clientId, userType: 4 });
+    await postJson('notices', { staffId: offline, content: '离线通知' });
+    const message = (await view()).messages.find((m) => m.content === '离线通知')!;
+    expect(message.receivers).toMatchObject([{ name: '离线员工', reached: null, openedAt: null, sends: [{ stream: false, confirmedAt: null }] }]);
   });
 });
 

@@ -32,6 +32,7 @@ import { endCall, inviteToCall, joinCallAsCaller, listCalls } from './calls.ts';
 import { answerReport, assessExam, publishRelease } from './reviews.ts';
 import { warningPushTypes } from './messages.ts';
 import { overview } from './overview.ts';
+import { messageStates } from './message-states.ts';
 import { consolePageRoutes } from './page.ts';
 import { resetDemoData } from '../seed/index.ts';
 
@@ -51,6 +52,8 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
   const body = (c: Context): Promise<Body> => readJsonObject(c);
 
   app.get('/console/api/overview', async (c) => c.json(await overview(ctx)));
+
+  app.get('/console/api/messages', async (c) => c.json(await messageStates(ctx)));
 
   app.post('/console/api/push', async (c) => {
     const b = await body(c);

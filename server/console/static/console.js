@@ -514,10 +514,74 @@ async function refreshSms() {
   );
 }
 
+const routeText = { webPush: '浏览器推送', fcm: 'FCM', apns: 'APNs' };
+
+/** How one message went to one receiver: its routes, its arrival, its opening. */
+function deliveryCells(r) {
+  const routes = r.sends.map(
+    (s) =>
+      [s.stream ? '推送通道' : '推送通道（未连接，待上线）'].concat(s.routes.map((a) => (routeText[a.kind] || a.kind) + ' ' + a.status)).join('、') +
+      (r.sends.length > 1 ? '（' + dateText(s.at) + '）' : ''),
+  );
+  return [
+    h('td', {}, routes.join('；')),
+    h(
+      'td',
+      {},
+      r.reached ? h('span', { class: 'tag green' }, '已送达') : h('span', { class: 'tag' }, '未送达'),
+      r.reached
+        ? ' ' + (r.reached.by === 'stream' ? '应用已确认' : (routeText[r.reached.by] || r.reached.by) + '已接收') + ' ' + dateText(r.reached.at)
+        : '',
+    ),
+    h('td', {}, r.openedAt ? '已查看 ' + dateText(r.openedAt) : h('span', { class: 'muted' }, '未查看')),
+  ];
+}
+
+function handlingText(w) {
+  if (!w) return '';
+  const by = w.handledBy.map((x) => x.name + '：' + (x.status === 1 ? '已处理' : '已忽略')).join('；');
+  return w.statusText + (by ? '（' + by + '）' : '');
+}
+
+function renderMessages(states) {
+  $('#unhandled').replaceChildren(
+    ...(states.unhandled.length
+      ? states.unhandled.map((w) =>
+          h(
+            'tr',
+            { class: w.resentAt ? 'alarm' : '' },
+            h('td', {}, dateText(w.warningTime)),
+            h('td', {}, w.elderName),
+            h('td', {}, h('span', { class: 'tag red' }, w.alarm)),
+            h('td', {}, w.openedBy.length ? w.openedBy.join('、') : h('span', { class: 'muted' }, '无人查看')),
+            h('td', {}, w.resentAt ? h('span', { class: 'tag red' }, '已再次推送 ' + dateText(w.resentAt)) : ''),
+          ),
+        )
+      : [h('tr', {}, h('td', { colspan: 5, class: 'muted' }, '没有未处理的预警'))]),
+  );
+  $('#deliveries').replaceChildren(
+    ...states.messages.flatMap((m) => {
+      const receivers = m.receivers.length ? m.receivers : [null];
+      return receivers.map((r, i) =>
+        h(
+          'tr',
+          {},
+          i === 0 ? h('td', { rowspan: receivers.length }, dateText(m.at)) : null,
+          i === 0 ? h('td', { rowspan: receivers.length }, h('b', {}, m.title), ' ', m.content) : null,
+          h('td', {}, r ? r.name : h('span', { class: 'muted' }, '（没有接收人）')),
+          ...(r ? deliveryCells(r) : [h('td', {}), h('td', {}), h('td', {})]),
+          i === 0 ? h('td', { rowspan: receivers.length }, handlingText(m.warning)) : null,
+        ),
+      );
+    }),
+  );
+}
+
 async function refresh() {
   try {
     data = await api('GET', 'overview');
     render();
+    renderMessages(await api('GET', 'messages'));
     await refreshSms();
     $('#status').textContent = '已连接 · ' + new Date().toLocaleTimeString();
   } catch (e) {

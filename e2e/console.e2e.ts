@@ -10,7 +10,7 @@ import { startTestPlatform } from '../test/platform.ts';
 import { openPushStream, registerPushDevice, type SseClient } from '../test/sse.ts';
 import type { RunningPlatform } from '../server/serve.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
-import { createObject, findObjects } from '../server/store/objects.ts';
+import { createObject, findObjects, updateObject } from '../server/store/objects.ts';
 import { demoAccounts } from '../server/seed/accounts.ts';
 import { institutionIds } from '../server/seed/people.ts';
 import { demoTimeZone } from '../server/seed/seeding.ts';
@@ -119,6 +119,30 @@ test("a ticket dispatched from the console reaches the ticket taker as type 1, a
   expect(ticket).toMatchObject({ progress: 2, staffId: takerUid, price: 50, bonusPrice: 500, ticketNumber: 'GD1055' });
   await expect.poll(() => page.textContent('#tickets')).toContain(String(ticket.ticketNumber));
   await screenshot(page, 'console-dispatched');
+});
+
+test('a warning raised from the console stands in the untreated list and its delivery shows per receiver until it is handled', async () => {
+  await page.selectOption('#w-kind', '1');
+  await page.selectOption('#w-receivers', [takerUid]);
+  await page.click('#w-send');
+  await page.waitForSelector('#log:has-text("触发预警 ✔")');
+  const warning = JSON.parse((await phone.next(5000)).data);
+  expect(warning.payload).toMatchObject({ type: 13, infoId: expect.any(String) });
+  await page.click('#refresh');
+  const untreated = page.locator('#unhandled tr', { hasText: 'SOS异常' }).first();
+  await expect.poll(() => untreated.textContent()).toContain('无人查看');
+  const delivery = page.locator('#deliveries tr', { hasText: '王秀英' }).first();
+  await expect.poll(() => delivery.textContent()).toContain('已送达');
+  expect(await delivery.textContent()).toMatch(/推送通道.*应用已确认.*未查看/);
+  await screenshot(page, 'console-deliveries');
+  const sosUntreated = () => page.locator('#unhandled tr', { hasText: 'SOS异常' }).count();
+  const before = await sosUntreated();
+
+  const [w] = await findObjects(platform.ctx.db, 'WarningInfo', { where: { uid: warning.payload.infoId } });
+  await updateObject(platform.ctx.db, 'WarningInfo', w.objectId, { status: 2 });
+  await page.click('#refresh');
+  await expect.poll(() => page.locator('#deliveries tr', { hasText: '已忽略' }).count()).toBeGreaterThan(0);
+  await expect.poll(sosUntreated).toBe(before - 1);
 });
 
 test('a video call: invitation, the browser call page, and the console ending it', async () => {

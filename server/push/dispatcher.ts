@@ -19,6 +19,10 @@ export interface DispatchOptions {
   pollMs?: number;
   /** how long a claim holds before another process may take the message again */
   leaseMs?: number;
+  /** how often a process removes what no longer serves (see sweep) */
+  sweepMs?: number;
+  /** how long a new route may wait for a PushClient record to name its registration */
+  routeGraceMs?: number;
 }
 
 export interface SystemPushDispatcher {
@@ -26,6 +30,12 @@ export interface SystemPushDispatcher {
   enqueue(clientId: string, id: number, message: PushMessage): Promise<void>;
   /** sends what is due now (the timer does it too) */
   sendDue(): Promise<void>;
+  /**
+   * removes the routes of registrations that no staff member's PushClient names any more (the
+   * member logged in on another phone, which replaced it, or was removed), sends finished a day
+   * ago and attempts older than 30 days
+   */
+  sweep(): Promise<void>;
   /** resolves when no send of this process is under way */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -51,8 +61,30 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
   let again = false;
   let closed = false;
 
-  const timer = setInterval(() => void sendDue(), options.pollMs ?? 1000);
+  const sweepMs = options.sweepMs ?? 10 * 60_000;
+  const routeGraceMs = options.routeGraceMs ?? 10 * 60_000;
+  let sweptAt = Date.now();
+
+  const timer = setInterval(() => {
+    void sendDue();
+    if (Date.now() - sweptAt >= sweepMs) {
+      sweptAt = Date.now();
+      sweep().catch((error) => console.error('system push:', (error as Error).message));
+    }
+  }, options.pollMs ?? 1000);
   timer.unref?.();
+
+  async function sweep() {
+    // PushClient records are rows of the store's objects table; a removed one has isDelete true
+    await db.query(
+      `DELETE FROM push_routes r WHERE r.updated_at < now() - $1 * interval '1 millisecond' AND NOT EXISTS (
+         SELECT 1 FROM objects o WHERE o.class_name = 'PushClient' AND o.doc->>'clientId' = r.client_id
+           AND (o.doc->'isDelete') IS DISTINCT FROM 'true'::jsonb)`,
+      [routeGraceMs],
+    );
+    await db.query("DELETE FROM push_system_sends WHERE done_at < now() - interval '1 day'");
+    await db.query("DELETE FROM push_route_attempts WHERE at < now() - interval '30 days'");
+  }
 
   async function record(messageId: string, clientId: string, kind: RouteKind, outcome: SendOutcome) {
     await db.query('INSERT INTO push_route_attempts (message_id, client_id, kind, status, error) VALUES ($1, $2, $3, $4, $5)', [
@@ -150,6 +182,7 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
       if (rows.length) void sendDue();
     },
     sendDue,
+    sweep,
     async settled() {
       while (running) await running;
     },

@@ -8,6 +8,7 @@ import type { PushChannel } from './channel.ts';
 import { createSystemPushDispatcher } from './dispatcher.ts';
 import { isLocalAddress } from './outside-address.ts';
 import { attemptsOf, routeOf } from './system-routes.ts';
+import { createObject, updateObject } from '../store/objects.ts';
 import { WEB_PUSH_PAYLOAD_LIMIT, webPushPayload, webPushSender } from './web-push.ts';
 
 const localPush = systemPushFromEnv({ PUSH_ALLOW_LOCAL_ENDPOINTS: '1', PUSH_RETRY_BASE_MS: '20', PUSH_RETRY_FOR_MS: '2000' });
@@ -225,5 +226,28 @@ test('two dispatchers on one database send each message once', async () => {
     expect(endpoint.arrivedAt('/sub/once')).toHaveLength(5);
   } finally {
     await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test('a registration that no PushClient names any more (a login on another phone replaced it, the member was removed) loses its route', async () => {
+  const db = platform.ctx.db;
+  const [pocket, removed] = [await subscribedDevice('/sub/a'), await subscribedDevice('/sub/c')];
+  const record = await createObject(db, 'PushClient', { staffId: 'sweep-1', clientId: pocket.device.clientId, userType: 4 });
+  const gone = await createObject(db, 'PushClient', { staffId: 'sweep-2', clientId: removed.device.clientId, userType: 4 });
+  const sweeper = createSystemPushDispatcher(db, [], { routeGraceMs: 0 });
+  try {
+    await sweeper.sweep();
+    expect(await routeOf(db, pocket.device.clientId)).not.toBeNull();
+    expect(await routeOf(db, removed.device.clientId)).not.toBeNull();
+    // the staff member logs in on the next phone; the other member is removed
+    const next = await subscribedDevice('/sub/b');
+    await updateObject(db, 'PushClient', record.objectId, { clientId: next.device.clientId });
+    await updateObject(db, 'PushClient', gone.objectId, { isDelete: true });
+    await sweeper.sweep();
+    expect(await routeOf(db, pocket.device.clientId)).toBeNull();
+    expect(await routeOf(db, removed.device.clientId)).toBeNull();
+    expect(await routeOf(db, next.device.clientId)).not.toBeNull();
+  } finally {
+    await sweeper.close();
   }
 });

@@ -55,7 +55,7 @@ function verifiedAssertion(assertion: string, key: KeyObject): Record<string, un
 interface SentMessage {
   token?: unknown;
   data?: Record<string, unknown>;
-  android?: { priority?: unknown; ttl?: unknown; notification?: { channel_id?: unknown; sound?: unknown } };
+  android?: { priority?: unknown; ttl?: unknown; notification?: { channel_id?: unknown; sound?: unknown; title?: unknown; body?: unknown } };
 }
 
 function messageProblem(body: unknown): string | undefined {
@@ -64,12 +64,15 @@ function messageProblem(body: unknown): string | undefined {
   const { data, android } = message;
   if (!data || typeof data !== 'object') return 'no data';
   if (Object.values(data).some((v) => typeof v !== 'string')) return 'data values must be strings';
-  for (const field of ['id', 'title', 'content', 'payload']) if (typeof data[field] !== 'string') return `no data.${field}`;
+  const partial = data.partial === 'true';
+  for (const field of ['id', 'title', 'content', ...(partial ? [] : ['payload'])]) if (typeof data[field] !== 'string') return `no data.${field}`;
   try {
-    JSON.parse(data.payload as string);
+    if (!partial) JSON.parse(data.payload as string);
   } catch {
     return 'data.payload is no JSON text';
   }
+  const texts = JSON.stringify({ data, title: android?.notification?.title, body: android?.notification?.body });
+  if (Buffer.byteLength(texts) > 4096) return 'message too big';
   if (android?.priority !== 'high') return 'android.priority is not high';
   if (!['alarms', 'messages'].includes(String(android.notification?.channel_id))) return 'no known android.notification.channel_id';
   if (!android.notification?.sound) return 'no android.notification.sound';

@@ -6,7 +6,7 @@
 import { sign } from 'node:crypto';
 import http2 from 'node:http2';
 import type { ApnsSettings } from '../context.ts';
-import { isWarning, lifetimeSeconds, type SystemMessage } from './system-alert.ts';
+import { fitMessage, isWarning, lifetimeSeconds, type FittedMessage, type SystemMessage } from './system-alert.ts';
 import type { SendOutcome } from './system-routes.ts';
 
 /** A provider token is made anew when it is this old (Apple's limit: an hour). */
@@ -22,17 +22,22 @@ export function providerToken(settings: ApnsSettings, nowMs: number): string {
   return `${input}.${signature.toString('base64url')}`;
 }
 
-/** The notification: Apple's alert, and the app's message in the form its APNs reader takes. */
+/** APNs takes at most this many bytes of payload for an alert. */
+export const APNS_PAYLOAD_LIMIT = 4096;
+
+/**
+ * The notification: Apple's alert, and the app's message in the form its APNs reader takes; a
+ * message too long for APNs is shortened (see fitMessage).
+ */
 export function apnsPayload(message: SystemMessage) {
-  return {
-    aps: {
-      alert: { title: message.title, body: message.content },
-      sound: 'default',
-      // a warning comes through Focus and the summary's delay
-      ...(isWarning(message) ? { 'interruption-level': 'time-sensitive' } : {}),
-    },
-    payload: { id: message.id, title: message.title, content: message.content, payload: message.payload ?? {} },
-  };
+  const aps = (m: FittedMessage) => ({
+    alert: { title: m.title, body: m.content },
+    sound: 'default',
+    // a warning comes through Focus and the summary's delay
+    ...(isWarning(message) ? { 'interruption-level': 'time-sensitive' } : {}),
+  });
+  const payloadOf = (m: FittedMessage) => ({ aps: aps(m), payload: 'payload' in m ? { ...m, payload: m.payload ?? {} } : m });
+  return payloadOf(fitMessage(message, (m) => Buffer.byteLength(JSON.stringify(payloadOf(m))) <= APNS_PAYLOAD_LIMIT));
 }
 
 export interface ApnsSenderOptions {

@@ -5,7 +5,7 @@
 // phone shows it (sound and vibration) while the app is closed, with the app's message in its data.
 import { JWT } from 'google-auth-library';
 import type { FcmSettings } from '../context.ts';
-import { isWarning, lifetimeSeconds, type SystemMessage } from './system-alert.ts';
+import { fitMessage, isWarning, lifetimeSeconds, type FittedMessage, type SystemMessage } from './system-alert.ts';
 import type { SendOutcome } from './system-routes.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -15,23 +15,31 @@ const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 /** Android notification channels that the shell creates: warnings ring as alarms. */
 export const FcmChannel = { alarms: 'alarms', messages: 'messages' } as const;
 
-/** The body of messages:send for one registration token. FCM's data values are all text. */
+/** FCM takes at most 4096 bytes of data and notification texts; a little is kept for its own counting. */
+export const FCM_PAYLOAD_LIMIT = 4000;
+
+/** The app's message as FCM's data, whose values are all text. */
+function fcmData(m: FittedMessage): Record<string, string> {
+  const data: Record<string, string> = { id: String(m.id), title: m.title, content: m.content };
+  if ('payload' in m) data.payload = JSON.stringify(m.payload ?? {});
+  else data.partial = 'true';
+  return data;
+}
+
+/** The body of messages:send for one registration token; a message too long for FCM is shortened (see fitMessage). */
 export function fcmRequestBody(token: string, message: SystemMessage) {
+  const texts = (m: FittedMessage) => ({ data: fcmData(m), title: m.title, body: m.content });
+  const fitted = fitMessage(message, (m) => Buffer.byteLength(JSON.stringify(texts(m))) <= FCM_PAYLOAD_LIMIT);
   return {
     message: {
       token,
-      data: {
-        id: String(message.id),
-        title: message.title,
-        content: message.content,
-        payload: JSON.stringify(message.payload ?? {}),
-      },
+      data: fcmData(fitted),
       android: {
         priority: 'high',
         ttl: `${lifetimeSeconds(message)}s`,
         notification: {
-          title: message.title,
-          body: message.content,
+          title: fitted.title,
+          body: fitted.content,
           channel_id: isWarning(message) ? FcmChannel.alarms : FcmChannel.messages,
           sound: 'default',
           default_vibrate_timings: true,

@@ -102,3 +102,24 @@ test('FCM asking for later is tried again after the wait it names, and the phone
   expect(second.at.getTime() - first.at.getTime()).toBeGreaterThanOrEqual(900); // its Retry-After, not the 20 ms backoff
   expect(fcm.delivered.filter((d) => d.token === 'fcm:busy')).toHaveLength(1);
 });
+
+test('a message too long for FCM or APNs arrives shortened, with its id, title and payload', async () => {
+  const android = await phoneWith({ fcmToken: 'fcm:long' });
+  const iphone = await phoneWith({ apnsToken: 'f'.repeat(64) });
+  const long = { title: '通知', content: '长'.repeat(2000), payload: { type: 3, infoId: 'n-1' } };
+  const push = platform.ctx.push as PushChannel;
+  await push.toClient(android.clientId, long, { awaitConfirmation: false });
+  await push.toClient(iphone.clientId, long, { awaitConfirmation: false });
+  await platform.systemPush.settled();
+
+  const data = fcm.delivered.find((d) => d.token === 'fcm:long')?.message.data as Record<string, string>;
+  const apple = apns.delivered.find((d) => d.deviceToken === 'f'.repeat(64))?.payload.payload as Record<string, unknown>;
+  for (const got of [
+    { title: data.title, content: data.content, payload: JSON.parse(data.payload) },
+    { title: apple.title, content: apple.content, payload: apple.payload },
+  ]) {
+    expect(got).toMatchObject({ title: '通知', payload: long.payload });
+    expect(got.content).toMatch(/^长+…$/);
+  }
+  expect([fcm.refused, apns.refused.filter((r) => r !== 'Unregistered')]).toEqual([[], []]);
+});

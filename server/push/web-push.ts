@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
 import { checkedLookup, checkOutsideUrl, OutsideAddressError, type OutsidePolicy } from './outside-address.ts';
-import { lifetimeSeconds } from './system-alert.ts';
+import { fitMessage, lifetimeSeconds } from './system-alert.ts';
 import type { RouteTarget, SendOutcome, SystemMessage, SystemSender, WebPushTarget } from './system-routes.ts';
 
 export interface WebPushSettings {
@@ -23,30 +23,9 @@ const TIMEOUT_MS = 10_000;
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
-/**
- * The message as the push carries it: whole where it fits; else its content shortened; else, for a
- * payload too large by itself, without it and marked `partial` (the notification shows the title,
- * and the app takes the whole message from the stream at its next opening).
- */
+/** The message as the push carries it, fitted to the limit (see fitMessage). */
 export function webPushPayload(message: SystemMessage): string {
-  const whole = JSON.stringify(message);
-  if (bytes(whole) <= WEB_PUSH_PAYLOAD_LIMIT) return whole;
-  const shortened = (m: Record<string, unknown>, content: string) => JSON.stringify({ ...m, content });
-  const fit = (m: Record<string, unknown>) => {
-    let [low, high] = [0, message.content.length];
-    while (low < high) {
-      const mid = Math.ceil((low + high) / 2);
-      if (bytes(shortened(m, [...message.content].slice(0, mid).join('') + '…')) <= WEB_PUSH_PAYLOAD_LIMIT) low = mid;
-      else high = mid - 1;
-    }
-    const text = shortened(m, low > 0 ? [...message.content].slice(0, low).join('') + '…' : '');
-    return bytes(text) <= WEB_PUSH_PAYLOAD_LIMIT ? text : null;
-  };
-  return (
-    fit({ ...message }) ??
-    fit({ id: message.id, title: message.title, partial: true }) ??
-    JSON.stringify({ id: message.id, title: [...message.title].slice(0, 100).join(''), content: '', partial: true })
-  );
+  return JSON.stringify(fitMessage(message, (m) => bytes(JSON.stringify(m)) <= WEB_PUSH_PAYLOAD_LIMIT));
 }
 
 /** Whether a PushSubscription JSON has what a send needs; the endpoint's address is checked apart. */

@@ -6,10 +6,12 @@
 // page; the message list shows the state;
 // the messages and the device's push registration survive a reload of the app, and a warning
 // comes once; a new warning opened from the tip over open details
-// shows itself; a removed institution's notice logs the phone out.
+// shows itself; a removed institution's notice logs the phone out. A phone whose connection goes
+// half-open, is reloaded or closed while warnings are sent stores each of them once.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from './browser.ts';
+import net from 'node:net';
+import { launchBrowser, PHONE, phonePage, screenshot } from './browser.ts';
 import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, tapTab } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { elderIds, institutionIds, staffIds } from '../server/seed/people.ts';
@@ -40,12 +42,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function raiseWarning(): Promise<{ warning: { uid: string } }> {
+async function raiseWarning(receiver = staffIds.taker): Promise<{ warning: { uid: string } }> {
   const path = '/console/api/warnings';
   const res = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'POST', path),
-    body: JSON.stringify({ oldManId: elderIds.zhang, warningType: 1, type: 13, receiverIds: [staffIds.taker], deviceId: demoDeviceUid('zhangSos') }),
+    body: JSON.stringify({ oldManId: elderIds.zhang, warningType: 1, type: 13, receiverIds: [receiver], deviceId: demoDeviceUid('zhangSos') }),
   });
   expect(res.status).toBe(200);
   return res.json() as Promise<{ warning: { uid: string } }>;
@@ -194,5 +196,107 @@ test('an institution notice for a removed institution logs the phone out with it
   } finally {
     // the demo's institution serves again, told to nobody
     expect((await call({ institutionId: institutionIds.main, isDelete: false, notify: false })).status).toBe(200);
+  }
+});
+
+/**
+ * A TCP relay between the phone and the platform's push routes that can lose the signal as a phone
+ * does: a cut freezes every connection (nothing passes either way, both sockets stay open, so the
+ * platform goes on writing into a connection that looks alive) and stalls new ones; after a
+ * restore new connections pass, while the frozen ones stay dead and open.
+ */
+async function signalRelay(target: URL): Promise<{ url: string; cut(): void; restore(): void; close(): Promise<void> }> {
+  let signal = true;
+  const sockets = new Set<net.Socket>();
+  const frozen = new Set<net.Socket>();
+  const live = new Set<{ client: net.Socket; upstream: net.Socket }>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    const pair = { client, upstream };
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+    }
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.on('data', (d) => void (frozen.has(client) || upstream.write(d)));
+    upstream.on('data', (d) => void (frozen.has(client) || client.write(d)));
+    if (signal) live.add(pair);
+    else frozen.add(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `${target.protocol}//${target.hostname}:${port}`,
+    cut() {
+      signal = false;
+      for (const { client } of live) frozen.add(client);
+      live.clear();
+    },
+    restore() {
+      signal = true;
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+test('a connection gone half-open before and after a first message, a reload while a warning waits, an app closed while the console sends: each warning stored once, none lost', async () => {
+  const relay = await signalRelay(new URL(url));
+  // its own phone (李建国), whose push channel goes through the relay; no service worker, so that
+  // the configuration it reads is the one handed to it here
+  const phone = await browser.newContext({ viewport: { width: 360, height: 740 }, ...PHONE, serviceWorkers: 'block' });
+  await phone.route('**/app-config.json*', async (route) => {
+    const response = await route.fetch();
+    route.fulfill({ response, json: { ...(await response.json()), pushUrl: relay.url } });
+  });
+  const warnTaker2 = async () => (await raiseWarning(staffIds.taker2)).warning.uid;
+  let app = await phone.newPage();
+  const stored = () =>
+    app.evaluate(() => {
+      const kept = Object.entries(localStorage).find(([key]) => key.endsWith('messages'))?.[1];
+      return (JSON.parse(kept ?? '[]') as { infoId?: string }[]).map((m) => m.infoId);
+    });
+  const storedOnce = async (uids: string[]) => {
+    await expect.poll(async () => (await stored()).filter((id) => uids.includes(id!)).sort(), { timeout: 30_000 }).toEqual([...uids].sort());
+  };
+  try {
+    await openApp(app, url);
+    await logInToMainFrame(app, demoAccounts.taker2.staffNumber, demoPassword());
+    await expect.poll(() => app.evaluate(() => Object.keys(localStorage).some((key) => key.endsWith('pushRegistration')))).toBe(true);
+    await app.waitForTimeout(1500); // the push stream opens once the lists are drawn
+
+    // the signal goes before this stream has had any message; the platform still sees it open
+    relay.cut();
+    const first = await warnTaker2();
+    relay.restore();
+    await storedOnce([first]);
+
+    // and again after a first message
+    relay.cut();
+    const second = await warnTaker2();
+    relay.restore();
+    await storedOnce([first, second]);
+
+    // a reload while a warning waits for the phone
+    relay.cut();
+    const third = await warnTaker2();
+    await app.reload();
+    relay.restore();
+    await app.locator('.tab-bar').waitFor();
+    await storedOnce([first, second, third]);
+
+    // the app closed while the console sends, then opened again
+    await app.close();
+    const fourth = await warnTaker2();
+    app = await phone.newPage();
+    await openApp(app, url);
+    await storedOnce([first, second, third, fourth]);
+  } finally {
+    await phone.close();
+    await relay.close();
   }
 });

@@ -136,12 +136,17 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
     await finish(row.message_id, 'refused');
   }
 
+  const due = 'done_at IS NULL AND next_at <= now() AND (claimed_until IS NULL OR claimed_until < now())';
+
   async function claim(): Promise<Claimed[]> {
+    // looked for first with a read: an idle poll writes nothing, so that what the store caches
+    // while no write moved (the sessions' principals) stays cached
+    const { rows: any } = await db.query(`SELECT 1 FROM push_system_sends WHERE ${due} LIMIT 1`);
+    if (!any.length) return [];
     const { rows } = await db.query<Claimed>(
       `UPDATE push_system_sends SET claimed_until = now() + $1 * interval '1 millisecond'
        WHERE message_id IN (
-         SELECT message_id FROM push_system_sends
-         WHERE done_at IS NULL AND next_at <= now() AND (claimed_until IS NULL OR claimed_until < now())
+         SELECT message_id FROM push_system_sends WHERE ${due}
          ORDER BY next_at LIMIT 20 FOR UPDATE SKIP LOCKED)
        RETURNING message_id, client_id, data, tries, give_up_at`,
       [leaseMs],

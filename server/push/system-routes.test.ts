@@ -213,6 +213,13 @@ describe('who may set a route, and where it may lead', () => {
   });
 });
 
+test("a poll that finds nothing due writes nothing (the store's caches hold while no write moved)", async () => {
+  await platform.systemPush.settled();
+  const before = platform.ctx.db.writeCount();
+  await platform.systemPush.sendDue();
+  expect(platform.ctx.db.writeCount()).toBe(before);
+});
+
 test('two dispatchers on one database send each message once', async () => {
   const { device } = await subscribedDevice('/sub/once');
   const db = platform.ctx.db;

@@ -118,7 +118,7 @@ async function nativeRoute(os: 'android' | 'ios'): Promise<RouteBody | null> {
 export async function systemRoute(): Promise<RouteBody | null> {
   const os = nativeRuntime();
   if (os) return nativeRoute(os);
-  return browserPushSupported() ? browserRoute() : null;
+  return browserState() === 'granted' ? browserRoute() : null;
 }
 
 /** At logout: the subscription (or the token) is given up, so the push service answers the platform that it is gone. */

@@ -34,7 +34,8 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
     // started at once: the schema and the demo data are set up once
     for (let i = 0; i < 2; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'multi-process-')));
     // the phones' push service is a stand-in on loopback
-    const env = { ...keys, DATABASE_URL: database.url, PUSH_ALLOW_LOCAL_ENDPOINTS: '1' };
+    // an unanswered alarm is sent again within a second and a half
+    const env = { ...keys, DATABASE_URL: database.url, PUSH_ALLOW_LOCAL_ENDPOINTS: '1', SOS_RESEND_AFTER_MS: '1500' };
     platforms.push(...(await Promise.all(dirs.map((dir) => startChildPlatform(dir, env)))));
     db = await openDb({ url: database.url });
     await createObject(db, 'Institution', { uid: 'ins-race', name: '并发', ticketOpen: true });
@@ -117,6 +118,37 @@ describe.skipIf(!testDatabaseUrl)('two platform processes on one PostgreSQL serv
       expect(arrived.sort()).toEqual([...contents].sort());
     } finally {
       await endpoint.stop();
+    }
+  });
+
+  test('an SOS that nobody opens is sent again once, whichever process looks first', async () => {
+    const [one, other] = platforms;
+    await createObject(db, 'Community', { uid: 'c-sos', name: '应急社区', institutionId: 'ins-race' });
+    await createObject(db, 'TheOld', { uid: 'elder-sos', name: '孙大爷', communityId: 'c-sos' });
+    await createObject(db, 'Staff', {
+      uid: 'sos-far',
+      staffNumber: 'sos-far',
+      name: '值守',
+      post: 4,
+      institutionId: 'ins-race',
+      communityIds: 'c-sos',
+    });
+    const device = await registerPushDevice(other.url);
+    await createObject(db, 'PushClient', { staffId: 'sos-far', clientId: device.clientId, userType: 4 });
+    const stream = await openPushStream(other.url, device);
+    try {
+      const res = await fetch(`${one.url}/console/api/warnings`, {
+        method: 'POST',
+        headers: consoleHeaders(one.settings, 'POST', '/console/api/warnings'),
+        body: JSON.stringify({ oldManId: 'elder-sos', warningType: 1, receiverIds: ['sos-far'] }),
+      });
+      expect(res.status).toBe(200);
+      expect(JSON.parse((await stream.next(5000)).data).content).toBe('孙大爷发生SOS异常，请及时处理。');
+      expect(JSON.parse((await stream.next(10_000)).data).content).toBe('孙大爷发生SOS异常，至今无人查看，请立即处理。');
+      // both processes keep looking: nothing comes a third time
+      await expect(stream.next(3000)).rejects.toThrow();
+    } finally {
+      stream.close();
     }
   });
 

@@ -35,6 +35,8 @@ export interface ApnsStandIn {
   refused: string[];
   /** device tokens whose app is gone */
   gone: Set<string>;
+  /** answers every push 404 BadPath, as a server that is not APNs might */
+  notApns: boolean;
   close(): Promise<void>;
 }
 
@@ -94,7 +96,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
         stream.end(reason ? JSON.stringify({ reason, ...(status === 410 ? { timestamp: Date.now() } : {}) }) : undefined);
       };
       const device = /^\/3\/device\/([^/]+)$/.exec(String(headers[':path']));
-      if (headers[':method'] !== 'POST' || !device) return reply(404, 'BadPath');
+      if (headers[':method'] !== 'POST' || !device || stand.notApns) return reply(404, 'BadPath');
       const bearer = /^bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1];
       const authProblem = bearer ? providerProblem(bearer) : 'MissingProviderToken';
       if (authProblem) return reply(403, authProblem);
@@ -128,6 +130,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
     delivered: [],
     refused: [],
     gone: new Set(),
+    notApns: false,
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of sessions) session.destroy();

@@ -42,13 +42,21 @@ test('a push is an alert for the app under a provider token of the key, a warnin
   expect(second.providerToken).toBe(first.providerToken); // reused, as Apple asks
 });
 
-test('a token that is gone or no device token answers 410, which removes the route; the next push still goes', async () => {
+test('a token that is gone or no device token answers 410, which removes the route, and nothing else does; the next push still goes', async () => {
   const apple = sender();
   apns.gone.add('b'.repeat(64));
   expect(await apple.send('b'.repeat(64), warning)).toEqual({ status: 410, error: 'Unregistered' });
   expect(await apple.send('not-a-device/../token', warning)).toEqual({ status: 410, error: 'BadDeviceToken' });
   expect(await apple.send(phone, warning)).toEqual({ status: 200 });
   expect(apns.refused).toEqual(['Unregistered', 'BadDeviceToken']);
+
+  // a server that is not APNs (a wrong address) answering 404 must not cost the phones their routes
+  apns.notApns = true;
+  try {
+    expect(await apple.send(phone, warning)).toEqual({ status: 400, error: 'BadPath' });
+  } finally {
+    apns.notApns = false;
+  }
 });
 
 test('the provider token is renewed before its hour runs out, and at once when APNs finds it expired', async () => {

@@ -51,7 +51,7 @@ export interface ApnsSender {
   /**
    * APNs' answer as a status (its reason as the error): 410 when the device token is gone
    * (Unregistered) or no token of this app (BadDeviceToken, DeviceTokenNotForTopic), so that its
-   * route is removed; a connection that fails or gives no answer throws
+   * route is removed, and only then; a connection that fails or gives no answer throws
    */
   send(deviceToken: string, message: SystemMessage): Promise<SendOutcome>;
   /** ends the connection to APNs */
@@ -121,8 +121,11 @@ export function createApnsSender(settings: ApnsSettings, options: ApnsSenderOpti
       const body = JSON.stringify(apnsPayload(message));
       let answer = await post(deviceToken, message, body, false);
       if (answer.status === 403 && answer.reason === 'ExpiredProviderToken') answer = await post(deviceToken, message, body, true);
-      const status = answer.reason && goneReasons.has(answer.reason) ? 410 : answer.status;
-      return answer.reason ? { status, error: answer.reason } : { status };
+      const gone = !!answer.reason && goneReasons.has(answer.reason);
+      // a 404 or 410 that names no gone token (BadPath: a wrong address) must not remove the routes
+      const status = gone ? 410 : answer.status === 404 || answer.status === 410 ? 400 : answer.status;
+      if (answer.reason) return { status, error: answer.reason };
+      return status === answer.status ? { status } : { status, error: `APNs answered ${answer.status}` };
     },
     close() {
       session?.close();

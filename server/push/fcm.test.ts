@@ -36,7 +36,7 @@ test('a message goes to the token with high priority on its channel, the app mes
   expect(second.message).toMatchObject({ android: { priority: 'high', notification: { channel_id: 'messages' } } });
 });
 
-test('a gone token answers 404, which removes the route; a refused or busy FCM answers its status to be tried again', async () => {
+test('a gone token answers 404, which removes the route, and nothing else does; a busy FCM answers its status to be tried again', async () => {
   const sender = createFcmSender(settings());
   fcm.gone.add('device-gone');
   expect(await sender.send('device-gone', warning)).toEqual({ status: 404, error: 'UNREGISTERED' });
@@ -45,6 +45,11 @@ test('a gone token answers 404, which removes the route; a refused or busy FCM a
   expect(await sender.send('device-a', warning)).toEqual({ status: 503, error: 'FCM answered 503' });
   expect(await sender.send('device-a', warning)).toEqual({ status: 200 });
   expect(fcm.delivered.map((d) => d.token)).toEqual(['device-a']);
+  // a project FCM does not know answers 404 too, naming no gone token: that must not cost the phones their routes
+  expect(await createFcmSender({ ...settings(), projectId: 'other-project' }).send('device-a', warning)).toEqual({
+    status: 400,
+    error: 'FCM answered 404',
+  });
 });
 
 test('the access token is made anew before it runs out, and once more when FCM refuses it all the same', async () => {

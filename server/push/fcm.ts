@@ -82,7 +82,8 @@ export interface FcmSender {
   kind: 'fcm';
   /**
    * FCM's answer as a status (its error code as the error, its Retry-After): 404 when the token is
-   * gone (UNREGISTERED, whatever status FCM gave), so that its route is removed; no answer throws
+   * gone (UNREGISTERED, whatever status FCM gave), so that its route is removed, and only then; no
+   * answer throws
    */
   send(token: string, message: SystemMessage): Promise<SendOutcome>;
 }
@@ -129,7 +130,9 @@ export function createFcmSender(settings: FcmSettings, options: FcmSenderOptions
         auth = accountClient(settings);
         answer = await post(body);
       }
-      return answer.error === 'UNREGISTERED' ? { ...answer, status: 404 } : answer;
+      if (answer.error === 'UNREGISTERED') return { ...answer, status: 404 };
+      // a 404 that names no gone token (a wrong project or address) must not remove the routes
+      return answer.status === 404 ? { ...answer, status: 400 } : answer;
     },
   };
 }

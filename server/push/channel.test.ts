@@ -229,13 +229,16 @@ describe('a channel of its own', () => {
     return { clientId, query: `clientId=${clientId}&secret=${secret}` };
   }
 
-  test('sends keep-alive comments while the stream is open', async () => {
+  test('sends its heartbeat at the opening and while the stream is open: a comment, and an event the app hears naming the interval', async () => {
     const { query } = await localClient();
     const res = await channel.routes().request(`/push/stream?${query}`);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let text = '';
-    while (!text.includes(': keep-alive')) text += (await reader.read()).value ?? '';
+    const heartbeat = ': keep-alive\nevent: keep-alive\ndata: 40\n\n';
+    while (text.split(heartbeat).length < 3) text += (await reader.read()).value ?? '';
     expect(text).toContain('retry: 3000');
+    // the first one comes with the opening, before any interval has passed
+    expect(text.indexOf(heartbeat)).toBeLessThan(text.indexOf('retry: 3000') + 40);
     await reader.cancel();
   });
 

@@ -86,7 +86,11 @@ export function parseOutsideUrl(text: string, policy: OutsidePolicy): URL {
 
 const hostOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
 
-/** Resolves the URL's host now and checks every address it names. */
+/**
+ * Resolves the URL's host now and checks every address it names. A name that does not resolve
+ * right now (no DNS on the way) passes: it leads nowhere yet, and the connection's own lookup
+ * checks whatever it resolves to later.
+ */
 export async function checkOutsideUrl(text: string, policy: OutsidePolicy): Promise<URL> {
   const url = parseOutsideUrl(text, policy);
   const host = hostOf(url);
@@ -96,10 +100,9 @@ export async function checkOutsideUrl(text: string, policy: OutsidePolicy): Prom
     try {
       addresses = (await dns.promises.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
     } catch {
-      throw new OutsideAddressError('the address cannot be resolved');
+      addresses = [];
     }
   }
-  if (addresses.length === 0) throw new OutsideAddressError('the address cannot be resolved');
   for (const address of addresses) checkAddress(address, url.protocol, policy);
   return url;
 }

@@ -149,6 +149,15 @@ describe('who may set a route, and where it may lead', () => {
     expect(await routeOf(strict.ctx.db, device.clientId)).toBeNull();
   });
 
+  test('a subscription whose name does not resolve right now is taken; its send fails for now and is tried again', async () => {
+    const device = await registerPushDevice(strict.url);
+    const subscription = browserSubscription('https://push.service.invalid/sub/1').json;
+    expect((await putRoute(strict.url, device, { webPush: subscription })).status).toBe(200);
+    const outcome = await webPushSender(localPush, { allowLocal: false }).send(subscription, { id: '1', ...warning(8) });
+    expect(outcome).toMatchObject({ status: 0 });
+    expect(outcome.refused).toBeFalsy();
+  });
+
   test('a send to an endpoint that now leads to this machine is refused without a connection', async () => {
     const sender = webPushSender(localPush, { allowLocal: false });
     const outcome = await sender.send(browserSubscription(`${endpoint.url.replace('http:', 'https:')}/sub/strict`).json, {

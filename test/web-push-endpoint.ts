@@ -16,22 +16,27 @@ export interface ArrivedPush {
 export interface PushEndpoint {
   url: string;
   arrived: ArrivedPush[];
-  /** the statuses the path answers next, in order (then 201) */
+  /** the statuses the path answers next, in order (then 201); 0 answers nothing until stop() */
   answer(path: string, ...statuses: number[]): void;
   arrivedAt(path: string): ArrivedPush[];
+  /** answers the pushes held unanswered */
+  release(status?: number): void;
   stop(): Promise<void>;
 }
 
 export async function startPushEndpoint(): Promise<PushEndpoint> {
   const arrived: ArrivedPush[] = [];
   const script = new Map<string, number[]>();
+  const held: http.ServerResponse[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const path = req.url ?? '/';
       arrived.push({ path, headers: req.headers, body: Buffer.concat(chunks), at: Date.now() });
-      res.statusCode = script.get(path)?.shift() ?? 201;
+      const status = script.get(path)?.shift() ?? 201;
+      if (status === 0) return void held.push(res);
+      res.statusCode = status;
       res.end();
     });
   });
@@ -42,7 +47,17 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     arrived,
     answer: (path, ...statuses) => script.set(path, [...(script.get(path) ?? []), ...statuses]),
     arrivedAt: (path) => arrived.filter((a) => a.path === path),
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
+    release(status = 201) {
+      for (const res of held.splice(0)) {
+        res.statusCode = status;
+        res.end();
+      }
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

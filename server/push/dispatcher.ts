@@ -49,6 +49,9 @@ interface Claimed {
   give_up_at: Date | string;
 }
 
+/** most sends under way at once in one process */
+const IN_FLIGHT_LIMIT = 20;
+
 const retryable = (o: SendOutcome) => o.status === 429 || o.status >= 500 || (o.status === 0 && !o.refused);
 
 export function createSystemPushDispatcher(db: Db, senders: SystemSender[], options: DispatchOptions = {}): SystemPushDispatcher {
@@ -58,6 +61,8 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
   const leaseMs = options.leaseMs ?? 60_000;
   const byKind = new Map<RouteKind, SystemSender>(senders.map((s) => [s.kind, s]));
   let running: Promise<void> | null = null;
+  /** the sends under way in this process */
+  const inFlight = new Set<Promise<void>>();
   let again = false;
   let closed = false;
 
@@ -138,7 +143,7 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
 
   const due = 'done_at IS NULL AND next_at <= now() AND (claimed_until IS NULL OR claimed_until < now())';
 
-  async function claim(): Promise<Claimed[]> {
+  async function claim(limit: number): Promise<Claimed[]> {
     // looked for first with a read: an idle poll writes nothing, so that what the store caches
     // while no write moved (the sessions' principals) stays cached
     const { rows: any } = await db.query(`SELECT 1 FROM push_system_sends WHERE ${due} LIMIT 1`);
@@ -147,20 +152,38 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
       `UPDATE push_system_sends SET claimed_until = now() + $1 * interval '1 millisecond'
        WHERE message_id IN (
          SELECT message_id FROM push_system_sends WHERE ${due}
-         ORDER BY next_at LIMIT 20 FOR UPDATE SKIP LOCKED)
+         ORDER BY next_at LIMIT $2 FOR UPDATE SKIP LOCKED)
        RETURNING message_id, client_id, data, tries, give_up_at`,
-      [leaseMs],
+      [leaseMs, limit],
     );
     return rows;
   }
 
+  /**
+   * Claims what is due while fewer than IN_FLIGHT_LIMIT sends are under way, and starts each on its
+   * own: a push service that is slow to answer holds up no other device's push.
+   */
   async function drain() {
     do {
       again = false;
-      for (let batch = await claim(); batch.length > 0 && !closed; batch = await claim()) {
-        await Promise.all(batch.map((row) => sendOne(row).catch((error) => console.error('system push:', (error as Error).message))));
+      while (!closed && inFlight.size < IN_FLIGHT_LIMIT) {
+        const batch = await claim(IN_FLIGHT_LIMIT - inFlight.size);
+        if (!batch.length) break;
+        for (const row of batch) {
+          const sending: Promise<void> = sendOne(row)
+            .catch((error) => console.error('system push:', (error as Error).message))
+            .finally(() => {
+              inFlight.delete(sending);
+              void sendDue();
+            });
+          inFlight.add(sending);
+        }
       }
     } while (again && !closed);
+  }
+
+  async function idle() {
+    while (running || inFlight.size) await Promise.all([running, ...inFlight]);
   }
 
   function sendDue(): Promise<void> {
@@ -188,13 +211,11 @@ export function createSystemPushDispatcher(db: Db, senders: SystemSender[], opti
     },
     sendDue,
     sweep,
-    async settled() {
-      while (running) await running;
-    },
+    settled: idle,
     async close() {
       closed = true;
       clearInterval(timer);
-      while (running) await running;
+      await idle();
       for (const sender of senders) sender.close?.();
     },
   };

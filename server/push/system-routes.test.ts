@@ -22,8 +22,9 @@ beforeAll(async () => {
   push = platform.ctx.push as PushChannel;
 });
 afterAll(async () => {
-  await platform.stop();
+  // first, so that a push the stand-in holds unanswered ends
   await endpoint.stop();
+  await platform.stop();
 });
 
 function putRoute(base: string, device: PushRegistration, body: unknown, secret = device.secret): Promise<Response> {
@@ -97,6 +98,18 @@ describe('Web Push through the route a device handed in', () => {
     expect(JSON.parse(subscription.decrypt(tries[2].body)).content).toBe(warning(5).content);
     const id = await lastId(device.clientId);
     await vi.waitFor(async () => expect((await attemptsOf(platform.ctx.db, [id])).map((a) => a.status)).toEqual([429, 500, 201]));
+  });
+
+  test('a push service that does not answer holds up neither the push nor the other devices', async () => {
+    const silent = await subscribedDevice('/sub/silent');
+    const other = await subscribedDevice('/sub/beside');
+    endpoint.answer('/sub/silent', 0);
+    await push.toClient(silent.device.clientId, warning(9), { awaitConfirmation: false });
+    await vi.waitFor(() => expect(endpoint.arrivedAt('/sub/silent')).toHaveLength(1));
+    await push.toClient(other.device.clientId, warning(10), { awaitConfirmation: false });
+    await vi.waitFor(() => expect(endpoint.arrivedAt('/sub/beside')).toHaveLength(1));
+    endpoint.release();
+    await platform.systemPush.settled();
   });
 
   test('a push the app confirmed through its stream meanwhile is not tried again', async () => {

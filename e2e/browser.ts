@@ -69,16 +69,20 @@ export const PHONE = { deviceScaleFactor: 2, isMobile: true, hasTouch: true, loc
 /** Where a phone given its position stands (the demo community). */
 export const PHONE_POSITION = { longitude: 121.4737, latitude: 31.2304 };
 
-/** A phone-sized page (360 × 740, touch) in a fresh context. */
+/**
+ * A phone-sized page (360 × 740, touch) in a fresh context. Its phone has allowed notifications
+ * (so the app asks nothing after login) unless `notificationsUnasked`.
+ */
 export async function phonePage(
   browser: Browser,
-  options: { geolocation?: boolean; ignoreHTTPSErrors?: boolean } = {},
+  options: { geolocation?: boolean; ignoreHTTPSErrors?: boolean; notificationsUnasked?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     ...PHONE,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
-    ...(options.geolocation ? { geolocation: PHONE_POSITION, permissions: ['geolocation'] } : {}),
+    ...(options.geolocation ? { geolocation: PHONE_POSITION } : {}),
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.notificationsUnasked ? [] : ['notifications'])],
   });
   return { context, page: await context.newPage() };
 }

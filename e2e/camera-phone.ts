@@ -29,7 +29,7 @@ export async function cameraPhone(url: string, browsers: Browser[], video?: stri
     viewport: { width: 375, height: 812 },
     ...PHONE,
     geolocation: PHONE_POSITION,
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'notifications'],
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);

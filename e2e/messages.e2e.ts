@@ -248,7 +248,12 @@ test('a connection gone half-open before and after a first message, a reload whi
   const relay = await signalRelay(new URL(url));
   // its own phone (李建国), whose push channel goes through the relay; no service worker, so that
   // the configuration it reads is the one handed to it here
-  const phone = await browser.newContext({ viewport: { width: 360, height: 740 }, ...PHONE, serviceWorkers: 'block' });
+  const phone = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    ...PHONE,
+    serviceWorkers: 'block',
+    permissions: ['notifications'],
+  });
   await phone.route('**/app-config.json*', async (route) => {
     const response = await route.fetch();
     route.fulfill({ response, json: { ...(await response.json()), pushUrl: relay.url } });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { consoleHeaders, layer, logInToMainFrame, masterHeaders, openApp } from './shell-steps.ts';
+import { consoleHeaders, layer, logInToMainFrame, masterHeaders, openApp, tapTab } from './shell-steps.ts';
 import { openPushStream } from '../test/sse.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { elderIds, staffIds } from '../server/seed/people.ts';
@@ -60,8 +60,8 @@ const notificationsOf = (page: Page) =>
   });
 
 test('a warning pushed while the app is closed shows as a notification that stays, and its tap opens the warning details; stored once beside the stream', async () => {
+  // notifications allowed
   const { context, page } = await phonePage(browser);
-  await context.grantPermissions(['notifications'], { origin: url });
   await openApp(page, url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -139,8 +139,41 @@ test('a warning pushed while the app is closed shows as a notification that stay
   release();
   await screenshot(app, 'system-push-warning-details');
 
-  const messages = JSON.parse((await stored(app, 'messages')) ?? '[]') as { content: string; isRead: boolean }[];
-  expect(messages.map((m) => [m.content, m.isRead])).toEqual([[WARNING_TEXT, true]]);
+  const messages = async () =>
+    (JSON.parse((await stored(app, 'messages')) ?? '[]') as { content: string; isRead: boolean }[]).map((m) => [m.content, m.isRead]);
+  expect(await messages()).toEqual([[WARNING_TEXT, true]]);
   expect(Number((await stored(app, 'pushCount')) ?? 0)).toBe(0);
+
+  // the same push while the app is on the screen: the worker hands it to the app, which has it
+  // already, and shows no notification over it
+  await deliver();
+  await expect.poll(() => app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const another = { ...message, id: String(BigInt(message.id) + 1n), content: '另一条报警' };
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: url, registrationId, data: JSON.stringify(another) });
+  await expect
+    .poll(() => messages())
+    .toEqual([
+      [WARNING_TEXT, true],
+      ['另一条报警', false],
+    ]);
+  expect(await notificationsOf(keeper)).toEqual([]);
+  await context.close();
+});
+
+test('a phone not yet asked: the one question after login; declined, the settings say that alarms come only while the app is open, and how to allow them', async () => {
+  const { context, page } = await phonePage(browser, { notificationsUnasked: true });
+  await openApp(page, url);
+  await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
+  const question = page.locator('.van-dialog__message');
+  await expect.poll(() => question.allInnerTexts(), { timeout: 15_000 }).toEqual(['允许通知，手机锁屏或应用关闭时也能收到老人的报警']);
+  await screenshot(page, 'system-push-question');
+  await page.getByRole('button', { name: '暂不' }).click();
+  await expect.poll(() => question.isVisible()).toBe(false);
+
+  await tapTab(page, 4);
+  await layer(page, 'html/my/my.html').getByText('通用设置').click();
+  const line = layer(page, 'generalSettings').locator('.settings__system-push');
+  await expect.poll(() => line.innerText()).toBe('报警只在应用打开时收到\n点此允许通知，锁屏或关闭应用时也能收到报警');
+  await screenshot(page, 'system-push-settings');
   await context.close();
 });

@@ -61,7 +61,7 @@ beforeAll(async () => {
     viewport: { width: 375, height: 812 },
     ...PHONE,
     geolocation: PHONE_POSITION,
-    permissions: ['geolocation', 'microphone'],
+    permissions: ['geolocation', 'microphone', 'notifications'],
   });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);

@@ -151,7 +151,8 @@ function isWarning(message) {
 async function showPushed(message) {
   const apps = await appClients();
   for (const client of apps) client.postMessage({ type: 'push', message });
-  if (apps.some((client) => client.visibilityState === 'visible' && client.focused)) return;
+  // on the screen, the app announces it itself (the tip, the sound)
+  if (apps.some((client) => client.visibilityState === 'visible')) return;
   const warning = isWarning(message);
   const options = { body: String(message.content ?? ''), data: { message }, requireInteraction: warning };
   if (warning) options.vibrate = WARNING_VIBRATION;

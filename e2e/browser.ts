@@ -70,9 +70,14 @@ export const PHONE = { deviceScaleFactor: 2, isMobile: true, hasTouch: true, loc
 export const PHONE_POSITION = { longitude: 121.4737, latitude: 31.2304 };
 
 /**
- * A phone-sized page (360 × 740, touch) in a fresh context. Its phone has allowed notifications
- * (so the app asks nothing after login) unless `notificationsUnasked`.
+ * The phone's staff member answered the app's question about notifications already (no for now), so
+ * that a login brings up no question over the journey's screens.
  */
+export async function notificationsQuestionAnswered(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.getItem('systemPushAsked') || localStorage.setItem('systemPushAsked', '1'));
+}
+
+/** A phone-sized page (360 × 740, touch) in a fresh context; its question about notifications answered unless `notificationsUnasked`. */
 export async function phonePage(
   browser: Browser,
   options: { geolocation?: boolean; ignoreHTTPSErrors?: boolean; notificationsUnasked?: boolean } = {},
@@ -81,9 +86,9 @@ export async function phonePage(
     viewport: { width: 360, height: 740 },
     ...PHONE,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
-    ...(options.geolocation ? { geolocation: PHONE_POSITION } : {}),
-    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.notificationsUnasked ? [] : ['notifications'])],
+    ...(options.geolocation ? { geolocation: PHONE_POSITION, permissions: ['geolocation'] } : {}),
   });
+  if (!options.notificationsUnasked) await notificationsQuestionAnswered(context);
   return { context, page: await context.newPage() };
 }
 

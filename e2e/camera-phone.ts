@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { expect } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, PHONE, PHONE_POSITION, trustArgs } from './browser.ts';
+import { findChromium, notificationsQuestionAnswered, PHONE, PHONE_POSITION, trustArgs } from './browser.ts';
 import { logInToMainFrame, openApp, toastText } from './shell-steps.ts';
 import { demoPassword } from '../server/seed/accounts.ts';
 
@@ -29,8 +29,9 @@ export async function cameraPhone(url: string, browsers: Browser[], video?: stri
     viewport: { width: 375, height: 812 },
     ...PHONE,
     geolocation: PHONE_POSITION,
-    permissions: ['geolocation', 'notifications'],
+    permissions: ['geolocation'],
   });
+  await notificationsQuestionAnswered(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await openApp(page, url);

@@ -11,7 +11,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import net from 'node:net';
-import { launchBrowser, PHONE, phonePage, screenshot } from './browser.ts';
+import { launchBrowser, notificationsQuestionAnswered, PHONE, phonePage, screenshot } from './browser.ts';
 import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, tapTab } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { elderIds, institutionIds, staffIds } from '../server/seed/people.ts';
@@ -248,12 +248,8 @@ test('a connection gone half-open before and after a first message, a reload whi
   const relay = await signalRelay(new URL(url));
   // its own phone (李建国), whose push channel goes through the relay; no service worker, so that
   // the configuration it reads is the one handed to it here
-  const phone = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    ...PHONE,
-    serviceWorkers: 'block',
-    permissions: ['notifications'],
-  });
+  const phone = await browser.newContext({ viewport: { width: 360, height: 740 }, ...PHONE, serviceWorkers: 'block' });
+  await notificationsQuestionAnswered(phone);
   await phone.route('**/app-config.json*', async (route) => {
     const response = await route.fetch();
     route.fulfill({ response, json: { ...(await response.json()), pushUrl: relay.url } });

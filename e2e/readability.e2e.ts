@@ -17,7 +17,7 @@ const narrowPhone = () =>
     viewport: { width: 320, height: 640 },
     ...PHONE,
     geolocation: PHONE_POSITION,
-    permissions: ['geolocation', 'notifications'],
+    permissions: ['geolocation'],
   });
 
 beforeAll(async () => {

@@ -60,8 +60,8 @@ const notificationsOf = (page: Page) =>
   });
 
 test('a warning pushed while the app is closed shows as a notification that stays, and its tap opens the warning details; stored once beside the stream', async () => {
-  // notifications allowed
   const { context, page } = await phonePage(browser);
+  await context.grantPermissions(['notifications'], { origin: url });
   await openApp(page, url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -164,11 +164,14 @@ test('a phone not yet asked: the one question after login; declined, the setting
   const { context, page } = await phonePage(browser, { notificationsUnasked: true });
   await openApp(page, url);
   await logInToMainFrame(page, demoAccounts.taker.staffNumber, demoPassword());
-  const question = page.locator('.van-dialog__message');
-  await expect.poll(() => question.allInnerTexts(), { timeout: 15_000 }).toEqual(['允许通知，手机锁屏或应用关闭时也能收到老人的报警']);
+  // (other questions may come too, as an update on offer)
+  const question = page.locator('.van-dialog', { has: page.getByText('允许通知，手机锁屏或应用关闭时也能收到老人的报警', { exact: true }) });
+  await expect.poll(() => question.isVisible(), { timeout: 15_000 }).toBe(true);
   await screenshot(page, 'system-push-question');
-  await page.getByRole('button', { name: '暂不' }).click();
+  await question.getByRole('button', { name: '暂不' }).click();
   await expect.poll(() => question.isVisible()).toBe(false);
+  // whatever else asks is answered no
+  for (const other of await page.locator('.van-dialog').filter({ visible: true }).all()) await other.locator('.van-dialog__cancel').click();
 
   await tapTab(page, 4);
   await layer(page, 'html/my/my.html').getByText('通用设置').click();

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, PHONE, PHONE_POSITION, screenshot } from './browser.ts';
+import { launchBrowser, notificationsQuestionAnswered, PHONE, PHONE_POSITION, screenshot } from './browser.ts';
 import { consoleHeaders, layer, logIn, masterHeaders, openApp, pressBack, toastText } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { demoTicketUid } from '../server/seed/tickets.ts';
@@ -61,8 +61,9 @@ beforeAll(async () => {
     viewport: { width: 375, height: 812 },
     ...PHONE,
     geolocation: PHONE_POSITION,
-    permissions: ['geolocation', 'microphone', 'notifications'],
+    permissions: ['geolocation', 'microphone'],
   });
+  await notificationsQuestionAnswered(context);
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await openApp(page, url);

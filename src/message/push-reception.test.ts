@@ -179,6 +179,15 @@ describe('a tapped notification', () => {
     expect(app.fake.confirmedPushes.every((id) => id === '9101')).toBe(true);
   });
 
+  test('a message the system route shortened is left to the stream, which brings it whole under the same id', () => {
+    const whole = push(14, { id: '9105', content: '完整的报警内容' });
+    app.fake.deliverPush({ id: '9105', title: '标题', content: '完整…', partial: true });
+    app.fake.tapNotification({ id: '9105', title: '标题', content: '完整…', partial: true });
+    expect([stored(), app.fake.confirmedPushes]).toEqual([[], []]);
+    app.fake.deliverPush(whole);
+    expect([stored(), app.fake.confirmedPushes]).toEqual([['完整的报警内容'], ['9105']]);
+  });
+
   test('a ticket brings the lists up; another message opens its details; an invitation rings without a second notification', () => {
     const shown: string[] = [];
     app.pages.onEvent('index', 'showLists', () => void shown.push('lists'));

@@ -32,8 +32,15 @@ const idOf = (message: unknown): string | undefined => {
   return typeof id === 'string' && id !== '' ? id : undefined;
 };
 
+/**
+ * A message that the system route had to shorten to fit (`partial`): the stream brings it whole,
+ * and only that one is taken under its id.
+ */
+const isPartial = (message: unknown) => (message as { partial?: unknown } | null)?.partial === true;
+
 /** One message from the push service, in whichever shape it came; one that came before is only confirmed. */
 export function receivePush(message: unknown, d: Pick<Deps, 'store' | 'platform'>): void {
+  if (isPartial(message)) return;
   const id = idOf(message);
   if (id === undefined) {
     const record = readPushMessage(message);
@@ -128,7 +135,8 @@ function storedIndexOf(m: PushRecord, list: readonly MessageRecord[]): number {
  */
 export function tapNotification(message: PushMessage, d: Deps): void {
   const record = readPushMessage(message);
-  if (!record) return;
+  // the app is open now: its stream brings the whole message, announced as any other
+  if (!record || isPartial(message)) return;
   if (record.type === CALL_INVITATION) {
     // the call rings from the tap, not from the reception as well
     receiveQuietly(message, d);

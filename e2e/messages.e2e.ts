@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import net from 'node:net';
 import { launchBrowser, notificationsQuestionAnswered, PHONE, phonePage, screenshot } from './browser.ts';
-import { alertText, consoleHeaders, layer, logInToMainFrame, openApp, tapTab } from './shell-steps.ts';
+import { alertText, consoleHeaders, layer, logInToMainFrame, onlineInConsole, openApp, tapTab } from './shell-steps.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { elderIds, institutionIds, staffIds } from '../server/seed/people.ts';
 import { demoDeviceUid } from '../server/seed/warnings.ts';
@@ -268,7 +268,8 @@ test('a connection gone half-open before and after a first message, a reload whi
     await openApp(app, url);
     await logInToMainFrame(app, demoAccounts.taker2.staffNumber, demoPassword());
     await expect.poll(() => app.evaluate(() => Object.keys(localStorage).some((key) => key.endsWith('pushRegistration')))).toBe(true);
-    await app.waitForTimeout(1500); // the push stream opens once the lists are drawn
+    // the push stream opens once the lists are drawn
+    await expect.poll(() => onlineInConsole(url, staffIds.taker2), { timeout: 20_000 }).toBe(true);
 
     // the signal goes before this stream has had any message; the platform still sees it open
     relay.cut();

@@ -1,6 +1,6 @@
 // Steps of the shell that many journeys take: start the app, log in, read the tab bar.
 import { createHash } from 'node:crypto';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 
 export const toastText = (page: Page) => page.locator('.van-toast__text');
@@ -53,4 +53,13 @@ export function masterHeaders(appId: string, masterKey: string): Record<string, 
 }
 
 /** A console request, signed for its method and path as the console's own page signs it. */
-export { consoleHeaders } from '../test/lc-http.ts';
+import { consoleHeaders } from '../test/lc-http.ts';
+export { consoleHeaders };
+
+/** whether the console shows the staff member's phone with its push stream open */
+export async function onlineInConsole(url: string, staffId: string): Promise<boolean | undefined> {
+  const path = '/console/api/overview';
+  const res = await fetch(`${url}${path}`, { headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'GET', path) });
+  const { staff } = (await res.json()) as { staff: { uid: string; online: boolean }[] };
+  return staff.find((s) => s.uid === staffId)?.online;
+}

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from './browser.ts';
-import { consoleHeaders, layer, logInToMainFrame, masterHeaders, openApp, tapTab } from './shell-steps.ts';
+import { consoleHeaders, layer, logInToMainFrame, masterHeaders, onlineInConsole, openApp, tapTab } from './shell-steps.ts';
 import { openPushStream } from '../test/sse.ts';
 import { demoAccounts, demoPassword } from '../server/seed/accounts.ts';
 import { elderIds, staffIds } from '../server/seed/people.ts';
@@ -32,14 +32,6 @@ async function raiseWarning(): Promise<void> {
     body: JSON.stringify({ oldManId: elderIds.zhang, warningType: 1, type: 13, receiverIds: [staffIds.taker], deviceId: demoDeviceUid('zhangSos') }),
   });
   expect(res.status).toBe(200);
-}
-
-/** whether the console shows the staff member's phone with its stream open */
-async function onlineInConsole(staffId: string): Promise<boolean | undefined> {
-  const path = '/console/api/overview';
-  const res = await fetch(`${url}${path}`, { headers: consoleHeaders({ appId: inject('appId'), masterKey: inject('masterKey') }, 'GET', path) });
-  const { staff } = (await res.json()) as { staff: { uid: string; online: boolean }[] };
-  return staff.find((s) => s.uid === staffId)?.online;
 }
 
 /** the push client id that the platform has for the staff member */
@@ -80,7 +72,7 @@ test('a warning pushed while the app is closed shows as a notification that stay
   await keeper.goto(`${url}/app-config.json`);
   await page.close();
   // (a closed page's stream may linger a moment: the warning must find the phone offline)
-  await expect.poll(() => onlineInConsole(staffIds.taker), { timeout: 20_000 }).toBe(false);
+  await expect.poll(() => onlineInConsole(url, staffIds.taker), { timeout: 20_000 }).toBe(false);
 
   await raiseWarning();
   // the message as the platform sends it to this device (its stream's copy, left unconfirmed)

@@ -11,7 +11,8 @@ export async function fillLoadClass(db: Db, count: number): Promise<void> {
   await db.query(`
     INSERT INTO objects (class_name, object_id, doc, created_at, updated_at)
     SELECT 'Load', substr(md5('load' || i), 1, 24), jsonb_build_object(
-        'uid', md5('uid' || i), 'n', i, 'name', '名字' || md5('name' || i), 'staffId', 'staff-' || (i % 100),
+        'uid', md5('uid' || i), 'n', i,
+        'ticketTime', jsonb_build_object('__type', 'Date', 'iso', to_char(timestamp '2026-01-01' + i * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"')), 'name', '名字' || md5('name' || i), 'staffId', 'staff-' || (i % 100),
         'contactAddress', '幸福路' || (i % 300) || '号' || (i % 20) || '单元', 'remarks', repeat('老人行动不便，请提前电话联系。', 8),
         'logo', 'http://localhost:8080/files/logo' || (i % 40) || '.png', 'text', repeat(md5(i::text), 10)),
       now(), now()
@@ -33,7 +34,8 @@ export const simpleQuery = { method: 'GET', path: `/1.1/classes/Light?where=${en
 /** What many clients send at once: reads, writes and the configuration. */
 export const everydayRequests = [
   simpleQuery,
-  { method: 'GET', path: '/1.1/classes/Load?limit=20&order=-n' },
+  // a carer's own tickets, the newest first, as the ticket tab asks for them
+  { method: 'GET', path: `/1.1/classes/Load?where=${encodeURIComponent('{"staffId":"staff-7"}')}&limit=20&order=-ticketTime` },
   { method: 'POST', path: '/1.1/classes/Written', body: { uid: 'w', n: 1 } },
   { method: 'GET', path: '/app-config.json' },
 ] as const;

@@ -1,9 +1,9 @@
 // Applying the access rules (access.ts) to a request of the class routes: reads get the asker's
-// scope (and, without a session, only the password reset's look-up); writes must be one of the
+// scope (without a session there is none); writes must be one of the
 // ways the table lists, with the record condition checked while the row is locked. Record ACLs
 // apply to every asker but the master key.
 import type { Queryable } from './db.ts';
-import { accessRules, anonymousLookup, type Fields, type Where, type Write } from './access.ts';
+import { accessRules, type Fields, type Where, type Write } from './access.ts';
 import { findObjects, forbidden, type FindOptions } from './objects.ts';
 import { ownUserId, type Principal, type StaffMember } from './principal.ts';
 import { ROLE_CLASS, aclScope } from './roles.ts';
@@ -29,10 +29,7 @@ export function readScope(principal: Principal, className: string): Where | unde
     if (own === null) throw forbidden('find');
     return { objectId: own };
   }
-  if (principal.kind === 'anonymous') {
-    if (className !== anonymousLookup.className) throw forbidden('find');
-    return both(anonymousLookup.scope, aclAllows(principal, 'read'));
-  }
+  if (principal.kind === 'anonymous') throw forbidden('find');
   if (principal.kind === 'login') {
     const own =
       className === 'Staff'
@@ -58,23 +55,10 @@ function includeScope(principal: Principal) {
   };
 }
 
-/** The password reset's question, and nothing else: `staffNumber` asked as one text. */
-function checkAnonymousQuery(options: FindOptions): void {
-  const where = options.where ?? {};
-  const pinned = (where as Where)[anonymousLookup.pinned];
-  const known = Object.keys(where).every((k) => k === anonymousLookup.pinned || anonymousLookup.conditions.includes(k));
-  if (typeof pinned !== 'string' || !known || options.include?.length) throw forbidden('find');
-}
-
 /** A find (or count) as the asker may make it. */
 export function authorizeFind(principal: Principal, className: string, options: FindOptions): FindOptions {
   const scope = readScope(principal, className);
   if (principal.kind === 'master') return options;
-  if (principal.kind === 'anonymous') {
-    checkAnonymousQuery(options);
-    const keys = (options.keys?.length ? options.keys : anonymousLookup.fields).filter((k) => anonymousLookup.fields.includes(k));
-    return { ...options, scope, keys: keys.length ? keys : anonymousLookup.fields, limit: Math.min(options.limit ?? 1, 1) };
-  }
   return { ...options, scope, includeScope: includeScope(principal) };
 }
 
@@ -84,7 +68,7 @@ export function authorizeGet(principal: Principal, className: string, options: F
   return authorizeFind(principal, className, options);
 }
 
-/** The count of a query without a session is no question the password reset asks. */
+/** Nothing is counted without a session. */
 export function authorizeCount(principal: Principal): void {
   if (principal.kind === 'anonymous') throw forbidden('count');
 }

@@ -197,22 +197,15 @@ describe('reads: a record of institution A asked for by its uid', () => {
     expect((await find('none', 'Staff', { staffNumber: '8001' }, '&count=1&limit=0')).status).toBe(403);
   });
 
-  test('without a session: the password reset finds a ticket taker by number, with her phone and nothing else', async () => {
-    const res = await find('none', 'Staff', { staffNumber: '8001', isDelete: false, post: 4 }, '&limit=1');
-    expect(res.json.results).toEqual([
-      { objectId: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), staffNumber: '8001', phoneNumber: '13800008001' },
-    ]);
-    // a dispatcher's phone, a question by another field, a probe on a hidden field, all staff
-    for (const where of [{ staffNumber: '1001' }]) expect((await find('none', 'Staff', where)).json).toEqual({ results: [] });
-    for (const where of [
-      { uid: 'taker' },
-      { staffNumber: '8001', name: { $regex: '^t' } },
-      {},
-      { staffNumber: { $ne: 'x' } },
-      { $or: [{ staffNumber: '8001' }] },
-    ]) {
-      expect((await find('none', 'Staff', where)).status).toBe(403);
-    }
+  test.each([
+    ['the phone look-up by staff number', { staffNumber: '8001', isDelete: false, post: 4 }, '&limit=1&keys=phoneNumber'],
+    ['a dispatcher by staff number', { staffNumber: '1001' }, ''],
+    ['a probe on a hidden field', { staffNumber: '8001', name: { $regex: '^t' } }, ''],
+    ['all staff', {}, ''],
+    ['an $or around the staff number', { $or: [{ staffNumber: '8001' }] }, ''],
+  ])('without a session no staff record is answered: %s', async (_, where, extra) => {
+    // the password reset goes through its own functions, which tell only the phone's last digits
+    expect((await find('none', 'Staff', where, extra)).status).toBe(403);
   });
 
   test("a request's own where cannot hold the conditions that scope it", async () => {

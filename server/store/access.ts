@@ -1,7 +1,7 @@
 // The access rules of the app's classes, in one table, in the spirit of the hosted store's class
 // permissions. The application key is public, so these decide what a request may do:
 // - the master key (console, scripts, the platform's own routes and functions) may do anything;
-// - without a session only the password reset's look-up of a ticket taker's phone is answered;
+// - without a session nothing is answered (the password reset goes through its own functions);
 // - a staff member's session reads within her own institution and writes only where the app
 //   writes, only the fields it writes, only on records she may change; `Ticket` records change
 //   only along the app's own transitions (take, start, completion);
@@ -367,20 +367,4 @@ export const accessRules: Record<string, ClassRule> = {
     ],
   },
   AppRelease: { read: anySession },
-};
-
-/**
- * Without a session: the password reset looks up a ticket taker by her staff number for the phone
- * that receives the code. Only that question is answered, with only those fields, one record.
- */
-export const anonymousLookup = {
-  className: 'Staff',
-  /** the record must be a ticket taker not removed */
-  scope: { post: TICKET_TAKER_POST, isDelete: { $ne: true } } as Where,
-  /** the text that must be asked for as an equality */
-  pinned: 'staffNumber',
-  /** the other fields a condition may name */
-  conditions: ['isDelete', 'post'],
-  /** the fields answered */
-  fields: ['staffNumber', 'phoneNumber'],
 };

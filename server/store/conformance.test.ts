@@ -559,9 +559,12 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
 
   test('the application key unsigned and the master key signed are accepted', async () => {
     const { appId, appKey } = platform.ctx.settings;
-    // without a session only the password reset's question is answered
-    const where = encodeURIComponent(JSON.stringify({ staffNumber: '8001' }));
-    const res = await fetch(`${platform.url}/1.1/classes/Staff?where=${where}&limit=1&`, { headers: { 'X-LC-Id': appId, 'X-LC-Key': appKey } });
+    // without a session the password reset's functions are what is answered
+    const res = await fetch(`${platform.url}/1.1/functions/requestPasswordResetCode`, {
+      method: 'POST',
+      headers: { 'X-LC-Id': appId, 'X-LC-Key': appKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ staffNumber: 'nobody' }),
+    });
     expect(res.status).toBe(200);
     expect((await request('GET', '/1.1/classes/Ticket?limit=1', undefined, true)).status).toBe(200);
   });

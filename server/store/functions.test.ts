@@ -8,6 +8,7 @@ import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createObject } from './objects.ts';
 import { createUser } from './users.ts';
+import { SMS_PER_CALLER_PER_HOUR } from './sms.ts';
 
 // The SDK sends name, op and ttl as given, though its types leave them out.
 const requestCode = (data: { mobilePhoneNumber: string; name?: string; op?: string; ttl?: number }) =>
@@ -28,8 +29,10 @@ beforeAll(async () => {
     { uid: 'gone-director', staffNumber: '1009', post: 1, institutionId: ins, isDelete: true },
     { uid: 'clerk', staffNumber: '3001', post: 3, institutionId: ins },
     { uid: 'other-director', staffNumber: '1002', post: 1, institutionId: 'ins-2' },
-    { uid: 'taker', staffNumber: '8001', post: 4, institutionId: ins, name: '王秀英', phoneNumber: '13800138001' },
-    { uid: 'taker-no-phone', staffNumber: '8003', post: 4, institutionId: ins },
+    { uid: 'taker', staffNumber: '8001', post: 4, institutionId: ins, name: '王秀英', phoneNumber: '13800138001', isDelete: false },
+    { uid: 'taker-no-phone', staffNumber: '8003', post: 4, institutionId: ins, isDelete: false },
+    { uid: 'taker-bad-phone', staffNumber: '8004', post: 4, institutionId: ins, phoneNumber: '123', isDelete: false },
+    { uid: 'taker-no-flag', staffNumber: '8005', post: 4, institutionId: ins, phoneNumber: '13800138005' },
     { uid: 'taker-removed', staffNumber: '8009', post: 4, institutionId: ins, phoneNumber: '13800138009', isDelete: true },
     { uid: 'clerk-phone', staffNumber: '3002', post: 3, institutionId: ins, phoneNumber: '13800133002' },
   ];
@@ -149,14 +152,12 @@ describe('resetPassword', () => {
   it('sets the password only with the code sent to the staff member, then the new password logs in', async () => {
     const code = await codeFor('13800138001');
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    await expect(reset({ staffNumber: '8001', password: 'newpass1' })).rejects.toMatchObject({ code: 142, rawMessage: '验证码错误' });
-    await expect(reset({ staffNumber: '8001', password: 'newpass1', code: wrong })).rejects.toMatchObject({ code: 142, rawMessage: '验证码错误' });
+    await expect(reset({ staffNumber: '8001', password: 'newpass1' })).rejects.toMatchObject({ code: 603, rawMessage: '验证码错误' });
+    await expect(reset({ staffNumber: '8001', password: 'newpass1', code: wrong })).rejects.toMatchObject({ code: 603, rawMessage: '验证码错误' });
     await expect(AV.User.logIn('8001', 'newpass1')).rejects.toMatchObject({ code: 210 });
 
     const session = (await AV.User.logIn('8001', 'care2026')).getSessionToken();
     await AV.User.logOut();
-    // the app verifies the code first and then hands it to the reset
-    await AV.Cloud.verifySmsCode(code, '13800138001');
     await expect(reset({ staffNumber: '8001', password: 'newpass1', code })).resolves.toEqual({ staffNumber: '8001' });
 
     await expect(AV.User.logIn('8001', 'care2026')).rejects.toMatchObject({ code: 210 });
@@ -164,7 +165,7 @@ describe('resetPassword', () => {
     await AV.User.logOut();
     await expect(AV.User.become(session)).rejects.toMatchObject({ code: 211 });
     // the code is used up
-    await expect(reset({ staffNumber: '8001', password: 'newpass2', code })).rejects.toMatchObject({ rawMessage: '验证码错误' });
+    await expect(reset({ staffNumber: '8001', password: 'newpass2', code })).rejects.toMatchObject({ code: 603, rawMessage: '验证码错误' });
     await expect(AV.Cloud.verifySmsCode(code, '13800138001')).rejects.toMatchObject({ code: 603 });
   });
 
@@ -183,6 +184,7 @@ describe('resetPassword', () => {
   it.each([
     [{ staffNumber: '8003', password: 'newpass1', code: '123456' }, '该员工不存在手机号'],
     [{ staffNumber: '8009', password: 'newpass1', code: '123456' }, '员工不存在'],
+    [{ staffNumber: '8005', password: 'newpass1', code: '123456' }, '员工不存在'],
     [{ staffNumber: '3002', password: 'newpass1', code: '123456' }, '员工不存在'],
     [{ staffNumber: '7777', password: 'newpass1', code: '123456' }, '员工不存在'],
     [{ staffNumber: '8001', password: '12345', code: '123456' }, '密码不能少于6位'],
@@ -196,6 +198,54 @@ describe('resetPassword', () => {
     await reset({ staffNumber: '8001', password: '123456', code });
     await expect(AV.User.logIn('8001', '123456')).resolves.toBeTruthy();
     await AV.User.logOut();
+  });
+});
+
+describe('requestPasswordResetCode', () => {
+  const ask = (params: Record<string, unknown>) => run('requestPasswordResetCode', params);
+  const sms = { name: 'Lumaro接单端社区版', op: '密码重置', ttl: 60 };
+
+  it("sends the code to the phone on file and answers only the number's last four digits", async () => {
+    await platform.ctx.db.query('DELETE FROM sms_codes');
+    const answer = await ask({ staffNumber: '8001', ...sms });
+    expect(answer).toEqual({ sent: true, phoneTail: '8001' });
+    expect(JSON.stringify(answer)).not.toContain('138');
+    const sent = platform.ctx.sms.list().at(-1)!;
+    expect(sent).toMatchObject({ mobilePhoneNumber: '13800138001', ...sms });
+    await expect(run('resetPassword', { staffNumber: '8001', password: 'by-code-1', code: sent.code })).resolves.toEqual({ staffNumber: '8001' });
+    await expect(AV.User.logIn('8001', 'by-code-1')).resolves.toBeTruthy();
+    await AV.User.logOut();
+  });
+
+  it.each([
+    ['an unknown number', { staffNumber: '7777' }, { sent: false, missing: 'staff' }],
+    ['a removed ticket taker', { staffNumber: '8009' }, { sent: false, missing: 'staff' }],
+    ['a clerk (post 3) with a phone', { staffNumber: '3002' }, { sent: false, missing: 'staff' }],
+    ['a ticket taker without a phone', { staffNumber: '8003' }, { sent: false, missing: 'phone' }],
+  ])('sends nothing for %s', async (_, params, answer) => {
+    const before = platform.ctx.sms.list().length;
+    await expect(ask({ ...params, ...sms })).resolves.toEqual(answer);
+    expect(platform.ctx.sms.list().length).toBe(before);
+  });
+
+  it.each([
+    ['a phone on file that no SMS can reach', { staffNumber: '8004' }, { code: 127, rawMessage: '该员工的手机号无效，无法发送短信' }],
+    ['no staff number', {}, { code: 142, rawMessage: '缺少参数 staffNumber' }],
+  ])('refuses %s', async (_, params, error) => {
+    await expect(ask({ ...params, ...sms })).rejects.toMatchObject(error);
+  });
+
+  it('answers one address a few dozen questions an hour, whatever they ask, together with the SMS route', async () => {
+    const other = await startTestPlatform();
+    try {
+      const call = (staffNumber: string) =>
+        lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/functions/requestPasswordResetCode', { staffNumber });
+      await lcRequest(other.url, other.ctx.settings, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: '13900000000' });
+      for (let i = 1; i < SMS_PER_CALLER_PER_HOUR; i++) expect((await call(`n${i}`)).json).toEqual({ result: { sent: false, missing: 'staff' } });
+      expect(await call('n-last')).toMatchObject({ status: 429, json: { code: 601, error: '发送短信过于频繁，请稍后再试' } });
+    } finally {
+      await other.stop();
+    }
   });
 });
 

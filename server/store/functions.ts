@@ -6,8 +6,9 @@ import type { StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
 import { principalOfRequest } from './users.ts';
+import { callerAddress } from './rate-limit.ts';
 import { ticketServiceFinishPush, ticketServiceStartPush } from './functions/ticket-push.ts';
-import { resetPassword } from './functions/reset-password.ts';
+import { requestPasswordResetCode, resetPassword } from './functions/reset-password.ts';
 import { getTheOldCamera } from './functions/the-old-camera.ts';
 import type { CloudCall, CloudFunction } from './functions/cloud-call.ts';
 import { messageOpened } from '../push/opened.ts';
@@ -15,6 +16,7 @@ import { messageOpened } from '../push/opened.ts';
 export const cloudFunctions: Record<string, CloudFunction> = {
   ticketServiceStartPush,
   ticketServiceFinishPush,
+  requestPasswordResetCode,
   resetPassword,
   getTheOldCamera,
   messageOpened,
@@ -37,7 +39,7 @@ export function functionsRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const app = new Hono<StoreEnv>();
   app.post('/1.1/functions/:name', async (c) => {
     const params = await readJsonObject(c);
-    const result = await runCloudFunction(ctx, c.req.param('name'), { params, principal: principalOfRequest(c) });
+    const result = await runCloudFunction(ctx, c.req.param('name'), { params, principal: principalOfRequest(c), caller: callerAddress(c) });
     return c.json({ result: result ?? null });
   });
   return app;

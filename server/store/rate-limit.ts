@@ -77,6 +77,20 @@ export class RateLimiter {
   }
 }
 
+const limiters = new WeakMap<object, Map<string, RateLimiter>>();
+
+/**
+ * The platform's limiter of this name (made at the first use), counted across its processes: the
+ * same limit wherever it is asked, a route or a cloud function.
+ */
+export function sharedLimiter(ctx: { bus: Bus }, name: string, limit: number, windowMs: number): RateLimiter {
+  let byName = limiters.get(ctx);
+  if (!byName) limiters.set(ctx, (byName = new Map()));
+  let limiter = byName.get(name);
+  if (!limiter) byName.set(name, (limiter = new RateLimiter(limit, windowMs, { bus: ctx.bus, name })));
+  return limiter;
+}
+
 /** The address a request came from (the connection's peer); "local" for in-process requests. */
 export function callerAddress(c: Context): string {
   try {

@@ -3,8 +3,8 @@
 // Codes go only to phones of staff (a request for any other number is answered alike and sends
 // nothing, so that the answer does not tell whose number it is), at most once a minute and a few
 // times an hour per number, and a few dozen times an hour per caller.
-// Verifying a code does not use it up: the password reset verifies first and then hands the same
-// code to resetPassword, which checks it again and consumes it.
+// Verifying a code does not use it up; resetPassword, which takes the code with the new password,
+// consumes it.
 import { Hono } from 'hono';
 import { randomInt } from 'node:crypto';
 import type { PlatformContext, SmsOutbox, SmsRecord } from '../context.ts';
@@ -14,7 +14,7 @@ import { sameText, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { readJsonObject } from './request-body.ts';
 import { findObjects } from './objects.ts';
-import { RateLimiter, callerAddress } from './rate-limit.ts';
+import { callerAddress, sharedLimiter } from './rate-limit.ts';
 
 /** A phone may ask for a new code once in this many milliseconds. */
 export const SMS_REQUEST_INTERVAL_MS = 60_000;
@@ -130,16 +130,27 @@ export async function consumeSmsCode(db: Queryable, mobilePhoneNumber: string, c
   return rows.length > 0;
 }
 
+/**
+ * Counts one more question for a code from this caller and for this phone (each where given);
+ * refuses once either has used up its hour. Every way to a code counts here: the SMS route and
+ * the password reset's own function share the limits.
+ */
+export function countSmsRequest(ctx: PlatformContext, asked: { caller?: string; phone?: string }): void {
+  const perCaller = sharedLimiter(ctx, 'sms_per_caller', SMS_PER_CALLER_PER_HOUR, 60 * 60_000);
+  const perNumber = sharedLimiter(ctx, 'sms_per_number', SMS_PER_NUMBER_PER_HOUR, 60 * 60_000);
+  const { caller, phone } = asked;
+  if ((caller !== undefined && !perCaller.allows(caller)) || (phone !== undefined && !perNumber.allows(phone))) {
+    throw new StoreError(601, TOO_FREQUENT, 429);
+  }
+  if (caller !== undefined) perCaller.hit(caller);
+  if (phone !== undefined) perNumber.hit(phone);
+}
+
 export function smsRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   const app = new Hono<StoreEnv>();
-  const perNumber = new RateLimiter(SMS_PER_NUMBER_PER_HOUR, 60 * 60_000, { bus: ctx.bus, name: 'sms_per_number' });
-  const perCaller = new RateLimiter(SMS_PER_CALLER_PER_HOUR, 60 * 60_000, { bus: ctx.bus, name: 'sms_per_caller' });
   app.post('/1.1/requestSmsCode', async (c) => {
     const body = await readJsonObject(c);
-    const phone = checkPhone(body.mobilePhoneNumber);
-    if (!perCaller.allows(callerAddress(c)) || !perNumber.allows(phone)) throw new StoreError(601, TOO_FREQUENT, 429);
-    perCaller.hit(callerAddress(c));
-    perNumber.hit(phone);
+    countSmsRequest(ctx, { caller: callerAddress(c), phone: checkPhone(body.mobilePhoneNumber) });
     await requestSmsCode(ctx, {
       mobilePhoneNumber: body.mobilePhoneNumber as string,
       name: body.name as string | undefined,
@@ -161,8 +172,11 @@ export function smsRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   return app;
 }
 
+/** A number that an SMS can go to. */
+export const isPhoneNumber = (value: unknown): value is string => typeof value === 'string' && /^\+?\d{5,20}$/.test(value);
+
 function checkPhone(value: unknown): string {
-  if (typeof value !== 'string' || !/^\+?\d{5,20}$/.test(value)) {
+  if (!isPhoneNumber(value)) {
     throw new StoreError(127, 'The mobile phone number is invalid.');
   }
   return value;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { createForgetPwd } from './forget-pwd.ts';
 import { login } from './login.ts';
+import { failRequests } from '../../test/lost-answers.ts';
 
 let app: AppBackend;
 
@@ -85,5 +86,21 @@ describe('password reset', () => {
     await other.requestCode('5004');
     expect(app.fake.toasts().slice(-2)).toEqual(['员工不存在', '该员工不存在手机号']);
     expect(app.fake.waiting.open).toBe(false);
+  });
+
+  test.each([
+    ['asked again within the minute', 'none', '发送失败:发送短信过于频繁，请稍后再试'],
+    ['no answer', 'unsent', '数据错误:网络不给力'],
+  ] as const)('a question for a code that fails (%s) is told in words, and the code sent first still resets', async (_, loss, text) => {
+    await app.platform.ctx.db.query('DELETE FROM sms_codes');
+    const reset = createForgetPwd();
+    await reset.requestCode('5003');
+    const first = codeFor('13900005003').code;
+    const network = loss === 'none' ? null : failRequests(app.AV, ({ url }) => url.includes('/functions/requestPasswordResetCode'), loss);
+    await reset.requestCode('5003');
+    network?.restore();
+    expect(app.fake.toasts().at(-1)).toBe(text);
+    expect(app.fake.waiting.open).toBe(false);
+    expect(await reset.submit(first, 'after-1')).toBe(true);
   });
 });

@@ -7,6 +7,9 @@ export const CONDITION_FAILED = 305;
 /** The session token is no longer valid: the login ended (logout elsewhere, a password reset). */
 export const SESSION_ENDED = 211;
 
+/** The SMS code given is wrong, expired or used up. */
+export const WRONG_SMS_CODE = 603;
+
 /** The error's store code, or undefined for an error that carries none. */
 export function storeCode(e: unknown): number | undefined {
   const code = (e as { code?: unknown } | null)?.code;

@@ -11,7 +11,17 @@ export interface InterfaceRoute {
   params: Record<string, string>;
 }
 
+/** A part of the address's path as it was meant (the query's s arrives decoded already). */
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part; // refused at the way in; kept as it is for the log's route name
+  }
+}
+
 export function parseInterfaceRoute(pathAfterScript: string, query: URLSearchParams): InterfaceRoute | null {
+  const inPath = query.get('s') === null;
   let s = query.get('s') ?? pathAfterScript;
   const params: Record<string, string> = {};
   const glued = s.search(/[&?]/);
@@ -21,7 +31,7 @@ export function parseInterfaceRoute(pathAfterScript: string, query: URLSearchPar
   }
   const segments = s
     .split('/')
-    .map((p) => p.trim())
+    .map((p) => (inPath ? decoded(p) : p).trim())
     .filter((p) => p !== '');
   if (segments.length < 2) return null;
   const [module, action, ...rest] = segments;

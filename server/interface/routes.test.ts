@@ -606,3 +606,13 @@ test.each([
   q.set('s', s);
   expect(parseInterfaceRoute('', q)).toEqual(expected);
 });
+
+// the app encodes the parts it puts into the path; the query's s comes decoded once already
+test.each([
+  ['/Receive/monitoring/uid/cam%201/insId/%E6%9C%BA%E6%9E%84', null, { uid: 'cam 1', insId: '机构' }],
+  ['', '/Receive/monitoring/uid/cam%201/insId/3', { uid: 'cam%201', insId: '3' }],
+])('route parameters of path %s, s %s', (pathAfterScript, s, params) => {
+  const q = new URLSearchParams();
+  if (s !== null) q.set('s', s);
+  expect(parseInterfaceRoute(pathAfterScript, q)).toEqual({ name: 'receive/monitoring', params });
+});

@@ -5,6 +5,8 @@ import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
 import type { PlatformContext } from '../context.ts';
 import { isPlainObject } from '../store/values.ts';
+import { ErrorCode, StoreError, invalidJson } from '../store/errors.ts';
+import { readableAddress, unreadableValue } from '../store/request-body.ts';
 import { payWithBonus } from './bonus-pay.ts';
 import { principalOfSession } from '../store/principal.ts';
 import { errorPage, monitoringPage, videoPage } from './pages.ts';
@@ -20,6 +22,9 @@ function reply(c: Context, body: Reply) {
 }
 
 class BadBody extends Error {}
+
+/** A body or an address that is not readable text (a NUL character, half of a surrogate pair, JSON nested too deep). */
+const unreadable: Reply = { code: 400, msg: '请求内容无法识别' };
 
 /** JSON or form fields of a POST, merged over the route's own parameters. */
 async function fields(c: Context, route: InterfaceRoute): Promise<Record<string, unknown>> {
@@ -48,6 +53,9 @@ async function fields(c: Context, route: InterfaceRoute): Promise<Record<string,
       body = parsed;
     }
   }
+  // the texts of a form and of JSON alike
+  const why = unreadableValue(body);
+  if (why) throw invalidJson(why);
   return { ...route.params, ...body };
 }
 
@@ -81,8 +89,14 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
   for (const path of ['/index.php', '/index.php/*']) {
     app.use(path, bodyLimit({ maxSize: 64 * 1024, onError: (c) => reply(c, { code: 413, msg: '请求体过大' }) }));
   }
+  for (const path of ['/index.php', '/index.php/*'])
+    app.use(
+      path,
+      readableAddress((c) => reply(c, unreadable)),
+    );
   app.onError((err, c) => {
     if (err instanceof BadBody) return reply(c, { code: 400, msg: '请求体须为 JSON 对象或表单' });
+    if (err instanceof StoreError && err.code === ErrorCode.invalidJson) return reply(c, unreadable);
     // the route's name only: its parameters may carry a room code, a signature or a call ticket
     console.error('interface request failed', c.req.method, routeNameOf(c.req.url), err);
     return reply(c, { code: 500, msg: '服务器内部错误' });

@@ -7,7 +7,7 @@ import { startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { storeFile } from './files.ts';
-import { createObject, getObject } from './objects.ts';
+import { createObject, findObjects, getObject } from './objects.ts';
 import { createUser, logIn } from './users.ts';
 
 let platform: RunningPlatform;
@@ -39,6 +39,7 @@ function ask(who: Who, method: string, path: string, body?: unknown) {
 const find = (who: Who, cls: string, where: object, extra = '') =>
   ask(who, 'GET', `/1.1/classes/${cls}?where=${encodeURIComponent(JSON.stringify(where))}${extra}`);
 const succeeded = (res: { status: number }) => res.status >= 200 && res.status < 300;
+const findObjectsOf = (cls: string, where: object) => findObjects(db(), cls, { where });
 
 async function record(cls: string, fields: Record<string, unknown>): Promise<void> {
   const { objectId } = await createObject(db(), cls, fields);
@@ -557,5 +558,62 @@ describe('cloud functions', () => {
 
   test("another institution's elder has no camera to see", async () => {
     expect((await run('other', 'getTheOldCamera', { oldManId: 'elderA' })).json).toEqual({ result: {} });
+  });
+});
+
+describe('input that cannot be read is refused at the way in', () => {
+  const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  const where = (json: string) => `?where=${encodeURIComponent(json)}`;
+  const position = (uid: string, coordinate: string) => `{"uid":"${uid}","staffId":"taker","coordinate":${coordinate}}`;
+  const staffName = '/index.php?s=/AliyunDatav/getStaffName.html';
+  // name, who, method, path, the body as sent; every one answers 400 with the router's own error
+  const unreadable: [string, Who, string, string, string | undefined][] = [
+    ['a NUL in a login', 'none', 'POST', '/1.1/login', '{"username":"8001\\u0000","password":"secret1"}'],
+    ['a lone surrogate in a login', 'none', 'POST', '/1.1/login', '{"username":"\\ud800","password":"secret1"}'],
+    ['a deep object in a login', 'none', 'POST', '/1.1/login', `{"username":"8001","password":"secret1","x":${deep(50_000)}}`],
+    ['a NUL in a user update', 'taker', 'PUT', '/1.1/users/me-id', '{"nickname":"a\\u0000"}'],
+    ['a lone surrogate in a user update', 'taker', 'PUT', '/1.1/users/me-id', '{"nickname":"\\udc00"}'],
+    ['a deep object in a user update', 'taker', 'PUT', '/1.1/users/me-id', `{"nickname":${deep(50_000)}}`],
+    ['a NUL in a record write', 'taker', 'POST', '/1.1/classes/StaffPosition', position('bad-1', '"\\u0000"')],
+    ['a NUL in a field name', 'taker', 'POST', '/1.1/classes/StaffPosition', `{"uid":"bad-2","staffId":"taker","a\\u0000":1}`],
+    ['a deep object in a record write', 'taker', 'POST', '/1.1/classes/StaffPosition', position('bad-3', deep(101))],
+    ['a NUL in a query', 'taker', 'GET', `/1.1/classes/Staff${where('{"name":"\\u0000"}')}`, undefined],
+    ['a lone surrogate in a query', 'taker', 'GET', `/1.1/classes/Staff${where('{"name":"\\ud800"}')}`, undefined],
+    ['a deep query', 'taker', 'GET', `/1.1/classes/Staff${where(`{"name":${deep(200)}}`)}`, undefined],
+    ['a NUL in a query parameter', 'taker', 'GET', '/1.1/classes/Staff?keys=%00', undefined],
+    ['a NUL in a record path', 'taker', 'GET', '/1.1/classes/Staff/%00', undefined],
+    ['a malformed escape in a record path', 'taker', 'GET', '/1.1/classes/Staff/%E0%A4%A', undefined],
+    ['a NUL in a file path', 'none', 'GET', '/files/%00/x.jpg', undefined],
+    ['a lone surrogate escaped in a file path', 'none', 'GET', '/files/%ED%A0%80/x.jpg', undefined],
+    ['a NUL in a file info path', 'taker', 'GET', '/1.1/files/%00', undefined],
+    ['a lone surrogate in a file name', 'taker', 'POST', '/1.1/fileTokens', '{"name":"\\ud800.jpg","mime_type":"image/jpeg","metaData":{"size":1}}'],
+    ['a NUL in a cloud function', 'taker', 'POST', '/1.1/functions/getTheOldCamera', '{"oldManId":"\\u0000"}'],
+    ['a NUL in an interface route body', 'taker', 'POST', staffName, '{"staffNumber":"\\u0000"}'],
+    ['a lone surrogate in an interface route body', 'taker', 'POST', staffName, '{"staffNumber":"\\ud800"}'],
+    ['a deep object in an interface route body', 'taker', 'POST', staffName, `{"staffNumber":"8002","x":${deep(1000)}}`],
+    ['a NUL in an interface route form', 'taker', 'POST', staffName, 'staffNumber=%00'],
+    ['a NUL in an interface route parameter', 'taker', 'POST', `${staffName}&staffNumber=%00`, ''],
+    ['a NUL in an interface route path', 'taker', 'GET', '/index.php/Receive/monitoring/uid/a%00/insId/insA', undefined],
+    ['a NUL in a points payment', 'taker', 'POST', '/index.php?s=/Interface/bonusPay', '{"ticketId":"\\u0000","payment":1}'],
+  ];
+  test.each(unreadable)('%s', async (_name, who, method, path, body) => {
+    const me = (await ask('taker', 'GET', '/1.1/users/me')).json.objectId as string;
+    const res = await ask(who, method, path.replace('me-id', me), body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual(path.startsWith('/index.php') ? { code: 400, msg: '请求内容无法识别' } : { code: 107, error: expect.any(String) });
+  });
+
+  test('nothing of a refused write is stored, and texts that only look odd are taken', async () => {
+    expect(await findObjectsOf('StaffPosition', { uid: { $in: ['bad-1', 'bad-2', 'bad-3'] } })).toEqual([]);
+    // a pair of surrogates (an emoji), an escaped NUL shown as text, a nested value
+    for (const [who, uid, coordinate] of [
+      ['taker', 'emoji', '"老人😀"'],
+      ['taker', 'escaped', '"\\\\u0000"'],
+      ['master', 'deep', deep(20)],
+    ] as const) {
+      const res = await ask(who, 'POST', '/1.1/classes/StaffPosition', position(uid, coordinate));
+      expect({ uid, status: res.status, body: res.json }).toMatchObject({ uid, status: 201 });
+    }
+    expect((await find('taker', 'StaffPosition', { coordinate: '老人😀' })).json.results).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import type { PlatformContext } from '../context.ts';
 import type { StoreEnv } from './auth.ts';
 import { ErrorCode, StoreError, invalidJson } from './errors.ts';
 import { handleClassRequest, type Params } from './classes-routes.ts';
-import { readJsonObject } from './request-body.ts';
+import { decodePathPart, readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 import type { Principal } from './principal.ts';
 import { principalOfRequest } from './users.ts';
@@ -28,18 +28,10 @@ async function runItem(ctx: PlatformContext, principal: Principal, item: unknown
     if (item.params !== undefined && !isPlainObject(item.params)) throw invalidJson('Batch params must be an object.');
     if (item.body !== undefined && !isPlainObject(item.body)) throw invalidJson('A batch body must be an object.');
     const params: Params = { ...Object.fromEntries(url.searchParams), ...(item.params ?? {}) };
-    const path = item.path;
-    const decoded = (part: string) => {
-      try {
-        return decodeURIComponent(part);
-      } catch {
-        throw new StoreError(ErrorCode.invalidJson, `Invalid escape in batch path '${path.slice(0, 80)}'.`);
-      }
-    };
     const answer = await handleClassRequest(ctx.db, {
       method: item.method.toUpperCase(),
-      className: decoded(match[1]),
-      objectId: match[2] === undefined ? undefined : decoded(match[2]),
+      className: decodePathPart(match[1]),
+      objectId: match[2] === undefined ? undefined : decodePathPart(match[2]),
       params,
       body: (item.body as Record<string, unknown>) ?? {},
       principal,

@@ -16,7 +16,7 @@ import {
   updateObjectReturning,
   type Fields,
 } from './objects.ts';
-import { readJsonObject } from './request-body.ts';
+import { readJson, readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
 import { ownUserId, type Principal } from './principal.ts';
 import { deleteUserRecords, getUserRecord, principalOfRequest, updateUserRecord } from './users.ts';
@@ -66,12 +66,7 @@ function whereParam(value: unknown): object | undefined {
   if (value === undefined || value === '') return undefined;
   if (isPlainObject(value)) return value;
   if (typeof value !== 'string') throw invalidQuery('where must be a JSON object.');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    throw new StoreError(ErrorCode.invalidJson, 'where is not valid JSON.');
-  }
+  const parsed = readJson(value, 'where');
   if (!isPlainObject(parsed)) throw invalidQuery('where must be a JSON object.');
   return parsed;
 }

@@ -1,6 +1,6 @@
 // The object store's REST API (/1.1/...), composed: CORS for browser clients on every path, the
-// signature check on /1.1, one body limit, the resource routers, one error handler that answers
-// {code, error} as JSON.
+// check of the address, the signature check on /1.1, one body limit, the resource routers, one
+// error handler that answers {code, error} as JSON.
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
@@ -17,6 +17,7 @@ import { smsRoutes } from './sms.ts';
 import { functionsRoutes } from './functions.ts';
 import { schemasRoutes } from './schemas.ts';
 import { REQUEST_TIME_LIMIT_MS, inRequestScope } from './request-scope.ts';
+import { readableAddress } from './request-body.ts';
 
 /** Largest JSON body a request under /1.1 may carry. */
 export const maxJsonBytes = 20 * 1024 * 1024;
@@ -85,6 +86,11 @@ export function storeRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   app.onError(storeErrorAnswer);
   // The SDK sends no credentials, so any origin may call; preflights are cached a day.
   app.use('*', openCors(['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS']));
+  for (const path of ['/1.1/*', '/files/*'])
+    app.use(
+      path,
+      readableAddress((c, e) => storeErrorAnswer(e, c)),
+    );
   app.use(
     '/1.1/*',
     limitBodies(

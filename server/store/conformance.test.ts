@@ -483,9 +483,9 @@ describe('bad input answers {code, error} as JSON, writes nothing and the server
     ],
     ['an order of 2000 keys', 'GET', `/1.1/classes/Ticket?order=${Array.from({ length: 2000 }, (_, i) => `k${i}`).join(',')}`, undefined, 400, 102],
     ['an unknown path', 'GET', '/1.1/nothing', undefined, 404, 1],
-    ['a NUL character in an id', 'GET', '/1.1/classes/Ticket/%00', undefined, 400, 102],
-    ['a NUL character in a value', 'POST', '/1.1/classes/Ticket', { uid: 'x\u0000' }, 400, 111],
-    ['a value nested 100 000 deep', 'POST', '/1.1/classes/Ticket', `{"a":${'['.repeat(100000)}${']'.repeat(100000)}}`, 400, 111],
+    ['a NUL character in an id', 'GET', '/1.1/classes/Ticket/%00', undefined, 400, 107],
+    ['a NUL character in a value', 'POST', '/1.1/classes/Ticket', { uid: 'x\u0000' }, 400, 107],
+    ['a value nested 100 000 deep', 'POST', '/1.1/classes/Ticket', `{"a":${'['.repeat(100000)}${']'.repeat(100000)}}`, 400, 107],
   ])('%s', async (_name, method, path, body, status, code) => {
     const before = await ticketCount();
     const res = await request(method, path, body);

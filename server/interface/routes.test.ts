@@ -8,6 +8,7 @@ import { createUser, logIn } from '../store/users.ts';
 import { roomsOf, type Room } from './rooms.ts';
 import { parseInterfaceRoute } from './route-path.ts';
 import { CALL_TICKET_TTL_MS, issueCallTicket } from './call-tickets.ts';
+import { JUDGE_ROOM_PER_ADDRESS_PER_MINUTE } from './routes.ts';
 
 let platform: RunningPlatform;
 /** the session of the staff member who holds the fixtures' tickets, and of a colleague */
@@ -468,6 +469,27 @@ describe('AliyunDatav', () => {
     roomsOf(platform.ctx).close(room.channelId);
     const answer = await (await post('/AliyunDatav/getStaffName.html', { staffNumber: '7101', ticket: herTicket })).json();
     expect(answer).toEqual({ code: 401, msg: '通话链接无效或已过期，请从通话邀请重新加入', data: {} });
+  });
+
+  test('judgeRoom answers one address a minute of taps, not a walk through the room codes', async () => {
+    const other = await startTestPlatform();
+    try {
+      const rooms = roomsOf(other.ctx);
+      const open = rooms.open(['taker']);
+      const judge = async (channelId: string) => {
+        const res = await fetch(`${other.url}/index.php?s=/AliyunDatav/judgeRoom.html`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ channelId }),
+        });
+        return { status: res.status, body: (await res.json()) as { code: number; data: { result: boolean } } };
+      };
+      for (let i = 0; i < JUDGE_ROOM_PER_ADDRESS_PER_MINUTE; i++) expect((await judge(String(100000 + i))).status).toBe(200);
+      // past the limit even the open room is not told
+      expect(await judge(open.channelId)).toEqual({ status: 429, body: { code: 429, msg: '请求过于频繁，请稍后再试', data: { result: false } } });
+    } finally {
+      await other.stop();
+    }
   });
 
   test('preflights from another origin are answered', async () => {

@@ -9,12 +9,16 @@ import { ErrorCode, StoreError, invalidJson } from '../store/errors.ts';
 import { readableAddress, unreadableValue } from '../store/request-body.ts';
 import { payWithBonus } from './bonus-pay.ts';
 import { principalOfSession } from '../store/principal.ts';
+import { callerAddress, sharedLimiter } from '../store/rate-limit.ts';
 import { errorPage, monitoringPage, videoPage } from './pages.ts';
 import { isChannelId, roomsOf } from './rooms.ts';
 import { readCallTicket, ticketRefusal } from './call-tickets.ts';
 import { parseInterfaceRoute, type InterfaceRoute } from './route-path.ts';
 import { firstLive, textOf as text } from './records.ts';
 import { callCredential, enterRefusal, nameRefusal, outRefusal, type Reply } from './room-access.ts';
+
+/** judgeRoom questions one address may ask within a minute */
+export const JUDGE_ROOM_PER_ADDRESS_PER_MINUTE = 60;
 
 function reply(c: Context, body: Reply) {
   const status = body.code >= 200 && body.code < 600 ? body.code : 400;
@@ -110,7 +114,11 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
       return payWithBonus(ctx.db, { payment: f.payment, ticketId: f.ticketId }, principal);
     },
 
-    'aliyundatav/judgeroom': async (f) => {
+    // asked once per tap on "加入会议": more from one address is a walk through the room codes
+    'aliyundatav/judgeroom': async (f, c) => {
+      if (!sharedLimiter(ctx, 'judge_room_per_address', JUDGE_ROOM_PER_ADDRESS_PER_MINUTE, 60_000).hit(callerAddress(c))) {
+        return { code: 429, msg: '请求过于频繁，请稍后再试', data: { result: false } };
+      }
       const channelId = channelIdOf(f.channelId);
       if (!channelId) return { code: 400, msg: '参数错误：channelId', data: { result: false } };
       return { code: 200, msg: 'success', data: { result: rooms.isOpen(channelId) } };

@@ -27,21 +27,33 @@ const hubOf = () => {
 };
 
 /** a member whose events a test can wait for */
-function member(userId: string) {
+function member(userId: string, key = `key-of-${userId}`) {
   const events: { event: string; data: unknown }[] = [];
   let heard = () => {};
+  let closed = false;
+  let heardClose = () => {};
   const m: RoomMember = {
     userId,
-    key: `key-of-${userId}`,
+    key,
     write(event, data) {
       events.push({ event, data });
       heard();
     },
-    close() {},
+    close() {
+      closed = true;
+      heardClose();
+    },
   };
   return {
     m,
     events,
+    isClosed: () => closed,
+    /** resolves once the hub has ended the member's stream */
+    untilClosed: () =>
+      new Promise<void>((resolve) => {
+        heardClose = resolve;
+        if (closed) resolve();
+      }),
     /** resolves once an event like this one has come */
     until: (event: string, data: unknown) =>
       new Promise<void>((resolve) => {
@@ -81,4 +93,25 @@ test("a member of a process that died is removed within the bound, and the room'
   expect(await membersOf('7201')).toEqual(['8002']);
   const late = member('8003');
   expect(await living.join('7201', late.m)).toEqual(['8002']);
+});
+
+test.each([
+  ['in one process', false],
+  ['in two processes', true],
+])('one person opening her stream twice at once (%s) keeps one: the other ends, and the room holds the one left', async (_, twoProcesses) => {
+  const channelId = twoProcesses ? '7203' : '7202';
+  const here = hubOf();
+  const there = twoProcesses ? hubOf() : here;
+  const first = member('8001', 'first');
+  const second = member('8001', 'second');
+  await Promise.all([here.join(channelId, first.m), there.join(channelId, second.m)]);
+  // within a heartbeat when the other stream is held by another process
+  await Promise.race([first.untilClosed(), second.untilClosed()]);
+  const kept = first.isClosed() ? second : first;
+  expect([first.isClosed(), second.isClosed()].filter(Boolean)).toHaveLength(1);
+  expect(await here.memberByKey(channelId, kept.m.key)).toBe('8001');
+  expect(await here.memberByKey(channelId, (kept === first ? second : first).m.key)).toBeNull();
+  // the one left is the one the others reach
+  expect(await (kept === first ? here : there).send(channelId, '8001', 'signal', { n: 1 })).toBe(true);
+  expect(kept.events).toContainEqual({ event: 'signal', data: { n: 1 } });
 });

@@ -89,9 +89,27 @@ export function createRoomHub(db: Db, bus: Bus, options: RoomHubOptions = {}): R
     return rows.length > 0;
   }
 
+  /**
+   * Ends the streams held here whose person opened a newer one in another process at the same
+   * moment (each process saw no other before it wrote): the row names the one stream that holds.
+   */
+  async function endReplaced() {
+    const { rows } = await db.query<{ channel_id: string; user_id: string; key_hash: string }>(
+      'SELECT channel_id, user_id, key_hash FROM call_members WHERE channel_id = ANY($1)',
+      [[...local.keys()]],
+    );
+    for (const row of rows) {
+      const held = local.get(row.channel_id)?.get(row.user_id);
+      if (held && digest(held.key) !== row.key_hash) held.close();
+    }
+  }
+
   /** refreshes this process's members; removes those that no process refreshed, and tells their rooms */
   async function heartbeat() {
-    if (local.size > 0) await db.query('UPDATE call_members SET seen_at = now() WHERE holder = $1', [bus.origin]);
+    if (local.size > 0) {
+      await db.query('UPDATE call_members SET seen_at = now() WHERE holder = $1', [bus.origin]);
+      await endReplaced();
+    }
     const { rows } = await db.query<{ channel_id: string; user_id: string }>(
       "DELETE FROM call_members WHERE seen_at < now() - $1 * interval '1 millisecond' RETURNING channel_id, user_id",
       [staleMs],
@@ -108,35 +126,49 @@ export function createRoomHub(db: Db, bus: Bus, options: RoomHubOptions = {}): R
   }, heartbeatMs);
   timer.unref?.();
 
+  async function joinNow(channelId: string, member: RoomMember): Promise<string[]> {
+    // the same person again (a reload): the newer stream holds; the others hear her leave first
+    const older = local.get(channelId)?.get(member.userId);
+    if (older) {
+      await hub.leave(channelId, older);
+      older.close();
+    }
+    const { rows: before } = await db.query<{ holder: string }>('SELECT holder FROM call_members WHERE channel_id = $1 AND user_id = $2', [
+      channelId,
+      member.userId,
+    ]);
+    if (before[0] && before[0].holder !== bus.origin) {
+      await bus.publish(TOPIC, { origin: bus.origin, kind: 'replaced', channelId, userId: member.userId } satisfies Delivery);
+    }
+    await db.query(
+      `INSERT INTO call_members (channel_id, user_id, key_hash, holder) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (channel_id, user_id) DO UPDATE SET key_hash = EXCLUDED.key_hash, holder = EXCLUDED.holder, joined_at = now(), seen_at = now()`,
+      [channelId, member.userId, digest(member.key), bus.origin],
+    );
+    const { rows } = await db.query<{ user_id: string }>(
+      'SELECT user_id FROM call_members WHERE channel_id = $1 AND user_id <> $2 ORDER BY joined_at',
+      [channelId, member.userId],
+    );
+    await toOthers(channelId, member.userId, 'peer-joined', { userId: member.userId });
+    // the room's members as they are now: her older stream's leaving may have emptied the room
+    membersOf(channelId).set(member.userId, member);
+    return rows.map((r) => r.user_id);
+  }
+
+  /** the joins under way per person: hers run one after another, so that the last one holds */
+  const joining = new Map<string, Promise<unknown>>();
+  function inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const turn = (joining.get(key) ?? Promise.resolve()).catch(() => {}).then(run);
+    joining.set(key, turn);
+    const done = () => {
+      if (joining.get(key) === turn) joining.delete(key);
+    };
+    turn.then(done, done);
+    return turn;
+  }
+
   const hub: RoomHub = {
-    async join(channelId, member) {
-      const room = membersOf(channelId);
-      // the same person again (a reload): the newer stream holds; the others hear her leave first
-      const older = room.get(member.userId);
-      if (older) {
-        await hub.leave(channelId, older);
-        older.close();
-      }
-      const { rows: before } = await db.query<{ holder: string }>('SELECT holder FROM call_members WHERE channel_id = $1 AND user_id = $2', [
-        channelId,
-        member.userId,
-      ]);
-      if (before[0] && before[0].holder !== bus.origin) {
-        await bus.publish(TOPIC, { origin: bus.origin, kind: 'replaced', channelId, userId: member.userId } satisfies Delivery);
-      }
-      await db.query(
-        `INSERT INTO call_members (channel_id, user_id, key_hash, holder) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (channel_id, user_id) DO UPDATE SET key_hash = EXCLUDED.key_hash, holder = EXCLUDED.holder, joined_at = now(), seen_at = now()`,
-        [channelId, member.userId, digest(member.key), bus.origin],
-      );
-      const { rows } = await db.query<{ user_id: string }>(
-        'SELECT user_id FROM call_members WHERE channel_id = $1 AND user_id <> $2 ORDER BY joined_at',
-        [channelId, member.userId],
-      );
-      await toOthers(channelId, member.userId, 'peer-joined', { userId: member.userId });
-      room.set(member.userId, member);
-      return rows.map((r) => r.user_id);
-    },
+    join: (channelId, member) => inTurn(`${channelId}\n${member.userId}`, () => joinNow(channelId, member)),
     async leave(channelId, member) {
       const room = local.get(channelId);
       if (room?.get(member.userId) !== member) return;

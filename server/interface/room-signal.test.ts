@@ -52,6 +52,13 @@ async function member(channelId: string, uid: string | { ticket: string }) {
         buffer += decoder.decode(value, { stream: true });
       }
     },
+    /** whether the platform ended the stream (read to its end) */
+    async ended(): Promise<boolean> {
+      for (;;) {
+        const { done } = await reader.read();
+        if (done) return true;
+      }
+    },
     leave: () => abort.abort(),
   };
 }
@@ -143,6 +150,32 @@ test('call tickets: an invited staff member gets one by her session, the caller 
   expect(await refused(ticket)).toBe(404);
   rooms.open(['a'], '7103');
   expect(await refused(ticket)).toBe(404);
+});
+
+test('one stream per person: her second opening with the call ticket (a reload) ends the first, whose key then carries nothing', async () => {
+  const rooms = roomsOf(platform.ctx);
+  const room = rooms.open(['a', 'b'], '7105');
+  const ticket = issueCallTicket(platform.ctx.settings.masterKey, {
+    channelId: room.channelId,
+    openedAt: room.openedAt,
+    role: 'staff',
+    userId: '8001',
+    staffUid: 'a',
+  });
+  const other = await member(room.channelId, 'b');
+  await other.next();
+  const first = await member(room.channelId, { ticket });
+  const firstKey = ((await first.next()).data as { key: string }).key;
+  const second = await member(room.channelId, { ticket });
+  const secondKey = ((await second.next()).data as { key: string }).key;
+  expect(await first.ended()).toBe(true);
+  expect((await signal(room.channelId, firstKey, { to: '8002', data: {} })).status).toBe(403);
+  expect((await signal(room.channelId, secondKey, { to: '8002', data: {} })).status).toBe(200);
+  const members = await platform.ctx.db.query<{ user_id: string }>('SELECT user_id FROM call_members WHERE channel_id = $1 ORDER BY user_id', [
+    room.channelId,
+  ]);
+  expect(members.rows.map((r) => r.user_id)).toEqual(['8001', '8002']);
+  rooms.close(room.channelId);
 });
 
 test.each([

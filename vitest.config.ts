@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 
 // The load tests time one client's answers while others hammer the platform: they run on their own,
 // after the other tests (scripts/test.mjs), so that the machine's other work does not count.
-const LOAD_TESTS = ['server/store/load.test.ts'];
+const LOAD_TESTS = ['server/store/load.test.ts', 'server/database-outage.test.ts'];
 const loadRun = process.env.LOAD_TESTS === '1';
 // With TEST_DATABASE_URL, npm test runs these once more with their platforms on that PostgreSQL
 // server (TEST_STORE=postgres, test/databases.ts): the store's suites, the importer, the push channel, call
@@ -37,6 +37,8 @@ export default defineConfig({
     server: { deps: { inline: [/vant/] } },
     // Several checkouts often test side by side on one machine; CI has the machine to itself.
     maxWorkers: process.env.CI ? undefined : 4,
+    // each load test measures the platform with the machine to itself
+    fileParallelism: !loadRun,
     testTimeout: 20000,
     hookTimeout: 30000,
   },

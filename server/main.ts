@@ -7,7 +7,11 @@ import { startPlatform } from './serve.ts';
 import { closeDemoLogins, seedIfEmpty } from './seed/index.ts';
 import { demoTimeZone, lastSeeding, seedingLine } from './seed/seeding.ts';
 import { demoAccounts, demoLoginsOn, demoPassword } from './seed/accounts.ts';
-import { superviseWorkers, workerCount, workerNumber } from './workers.ts';
+import { DATABASE_EXIT_CODE, superviseWorkers, workerCount, workerNumber } from './workers.ts';
+import { whenDatabaseReachable } from './store/db-availability.ts';
+import { isDatabaseGone } from './store/errors.ts';
+
+rideOutDatabaseFailures();
 
 let workers: number;
 try {
@@ -26,16 +30,19 @@ if (workers > 1 && cluster.isPrimary) {
   console.log(`Starting ${workers} platform workers on one port.`);
   superviseWorkers(workers);
 } else {
-  await serve();
+  await serve().catch((error: Error) => {
+    console.error(error);
+    process.exit(isDatabaseGone(error) ? DATABASE_EXIT_CODE : 1);
+  });
 }
 
 async function serve(): Promise<void> {
   const settings = settingsOrExit();
   const port = Number(process.env.PORT ?? 8080);
   // Loopback unless HOST opens it to the network (HOST=0.0.0.0: every interface).
-  const platform = await startPlatform(settings, port, process.env.HOST || '127.0.0.1');
+  const platform = await startPlatform(settings, port, process.env.HOST || '127.0.0.1', { waitForDatabase: true });
   // several processes starting at once on one database seed it once
-  const login = await platform.ctx.db.exclusive(() => seedIfEmpty(platform.ctx));
+  const login = await whenDatabaseReachable(() => platform.ctx.db.exclusive(() => seedIfEmpty(platform.ctx)));
   if (workerNumber() > 1) {
     console.log(`Platform worker ${workerNumber()} ready`);
     return stopOnSignal(platform);
@@ -43,7 +50,7 @@ async function serve(): Promise<void> {
   console.log(`Local platform on ${settings.publicUrl} (data in ${settings.dataDir})`);
   console.log(`Console: ${settings.publicUrl}/console  (master key in ${settings.dataDir}/keys.json)`);
   if (login) console.log(`Demo login (ticket taker): staff number ${login.staffNumber}, password ${login.password}`);
-  const seeding = seedingLine(await lastSeeding(platform.ctx.db), demoTimeZone(), login !== null);
+  const seeding = seedingLine(await whenDatabaseReachable(() => lastSeeding(platform.ctx.db)), demoTimeZone(), login !== null);
   if (seeding) console.log(seeding);
   if (demoLoginsOn()) {
     const numbers = Object.values(demoAccounts)
@@ -54,13 +61,30 @@ async function serve(): Promise<void> {
       '  Turn them off with DEMO_LOGINS=off (staff then set their own password through 忘记密码 with the SMS code), or choose another password with DEMO_PASSWORD.',
     );
   } else {
-    const closed = await platform.ctx.db.exclusive(() => closeDemoLogins(platform.ctx));
+    const closed = await whenDatabaseReachable(() => platform.ctx.db.exclusive(() => closeDemoLogins(platform.ctx)));
     console.log(
       `Demo logins are off (DEMO_LOGINS=off)${closed.length ? `: closed ${closed.join(', ')}` : ''}; staff set their password through 忘记密码 with the SMS code.`,
     );
   }
 
   stopOnSignal(platform);
+}
+
+/**
+ * A database that goes away is a condition the platform rides out (its calls answer 503 until the
+ * database is back), never a reason to end: a connection's failure that no one heard is logged and
+ * the process goes on. Any other uncaught failure ends the process as Node would, and a failure
+ * for a database reason that still ends one tells its supervisor so (DATABASE_EXIT_CODE).
+ */
+function rideOutDatabaseFailures(): void {
+  process.on('uncaughtException', (error) => {
+    if (isDatabaseGone(error)) {
+      console.error(`database connection failed: ${error.message}`);
+      return;
+    }
+    console.error(error);
+    process.exit(1);
+  });
 }
 
 /** The settings, or the reason they are wrong (a missing or unreadable certificate file) and exit. */

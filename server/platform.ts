@@ -27,6 +27,7 @@ import { appRoutes } from './app-routes.ts';
 import { mediaRoutes } from './seed/media-routes.ts';
 import { mapRoutes } from './maps/routes.ts';
 import path from 'node:path';
+import { healthRoutes, platformErrorAnswer } from './health.ts';
 
 export interface Platform {
   app: Hono;
@@ -43,59 +44,73 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     url: settings.databaseUrl,
     dir: settings.dataDir ? path.join(settings.dataDir, 'db') : null,
   });
-  await db.exclusive(async () => {
-    await migrate(db);
-    await migratePush(db);
-    await migrateRooms(db);
-    await migrateConsoleSignatures(db);
-    await migrateOpened(db);
-    await migrateSosResend(db);
-    if (settings.databaseUrl) await migrateBus(db);
-  });
-  const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
-  const pushSettings = settings.push ?? systemPushFromEnv({});
-  const policy = { allowLocal: pushSettings.allowLocalEndpoints };
-  const systemPush = createSystemPushDispatcher(db, systemSenders(settings, pushSettings, policy), pushSettings);
-  const push = createPushChannel(db, { bus, keepAliveMs: settings.pushKeepAliveMs, systemPush });
-  const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
-  const rooms = await sharedRoomRegistry(db, bus);
-  attachRooms(ctx, rooms);
-  const callMembers = createRoomHub(db, bus);
-  const sosResend = startSosResend(ctx);
-
-  const app = new Hono();
-  if (settings.latencyMs > 0) {
-    app.use('*', async (_c, next) => {
-      await new Promise((r) => setTimeout(r, settings.latencyMs));
-      await next();
+  // a start-up that fails part-way (the database gone under it) leaves nothing running, so that
+  // it can be tried again in the same process
+  const started: (() => unknown)[] = [() => db.close()];
+  try {
+    await db.exclusive(async () => {
+      await migrate(db);
+      await migratePush(db);
+      await migrateRooms(db);
+      await migrateConsoleSignatures(db);
+      await migrateOpened(db);
+      await migrateSosResend(db);
+      if (settings.databaseUrl) await migrateBus(db);
     });
-  }
-  app.route('/', storeRoutes(ctx));
-  app.route('/', push.routes());
-  app.route('/', systemRouteApi({ db, holdsSecret: push.holdsSecret, policy }));
-  app.route('/', interfaceRoutes(ctx));
-  app.route('/', roomSignalRoutes(ctx, callMembers));
-  app.route('/', newsRoutes(ctx));
-  app.route('/', consoleRoutes(ctx));
-  app.route('/', mediaRoutes());
-  app.route('/', mapRoutes());
-  app.route('/', appRoutes(ctx));
-  // every module has subscribed to what the other processes tell
-  await bus.ready();
+    const bus = settings.databaseUrl ? await postgresBus(settings.databaseUrl, db) : memoryBus();
+    started.unshift(() => bus.close());
+    const pushSettings = settings.push ?? systemPushFromEnv({});
+    const policy = { allowLocal: pushSettings.allowLocalEndpoints };
+    const systemPush = createSystemPushDispatcher(db, systemSenders(settings, pushSettings, policy), pushSettings);
+    started.unshift(() => systemPush.close());
+    const push = createPushChannel(db, { bus, keepAliveMs: settings.pushKeepAliveMs, systemPush });
+    started.unshift(() => push.close());
+    const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
+    const rooms = await sharedRoomRegistry(db, bus);
+    attachRooms(ctx, rooms);
+    const callMembers = createRoomHub(db, bus);
+    started.unshift(() => callMembers.close());
+    const sosResend = startSosResend(ctx);
+    started.unshift(() => sosResend.stop());
 
-  return {
-    app,
-    ctx,
-    systemPush,
-    endStreams: () => void push.close(),
-    async close() {
-      await sosResend.stop();
-      await push.close();
-      await systemPush.close();
-      callMembers.close();
-      await rooms.settled();
-      await bus.close();
-      await db.close();
-    },
-  };
+    const app = new Hono();
+    app.onError(platformErrorAnswer);
+    app.route('/', healthRoutes(db));
+    if (settings.latencyMs > 0) {
+      app.use('*', async (_c, next) => {
+        await new Promise((r) => setTimeout(r, settings.latencyMs));
+        await next();
+      });
+    }
+    app.route('/', storeRoutes(ctx));
+    app.route('/', push.routes());
+    app.route('/', systemRouteApi({ db, holdsSecret: push.holdsSecret, policy }));
+    app.route('/', interfaceRoutes(ctx));
+    app.route('/', roomSignalRoutes(ctx, callMembers));
+    app.route('/', newsRoutes(ctx));
+    app.route('/', consoleRoutes(ctx));
+    app.route('/', mediaRoutes());
+    app.route('/', mapRoutes());
+    app.route('/', appRoutes(ctx));
+    // every module has subscribed to what the other processes tell
+    await bus.ready();
+    return {
+      app,
+      ctx,
+      systemPush,
+      endStreams: () => void push.close(),
+      async close() {
+        await sosResend.stop();
+        await push.close();
+        await systemPush.close();
+        callMembers.close();
+        await rooms.settled();
+        await bus.close();
+        await db.close();
+      },
+    };
+  } catch (e) {
+    for (const stop of started) await Promise.resolve(stop()).catch(() => {});
+    throw e;
+  }
 }

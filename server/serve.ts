@@ -8,6 +8,8 @@ import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } f
 import type { TLSSocket } from 'node:tls';
 import { createPlatform, type Platform } from './platform.ts';
 import type { PlatformSettings } from './context.ts';
+import { startingRoutes } from './health.ts';
+import { whenDatabaseReachable } from './store/db-availability.ts';
 
 export interface RunningPlatform extends Platform {
   url: string;
@@ -17,10 +19,26 @@ export interface RunningPlatform extends Platform {
 /** How long a stop waits for open requests and streams before it cuts their connections. */
 const STOP_GRACE_MS = 3000;
 
-export async function startPlatform(settings: PlatformSettings, port = 0, hostname = '127.0.0.1'): Promise<RunningPlatform> {
-  const platform = await createPlatform(settings);
+export interface StartOptions {
+  /**
+   * While the database cannot be reached, say so and try again (a platform process of its own);
+   * without it a start-up on an unreachable database fails (tests).
+   */
+  waitForDatabase?: boolean;
+}
+
+export async function startPlatform(
+  settings: PlatformSettings,
+  port = 0,
+  hostname = '127.0.0.1',
+  options: StartOptions = {},
+): Promise<RunningPlatform> {
+  // The port is taken first: a port in use is a fault of the start-up, found at once, and while
+  // the platform waits for its database it tells every caller that it is starting.
+  let serving: Fetch = startingRoutes().fetch;
   const tls = settings.tls;
-  const fetch = tls ? http2Safe(platform.app.fetch) : platform.app.fetch;
+  const all: Fetch = (request, env, executionCtx) => serving(request, env, executionCtx);
+  const fetch = tls ? http2Safe(all) : all;
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = tls
       ? serve(
@@ -40,6 +58,15 @@ export async function startPlatform(settings: PlatformSettings, port = 0, hostna
   const url = `${tls ? 'https' : 'http'}://${hostname}:${address.port}`;
   // The store hands out file addresses under its public address: in tests that is the real port.
   if (settings.publicUrl.endsWith(':0')) settings.publicUrl = url;
+  let platform: Platform;
+  try {
+    platform = options.waitForDatabase ? await whenDatabaseReachable(() => createPlatform(settings)) : await createPlatform(settings);
+  } catch (e) {
+    connections.cutAll();
+    await new Promise<void>((r) => server.close(() => r()));
+    throw e;
+  }
+  serving = platform.app.fetch;
   return {
     ...platform,
     url,

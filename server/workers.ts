@@ -17,22 +17,46 @@ export function workerCount(argv: string[], env: NodeJS.ProcessEnv): number {
 /** This process's number among the workers (1 for a platform of one process). */
 export const workerNumber = (): number => Number(process.env.PLATFORM_WORKER ?? 1) || 1;
 
+/** A worker's exit code when it ends for a database reason: its supervisor starts it again after a pause. */
+export const DATABASE_EXIT_CODE = 75;
+
+/** Pauses before a worker that ended is started again: doubled for each end in a row, up to the longest. */
+export const RESTART_PAUSES = { firstMs: 1000, longestMs: 30_000, /** a worker that ran this long starts the count anew */ steadyMs: 60_000 };
+
+/**
+ * What the supervisor does when a worker ends: a worker that never came up (a bad setting, the port
+ * taken) would fail again and again, so the platform stops; one that ended for a database reason,
+ * or after it served, is started again after a pause that grows while it keeps ending.
+ */
+export function afterWorkerEnd(end: { listening: boolean; code: number | null; endsInARow: number }): { restartAfterMs: number } | 'stop' {
+  if (!end.listening && end.code !== DATABASE_EXIT_CODE) return 'stop';
+  return { restartAfterMs: Math.min(RESTART_PAUSES.firstMs * 2 ** end.endsInARow, RESTART_PAUSES.longestMs) };
+}
+
 export function superviseWorkers(count: number): void {
   let stopping = false;
+  const endsInARow = new Map<number, number>();
   const start = (n: number) => {
     const worker = cluster.fork({ PLATFORM_WORKER: String(n) });
+    const started = Date.now();
     let listening = false;
     worker.on('listening', () => (listening = true));
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      // one that never came up (the port taken, the database unreachable) would fail again and again
-      if (!listening) {
-        console.error(`Platform worker ${n} could not start (${signal ?? `code ${code}`}); stopping.`);
+      const how = signal ?? `code ${code}`;
+      if (Date.now() - started >= RESTART_PAUSES.steadyMs) endsInARow.set(n, 0);
+      const next = afterWorkerEnd({ listening, code, endsInARow: endsInARow.get(n) ?? 0 });
+      if (next === 'stop') {
+        console.error(`Platform worker ${n} could not start (${how}); stopping.`);
         process.exitCode = 1;
         return stop();
       }
-      console.error(`Platform worker ${n} ended (${signal ?? `code ${code}`}); starting it again.`);
-      setTimeout(() => start(n), 1000);
+      endsInARow.set(n, (endsInARow.get(n) ?? 0) + 1);
+      const reason = code === DATABASE_EXIT_CODE ? ' for a database reason' : '';
+      console.error(`Platform worker ${n} ended${reason} (${how}); starting it again in ${next.restartAfterMs / 1000} s.`);
+      setTimeout(() => {
+        if (!stopping) start(n);
+      }, next.restartAfterMs);
     });
   };
   function stop() {

@@ -40,7 +40,7 @@ export function consoleRoutes(ctx: PlatformContext): Hono {
   const app = new Hono();
   app.onError((err, c) => {
     if (err instanceof ConsoleError) return c.json({ code: err.status, error: err.message }, err.status);
-    if (err instanceof StoreError) return c.json(err.toJSON(), err.status as 400);
+    if (err instanceof StoreError) return c.json(err.toJSON(), err.status as 400, err.headers());
     console.error('console request failed', c.req.method, c.req.path, err);
     return c.json({ code: 500, error: 'Internal server error.' }, 500);
   });

@@ -5,7 +5,7 @@ import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
 import type { PlatformContext } from '../context.ts';
 import { isPlainObject } from '../store/values.ts';
-import { ErrorCode, StoreError, invalidJson } from '../store/errors.ts';
+import { ErrorCode, RETRY_AFTER_SECONDS, StoreError, invalidJson, isDatabaseGone } from '../store/errors.ts';
 import { readableAddress, unreadableValue } from '../store/request-body.ts';
 import { payWithBonus } from './bonus-pay.ts';
 import { principalOfSession } from '../store/principal.ts';
@@ -101,6 +101,10 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
   app.onError((err, c) => {
     if (err instanceof BadBody) return reply(c, { code: 400, msg: '请求体须为 JSON 对象或表单' });
     if (err instanceof StoreError && err.code === ErrorCode.invalidJson) return reply(c, unreadable);
+    if (isDatabaseGone(err)) {
+      c.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply(c, { code: 503, msg: '服务暂时不可用，请稍后重试' });
+    }
     // the route's name only: its parameters may carry a room code, a signature or a call ticket
     console.error('interface request failed', c.req.method, routeNameOf(c.req.url), err);
     return reply(c, { code: 500, msg: '服务器内部错误' });

@@ -5,6 +5,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { ProtocolWriter, dataRows, type TextParam } from './pg-protocol.ts';
 import { checkScope, clientGone, currentScope, timedOut, withinScope } from './request-scope.ts';
 import { WRITE_CHANNEL } from './write-notices.ts';
+import { databaseAvailability, type DatabaseState } from './db-availability.ts';
+import { isDatabaseGone } from './errors.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -37,6 +39,11 @@ export interface Db extends Queryable {
    * read; a read that a write overlapped is never kept.
    */
   writeCount(): number;
+  /**
+   * Whether the database answers: "down" from a call that found it gone until a probe reaches it
+   * again; calls meanwhile fail at once with StoreUnavailable (503). The embedded engine is always up.
+   */
+  availability(): DatabaseState;
   /** the embedded engine, when it is PGlite (the store bench compares the store with it) */
   readonly pglite?: PGlite;
 }
@@ -72,6 +79,11 @@ function writeCounter() {
     bump: () => void count++,
     /** from now on no count holds */
     deaf: () => void (heard = false),
+    /** heard again: every count taken before differs from the next */
+    heard: () => {
+      heard = true;
+      count++;
+    },
     counted,
     /** a query of a write statement counted, a read as it is */
     query: <T>(sql: string, run: () => Promise<T>): Promise<T> => (isRead(sql) ? run() : counted(run)),
@@ -97,6 +109,7 @@ export async function openDb(options: DbOptions = {}): Promise<Db> {
   return {
     pglite: pg,
     writeCount: writes.count,
+    availability: () => 'up',
     query: (sql, params) => writes.query(sql, async () => ({ rows: (await pg.query(sql, params)).rows as never[] })),
     // PGlite's query() sends parse, describe, bind, describe, execute and sync as separate calls
     // into the engine; a kept statement needs one call with bind, execute and sync. The protocol
@@ -219,64 +232,98 @@ export function lockFolder(dir: string): () => void {
 /** The advisory lock that the platform's processes on one PostgreSQL server take for exclusive(). */
 const PLATFORM_LOCK = 73_190_001;
 
+/** Longest wait for a new connection: a server that does not answer at all counts as gone. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
   const { default: pgModule } = await import('pg');
-  const pool = new pgModule.Pool({ connectionString: url });
+  const pool = new pgModule.Pool({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // The record queries have connections of their own, on which the server ends any statement that
   // runs longer than the time-out; writes and schema work are not cut off.
   // The record queries are short look-ups by index; the scope's sub-selects make their cost estimate
   // large enough that the server would compile each run just in time, which takes longer than the
   // query itself (a warning's handling records: 30 ms of work, 300 ms with the compilation).
-  const reads = new pgModule.Pool({ connectionString: url, statement_timeout: statementTimeoutMs, options: '-c jit=off' });
+  const reads = new pgModule.Pool({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: statementTimeoutMs,
+    options: '-c jit=off',
+  });
   // an idle connection that the server ends (a restart, an administrator) is dropped and made anew
   // when needed; unheard, its error would end the process
   for (const p of [pool, reads]) p.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  const availability = databaseAvailability(() => pool.query('SELECT 1'), {
+    onChange: (state, error) =>
+      console.error(
+        state === 'down' ? `The database cannot be reached (${(error as Error).message}); answering 503 until it is back.` : 'The database is back.',
+      ),
+  });
+  const { guard } = availability;
   const statements = new StatementNames();
   const writes = writeCounter();
-  const notices = await listenForWrites(pgModule, url, writes);
+  let notices: { end(): Promise<void> };
+  try {
+    notices = await listenForWrites(pgModule, url, writes);
+  } catch (e) {
+    availability.close();
+    await Promise.all([pool.end(), reads.end()]);
+    throw e;
+  }
   return {
     writeCount: writes.count,
-    query: (sql, params) => writes.query(sql, async () => ({ rows: (await pool.query(sql, params as unknown[])).rows })),
+    availability: availability.state,
+    query: (sql, params) => guard(() => writes.query(sql, async () => ({ rows: (await pool.query(sql, params as unknown[])).rows }))),
     // pg prepares a named statement once per connection and keeps it
-    async queryText(sql, params) {
-      const scope = currentScope();
-      checkScope(scope);
-      const { name } = statements.nameFor(sql);
-      const client = await reads.connect();
-      // a client that hangs up cancels its running query on the server
-      const backend = (client as unknown as { processID?: number }).processID;
-      const cancel = () => {
-        if (backend) void pool.query('SELECT pg_cancel_backend($1)', [backend]).catch(() => {});
-      };
-      scope?.signal?.addEventListener('abort', cancel);
-      try {
+    queryText: (sql, params) =>
+      guard(async () => {
+        const scope = currentScope();
         checkScope(scope);
-        const res = await client.query({ name: name || undefined, text: sql, values: params, rowMode: 'array', types: asText });
-        return res.rows as (string | null)[][];
-      } catch (e) {
-        if ((e as { code?: string }).code === '57014') throw scope?.signal?.aborted ? clientGone() : timedOut();
-        throw e;
-      } finally {
-        scope?.signal?.removeEventListener('abort', cancel);
-        client.release();
-      }
-    },
-    exec: (sql) =>
-      writes.counted(async () => {
-        await pool.query(sql);
+        const { name } = statements.nameFor(sql);
+        const { client, release } = await checkOut(reads);
+        // a client that hangs up cancels its running query on the server
+        const backend = (client as unknown as { processID?: number }).processID;
+        const cancel = () => {
+          if (backend) void pool.query('SELECT pg_cancel_backend($1)', [backend]).catch(() => {});
+        };
+        scope?.signal?.addEventListener('abort', cancel);
+        let failure: unknown;
+        try {
+          checkScope(scope);
+          const res = await client.query({ name: name || undefined, text: sql, values: params, rowMode: 'array', types: asText });
+          return res.rows as (string | null)[][];
+        } catch (e) {
+          failure = e;
+          if ((e as { code?: string }).code === '57014') throw scope?.signal?.aborted ? clientGone() : timedOut();
+          throw e;
+        } finally {
+          scope?.signal?.removeEventListener('abort', cancel);
+          release(failure);
+        }
       }),
-    async exclusive(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [PLATFORM_LOCK]);
-        return await fn();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [PLATFORM_LOCK]).catch(() => {});
-        client.release();
-      }
-    },
-    transaction: (fn) => writes.counted(() => pgTransaction(pool, fn)),
+    exec: (sql) =>
+      guard(() =>
+        writes.counted(async () => {
+          await pool.query(sql);
+        }),
+      ),
+    exclusive: (fn) =>
+      guard(async () => {
+        const { client, release } = await checkOut(pool);
+        let failure: unknown;
+        try {
+          await client.query('SELECT pg_advisory_lock($1)', [PLATFORM_LOCK]);
+          return await fn();
+        } catch (e) {
+          failure = e;
+          throw e;
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [PLATFORM_LOCK]).catch((e: unknown) => (failure ??= e));
+          release(failure);
+        }
+      }),
+    transaction: (fn) => guard(() => writes.counted(() => pgTransaction(pool, fn))),
     close: async () => {
+      availability.close();
       await Promise.all([pool.end(), reads.end(), notices.end()]);
     },
   };
@@ -285,37 +332,105 @@ async function openPg(url: string, statementTimeoutMs: number): Promise<Db> {
 /** Every column as the text that the server sends (null stays null: pg parses only values). */
 const asText = { getTypeParser: () => (value: string) => value };
 
-/** Counts the write notices of every process on the server (write-notices.ts); a lost connection ends all counts. */
+/**
+ * A client taken from the pool, with a listener for its connection's failure while it is out (the
+ * pool listens only while a client is idle: unheard, the error of a connection that the server
+ * ends under a query would end the process). A client whose connection failed goes back broken,
+ * and the pool makes a new one when it needs one.
+ */
+async function checkOut(pool: import('pg').Pool): Promise<{ client: import('pg').PoolClient; release(failure?: unknown): void }> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken ??= error;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release(failure) {
+      client.removeListener('error', onError);
+      client.release(broken ?? (isDatabaseGone(failure) ? (failure as Error) : undefined));
+    },
+  };
+}
+
+/** Pauses before the write notices' connection is made again: it doubles up to the longest. */
+const LISTEN_PAUSES = { firstMs: 200, longestMs: 2000 };
+
+/**
+ * Counts the write notices of every process on the server (write-notices.ts). While the connection
+ * is lost no count holds; it is made again with a growing pause, and once it listens again the
+ * count moves on once, so that nothing kept from before counts as fresh.
+ */
 async function listenForWrites(pgModule: typeof import('pg').default, url: string, writes: ReturnType<typeof writeCounter>) {
-  const client = new pgModule.Client({ connectionString: url });
+  let current: InstanceType<typeof pgModule.Client> | null = null;
   let ending = false;
-  client.on('notification', () => writes.bump());
-  client.on('error', () => writes.deaf());
-  client.on('end', () => {
-    if (!ending) writes.deaf();
-  });
-  await client.connect();
-  await client.query(`LISTEN ${WRITE_CHANNEL}`);
+  let pause = LISTEN_PAUSES.firstMs;
+  let retry: NodeJS.Timeout | undefined;
+
+  const again = () => {
+    if (ending) return;
+    retry = setTimeout(() => void connect().catch(() => {}), pause);
+    retry.unref();
+    pause = Math.min(pause * 2, LISTEN_PAUSES.longestMs);
+  };
+  async function connect(): Promise<void> {
+    const client = new pgModule.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    current = client;
+    const lost = () => {
+      if (current !== client) return;
+      current = null;
+      writes.deaf();
+      void client.end().catch(() => {});
+      again();
+    };
+    client.on('notification', () => writes.bump());
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${WRITE_CHANNEL}`);
+    } catch (e) {
+      lost();
+      throw e;
+    }
+    if (current !== client) return;
+    pause = LISTEN_PAUSES.firstMs;
+    writes.heard();
+  }
+
+  try {
+    await connect();
+  } catch (e) {
+    ending = true;
+    clearTimeout(retry);
+    throw e;
+  }
   return {
     end: async () => {
       ending = true;
-      await client.end();
+      clearTimeout(retry);
+      const last = current;
+      current = null;
+      await last?.end().catch(() => {});
     },
   };
 }
 
 async function pgTransaction<T>(pool: import('pg').Pool, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
+  let failure: unknown;
   try {
     await client.query('BEGIN');
     const result = await fn({ query: async (sql, params) => ({ rows: (await client.query(sql, params as unknown[])).rows }) });
     await client.query('COMMIT');
     return result;
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
+    failure = e;
+    await client.query('ROLLBACK').catch((rollback: unknown) => (failure = isDatabaseGone(rollback) ? rollback : failure));
     throw e;
   } finally {
-    client.release();
+    release(failure);
   }
 }
 

@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { Http2ServerResponse } from 'node:http2';
 import type { PlatformContext } from '../context.ts';
 import { storeAuth, type StoreEnv } from './auth.ts';
-import { ErrorCode, StoreError } from './errors.ts';
+import { ErrorCode, StoreError, StoreUnavailable, isDatabaseGone } from './errors.ts';
 import { classesRoutes } from './classes-routes.ts';
 import { batchRoutes } from './batch.ts';
 import { filesRoutes } from './files.ts';
@@ -23,7 +23,9 @@ import { readableAddress } from './request-body.ts';
 export const maxJsonBytes = 20 * 1024 * 1024;
 
 export function storeErrorAnswer(err: Error, c: Context): Response {
-  if (err instanceof StoreError) return c.json(err.toJSON(), err.status as 400);
+  if (err instanceof StoreError) return c.json(err.toJSON(), err.status as 400, err.headers());
+  // a database that went away under a call that did not go through the store's database
+  if (isDatabaseGone(err)) return storeErrorAnswer(new StoreUnavailable(err), c);
   if (err instanceof HTTPException) {
     return c.json({ code: ErrorCode.internal, error: err.message || 'Request failed.' }, err.status);
   }

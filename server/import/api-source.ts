@@ -1,7 +1,7 @@
 // The hosted store live, through its REST API with the master key: the classes from the schema
 // endpoint, each class's records by scan and its cursor, relation members through $relatedTo.
 import { createHash } from 'node:crypto';
-import { BadInput, fetchBytes, type ImportSource, type RelationLink } from './source.ts';
+import { BadInput, type ImportSource, type RelationLink } from './source.ts';
 
 export interface ApiOptions {
   /** the store's address, e.g. https://abcd1234.api.lncldapi.com */
@@ -95,6 +95,5 @@ export function apiSource(options: ApiOptions): ImportSource {
       }
       return links;
     },
-    fetchFile: fetchBytes,
   };
 }

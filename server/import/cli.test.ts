@@ -2,6 +2,8 @@
 // platform started on that directory answers the imported data.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -63,7 +65,32 @@ describe('npm run import', () => {
     }
   });
 
+  it('fetches files from this machine only from a host named with --allow-file-host', async () => {
+    const server = http.createServer((_req, res) => res.end('photo bytes'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const exported = path.join(work, 'export-with-file');
+      fs.mkdirSync(exported);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/photo.png`;
+      const file = { objectId: 'abcdefabcdefabcdefabcdef', createdAt: '2023-04-05T06:07:08.009Z', name: 'photo.png', url };
+      fs.writeFileSync(path.join(exported, '_File.jsonl'), JSON.stringify(file) + '\n');
+      const refused = importCommand('--export', exported);
+      await expect(refused).rejects.toMatchObject({
+        code: 1,
+        stdout: expect.stringContaining(
+          `failed: _File ${file.objectId} (${path.join(exported, '_File.jsonl')} line 1): the file at ${url} was refused`,
+        ),
+      });
+      const taken = await importCommand('--export', exported, '--allow-file-host', '127.0.0.1');
+      expect(taken.stdout).toContain('_File: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+  });
+
   it.each([
+    ['an option it does not know', () => ['--export', path.join(work, 'export'), '--allow-file'], 'Usage:'],
     ['arguments it cannot take', () => ['--server', 'https://example.invalid'], 'Usage:'],
     ['a folder that is missing', () => ['--export', path.join(work, 'missing')], 'cannot be read'],
     ['a folder without class files', () => ['--export', work], 'holds no class files'],

@@ -8,6 +8,7 @@ import { settingsFromEnv } from '../settings.ts';
 import { createPlatform, type Platform } from '../platform.ts';
 import { apiSource } from './api-source.ts';
 import { exportSource } from './export-source.ts';
+import { fileFetcher, type FetchFile } from './file-fetch.ts';
 import { closingLines, runImport } from './run.ts';
 import { BadInput, type ImportSource } from './source.ts';
 
@@ -15,25 +16,40 @@ const usage = `Usage:
   npm run import -- --export <folder>                 the console's export: one JSONL file per class
   npm run import -- --server <address> --app-id <id>  live from the store's REST API; the master key
                     [--master-key <key>]              from --master-key or LC_IMPORT_MASTER_KEY
+  [--allow-file-host <host>]…                         files may be fetched from this host even where it
+                                                      is this machine or a private network
 Into the local platform of DATA_DIR (or DATABASE_URL); files are served under PUBLIC_URL.`;
 
-function sourceOf(argv: string[]): ImportSource {
-  const { values } = parseArgs({
-    args: argv,
-    options: { export: { type: 'string' }, server: { type: 'string' }, 'app-id': { type: 'string' }, 'master-key': { type: 'string' } },
-  });
-  if (values.export && !values.server) return exportSource(values.export);
+function commandOf(argv: string[]): { source: ImportSource; fetchFile: FetchFile } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        export: { type: 'string' },
+        server: { type: 'string' },
+        'app-id': { type: 'string' },
+        'master-key': { type: 'string' },
+        'allow-file-host': { type: 'string', multiple: true },
+      },
+    }));
+  } catch {
+    throw new BadInput(usage);
+  }
+  const fetchFile = fileFetcher({ allowHosts: values['allow-file-host'] ?? [] });
+  if (values.export && !values.server) return { source: exportSource(values.export), fetchFile };
   const masterKey = values['master-key'] ?? process.env.LC_IMPORT_MASTER_KEY;
   if (values.server && values['app-id'] && masterKey && !values.export) {
-    return apiSource({ serverUrl: values.server, appId: values['app-id'], masterKey });
+    return { source: apiSource({ serverUrl: values.server, appId: values['app-id'], masterKey }), fetchFile };
   }
   throw new BadInput(usage);
 }
 
 async function main(): Promise<number> {
   let source: ImportSource;
+  let fetchFile: FetchFile;
   try {
-    source = sourceOf(process.argv.slice(2));
+    ({ source, fetchFile } = commandOf(process.argv.slice(2)));
   } catch (e) {
     console.error((e as Error).message);
     return 2;
@@ -49,7 +65,7 @@ async function main(): Promise<number> {
   }
   console.log(`Into the local platform of ${settings.databaseUrl ? 'DATABASE_URL' : settings.dataDir} (files under ${settings.publicUrl})`);
   try {
-    const report = await runImport(platform.ctx, source, (line) => console.log(line));
+    const report = await runImport(platform.ctx, source, { log: (line) => console.log(line), fetchFile });
     for (const line of closingLines(report)) console.log(line);
     console.log(report.failures.length ? `Done, with ${report.failures.length} failure(s); running it again retries them.` : 'Done.');
     return report.failures.length ? 1 : 0;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { BadInput, fetchBytes, type ImportSource, type RelationLink, type SourceRecord } from './source.ts';
+import { BadInput, type ImportSource, type RelationLink, type SourceRecord } from './source.ts';
 
 const PAGE = 500;
 const classFile = /^(_?[A-Za-z][A-Za-z0-9_]{0,127})(?:\.(\d+))?\.jsonl?$/;
@@ -82,6 +82,5 @@ export function exportSource(dir: string): ImportSource {
       }
       return links;
     },
-    fetchFile: fetchBytes,
   };
 }

@@ -14,6 +14,7 @@ import { deleteFile, storeFile } from '../store/files.ts';
 import { blobStoreOf } from '../store/file-blobs.ts';
 import { apiSource } from './api-source.ts';
 import { exportSource } from './export-source.ts';
+import { fileFetcher } from './file-fetch.ts';
 import { runImport, summaryLine, type ImportReport } from './run.ts';
 import { BadInput, type ImportSource } from './source.ts';
 
@@ -28,6 +29,8 @@ const ids: Record<string, string> = {};
 const running: RunningPlatform[] = [];
 let exportDir: string;
 
+/** the hosted stand-in serves its files on loopback, which the import reaches only where it is named */
+const fromLoopback = { fetchFile: fileFetcher({ allowHosts: ['127.0.0.1'] }) };
 const live = (): ImportSource => apiSource({ serverUrl: hosted.url, appId: hosted.ctx.settings.appId, masterKey: hosted.ctx.settings.masterKey });
 
 async function target(): Promise<{ platform: RunningPlatform; AV: typeof AVNS }> {
@@ -136,7 +139,7 @@ async function expectSameData(platform: RunningPlatform, AV: typeof AVNS): Promi
 describe('live import through the REST API', () => {
   it('keeps ids, dates, values, pointers, files, ACLs and relations; a second run changes nothing and fetches no file', async () => {
     const { platform, AV } = await target();
-    const first = await runImport(platform.ctx, live());
+    const first = await runImport(platform.ctx, live(), fromLoopback);
     expect(lines(first)).toEqual([
       '_File: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
       '_User: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed',
@@ -156,7 +159,7 @@ describe('live import through the REST API', () => {
     // with the file's bytes gone from the hosted store, a second fetch would fail
     await blobStoreOf(hosted.ctx).delete(ids.photo);
     try {
-      const second = await runImport(platform.ctx, live());
+      const second = await runImport(platform.ctx, live(), fromLoopback);
       expect(second.failures).toEqual([]);
       expect(lines(second).every((l) => / 0 created, 0 updated, \d+ unchanged, 0 failed$/.test(l))).toBe(true);
       await expectSameData(platform, AV);
@@ -166,7 +169,7 @@ describe('live import through the REST API', () => {
 
     // a record changed on the hosted store since is replaced, the rest left alone
     await hostedSdk.Object.createWithoutData('Community', ids.community).set('name', '西湖社区').save(null, { useMasterKey: true });
-    const third = await runImport(platform.ctx, live());
+    const third = await runImport(platform.ctx, live(), fromLoopback);
     expect(lines(third)).toContain('Community: 1 read, 0 created, 1 updated, 0 unchanged, 0 failed');
     expect(lines(third)).toContain('Elder: 1 read, 0 created, 0 updated, 1 unchanged, 0 failed');
     expect((await new AV.Query('Community').get(ids.community, { useMasterKey: true })).get('name')).toBe('西湖社区');
@@ -176,7 +179,7 @@ describe('live import through the REST API', () => {
     await AV.Cloud.run('resetPassword', { staffNumber: 'S2001', password: 'new-password', code });
     await expect(AV.User.logIn('S2001', 'new-password')).resolves.toMatchObject({ id: ids.user });
     // a password set here is kept by a later run
-    await runImport(platform.ctx, live());
+    await runImport(platform.ctx, live(), fromLoopback);
     await expect(AV.User.logIn('S2001', 'new-password')).resolves.toMatchObject({ id: ids.user });
   });
 
@@ -186,20 +189,41 @@ describe('live import through the REST API', () => {
     try {
       // its record stays on the hosted store, its bytes do not
       await blobStoreOf(hosted.ctx).delete(gone.objectId);
-      const report = await runImport(platform.ctx, live());
-      expect(report.failures).toEqual([`_File ${gone.objectId}: the file at ${gone.url} could not be fetched (HTTP 404)`]);
+      const report = await runImport(platform.ctx, live(), fromLoopback);
+      // the scan's order of the two files is the store's
+      expect(report.failures).toEqual([
+        expect.stringMatching(
+          new RegExp(`^_File ${gone.objectId} \\(_File scan record [12]\\): the file at ${gone.url} could not be fetched \\(HTTP 404\\)$`),
+        ),
+      ]);
       expect(lines(report)[0]).toBe('_File: 2 read, 1 created, 0 updated, 0 unchanged, 1 failed');
       expect(lines(report)).toContain('Elder: 1 read, 1 created, 0 updated, 0 unchanged, 0 failed');
     } finally {
       await deleteFile(hosted.ctx, gone.objectId);
     }
   });
+
+  it('refuses a file whose address leads to this machine when its host is not named, naming its line, and imports the rest', async () => {
+    const { platform, AV } = await target();
+    const report = await runImport(platform.ctx, live());
+    const photoUrl = (await new hostedSdk.Query('_File').get(ids.photo, { useMasterKey: true })).get('url') as string;
+    const refused = `the file at ${photoUrl} was refused (127.0.0.1 leads to 127.0.0.1, this machine or a private network (--allow-file-host 127.0.0.1 admits it))`;
+    // the record naming it tries it once more, with the same answer
+    expect(report.failures).toEqual([
+      `_File ${ids.photo} (_File scan record 1): ${refused}`,
+      `Elder (Elder scan record 1, file value ${ids.photo}): ${refused}`,
+    ]);
+    expect(lines(report)[0]).toBe('_File: 1 read, 0 created, 0 updated, 0 unchanged, 1 failed');
+    // nothing of it is served here
+    expect(await blobStoreOf(platform.ctx).get(ids.photo)).toBeNull();
+    expect(await new AV.Query('Elder').count({ useMasterKey: true })).toBe(1);
+  });
 });
 
 describe('import from the export files', () => {
   it('keeps the same data, and logins whose hash the export carries keep their password', async () => {
     const { platform, AV } = await target();
-    const report = await runImport(platform.ctx, exportSource(exportDir));
+    const report = await runImport(platform.ctx, exportSource(exportDir), fromLoopback);
     expect(report.failures).toEqual([]);
     expect(report.loginsWithoutPassword).toEqual([]);
     await expectSameData(platform, AV);
@@ -207,7 +231,7 @@ describe('import from the export files', () => {
     expect(user.id).toBe(ids.user);
     expect(user.get('mobilePhoneNumber')).toBe('13800000001');
 
-    const again = await runImport(platform.ctx, exportSource(exportDir));
+    const again = await runImport(platform.ctx, exportSource(exportDir), fromLoopback);
     expect(lines(again).every((l) => / 0 created, 0 updated, \d+ unchanged, 0 failed$/.test(l))).toBe(true);
     // the session of the login made before the second run still works
     await expect(AV.User.become(user.getSessionToken())).resolves.toMatchObject({ id: ids.user });
@@ -237,7 +261,7 @@ describe('import from the export files', () => {
       fs.appendFileSync(file, `${badLine}\n`);
       const line = fs.readFileSync(file, 'utf8').trimEnd().split('\n').length;
       const { platform, AV } = await target();
-      const failed = runImport(platform.ctx, exportSource(dir));
+      const failed = runImport(platform.ctx, exportSource(dir), fromLoopback);
       await expect(failed).rejects.toBeInstanceOf(BadInput);
       await expect(failed).rejects.toThrow(message(file, line));
       // the classes before it are whole, nothing of Elder is kept

@@ -8,6 +8,7 @@ import { mimeTypeOf } from '../store/files.ts';
 import type { Fields } from '../store/objects.ts';
 import { isPlainObject } from '../store/values.ts';
 import { BadRecord, readFile, readLogin, readRecord, rewriteAddresses, type FileMention, type ImportedFile, type ImportedRecord } from './records.ts';
+import { fileFetcher, FileRefused, type FetchFile } from './file-fetch.ts';
 import { syncRelation } from './relations.ts';
 import { BadInput, type ImportSource, type SourceRecord } from './source.ts';
 import { fileOutcome, keptFiles, upsertFile, upsertLogins, upsertRecords, type FileRow, type Outcome } from './target.ts';
@@ -38,9 +39,17 @@ export function summaryLine(s: ClassSummary): string {
   return `${s.className}: ${s.read} read, ${s.created} created, ${s.updated} updated, ${s.unchanged} unchanged, ${s.failed} failed`;
 }
 
+export interface ImportOptions {
+  /** what the import tells as it goes */
+  log?: (line: string) => void;
+  /** the bytes at a file's address; by default only from public addresses (file-fetch.ts) */
+  fetchFile?: FetchFile;
+}
+
 interface Run {
   ctx: PlatformContext;
   source: ImportSource;
+  fetchFile: FetchFile;
   log: (line: string) => void;
   report: ImportReport;
   /** hosted address → local address of every file */
@@ -49,13 +58,16 @@ interface Run {
   knownFiles: Set<string>;
 }
 
+/** A record as read, with where the source holds it (file and line). */
+type Placed<T> = T & { where: string };
+
 /** Every record of a class; a record that cannot be read stops the import with its place. */
-async function readAll<T>(run: Run, className: string, read: (raw: unknown) => T): Promise<T[]> {
-  const out: T[] = [];
+async function readAll<T extends object>(run: Run, className: string, read: (raw: unknown) => T): Promise<Placed<T>[]> {
+  const out: Placed<T>[] = [];
   for await (const page of run.source.pages(className)) {
     for (const { raw, where } of page as SourceRecord[]) {
       try {
-        out.push(read(raw));
+        out.push({ ...read(raw), where });
       } catch (e) {
         if (e instanceof BadRecord) throw new BadInput(`${where}: ${e.message}.`);
         throw e;
@@ -98,24 +110,25 @@ function localAddress(run: Run, file: ImportedFile): string {
  */
 async function prepareFiles(
   run: Run,
-  files: ImportedFile[],
-  label: (f: ImportedFile) => string,
+  files: Placed<ImportedFile>[],
+  label: (f: Placed<ImportedFile>) => string,
 ): Promise<{ rows: FileRow[]; outcomes: Map<string, Outcome | 'failed'> }> {
   const kept = await keptFiles(
     run.ctx.db,
     files.map((f) => f.objectId),
   );
   let fetched = 0;
-  const take = async (file: ImportedFile): Promise<{ outcome: Outcome | 'failed'; row?: FileRow }> => {
+  const take = async (file: Placed<ImportedFile>): Promise<{ outcome: Outcome | 'failed'; row?: FileRow }> => {
     const existing = kept.get(file.objectId);
     let size = isPlainObject(existing?.meta) ? existing.meta.size : undefined;
     if (!file.external && existing?.state !== 'stored') {
       try {
-        const bytes = await run.source.fetchFile(file.url);
+        const bytes = await run.fetchFile(file.url);
         await blobStoreOf(run.ctx).put(file.objectId, bytes);
         size = bytes.length;
       } catch (e) {
-        run.report.failures.push(`${label(file)}: the file at ${file.url} could not be fetched (${(e as Error).message})`);
+        const what = e instanceof FileRefused ? 'was refused' : 'could not be fetched';
+        run.report.failures.push(`${label(file)}: the file at ${file.url} ${what} (${(e as Error).message})`);
         return { outcome: 'failed' };
       }
       if (++fetched % 100 === 0) run.log(`files: ${fetched} fetched…`);
@@ -168,7 +181,7 @@ function noteAddresses(run: Run, files: ImportedFile[], outcomes: Map<string, Ou
 async function importFiles(run: Run): Promise<void> {
   const files = await readAll(run, '_File', readFile);
   const summary = newSummary('_File', files.length);
-  const { rows, outcomes } = await prepareFiles(run, files, (f) => `_File ${f.objectId}`);
+  const { rows, outcomes } = await prepareFiles(run, files, (f) => `_File ${f.objectId} (${f.where})`);
   await writeWhole('_File', () =>
     run.ctx.db.transaction(async (tx) => {
       for (const row of rows) await upsertFile(tx, row);
@@ -193,8 +206,8 @@ async function importLogins(run: Run): Promise<void> {
 }
 
 /** Files that records name and the files class did not hold: taken from what the values carry. */
-function filesOfValues(run: Run, className: string, records: ImportedRecord[]): ImportedFile[] {
-  const found = new Map<string, ImportedFile>();
+function filesOfValues(run: Run, className: string, records: Placed<ImportedRecord>[]): Placed<ImportedFile>[] {
+  const found = new Map<string, Placed<ImportedFile>>();
   for (const r of records) {
     for (const m of r.files as FileMention[]) {
       if (run.knownFiles.has(m.objectId) || found.has(m.objectId)) continue;
@@ -203,7 +216,7 @@ function filesOfValues(run: Run, className: string, records: ImportedRecord[]): 
         continue;
       }
       try {
-        found.set(m.objectId, readFile({ ...m, mime_type: m.mimeType, createdAt: r.createdAt, updatedAt: r.createdAt }));
+        found.set(m.objectId, { ...readFile({ ...m, mime_type: m.mimeType, createdAt: r.createdAt, updatedAt: r.createdAt }), where: r.where });
       } catch (e) {
         run.report.failures.push(`${className} ${r.objectId}: ${(e as Error).message}`);
       }
@@ -227,7 +240,7 @@ async function importClass(run: Run, className: string): Promise<void> {
   const records = (await readAll(run, className, readRecord)).map((r) => ({ ...r, doc: rewriteAddresses(r.doc, run.addresses) as Fields }));
   const summary = newSummary(className, records.length);
   const files = filesOfValues(run, className, records);
-  const { rows, outcomes: fileOutcomes } = await prepareFiles(run, files, (f) => `${className} (file value ${f.objectId})`);
+  const { rows, outcomes: fileOutcomes } = await prepareFiles(run, files, (f) => `${className} (${f.where}, file value ${f.objectId})`);
   const relations = relationFields(records);
   const ownerIds = records.map((r) => r.objectId);
   const links = new Map<string, Awaited<ReturnType<ImportSource['relations']>>>();
@@ -258,9 +271,10 @@ function finish(run: Run, summary: ClassSummary): void {
  * Imports everything the source holds. A class is written in one transaction after it has been
  * read whole; bad input stops the import (BadInput) with the classes before it imported whole.
  */
-export async function runImport(ctx: PlatformContext, source: ImportSource, log: (line: string) => void = () => {}): Promise<ImportReport> {
+export async function runImport(ctx: PlatformContext, source: ImportSource, options: ImportOptions = {}): Promise<ImportReport> {
+  const log = options.log ?? (() => {});
   const report: ImportReport = { classes: [], failures: [], skipped: [], loginsWithoutPassword: [] };
-  const run: Run = { ctx, source, log, report, addresses: new Map(), knownFiles: new Set() };
+  const run: Run = { ctx, source, fetchFile: options.fetchFile ?? fileFetcher(), log, report, addresses: new Map(), knownFiles: new Set() };
   log(`Importing from ${source.description}`);
   const names = await source.classNames();
   const internal = names.filter((n) => n.startsWith('_'));

@@ -59,6 +59,7 @@ export function apiSource(options: ApiOptions): ImportSource {
 
   return {
     description: `the store at ${base}`,
+    origin: `store ${base} ${options.appId}`,
     async classNames() {
       const schemas = (await get('/schemas')) as Record<string, unknown>;
       // one schema per class, keyed by its name; or a list of {className, fields}

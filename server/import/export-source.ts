@@ -52,6 +52,8 @@ export function exportSource(dir: string): ImportSource {
   if (files.size === 0) throw new BadInput(`The export folder ${dir} holds no class files (<Class>.jsonl).`);
   return {
     description: `the export in ${dir}`,
+    // the folder where it lies, wherever it was named from
+    origin: `export ${fs.realpathSync(dir)}`,
     async classNames() {
       return [...files.keys()];
     },

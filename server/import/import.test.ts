@@ -9,13 +9,14 @@ import type * as AVNS from 'leancloud-storage';
 import { freshSdk, startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
-import { createUser } from '../store/users.ts';
+import { createUser, findUserByUsername, logIn } from '../store/users.ts';
 import { deleteFile, storeFile } from '../store/files.ts';
 import { blobStoreOf } from '../store/file-blobs.ts';
 import { apiSource } from './api-source.ts';
 import { exportSource } from './export-source.ts';
 import { fileFetcher } from './file-fetch.ts';
-import { runImport, summaryLine, type ImportReport } from './run.ts';
+import { closingLines, runImport, summaryLine, type ImportReport } from './run.ts';
+import { NO_PASSWORD } from './target.ts';
 import { BadInput, type ImportSource } from './source.ts';
 
 // the hosted store's documented example of its password hash
@@ -270,5 +271,92 @@ describe('import from the export files', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('logins of an import', () => {
+  const at = '2024-01-01T00:00:00.000Z';
+  const loginLine = (objectId: string, username: string, withHash = true) => ({
+    objectId,
+    createdAt: at,
+    updatedAt: at,
+    username,
+    ...(withHash ? { salt: HOSTED_SALT, password: HOSTED_HASH } : {}),
+  });
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  /** an export of logins only, in a folder of its own: a source of its own, unless the folder is given again */
+  function loginExport(logins: object[], dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-logins-'))): string {
+    folders.push(dir);
+    fs.writeFileSync(path.join(dir, '_User.jsonl'), logins.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    return dir;
+  }
+  const withOwnPassword = (username: string) => async (platform: RunningPlatform) =>
+    (await createUser(platform.ctx.db, { username, password: 'own-password' })).objectId;
+
+  it.each([
+    {
+      attack: 'renames a login here to another username',
+      existing: withOwnPassword('S5001'),
+      line: (id: string) => loginLine(id, 'S5999'),
+      failure: (id: string, where: string) => `_User ${id} (${where}): the login here is S5001; a line may not rename it to S5999`,
+      notTaken: [],
+      username: 'S5001',
+      password: 'own-password' as string | null,
+    },
+    {
+      attack: 'sets the password of a login here that has one',
+      existing: withOwnPassword('S5002'),
+      line: (id: string) => loginLine(id, 'S5002'),
+      notTaken: ['S5002'],
+      username: 'S5002',
+      password: 'own-password' as string | null,
+    },
+    {
+      attack: 'sets the password of a login here that has none yet',
+      existing: async (platform: RunningPlatform) => {
+        const id = await withOwnPassword('S5003')(platform);
+        await platform.ctx.db.query('UPDATE users SET password_hash = $2 WHERE object_id = $1', [id, NO_PASSWORD]);
+        return id;
+      },
+      line: (id: string) => loginLine(id, 'S5003'),
+      notTaken: ['S5003'],
+      username: 'S5003',
+      password: null as string | null,
+    },
+    {
+      attack: 'sets the password of a login that another import brought without one',
+      existing: async (platform: RunningPlatform) => {
+        const id = 'imported5004';
+        await runImport(platform.ctx, exportSource(loginExport([loginLine(id, 'S5004', false)])));
+        return id;
+      },
+      line: (id: string) => loginLine(id, 'S5004'),
+      notTaken: ['S5004'],
+      username: 'S5004',
+      password: null as string | null,
+    },
+  ])('refuses a line that $attack, and says so', async ({ existing, line, failure, notTaken, username, password }) => {
+    const { platform } = await target();
+    const id = await existing(platform);
+    const dir = loginExport([line(id)]);
+    const report = await runImport(platform.ctx, exportSource(dir));
+    expect(report.failures).toEqual(failure ? [failure(id, `${path.join(dir, '_User.jsonl')} line 1`)] : []);
+    expect(report.passwordsNotTaken).toEqual(notTaken);
+    expect(closingLines(report).join('\n')).toContain(notTaken.length ? 'the password hash their lines carried was not taken' : '');
+    // the line's password opens nothing; the login's own still does
+    await expect(logIn(platform.ctx.db, username, 'password')).rejects.toMatchObject({ code: 210 });
+    if (password) await expect(logIn(platform.ctx.db, username, password)).resolves.toMatchObject({ objectId: id });
+    expect((await findUserByUsername(platform.ctx.db, username))?.objectId).toBe(id);
+    expect(await findUserByUsername(platform.ctx.db, 'S5999')).toBeNull();
+  });
+
+  it('takes the password from the source that brought the login without one', async () => {
+    const { platform } = await target();
+    const dir = loginExport([loginLine('imported5005', 'S5005', false)]);
+    expect((await runImport(platform.ctx, exportSource(dir))).loginsWithoutPassword).toEqual(['S5005']);
+    const again = await runImport(platform.ctx, exportSource(loginExport([loginLine('imported5005', 'S5005')], dir)));
+    expect(again.passwordsNotTaken).toEqual([]);
+    await expect(logIn(platform.ctx.db, 'S5005', 'password')).resolves.toMatchObject({ objectId: 'imported5005' });
   });
 });

@@ -30,6 +30,8 @@ export interface ImportReport {
   skipped: string[];
   /** logins that came without a password hash */
   loginsWithoutPassword: string[];
+  /** logins here that this source did not create: the password hash their lines carried was not taken */
+  passwordsNotTaken: string[];
 }
 
 /** The hosted store's own classes that are imported; sessions above all are never taken. */
@@ -195,11 +197,14 @@ async function importFiles(run: Run): Promise<void> {
 async function importLogins(run: Run): Promise<void> {
   const logins = (await readAll(run, '_User', readLogin)).map((l) => ({ ...l, doc: rewriteAddresses(l.doc, run.addresses) as Fields }));
   const summary = newSummary('_User', logins.length);
-  const outcomes = await writeWhole('_User', () => run.ctx.db.transaction((tx) => upsertLogins(tx, logins)));
+  const { outcomes, passwordsNotTaken } = await writeWhole('_User', () =>
+    run.ctx.db.transaction((tx) => upsertLogins(tx, logins, run.source.origin)),
+  );
+  run.report.passwordsNotTaken.push(...passwordsNotTaken);
   outcomes.forEach((o, i) => {
     if (typeof o === 'string') return count(summary, o);
     summary.failed++;
-    run.report.failures.push(`_User ${logins[i].objectId}: ${o.failed}`);
+    run.report.failures.push(`_User ${logins[i].objectId} (${logins[i].where}): ${o.failed}`);
   });
   for (const l of logins) if (l.passwordHash === null) run.report.loginsWithoutPassword.push(l.username);
   finish(run, summary);
@@ -273,7 +278,7 @@ function finish(run: Run, summary: ClassSummary): void {
  */
 export async function runImport(ctx: PlatformContext, source: ImportSource, options: ImportOptions = {}): Promise<ImportReport> {
   const log = options.log ?? (() => {});
-  const report: ImportReport = { classes: [], failures: [], skipped: [], loginsWithoutPassword: [] };
+  const report: ImportReport = { classes: [], failures: [], skipped: [], loginsWithoutPassword: [], passwordsNotTaken: [] };
   const run: Run = { ctx, source, fetchFile: options.fetchFile ?? fileFetcher(), log, report, addresses: new Map(), knownFiles: new Set() };
   log(`Importing from ${source.description}`);
   const names = await source.classNames();
@@ -287,13 +292,22 @@ export async function runImport(ctx: PlatformContext, source: ImportSource, opti
   return report;
 }
 
+const someOf = (names: string[]) => `${names.slice(0, 10).join(', ')}${names.length > 10 ? ', …' : ''}`;
+
 /** The closing lines: failures, and what the logins that came without a password need. */
 export function closingLines(report: ImportReport): string[] {
   const lines = report.failures.map((f) => `failed: ${f}`);
+  const notTaken = report.passwordsNotTaken.length;
+  if (notTaken > 0) {
+    lines.push(
+      `${notTaken} login(s) here were not created by an import from this source (${someOf(report.passwordsNotTaken)}): ` +
+        'the password hash their lines carried was not taken, and they keep the password they have here.',
+    );
+  }
   const without = report.loginsWithoutPassword.length;
   if (without > 0) {
     lines.push(
-      `${without} login(s) came without a password hash (${report.loginsWithoutPassword.slice(0, 10).join(', ')}${without > 10 ? ', …' : ''}): ` +
+      `${without} login(s) came without a password hash (${someOf(report.loginsWithoutPassword)}): ` +
         'each staff member sets a password through 忘记密码 with the SMS code before logging in.',
     );
   }

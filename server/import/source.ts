@@ -16,6 +16,8 @@ export interface RelationLink {
 export interface ImportSource {
   /** what the summary calls the source */
   readonly description: string;
+  /** the source as the logins it creates remember it: a later import of it may give them their passwords */
+  readonly origin: string;
   /** every class the source holds, the store's own (`_User`, `_File` …) included */
   classNames(): Promise<string[]>;
   /** the records of a class, page by page */

@@ -55,6 +55,8 @@ interface ExistingLogin {
   fields: Fields;
   created: string;
   updated: string;
+  /** the source that created it here, if an import did */
+  source: string | null;
 }
 
 /** A login that has no password here: none matches it until one is set through the SMS reset. */
@@ -63,32 +65,62 @@ export const NO_PASSWORD = 'none';
 export type LoginOutcome = Outcome | { failed: string };
 
 /**
- * Logins into the logins table. An imported password hash is taken when the login is new here or
- * has no password yet: a password set here afterwards (the SMS reset) is never put back. Sessions
- * are never imported; those of a login here are left as they are.
+ * Which source created each imported login. Only that source may later give it its password hash:
+ * a line from any other source must not choose the password of a login it did not bring.
  */
-export async function upsertLogins(tx: Queryable, logins: ImportedLogin[]): Promise<LoginOutcome[]> {
+async function ensureLoginSources(tx: Queryable): Promise<void> {
+  await tx.query(
+    `CREATE TABLE IF NOT EXISTS imported_logins (
+       object_id text PRIMARY KEY REFERENCES users(object_id) ON DELETE CASCADE,
+       source text NOT NULL
+     )`,
+  );
+}
+
+export interface LoginsWritten {
+  outcomes: LoginOutcome[];
+  /** logins here that another source (or no import) made: the hash the line carried was not taken */
+  passwordsNotTaken: string[];
+}
+
+/**
+ * Logins into the logins table, for the import from `source`. A line never renames a login here
+ * nor takes a username another login holds. An imported password hash is taken when the login is
+ * new here, or came from the same source and has no password yet: a password set here afterwards
+ * (the SMS reset) is never put back. Sessions are never imported; those of a login here are left as
+ * they are.
+ */
+export async function upsertLogins(tx: Queryable, logins: ImportedLogin[], source: string): Promise<LoginsWritten> {
+  await ensureLoginSources(tx);
   const outcomes: LoginOutcome[] = [];
+  const passwordsNotTaken: string[] = [];
   for (const part of chunk(logins)) {
     const { rows } = await tx.query<ExistingLogin>(
-      `SELECT object_id, username, password_hash, fields, ${isoText('created_at')} AS created, ${isoText('updated_at')} AS updated
-       FROM users WHERE object_id = ANY($1::text[]) OR username = ANY($2::text[])`,
+      `SELECT u.object_id, u.username, u.password_hash, u.fields, ${isoText('u.created_at')} AS created, ${isoText('u.updated_at')} AS updated,
+         i.source
+       FROM users u LEFT JOIN imported_logins i ON i.object_id = u.object_id
+       WHERE u.object_id = ANY($1::text[]) OR u.username = ANY($2::text[])`,
       [part.map((l) => l.objectId), part.map((l) => l.username)],
     );
     const byId = new Map(rows.map((r) => [r.object_id, r]));
     // who holds each name, as the writes of this batch change it
     const nameHolder = new Map(rows.map((r) => [r.username, r.object_id]));
     for (const login of part) {
+      const existing = byId.get(login.objectId);
+      if (existing && existing.username !== login.username) {
+        outcomes.push({ failed: `the login here is ${existing.username}; a line may not rename it to ${login.username}` });
+        continue;
+      }
       const holder = nameHolder.get(login.username);
       if (holder !== undefined && holder !== login.objectId) {
         outcomes.push({ failed: `the username ${login.username} belongs to another login here (${holder})` });
         continue;
       }
-      const existing = byId.get(login.objectId);
-      const hash = existing && existing.password_hash !== NO_PASSWORD ? existing.password_hash : (login.passwordHash ?? NO_PASSWORD);
+      const ours = !existing || existing.source === source;
+      const hash = existing && !(ours && existing.password_hash === NO_PASSWORD) ? existing.password_hash : (login.passwordHash ?? NO_PASSWORD);
+      if (!ours && login.passwordHash !== null && login.passwordHash !== existing.password_hash) passwordsNotTaken.push(login.username);
       const same =
         existing &&
-        existing.username === login.username &&
         existing.password_hash === hash &&
         sameValue(existing.fields, login.doc) &&
         existing.created === login.createdAt &&
@@ -99,16 +131,21 @@ export async function upsertLogins(tx: Queryable, logins: ImportedLogin[]): Prom
       }
       await tx.query(
         `INSERT INTO users (object_id, username, password_hash, fields, created_at, updated_at) VALUES ($1, $2, $3, $4::jsonb, $5, $6)
-         ON CONFLICT (object_id) DO UPDATE SET username = EXCLUDED.username, password_hash = EXCLUDED.password_hash,
+         ON CONFLICT (object_id) DO UPDATE SET password_hash = EXCLUDED.password_hash,
            fields = EXCLUDED.fields, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at`,
         [login.objectId, login.username, hash, JSON.stringify(login.doc), login.createdAt, login.updatedAt],
       );
-      if (existing) nameHolder.delete(existing.username);
-      nameHolder.set(login.username, login.objectId);
+      if (!existing) {
+        await tx.query('INSERT INTO imported_logins (object_id, source) VALUES ($1, $2) ON CONFLICT (object_id) DO NOTHING', [
+          login.objectId,
+          source,
+        ]);
+        nameHolder.set(login.username, login.objectId);
+      }
       outcomes.push(existing ? 'updated' : 'created');
     }
   }
-  return outcomes;
+  return { outcomes, passwordsNotTaken };
 }
 
 interface ExistingFile {

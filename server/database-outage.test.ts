@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startChildPlatform, stopChildPlatform } from '../test/child-platform.ts';
-import { postgresInstalled, startPostgresServer, type PostgresServer } from '../test/postgres-server.ts';
+import { freePort, postgresInstalled, startPostgresServer, type PostgresServer } from '../test/postgres-server.ts';
 import { send, statusCounts, type Answer } from '../test/load.ts';
 import type { PlatformSettings } from './context.ts';
 
@@ -54,24 +54,51 @@ describe.skipIf(!postgresInstalled)('PostgreSQL stopped for ten seconds under ma
     await server?.drop();
   });
 
+  async function createDatabase(name: string): Promise<URL> {
+    const admin = new pg.Client({ connectionString: server.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(server.url);
+    url.pathname = `/${name}`;
+    return url;
+  }
+
+  test('workers started while the database is away say that they wait, answer "starting", and come up once it is back', async () => {
+    const url = await createDatabase('outage_start');
+    await server.stop();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'outage-'));
+    const port = await freePort();
+    let log = '';
+    const starting = startChildPlatform(dir, { DATABASE_URL: url.toString(), WORKERS: '2', PORT: String(port) }, (text) => (log += text));
+    starting.catch(() => {}); // awaited below
+    try {
+      const health = async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).json().catch(() => null);
+      await expect.poll(health, { timeout: 30_000 }).toEqual({ state: 'starting' });
+      await expect.poll(() => log.match(/The database cannot be reached/g)?.length ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await server.start();
+      const platform = await starting;
+      await expect.poll(health, { timeout: 10_000 }).toEqual({ state: 'up' });
+      expect(log).not.toMatch(/Platform worker \d+ (ended|could not start)/);
+      await stopChildPlatform(platform);
+    } finally {
+      await server.start().catch(() => {}); // running already, unless the test failed before
+      const left = await starting.catch(() => null);
+      if (left) await stopChildPlatform(left);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   test.each([
     { name: 'four workers', workers: '4' },
     { name: 'one process', workers: '1' },
   ])(
     '$name: 503 while it is away, answers again by itself, no acknowledged write lost or doubled',
     async ({ workers }) => {
-      const database = `outage_${workers}`;
-      const admin = new pg.Client({ connectionString: server.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${database}`);
-      await admin.end();
-      const url = new URL(server.url);
-      url.pathname = `/${database}`;
+      const url = await createDatabase(`outage_${workers}`);
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'outage-'));
-      const platform = await startChildPlatform(dir, { DATABASE_URL: url.toString(), WORKERS: workers });
       let log = '';
-      platform.process.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      platform.process.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      const platform = await startChildPlatform(dir, { DATABASE_URL: url.toString(), WORKERS: workers }, (text) => (log += text));
       let stopped = false;
       const health = async () => (await fetch(`${platform.url}/healthz`)).json().catch(() => null);
       try {

@@ -17,7 +17,12 @@ export interface ChildPlatform {
   exited: Promise<void>;
 }
 
-export async function startChildPlatform(dataDir: string, env: Record<string, string> = {}): Promise<ChildPlatform> {
+export async function startChildPlatform(
+  dataDir: string,
+  env: Record<string, string> = {},
+  /** told of everything the process writes, from its start */
+  onOutput: (text: string) => void = () => {},
+): Promise<ChildPlatform> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', PUBLIC_URL: '', ...env },
@@ -26,9 +31,14 @@ export async function startChildPlatform(dataDir: string, env: Record<string, st
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the platform did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(() => {
+      // nothing is left running by a start that failed
+      child.kill('SIGKILL');
+      reject(new Error(`the platform did not start:\n${output}`));
+    }, 60_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
+      onOutput(chunk.toString());
       const found = /Local platform on (http:\/\/\S+)/.exec(output);
       if (found) {
         clearTimeout(timer);

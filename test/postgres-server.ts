@@ -22,7 +22,8 @@ export interface PostgresServer {
   drop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** a loopback port that nothing listens on now */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = s.address() as net.AddressInfo;

@@ -71,6 +71,8 @@ export function memoryBus(): Bus {
 /** A notification's text is limited to 8000 bytes; a longer message waits in a table and its id is sent. */
 const INLINE_LIMIT = 7000;
 const channelOf = (topic: string) => `platform_${topic}`;
+/** a database that does not answer at all counts as lost, so that listening is tried again */
+const LISTEN_CONNECT_TIMEOUT_MS = 5000;
 
 export async function migrateBus(db: Db): Promise<void> {
   await db.exec(`
@@ -111,7 +113,7 @@ export async function postgresBus(url: string, db: Db): Promise<Bus> {
   };
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: LISTEN_CONNECT_TIMEOUT_MS });
     next.on('notification', (n) => receive(n.channel, n.payload ?? 'null'));
     // a lost connection is made again; what was sent in between is lost for this process (the
     // push queue keeps what matters, and the push channel offers it again at its keep-alive)

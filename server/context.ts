@@ -2,6 +2,7 @@
 // every router receives it, so that tests start a whole platform in-process and throw it away.
 import type { Db } from './store/db.ts';
 import type { Bus } from './bus.ts';
+import type { WriteLimits } from './store/write-limits.ts';
 
 export interface PlatformSettings {
   appId: string;
@@ -29,6 +30,8 @@ export interface PlatformSettings {
   push?: SystemPushSettings;
   /** how long an alarm of the resent kinds waits for a receiver to open it (SOS_RESEND_AFTER_MS; 2 minutes by default) */
   sosResendAfterMs?: number;
+  /** what one write may store and how many uploads one staff member starts in an hour; none: the defaults */
+  writeLimits?: WriteLimits;
 }
 
 /** A Firebase service account, from its key file, and where FCM is reached. */

@@ -27,6 +27,7 @@ import { appRoutes } from './app-routes.ts';
 import { mediaRoutes } from './seed/media-routes.ts';
 import { mapRoutes } from './maps/routes.ts';
 import path from 'node:path';
+import { defaultWriteLimits, useWriteLimits } from './store/write-limits.ts';
 import { healthRoutes, platformErrorAnswer } from './health.ts';
 
 export interface Platform {
@@ -66,6 +67,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     const push = createPushChannel(db, { bus, keepAliveMs: settings.pushKeepAliveMs, systemPush });
     started.unshift(() => push.close());
     const ctx: PlatformContext = { settings, db, bus, push, sms: await createSmsService(db, bus) };
+    useWriteLimits(db, settings.writeLimits ?? defaultWriteLimits);
     const rooms = await sharedRoomRegistry(db, bus);
     attachRooms(ctx, rooms);
     const callMembers = createRoomHub(db, bus);

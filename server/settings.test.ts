@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv, writeLimitsFromEnv } from './settings.ts';
+import { defaultWriteLimits } from './store/write-limits.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -133,4 +134,14 @@ test('the FCM and APNs keys are read at the start; a missing, unreadable or wron
       expect((e as Error).message).not.toContain('PRIVATE KEY');
     }
   }
+});
+
+test('the write limits come from their settings; a record may not reach the size cap of a list answer', () => {
+  expect(writeLimitsFromEnv({})).toEqual(defaultWriteLimits);
+  expect(writeLimitsFromEnv({ FIELD_MAX_BYTES: '1000', NAME_MAX_CHARS: 'many', UPLOADS_PER_HOUR: '-3', RECORD_MAX_BYTES: '2097152' })).toEqual({
+    ...defaultWriteLimits,
+    fieldBytes: 1000,
+    recordBytes: 2097152,
+  });
+  expect(() => writeLimitsFromEnv({ RECORD_MAX_BYTES: String(9 * 1024 * 1024) })).toThrow(/RECORD_MAX_BYTES/);
 });

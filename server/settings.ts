@@ -4,6 +4,8 @@ import { createPrivateKey, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { maxAnswerBytes } from './store/answer-size.ts';
+import { defaultWriteLimits, type WriteLimits } from './store/write-limits.ts';
 import type { ApnsSettings, FcmSettings, FileBucketSettings, PlatformSettings, SystemPushSettings, TlsSettings } from './context.ts';
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -55,6 +57,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     apns: apnsFromEnv(env),
     push: systemPushFromEnv(env, vapid, publicUrl),
     sosResendAfterMs: positiveMs(env.SOS_RESEND_AFTER_MS),
+    writeLimits: writeLimitsFromEnv(env),
+  };
+}
+
+/**
+ * FIELD_MAX_BYTES (64 KB), NAME_MAX_CHARS (100), RECORD_MAX_BYTES (1 MB) and UPLOADS_PER_HOUR
+ * (300 per staff member); a value that is not a positive whole number keeps the default. A record
+ * may not reach the size cap of a list answer: one record would then make its lists unreadable.
+ */
+export function writeLimitsFromEnv(env: NodeJS.ProcessEnv): WriteLimits {
+  const whole = (name: string, fallback: number) => {
+    const n = Number(env[name]);
+    return env[name] && Number.isInteger(n) && n > 0 ? n : fallback;
+  };
+  const recordBytes = whole('RECORD_MAX_BYTES', defaultWriteLimits.recordBytes);
+  if (recordBytes > maxAnswerBytes / 4) throw new Error(`RECORD_MAX_BYTES is at most ${maxAnswerBytes / 4} (a quarter of the largest answer).`);
+  return {
+    fieldBytes: whole('FIELD_MAX_BYTES', defaultWriteLimits.fieldBytes),
+    nameChars: whole('NAME_MAX_CHARS', defaultWriteLimits.nameChars),
+    recordBytes,
+    uploadsPerHour: whole('UPLOADS_PER_HOUR', defaultWriteLimits.uploadsPerHour),
   };
 }
 

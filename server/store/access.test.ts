@@ -105,8 +105,12 @@ beforeAll(async () => {
   await record('WarningInfo', { uid: 'warnDone', institutionId: 'insA', status: 1 });
   await record('WarningInfo', { uid: 'warnB', institutionId: 'insB', status: 0 });
   await record('WarningHandleRecord', { uid: 'handleA', infoId: 'warnA', staffId: 'taker' });
+  await record('WarningHandleRecord', { uid: 'handleCol', infoId: 'warnA', staffId: 'colleague' });
   await record('Report', { uid: 'reportA', institutionId: 'insA', senderId: 'taker', title: 'T' });
-  await record('Report', { uid: 'reportCol', institutionId: 'insA', senderId: 'colleague', title: 'T' });
+  // sent, its handling record not written yet
+  await record('Report', { uid: 'reportCol', institutionId: 'insA', senderId: 'colleague', title: 'T', warningHandleRecordId: 'handleColNext' });
+  await record('Report', { uid: 'reportLarge', institutionId: 'insA', senderId: 'taker', content: 'x'.repeat(900 * 1024) });
+  await record('Staff', { uid: 'leaver', staffNumber: '8009', post: 1, institutionId: 'insA', isDelete: true });
   await record('ReportPicture', { uid: 'rpA', reportId: 'reportA' });
   await record('ReportPicture', { uid: 'rpCol', reportId: 'reportCol' });
   await record('ReportFeedback', { uid: 'fbA', reportId: 'reportA', status: 1 });
@@ -228,6 +232,8 @@ describe('writes', () => {
     body: () => Record<string, unknown>;
     allowed: boolean;
     where?: object;
+    /** the store's code of the refusal, where it matters to the app */
+    code?: number;
   }
   const put = (cls: string, uid: string) => () => `/1.1/classes/${cls}/${id(cls, uid)}`;
   const post = (cls: string) => () => `/1.1/classes/${cls}`;
@@ -240,6 +246,18 @@ describe('writes', () => {
     allowed: boolean,
   ): Write => ({ name, who, method, path, body: typeof body === 'function' ? body : () => body, allowed });
   const completion = { progress: 4, serviceStatus: 2, normal: true, serviceFinishTime: now };
+  const report = (uid: string) => ({
+    uid,
+    institutionId: 'insA',
+    communityId: 'cA1',
+    title: 't',
+    priority: 3,
+    senderId: 'taker',
+    receiverIds: 'dispatcher',
+  });
+  const long = (bytes: number) => 'x'.repeat(bytes);
+  /** refused as too large (400, code 116), with a message a carer reads */
+  const tooLarge = (c: Write): Write => ({ ...c, code: 116 });
 
   // each flow of the app, as it writes, must pass
   const flows: Write[] = [
@@ -362,6 +380,26 @@ describe('writes', () => {
       true,
     ),
     w('her display name and portrait', 'taker', 'PUT', put('Staff', 'taker'), () => ({ name: '王', portrait: photo }), true),
+    w('a report on her own handling record', 'taker', 'POST', post('Report'), { ...report('r-own-h'), warningHandleRecordId: 'handleA' }, true),
+    w(
+      'a report to a receiver who has left since she chose',
+      'taker',
+      'POST',
+      post('Report'),
+      { ...report('r-leaver'), receiverIds: 'dispatcher;leaver' },
+      true,
+    ),
+    w('a report title of 300 characters', 'taker', 'POST', post('Report'), { ...report('r-title'), title: '题'.repeat(300) }, true),
+    w('a learning record grown past a text field', 'taker', 'PUT', put('LearningHistory', 'lhA'), { history: long(200 * 1024) }, true),
+    w(
+      'affair feedback on an affair without a community',
+      'taker',
+      'POST',
+      post('AffairHistory'),
+      { uid: 'ah-no-c', institutionId: 'insA', communityId: '', affairPlanId: 'planA', status: 3, executorId: 'taker' },
+      true,
+    ),
+    w('the platform writes a long text', 'master', 'POST', post('Report'), { ...report('r-master'), content: long(200 * 1024) }, true),
     w('a save with nothing changed', 'taker', 'PUT', put('Ticket', 't-read'), {}, true),
     w('the platform places a ticket', 'master', 'POST', post('Ticket'), { uid: 'placed', progress: 1 }, true),
     w('the platform deletes a payment record', 'master', 'DELETE', put('BonusPayRecord', 'payA'), {}, true),
@@ -400,6 +438,72 @@ describe('writes', () => {
     w("a staff member rewrites a colleague's phone", 'taker', 'PUT', put('Staff', 'colleague'), { phoneNumber: '13999999999' }, false),
     w('a staff member rewrites her own phone', 'taker', 'PUT', put('Staff', 'taker'), { phoneNumber: '13999999999' }, false),
     w('a staff member raises her own post', 'taker', 'PUT', put('Staff', 'taker'), { post: 1 }, false),
+    // what one person stores must not break her colleagues' lists
+    tooLarge(w('a display name of 9 MB', 'taker', 'PUT', put('Staff', 'taker'), () => ({ name: long(9 * 1024 * 1024) }), false)),
+    tooLarge(w('a display name of 101 characters', 'taker', 'PUT', put('Staff', 'taker'), { name: '王'.repeat(101) }, false)),
+    tooLarge(w('a report title of 301 characters', 'taker', 'POST', post('Report'), { ...report('r-title-long'), title: '题'.repeat(301) }, false)),
+    tooLarge(w('a report text over 64 KB', 'taker', 'POST', post('Report'), () => ({ ...report('r-long'), content: '字'.repeat(22 * 1024) }), false)),
+    tooLarge(
+      w(
+        'the platform writes a record over 1 MB',
+        'master',
+        'POST',
+        post('Report'),
+        () => ({ ...report('r-huge'), content: long(1100 * 1024) }),
+        false,
+      ),
+    ),
+    tooLarge(w('the platform grows a record past 1 MB', 'master', 'PUT', put('Report', 'reportLarge'), () => ({ title: long(200 * 1024) }), false)),
+    w(
+      "a 9 MB report on a colleague's handling record",
+      'taker',
+      'POST',
+      post('Report'),
+      () => ({ ...report('r-9mb'), warningHandleRecordId: 'handleCol', content: long(9 * 1024 * 1024) }),
+      false,
+    ),
+    w(
+      "a report on a colleague's handling record",
+      'taker',
+      'POST',
+      post('Report'),
+      { ...report('r-col-h'), warningHandleRecordId: 'handleCol' },
+      false,
+    ),
+    w(
+      "a report on the handling record a colleague's report awaits",
+      'taker',
+      'POST',
+      post('Report'),
+      { ...report('r-col-next'), warningHandleRecordId: 'handleColNext' },
+      false,
+    ),
+    w(
+      "a handling record under the uid a colleague's report awaits",
+      'taker',
+      'POST',
+      post('WarningHandleRecord'),
+      { uid: 'handleColNext', infoId: 'warnA', time: now, staffId: 'taker' },
+      false,
+    ),
+    w(
+      "a handling record of another institution's warning",
+      'taker',
+      'POST',
+      post('WarningHandleRecord'),
+      { uid: 'h-B', infoId: 'warnB', staffId: 'taker' },
+      false,
+    ),
+    w("a report to another institution's staff", 'taker', 'POST', post('Report'), { ...report('r-B'), receiverIds: 'dispatcher;other' }, false),
+    w("a report edited to go to another institution's staff", 'taker', 'PUT', put('Report', 'reportA'), { receiverIds: 'other' }, false),
+    w(
+      "an exam application to another institution's examiner",
+      'taker',
+      'POST',
+      post('CourseExam'),
+      { uid: 'ex-B', institutionId: 'insA', courseId: 'course', learningHistoryId: 'lhA', studentId: 'taker', examinerId: 'other' },
+      false,
+    ),
     w('a staff member renames a colleague', 'taker', 'PUT', put('Staff', 'colleague'), { name: 'x' }, false),
     w('a staff member takes over a ticket another holds', 'taker', 'PUT', put('Ticket', 't-held'), { staffId: 'taker', progress: 3 }, false),
     w(
@@ -495,7 +599,8 @@ describe('writes', () => {
     const res = await ask(c.who, c.method, c.path(), c.body());
     expect({ ok: succeeded(res), body: res.json }).toMatchObject({ ok: c.allowed });
     if (c.allowed) return;
-    expect(res.json).toEqual({ code: expect.any(Number), error: expect.any(String) });
+    expect(res.json).toEqual({ code: c.code ?? expect.any(Number), error: expect.any(String) });
+    if (c.code === 116) expect(res).toMatchObject({ status: 400, json: { error: expect.stringMatching(/^(内容过长|记录过大)，请删减/) } });
     // nothing changed
     if (before) expect(await getObject(db(), c.path().split('/')[3]!, c.path().split('/')[4]!)).toEqual(before);
   });

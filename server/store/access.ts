@@ -17,20 +17,39 @@ export type Fields = Record<string, unknown>;
 /** A check of one written value (the wire form the client sent); true lets it through. */
 export type ValueCheck = (value: unknown, me: StaffMember) => boolean;
 
+/**
+ * A written value that names records of another class by their uid: it must name only records
+ * she may refer to (checked before the write). A list is uids joined by ";".
+ */
+export interface Reference {
+  refersTo: string;
+  /** the records she may name */
+  may: (me: StaffMember) => Where;
+  list?: boolean;
+  /** a record removed since she saw it may still be named (a receiver who left, a community closed) */
+  removedToo?: boolean;
+  /**
+   * The named record is written after this one (a report's handling record): until it is there,
+   * the uid is free, but no record of a colleague may name it already, and the record written
+   * under it later must be hers. These are the records of the writing class that may name it.
+   */
+  ahead?: (me: StaffMember) => Where;
+}
+
+export type FieldRule = ValueCheck | Reference;
+
 /** One way in which a staff member writes records of a class. */
 export interface Write {
   /** what the write is (named in a refusal) */
   name: string;
-  /** the fields it may carry, each with its check */
-  fields: Record<string, ValueCheck>;
+  /** the fields it may carry, each with its check or what it may refer to */
+  fields: Record<string, FieldRule>;
   /** fields that must be there */
   required?: string[];
   /** a check across the written values */
   check?: (fields: Fields, me: StaffMember) => boolean;
   /** an update: what the record must be for her to change it (checked with the row locked) */
   record?: (fields: Fields, me: StaffMember) => Where;
-  /** records the written values refer to, which must exist as given (checked before the write) */
-  refers?: (fields: Fields, me: StaffMember) => Array<{ className: string; where: Where }>;
 }
 
 export interface ClassRule {
@@ -75,6 +94,22 @@ const me: ValueCheck = (v, m) => v === m.uid;
 const myInstitution: ValueCheck = (v, m) => v === m.institutionId;
 /** a record's own id, made by the app */
 const uid: ValueCheck = (v) => typeof v === 'string' && v.length > 0 && v.length <= 64;
+
+// ---- references ---------------------------------------------------------------------------
+
+const refersTo = (className: string, may: Reference['may'], options: Omit<Reference, 'refersTo' | 'may'> = {}): Reference => ({
+  refersTo: className,
+  may,
+  ...options,
+});
+/** what she reads of a class (looked up when asked: the table below is its source) */
+const readable =
+  (className: string) =>
+  (m: StaffMember): Where =>
+    accessRules[className].read!(m);
+const community = refersTo('Community', institution);
+/** a report's receivers: staff of her institution, also one who has left since she chose */
+const receivers = refersTo('Staff', institution, { list: true, removedToo: true });
 
 // ---- the ticket's transitions ---------------------------------------------------------------
 
@@ -165,9 +200,8 @@ export const accessRules: Record<string, ClassRule> = {
     create: [
       {
         name: 'completion photo',
-        fields: { uid, ticketId: text, picture: file },
+        fields: { uid, ticketId: refersTo('Ticket', (m) => ({ staffId: m.uid, serviceStatus: 1 })), picture: file },
         required: ['ticketId', 'picture'],
-        refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: 1 } }],
       },
     ],
   },
@@ -176,9 +210,14 @@ export const accessRules: Record<string, ClassRule> = {
     create: [
       {
         name: 'completion remark',
-        fields: { uid, ticketId: text, content: text, staffId: me, time: date },
+        fields: {
+          uid,
+          ticketId: refersTo('Ticket', (m) => ({ staffId: m.uid, serviceStatus: { $in: [1, 2] } })),
+          content: text,
+          staffId: me,
+          time: date,
+        },
         required: ['ticketId', 'staffId'],
-        refers: (f, m) => [{ className: 'Ticket', where: { uid: f.ticketId, staffId: m.uid, serviceStatus: { $in: [1, 2] } } }],
       },
     ],
   },
@@ -215,9 +254,8 @@ export const accessRules: Record<string, ClassRule> = {
     create: [
       {
         name: 'handling record',
-        fields: { uid, infoId: text, time: date, staffId: me, detail: text, status: oneOf(1, 2) },
+        fields: { uid, infoId: refersTo('WarningInfo', readable('WarningInfo')), time: date, staffId: me, detail: text, status: oneOf(1, 2) },
         required: ['staffId'],
-        refers: (f, m) => (f.infoId === undefined ? [] : [{ className: 'WarningInfo', where: { uid: f.infoId, ...institution(m) } }]),
       },
     ],
   },
@@ -229,28 +267,27 @@ export const accessRules: Record<string, ClassRule> = {
         fields: {
           uid,
           institutionId: myInstitution,
-          communityId: text,
-          warningHandleRecordId: text,
+          communityId: community,
+          // the handling list of a warning shows the report that names its record: only hers
+          warningHandleRecordId: refersTo('WarningHandleRecord', ownBy('staffId'), { ahead: ownBy('senderId') }),
           title: text,
           content: text,
           priority: number,
           time: date,
           senderId: me,
-          receiverIds: text,
+          receiverIds: receivers,
           record: file,
           isDelete: is(false),
         },
         required: ['institutionId', 'senderId'],
-        refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
       },
     ],
     update: [
       {
         name: 'report',
         // record: a voice note recorded anew on the edit page replaces the stored one
-        fields: { title: text, communityId: text, priority: number, receiverIds: text, content: text, record: file, isDelete: is(true) },
+        fields: { title: text, communityId: community, priority: number, receiverIds: receivers, content: text, record: file, isDelete: is(true) },
         record: (_, m) => ({ senderId: m.uid, ...institution(m) }),
-        refers: (f, m) => (f.communityId === undefined ? [] : [{ className: 'Community', where: { uid: f.communityId, ...institution(m) } }]),
       },
     ],
   },
@@ -259,9 +296,8 @@ export const accessRules: Record<string, ClassRule> = {
     create: [
       {
         name: 'report picture',
-        fields: { uid, reportId: text, picture: file, description: text },
+        fields: { uid, reportId: refersTo('Report', ownBy('senderId')), picture: file, description: text },
         required: ['reportId'],
-        refers: (f, m) => [{ className: 'Report', where: { uid: f.reportId, senderId: m.uid } }],
       },
     ],
     update: [
@@ -283,8 +319,9 @@ export const accessRules: Record<string, ClassRule> = {
         fields: {
           uid,
           institutionId: myInstitution,
+          // the plan's own community, copied as it is (possibly none, or one no longer kept)
           communityId: text,
-          affairPlanId: text,
+          affairPlanId: refersTo('AffairPlan', ownBy('executorId')),
           executeTime: date,
           status: oneOf(1, 2, 3),
           description: text,
@@ -292,7 +329,6 @@ export const accessRules: Record<string, ClassRule> = {
           executorId: me,
         },
         required: ['affairPlanId', 'executorId', 'status'],
-        refers: (f, m) => [{ className: 'AffairPlan', where: { uid: f.affairPlanId, executorId: m.uid } }],
       },
     ],
     update: [
@@ -320,9 +356,8 @@ export const accessRules: Record<string, ClassRule> = {
     create: [
       {
         name: 'affair feedback picture',
-        fields: { uid, affairHistoryId: text, picture: file, description: text },
+        fields: { uid, affairHistoryId: refersTo('AffairHistory', ownBy('executorId')), picture: file, description: text },
         required: ['affairHistoryId'],
-        refers: (f, m) => [{ className: 'AffairHistory', where: { uid: f.affairHistoryId, executorId: m.uid } }],
       },
     ],
     update: [
@@ -354,15 +389,14 @@ export const accessRules: Record<string, ClassRule> = {
         fields: {
           uid,
           institutionId: myInstitution,
-          courseId: text,
-          learningHistoryId: text,
+          courseId: refersTo('Course', readable('Course'), { removedToo: true }),
+          learningHistoryId: refersTo('LearningHistory', ownBy('staffId')),
           studentId: me,
           applyTime: date,
-          examinerId: text,
+          examinerId: refersTo('Staff', institution, { removedToo: true }),
           scoreStatus: is(1),
         },
         required: ['institutionId', 'learningHistoryId', 'studentId'],
-        refers: (f, m) => [{ className: 'LearningHistory', where: { uid: f.learningHistoryId, staffId: m.uid } }],
       },
     ],
   },

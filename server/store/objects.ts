@@ -9,6 +9,7 @@ import { expandFileValues, prepareFileValues } from './file-values.ts';
 import { SqlParams, fieldPath, isoText, queryOrderSql, scopeSql, whereSql } from './where-sql.ts';
 import { deleteRelationsOf, isRelationChange, relationChangeOf, relationValue, writeRelations, type RelationChange } from './relations.ts';
 import { assertClassName, assertKey, encodeValue, isPlainObject, managedKeys, sameValue } from './values.ts';
+import { checkRecordSize, writeLimitsOf } from './write-limits.ts';
 
 export interface StoredObject {
   objectId: string;
@@ -209,6 +210,8 @@ export async function createObjectReturning(db: Queryable, className: string, fi
   const prepared = await prepareFileValues(db, encodeChanges(fields));
   const doc: Fields = {};
   applyChanges(doc, prepared);
+  const json = JSON.stringify(doc);
+  checkRecordSize(json, writeLimitsOf(db));
   const objectId = newObjectId();
   const now = new Date();
   const relations = relationChangesOf(prepared);
@@ -218,7 +221,7 @@ export async function createObjectReturning(db: Queryable, className: string, fi
         await tx.query('INSERT INTO objects (class_name, object_id, doc, created_at, updated_at) VALUES ($1, $2, $3::jsonb, $4, $4)', [
           className,
           objectId,
-          JSON.stringify(doc),
+          json,
           now.toISOString(),
         ]);
         if (relations) await writeRelations(tx, className, objectId, relations);
@@ -289,6 +292,7 @@ export async function updateObjectReturning(
   const values = [...p.values];
   const scope = scopeTerm(options.scope, p);
   const now = new Date().toISOString();
+  const limits = writeLimitsOf(db);
   const changed = await run(
     () =>
       inTransaction(db, true, async (tx) => {
@@ -302,10 +306,12 @@ export async function updateObjectReturning(
         }
         const doc = rows[0].doc;
         const changed = applyChanges(doc, prepared);
+        const json = JSON.stringify(doc);
+        checkRecordSize(json, limits);
         await tx.query('UPDATE objects SET doc = $3::jsonb, updated_at = $4 WHERE class_name = $1 AND object_id = $2', [
           className,
           objectId,
-          JSON.stringify(doc),
+          json,
           now,
         ]);
         const relations = relationChangesOf(prepared);

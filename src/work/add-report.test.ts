@@ -29,6 +29,12 @@ beforeAll(async () => {
   await backend.createRecord('Community', { uid: 'c1', name: '幸福里社区', institutionId: 'inst' });
   await backend.createRecord('Community', { uid: 'c2', name: '阳光花园社区', institutionId: 'inst' });
   await backend.createRecord('WarningInfo', { uid: 'w1', institutionId: 'inst', status: 0 });
+  for (const [uid, name] of [
+    ['a', '甲'],
+    ['b', '乙'],
+    ['c', '丙'],
+  ])
+    await backend.createRecord('Staff', { uid, name, staffNumber: uid, post: 1, communityIds: 'c1', institutionId: 'inst' });
 });
 afterAll(() => backend.stop());
 let network: ReturnType<typeof failRequests> | undefined;

@@ -7,6 +7,7 @@ import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { storeFile } from './files.ts';
 import { createUser } from './users.ts';
+import { defaultWriteLimits } from './write-limits.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
 
 let platform: RunningPlatform;
@@ -159,6 +160,38 @@ describe('upload steps on the wire', () => {
       expect(res.status).toBeGreaterThanOrEqual(400);
     }
     expect((await fetch(json.url as string)).status).toBe(404);
+  });
+
+  it("refuses a login's uploads beyond the hour's quota with 429, and no other login's", async () => {
+    const limited = await startTestPlatform({ writeLimits: { ...defaultWriteLimits, uploadsPerHour: 2 } });
+    try {
+      const login = async (username: string) => {
+        await createUser(limited.ctx.db, { username, password: 'upload-pass' });
+        return (await lcRequest(limited.url, limited.ctx.settings, 'POST', '/1.1/login', { username, password: 'upload-pass' })).json
+          .sessionToken as string;
+      };
+      const [first, second] = [await login('busy'), await login('other')];
+      const upload = (path: string, opts: { session?: string; master?: boolean }) =>
+        lcRequest(limited.url, limited.ctx.settings, 'POST', path, { name: 'a.png', url: 'https://example.com/a.png' }, opts);
+      const seen = [];
+      for (const [path, opts] of [
+        ['/1.1/fileTokens', { session: first }],
+        ['/1.1/files', { session: first }],
+        ['/1.1/fileTokens', { session: first }],
+        ['/1.1/files', { session: first }],
+        ['/1.1/fileTokens', { session: second }],
+        ['/1.1/fileTokens', { master: true }],
+        ['/1.1/fileTokens', { master: true }],
+        ['/1.1/fileTokens', { master: true }],
+      ] as const) {
+        const res = await upload(path, opts);
+        seen.push(res.status === 429 ? res.json : res.status);
+      }
+      const refused = { code: 429, error: '上传文件过于频繁，请稍后再试。' };
+      expect(seen).toEqual([200, 201, refused, refused, 200, 200, 200, 200]);
+    } finally {
+      await limited.stop();
+    }
   });
 
   it('answers an oversize upload with code 129 and keeps the file unusable', async () => {

@@ -13,6 +13,9 @@ import { newObjectId } from './object-ids.ts';
 import { blobStoreOf } from './file-blobs.ts';
 import { createThumbnailMaker, parseThumbnailQuery, scalable, thumbnailMimeType } from './thumbnails.ts';
 import { readJsonObject } from './request-body.ts';
+import { RateLimiter, tooManyRequests } from './rate-limit.ts';
+import { ownUserId } from './principal.ts';
+import { defaultWriteLimits } from './write-limits.ts';
 import { isPlainObject } from './values.ts';
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
@@ -294,6 +297,21 @@ export function filesRoutes(ctx: PlatformContext): Hono<StoreEnv> {
   };
   app.use('/1.1/fileTokens', requireSession);
   app.use('/1.1/files', requireSession);
+
+  // Uploads per login and hour: a day's real work is far below it, a loop filling the disk is not.
+  const uploads = new RateLimiter((ctx.settings.writeLimits ?? defaultWriteLimits).uploadsPerHour, UPLOAD_WINDOW_MS, {
+    bus: ctx.bus,
+    name: 'uploads_per_login',
+  });
+  const countUpload = async (c: Context<StoreEnv>, next: () => Promise<void>) => {
+    // the session check has named who asks; the platform itself (no session) is not counted
+    const asker = c.get('principal');
+    const login = asker ? ownUserId(asker) : null;
+    if (login !== null && !uploads.hit(login)) throw tooManyRequests('上传文件过于频繁，请稍后再试。');
+    await next();
+  };
+  app.post('/1.1/fileTokens', countUpload);
+  app.post('/1.1/files', countUpload);
 
   app.post('/1.1/fileTokens', async (c) => c.json(await issueFileToken(ctx, await readJsonObject(c))));
 

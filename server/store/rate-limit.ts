@@ -6,6 +6,10 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Bus } from '../bus.ts';
+import { StoreError } from './errors.ts';
+
+/** The store's answer to a caller over a limit: HTTP 429 with a text she can act on. */
+export const tooManyRequests = (message: string, code = 429): StoreError => new StoreError(code, message, 429);
 
 interface SharedHit {
   origin: string;

@@ -66,7 +66,7 @@ beforeAll(async () => {
     await record('Community', { uid, institutionId: ins });
   for (const s of Object.values(logins)) {
     await record('Staff', { ...s, name: s.uid, phoneNumber: `1380000${s.staffNumber}`, isDelete: false });
-    await createUser(db(), { username: s.staffNumber, password: 'secret1' });
+    ids.set(`_User:${s.uid}`, (await createUser(db(), { username: s.staffNumber, password: 'secret1' })).objectId);
   }
   for (const [who, s] of Object.entries(logins)) sessions.set(who as Who, (await logIn(db(), s.staffNumber, 'secret1')).sessionToken);
 
@@ -440,6 +440,7 @@ describe('writes', () => {
     w('a staff member raises her own post', 'taker', 'PUT', put('Staff', 'taker'), { post: 1 }, false),
     // what one person stores must not break her colleagues' lists
     tooLarge(w('a display name of 9 MB', 'taker', 'PUT', put('Staff', 'taker'), () => ({ name: long(9 * 1024 * 1024) }), false)),
+    tooLarge(w("her own login's field of 9 MB", 'taker', 'PUT', put('_User', 'taker'), () => ({ nickname: long(9 * 1024 * 1024) }), false)),
     tooLarge(w('a display name of 101 characters', 'taker', 'PUT', put('Staff', 'taker'), { name: '王'.repeat(101) }, false)),
     tooLarge(w('a report title of 301 characters', 'taker', 'POST', post('Report'), { ...report('r-title-long'), title: '题'.repeat(301) }, false)),
     tooLarge(w('a report text over 64 KB', 'taker', 'POST', post('Report'), () => ({ ...report('r-long'), content: '字'.repeat(22 * 1024) }), false)),

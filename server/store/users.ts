@@ -14,6 +14,7 @@ import { forbidden } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
 import { RateLimiter, callerAddress } from './rate-limit.ts';
+import { checkFieldSizes, checkRecordSize, writeLimitsOf } from './write-limits.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;
@@ -160,12 +161,14 @@ export interface NewUser {
 export async function createUser(db: Queryable, user: NewUser): Promise<{ objectId: string; createdAt: string }> {
   const { username, password, ...rest } = user;
   const name = checkUsername(username);
+  const fields = JSON.stringify(checkFields(rest));
+  checkRecordSize(fields, writeLimitsOf(db));
   const hash = await hashPassword(checkPassword(password));
   const objectId = newObjectId();
   try {
     const { rows } = await db.query<{ created_at: Date | string }>(
       'INSERT INTO users (object_id, username, password_hash, fields) VALUES ($1, $2, $3, $4) RETURNING created_at',
-      [objectId, name, hash, JSON.stringify(checkFields(rest))],
+      [objectId, name, hash, fields],
     );
     return { objectId, createdAt: iso(rows[0]!.created_at) };
   } catch (error) {
@@ -313,8 +316,17 @@ export async function updateUserRecord(
       removed.push(key);
     } else set[key] = value;
   }
+  const limits = writeLimitsOf(db);
+  if (principal.kind !== 'master') checkFieldSizes(set, limits);
   const minus = removed.map((_, i) => ` - $${i + 3}::text`).join('');
   const write = async (tx: Queryable) => {
+    // a login is a record like any other: never larger than a record may be, whoever writes it
+    const current = await tx.query<{ fields: Record<string, unknown> }>('SELECT fields FROM users WHERE object_id = $1', [userId]);
+    if (current.rows[0]) {
+      const merged: Record<string, unknown> = { ...current.rows[0].fields, ...set };
+      for (const key of removed) delete merged[key];
+      checkRecordSize(JSON.stringify(merged), limits);
+    }
     const { rows } = await tx.query<{ updated_at: Date | string }>(
       `UPDATE users SET fields = (fields${minus}) || $2::jsonb, updated_at = now() WHERE object_id = $1 RETURNING updated_at`,
       [userId, JSON.stringify(set), ...removed],

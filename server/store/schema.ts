@@ -24,6 +24,8 @@ export const indexes: Record<string, string> = {
   affair_plan: `(doc->'affairPlanId')`,
   executor: `(doc->'executorId')`,
   sender: `(doc->'senderId')`,
+  // a report by its handling record: a warning's handling list, and who may write under that uid
+  handle_record: `(doc->'warningHandleRecordId')`,
   ticket_time: `(doc->'ticketTime') DESC NULLS LAST`,
   service_time: `(doc->'serviceTime') NULLS FIRST`,
   // a staff member's own tickets, newest placed first: the ticket tab's lists

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform } from '../../test/platform.ts';
 import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
+import { accessRules } from './access.ts';
 import { storeFile } from './files.ts';
 import { createObject, findObjects, getObject } from './objects.ts';
+import type { StaffMember } from './principal.ts';
 import { createUser, logIn } from './users.ts';
 
 let platform: RunningPlatform;
@@ -629,6 +631,20 @@ describe('writes', () => {
     expect((await ask('taker', 'PUT', `/1.1/classes/StaffPosition/${id('StaffPosition', 'aclPos')}`, { coordinate: 'x' })).status).toBe(403);
     expect((await find('master', 'StaffPosition', { uid: 'aclPos' })).json.results).toHaveLength(1);
   });
+});
+
+test('every written field that names a record by its uid is checked: as a reference, or as her own', () => {
+  const m: StaffMember = { userId: 'u', staffNumber: '1', uid: 'me', institutionId: 'ins', communityIds: [], post: 4, ticketOpen: false };
+  // a device's push id names no record; an affair's community is copied from its plan as it is
+  const unchecked = ['PushClient.clientId', 'AffairHistory.communityId'];
+  const loose = Object.entries(accessRules).flatMap(([cls, rule]) =>
+    [...(rule.create ?? []), ...(rule.update ?? [])].flatMap((write) =>
+      Object.entries(write.fields)
+        .filter(([field, check]) => /Ids?$/.test(field) && typeof check === 'function' && check('someone-else', m))
+        .map(([field]) => `${cls}.${field}`),
+    ),
+  );
+  expect([...new Set(loose)]).toEqual(unchecked);
 });
 
 describe('cloud functions', () => {

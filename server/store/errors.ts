@@ -54,8 +54,9 @@ export const objectMissing = (className: string, objectId: string): StoreError =
 export const RETRY_AFTER_SECONDS = 2;
 
 /**
- * The database cannot be reached (stopped, restarting, the network to it cut): nothing the request
- * asked for happened, and the same request may succeed in a moment. The SDK retries nothing by
+ * The database cannot be reached (stopped, restarting, the network to it cut): the same request
+ * may succeed in a moment. (A write whose connection broke during its commit may have been stored
+ * all the same: the app's writes carry a uid and look before they write again.) The SDK retries nothing by
  * itself; the hosted store's code for "the servers could not be reached" (100) with 503 and
  * Retry-After tells a client that it may send the request again.
  */

@@ -108,6 +108,13 @@ afterAll(async () => {
   fs.rmSync(exportDir, { recursive: true, force: true });
 });
 
+/** A copy of the export files, to be changed by a test. */
+function copyOfExport(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-changed-'));
+  for (const f of fs.readdirSync(exportDir)) fs.copyFileSync(path.join(exportDir, f), path.join(dir, f));
+  return dir;
+}
+
 /** What the imported platform answers through the SDK equals what the hosted one held. */
 async function expectSameData(platform: RunningPlatform, AV: typeof AVNS): Promise<void> {
   const q = new AV.Query<AVNS.Object>('Elder');
@@ -255,9 +262,8 @@ describe('import from the export files', () => {
       () => 'Elder: the database refused a record',
     ],
   ])('stops at %s, and leaves nothing of that class behind', async (_name, badLine, message) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-export-broken-'));
+    const dir = copyOfExport();
     try {
-      for (const f of fs.readdirSync(exportDir)) fs.copyFileSync(path.join(exportDir, f), path.join(dir, f));
       const file = path.join(dir, 'Elder.jsonl');
       fs.appendFileSync(file, `${badLine}\n`);
       const line = fs.readFileSync(file, 'utf8').trimEnd().split('\n').length;
@@ -358,5 +364,58 @@ describe('logins of an import', () => {
     const again = await runImport(platform.ctx, exportSource(loginExport([loginLine('imported5005', 'S5005')], dir)));
     expect(again.passwordsNotTaken).toEqual([]);
     await expect(logIn(platform.ctx.db, 'S5005', 'password')).resolves.toMatchObject({ objectId: 'imported5005' });
+  });
+});
+
+describe('lines of the export that are refused', () => {
+  const LINE_LIMIT = 1024;
+  const at = '2024-01-01T00:00:00.000Z';
+  it.each([
+    {
+      refusal: 'a line over the limit',
+      className: 'Elder',
+      line: () => JSON.stringify({ objectId: 'huge1', createdAt: at, name: 'x'.repeat(LINE_LIMIT * 4) }),
+      reason: 'the line is longer than 1024 bytes and was not read',
+    },
+    {
+      refusal: "a file's address with a broken %-escape",
+      className: '_File',
+      line: () => JSON.stringify({ objectId: 'abcdefabcdefabcdefabcdef', createdAt: at, url: 'http://files%zz.example.com/photo.png' }),
+      reason: 'file abcdefabcdefabcdefabcdef: the address http://files%zz.example.com/photo.png is refused (not a valid address)',
+    },
+    {
+      refusal: "a file's address that is no http(s) address",
+      className: '_File',
+      line: () => JSON.stringify({ objectId: 'abcdefabcdefabcdefabcdef', createdAt: at, url: 'file:///etc/passwd' }),
+      reason: 'file abcdefabcdefabcdefabcdef: the address file:///etc/passwd is refused (not an http(s) address)',
+    },
+  ])('leaves out $refusal, naming its file and line, and takes the lines after it', async ({ className, line, reason }) => {
+    const dir = copyOfExport();
+    try {
+      const file = path.join(dir, `${className}.jsonl`);
+      fs.writeFileSync(file, `${line()}\n${fs.readFileSync(file, 'utf8')}`);
+      const { platform, AV } = await target();
+      const report = await runImport(platform.ctx, exportSource(dir, { maxLineBytes: LINE_LIMIT }), fromLoopback);
+      expect(report.failures).toEqual([`${file} line 1: ${reason}`]);
+      expect(lines(report)).toContain(`${className}: 2 read, 1 created, 0 updated, 0 unchanged, 1 failed`);
+      await expectSameData(platform, AV);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at a relation line over the limit, since a member left out would be taken for one removed', async () => {
+    const dir = copyOfExport();
+    try {
+      const file = path.join(dir, '_Join:visitors:Elder.jsonl');
+      fs.appendFileSync(file, JSON.stringify({ owningId: ids.elder, relatedId: 'r'.repeat(LINE_LIMIT * 2) }) + '\n');
+      const { platform } = await target();
+      const failed = runImport(platform.ctx, exportSource(dir, { maxLineBytes: LINE_LIMIT }), fromLoopback);
+      await expect(failed).rejects.toThrow(
+        new BadInput(`${file} line 2: the line is longer than 1024 bytes and was not read; a relation line is a pair of ids.`),
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

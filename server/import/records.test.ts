@@ -66,6 +66,10 @@ describe('logins and files', () => {
     ['a name with a path in it', { name: '../a/b.png' }, { name: '.._a_b.png' }],
     ['no name: the last part of its address', { name: '' }, { name: 'photo 1.png' }],
     ['an outside address', { metaData: { __source: 'external' } }, { external: true }],
+    ['no name, and a broken %-escape in its address: the part as written', { url: 'https://h/files/%E0%A4%A.png' }, { name: '%E0%A4%A.png' }],
+    // a lone half of a surrogate pair cannot be written into the file's address here
+    ['a name with half a surrogate pair', { name: 'photo\uD800.png' }, { name: 'photo_.png' }],
+    ['a name whose cut at 255 splits a pair', { name: `${'a'.repeat(254)}😀` }, { name: `${'a'.repeat(254)}_` }],
   ])('reads a file record: %s', (_name, fields, expected) => {
     const file = readFile({ ...base, objectId: '0123456789abcdef01234567', url: 'https://h/files/photo%201.png?x=1', ...fields });
     expect(file).toMatchObject(expected);

@@ -3,9 +3,13 @@
 // Pointers reduced, Files as bare references), and what a record says of its files and logins.
 import { encodeValue, isPlainObject, isValidKey, normaliseIso } from '../store/values.ts';
 import type { Fields } from '../store/objects.ts';
+import { parseFileAddress } from './file-fetch.ts';
 
 /** A record that cannot be taken as it is; the message names what is wrong with it. */
 export class BadRecord extends Error {}
+
+/** A record left out while the rest of its class is taken (its file's address is refused). */
+export class RefusedRecord extends BadRecord {}
 
 export interface ImportedRecord {
   objectId: string;
@@ -145,10 +149,21 @@ export interface ImportedFile {
 
 /** A file's name as the local store takes it: no path, no control characters, at most 255 long. */
 export function fileNameOf(name: unknown, url: string): string {
-  const fromUrl = decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() ?? '');
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? '';
+  let fromUrl: string;
+  try {
+    fromUrl = decodeURIComponent(last);
+  } catch {
+    // a broken %-escape: the name as written
+    fromUrl = last;
+  }
   const text = typeof name === 'string' && name.trim() !== '' ? name : fromUrl || 'file';
-  // eslint-disable-next-line no-control-regex
-  const clean = text.replace(/[/\\\u0000-\u001f]/g, '_').slice(0, 255);
+  // cut before the lone halves of surrogate pairs go (the cut may make one): they cannot be
+  // written into an address
+  const clean = text
+    .slice(0, 255)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\\u0000-\u001f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_');
   return clean === '.' || clean === '..' ? 'file' : clean;
 }
 
@@ -158,7 +173,12 @@ export function readFile(raw: unknown): ImportedFile {
   const objectId = readId(raw);
   if (!/^[0-9a-f]{24}$/.test(objectId)) throw new BadRecord(`file ${objectId}: the id is not of the store's form (24 hexadecimal digits)`);
   const url = raw.url;
-  if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) throw new BadRecord(`file ${objectId}: url is missing or not an http(s) address`);
+  if (typeof url !== 'string') throw new RefusedRecord(`file ${objectId}: url is missing`);
+  try {
+    parseFileAddress(url);
+  } catch (e) {
+    throw new RefusedRecord(`file ${objectId}: the address ${url.slice(0, 200)} is refused (${(e as Error).message})`);
+  }
   const createdAt = managedDate(raw, 'createdAt') ?? new Date(0).toISOString();
   const updatedAt = managedDate(raw, 'updatedAt') ?? createdAt;
   const metaData = isPlainObject(raw.metaData) ? raw.metaData : {};

@@ -7,7 +7,17 @@ import { blobStoreOf } from '../store/file-blobs.ts';
 import { mimeTypeOf } from '../store/files.ts';
 import type { Fields } from '../store/objects.ts';
 import { isPlainObject } from '../store/values.ts';
-import { BadRecord, readFile, readLogin, readRecord, rewriteAddresses, type FileMention, type ImportedFile, type ImportedRecord } from './records.ts';
+import {
+  BadRecord,
+  RefusedRecord,
+  readFile,
+  readLogin,
+  readRecord,
+  rewriteAddresses,
+  type FileMention,
+  type ImportedFile,
+  type ImportedRecord,
+} from './records.ts';
 import { fileFetcher, FileRefused, type FetchFile } from './file-fetch.ts';
 import { syncRelation } from './relations.ts';
 import { BadInput, type ImportSource, type SourceRecord } from './source.ts';
@@ -58,21 +68,35 @@ interface Run {
   addresses: Map<string, string>;
   /** file ids kept here after the files class */
   knownFiles: Set<string>;
+  /** by class, the records refused while reading */
+  leftOut: Map<string, number>;
 }
 
 /** A record as read, with where the source holds it (file and line). */
 type Placed<T> = T & { where: string };
 
-/** Every record of a class; a record that cannot be read stops the import with its place. */
+/**
+ * Every record of a class. A record that cannot be read stops the import with its place; one that
+ * is refused (a line over the limit, a file's address) is named in the summary and left out.
+ */
 async function readAll<T extends object>(run: Run, className: string, read: (raw: unknown) => T): Promise<Placed<T>[]> {
   const out: Placed<T>[] = [];
+  const leftOut = (where: string, why: string) => {
+    run.report.failures.push(`${where}: ${why}`);
+    run.leftOut.set(className, (run.leftOut.get(className) ?? 0) + 1);
+  };
   for await (const page of run.source.pages(className)) {
-    for (const { raw, where } of page as SourceRecord[]) {
+    for (const { raw, where, refused } of page as SourceRecord[]) {
+      if (refused !== undefined) {
+        leftOut(where, refused);
+        continue;
+      }
       try {
         out.push({ ...read(raw), where });
       } catch (e) {
-        if (e instanceof BadRecord) throw new BadInput(`${where}: ${e.message}.`);
-        throw e;
+        if (e instanceof RefusedRecord) leftOut(where, e.message);
+        else if (e instanceof BadRecord) throw new BadInput(`${where}: ${e.message}.`);
+        else throw e;
       }
     }
     run.log(`${className}: ${out.length} read…`);
@@ -93,8 +117,10 @@ async function writeWhole<T>(className: string, write: () => Promise<T>): Promis
   }
 }
 
-function newSummary(className: string, read: number): ClassSummary {
-  return { className, read, created: 0, updated: 0, unchanged: 0, failed: 0 };
+/** A class's counts; the records left out while reading count as read and failed. */
+function newSummary(run: Run, className: string, read: number): ClassSummary {
+  const leftOut = run.leftOut.get(className) ?? 0;
+  return { className, read: read + leftOut, created: 0, updated: 0, unchanged: 0, failed: leftOut };
 }
 
 function count(summary: ClassSummary, outcome: Outcome | 'failed'): void {
@@ -182,7 +208,7 @@ function noteAddresses(run: Run, files: ImportedFile[], outcomes: Map<string, Ou
 
 async function importFiles(run: Run): Promise<void> {
   const files = await readAll(run, '_File', readFile);
-  const summary = newSummary('_File', files.length);
+  const summary = newSummary(run, '_File', files.length);
   const { rows, outcomes } = await prepareFiles(run, files, (f) => `_File ${f.objectId} (${f.where})`);
   await writeWhole('_File', () =>
     run.ctx.db.transaction(async (tx) => {
@@ -196,7 +222,7 @@ async function importFiles(run: Run): Promise<void> {
 
 async function importLogins(run: Run): Promise<void> {
   const logins = (await readAll(run, '_User', readLogin)).map((l) => ({ ...l, doc: rewriteAddresses(l.doc, run.addresses) as Fields }));
-  const summary = newSummary('_User', logins.length);
+  const summary = newSummary(run, '_User', logins.length);
   const { outcomes, passwordsNotTaken } = await writeWhole('_User', () =>
     run.ctx.db.transaction((tx) => upsertLogins(tx, logins, run.source.origin)),
   );
@@ -243,7 +269,7 @@ function relationFields(records: ImportedRecord[]): Map<string, string> {
 
 async function importClass(run: Run, className: string): Promise<void> {
   const records = (await readAll(run, className, readRecord)).map((r) => ({ ...r, doc: rewriteAddresses(r.doc, run.addresses) as Fields }));
-  const summary = newSummary(className, records.length);
+  const summary = newSummary(run, className, records.length);
   const files = filesOfValues(run, className, records);
   const { rows, outcomes: fileOutcomes } = await prepareFiles(run, files, (f) => `${className} (${f.where}, file value ${f.objectId})`);
   const relations = relationFields(records);
@@ -279,7 +305,16 @@ function finish(run: Run, summary: ClassSummary): void {
 export async function runImport(ctx: PlatformContext, source: ImportSource, options: ImportOptions = {}): Promise<ImportReport> {
   const log = options.log ?? (() => {});
   const report: ImportReport = { classes: [], failures: [], skipped: [], loginsWithoutPassword: [], passwordsNotTaken: [] };
-  const run: Run = { ctx, source, fetchFile: options.fetchFile ?? fileFetcher(), log, report, addresses: new Map(), knownFiles: new Set() };
+  const run: Run = {
+    ctx,
+    source,
+    fetchFile: options.fetchFile ?? fileFetcher(),
+    log,
+    report,
+    addresses: new Map(),
+    knownFiles: new Set(),
+    leftOut: new Map(),
+  };
   log(`Importing from ${source.description}`);
   const names = await source.classNames();
   const internal = names.filter((n) => n.startsWith('_'));

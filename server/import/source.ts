@@ -5,6 +5,8 @@
 export interface SourceRecord {
   raw: unknown;
   where: string;
+  /** why the record was not read (a line over the limit): it is left out, the rest of its class taken */
+  refused?: string;
 }
 
 /** One member of a relation: the record that holds the relation and the record it names. */

@@ -214,9 +214,12 @@ describe('stream', () => {
 describe('a channel of its own', () => {
   let db: Db;
   let channel: PushChannel;
+  /** how far the channel's clock runs ahead of the real one */
+  let ahead = 0;
+  const alarmTtlMs = 24 * 60 * 60_000;
   beforeAll(async () => {
     db = await openTestDb();
-    channel = createPushChannel(db, { keepAliveMs: 40, queueLimit: 3, queueTtlMs: 60_000 });
+    channel = createPushChannel(db, { keepAliveMs: 40, queueLimit: 3, queueTtlMs: 60_000, now: () => Date.now() + ahead });
   });
   afterAll(async () => {
     channel.close();
@@ -251,6 +254,49 @@ describe('a channel of its own', () => {
     while ((text.match(/event: message/g) ?? []).length < 3) text += (await reader.read()).value ?? '';
     expect([...text.matchAll(/"title":"(标题\d)"/g)].map((m) => m[1])).toEqual(['标题3', '标题4', '标题5']);
     await reader.cancel();
+  });
+
+  const sos = { title: 'SOS', content: '张桂兰发生SOS异常，请及时处理。', payload: { type: 13, infoId: 'warning-1' } };
+  const call = { title: '视频会议', content: '邀请您加入会议', payload: { type: 17, channelId: '1001', sdkAppId: 1, userSig: 's' } };
+  /** the titles that wait unconfirmed for the client, oldest first */
+  const waiting = async (clientId: string) =>
+    (await db.query<{ data: string }>('SELECT data FROM push_queue WHERE client_id = $1 AND confirmed_at IS NULL ORDER BY id', [clientId])).rows.map(
+      (r) => JSON.parse(r.data).title as string,
+    );
+
+  test('a warning and a call wait past any number of newer messages, and come after them when the phone connects', async () => {
+    const { clientId, query } = await localClient();
+    await channel.toClient(clientId, sos);
+    await channel.toClient(clientId, call);
+    for (let i = 1; i <= 60; i++) await channel.toClient(clientId, msg(i));
+    expect(await waiting(clientId)).toEqual(['SOS', '视频会议', '标题58', '标题59', '标题60']);
+    const res = await channel.routes().request(`/push/stream?${query}`);
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while ((text.match(/event: message/g) ?? []).length < 5) text += (await reader.read()).value ?? '';
+    // the phone keeps its newest messages and shows the last one: the alarms
+    expect([...text.matchAll(/"title":"([^"]+)"/g)].map((m) => m[1])).toEqual(['标题58', '标题59', '标题60', 'SOS', '视频会议']);
+    await reader.cancel();
+  });
+
+  test('an ordinary message waits an hour for its phone, a warning or a call a day', async () => {
+    const { clientId } = await localClient();
+    await channel.toClient(clientId, sos);
+    await channel.toClient(clientId, call);
+    await channel.toClient(clientId, msg(1));
+    try {
+      ahead = 60_000 + 1000;
+      await channel.toClient(clientId, msg(2));
+      expect(await waiting(clientId)).toEqual(['SOS', '视频会议', '标题2']);
+      ahead = alarmTtlMs - 60_000;
+      await channel.toClient(clientId, msg(3));
+      expect(await waiting(clientId)).toEqual(['SOS', '视频会议', '标题3']);
+      ahead = alarmTtlMs + 1000;
+      await channel.toClient(clientId, msg(4));
+      expect(await waiting(clientId)).toEqual(['标题4']);
+    } finally {
+      ahead = 0;
+    }
   });
 
   test('a push whose announcement another process never heard reaches the stream held here within a keep-alive', async () => {

@@ -2,7 +2,9 @@
 // while the app runs, listens to server-sent events on them. Each event carries one message in the
 // online shape {title, content, payload} under the message's id. Every message waits in a small
 // per-client queue until the app confirms it (POST /push/confirm, by id, once it has stored it):
-// only then does it count as delivered. Whatever waits unconfirmed is sent again whenever a stream
+// only then does it count as delivered. The queue is bounded for ordinary messages only: a
+// warning or a call invitation waits until it is confirmed or a day old, however many others come
+// after it, so that nobody can flush an alarm out of a colleague's queue. Whatever waits unconfirmed is sent again whenever a stream
 // of the device opens, whatever Last-Event-ID the stream names, for a message written to a stream
 // that broke may never have arrived; the app knows the ids it has and takes each message once. One
 // stream never writes one message twice, however its opening and a new push cross. The queue, the
@@ -22,6 +24,7 @@ import { findObjects } from '../store/objects.ts';
 import { migratePush } from './schema.ts';
 import { memoryBus, type Bus } from '../bus.ts';
 import type { SystemPushDispatcher } from './dispatcher.ts';
+import { isAlarm } from './system-alert.ts';
 
 export interface PushResult {
   /** confirmed by the app (within confirmWaitMs of being written to an open stream) */
@@ -50,10 +53,14 @@ export interface PushChannel extends PushSender {
 
 export interface PushChannelOptions {
   keepAliveMs?: number;
-  /** most messages remembered per client */
+  /** most ordinary messages remembered per client (warnings and calls are not counted) */
   queueLimit?: number;
-  /** how long an undelivered message waits for its client */
+  /** how long an ordinary message waits for its client */
   queueTtlMs?: number;
+  /** how long a warning or a call waits for its client's confirmation */
+  alarmTtlMs?: number;
+  /** the time that the queue's ages are measured against (tests move it) */
+  now?: () => number;
   /** how long a push written to an open stream waits for the app's confirmation before it answers */
   confirmWaitMs?: number;
   /** how the platform's processes tell each other of new messages (this process alone by default) */
@@ -109,6 +116,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
   const keepAliveMs = options.keepAliveMs ?? 25_000;
   const queueLimit = options.queueLimit ?? 50;
   const queueTtlMs = options.queueTtlMs ?? 60 * 60_000;
+  const alarmTtlMs = options.alarmTtlMs ?? 24 * 60 * 60_000;
+  const now = options.now ?? Date.now;
   const confirmWaitMs = options.confirmWaitMs ?? 3000;
   const bus = options.bus ?? memoryBus();
   const systemPush = options.systemPush;
@@ -219,12 +228,18 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     return rows.length > 0;
   }
 
-  /** drops what is past its time and what is beyond the newest queueLimit messages of the client */
+  /**
+   * Drops what is past its time, and the ordinary messages beyond the newest queueLimit of them;
+   * a warning or a call goes only once it is past its own (longer) time.
+   */
   async function prune(clientId: string) {
+    const t = now();
     await db.query(
-      `DELETE FROM push_queue WHERE client_id = $1 AND (created_at < now() - $2 * interval '1 millisecond'
-         OR id <= (SELECT id FROM push_queue WHERE client_id = $1 ORDER BY id DESC OFFSET $3 LIMIT 1))`,
-      [clientId, queueTtlMs, queueLimit],
+      `DELETE FROM push_queue WHERE client_id = $1 AND (
+         (kept AND created_at < $4)
+         OR (NOT kept AND (created_at < $2
+           OR id <= (SELECT id FROM push_queue WHERE client_id = $1 AND NOT kept ORDER BY id DESC OFFSET $3 LIMIT 1))))`,
+      [clientId, new Date(t - queueTtlMs), queueLimit, new Date(t - alarmTtlMs)],
     );
   }
 
@@ -254,8 +269,8 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
     // Stored before it is written anywhere: a stream that opens from now on finds it in the queue,
     // one that opened before has taken in its listener and gets it below.
     const { rows } = await db.query<{ id: string }>(
-      "INSERT INTO push_queue (id, client_id, data) VALUES (nextval('push_event_ids'), $1, $2) RETURNING id",
-      [clientId, data],
+      "INSERT INTO push_queue (id, client_id, data, kept, created_at) VALUES (nextval('push_event_ids'), $1, $2, $3, $4) RETURNING id",
+      [clientId, data, isAlarm(message), new Date(now())],
     );
     const id = Number(rows[0]!.id);
     // kept for the system route before anything can confirm it; sent beside the stream, unawaited
@@ -338,8 +353,9 @@ export function createPushChannel(db: Db, options: PushChannelOptions = {}): Pus
       signal.addEventListener('abort', detach);
       if (signal.aborted) detach();
       await prune(clientId);
+      // the alarms last: the phone keeps its newest messages and raises the last one it stored
       const { rows } = await db.query<{ id: string; data: string }>(
-        'SELECT id, data FROM push_queue WHERE client_id = $1 AND confirmed_at IS NULL ORDER BY id',
+        'SELECT id, data FROM push_queue WHERE client_id = $1 AND confirmed_at IS NULL ORDER BY kept, id',
         [clientId],
       );
       const arrived = listener.buffered ?? [];

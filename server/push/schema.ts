@@ -36,6 +36,8 @@ export async function migratePush(db: Db): Promise<void> {
     UPDATE push_queue q SET confirmed_at = q.created_at FROM push_devices d
       WHERE q.client_id = d.client_id AND q.confirmed_at IS NULL AND q.id <= d.confirmed;
     CREATE INDEX IF NOT EXISTS push_queue_client ON push_queue (client_id, id);
+    -- a warning or a call: kept until confirmed or a day old, never dropped to make room for others
+    ALTER TABLE push_queue ADD COLUMN IF NOT EXISTS kept boolean NOT NULL DEFAULT false;
     CREATE TABLE IF NOT EXISTS push_streams (
       stream_id text PRIMARY KEY,
       client_id text NOT NULL,

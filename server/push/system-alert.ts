@@ -10,7 +10,7 @@ export interface SystemMessage {
   payload: unknown;
 }
 
-function typeOf(message: SystemMessage): number | undefined {
+function typeOf(message: Pick<SystemMessage, 'payload'>): number | undefined {
   const payload = message.payload;
   if (typeof payload !== 'object' || payload === null) return undefined;
   const type = Number((payload as { type?: unknown }).type);
@@ -18,8 +18,16 @@ function typeOf(message: SystemMessage): number | undefined {
 }
 
 /** a warning about an elderly person: announced at once, through the phone's quiet hours */
-export function isWarning(message: SystemMessage): boolean {
+export function isWarning(message: Pick<SystemMessage, 'payload'>): boolean {
   return (warningPushTypes as readonly number[]).includes(typeOf(message) ?? NaN);
+}
+
+/**
+ * a warning or a call invitation: what no flood of other messages may push out of a phone's queue
+ * before the phone has it
+ */
+export function isAlarm(message: Pick<SystemMessage, 'payload'>): boolean {
+  return isWarning(message) || typeOf(message) === PushType.call;
 }
 
 /**

@@ -32,6 +32,8 @@ export interface PlatformSettings {
   sosResendAfterMs?: number;
   /** what one write may store and how many uploads one staff member starts in an hour; none: the defaults */
   writeLimits?: WriteLimits;
+  /** how many ticket start and finish announcements one staff member may ask for in a minute (TICKET_PUSH_PER_MINUTE; 20 by default) */
+  ticketPushPerMinute?: number;
 }
 
 /** A Firebase service account, from its key file, and where FCM is reached. */

@@ -57,6 +57,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     apns: apnsFromEnv(env),
     push: systemPushFromEnv(env, vapid, publicUrl),
     sosResendAfterMs: positiveMs(env.SOS_RESEND_AFTER_MS),
+    ticketPushPerMinute: positiveMs(env.TICKET_PUSH_PER_MINUTE),
     writeLimits: writeLimitsFromEnv(env),
   };
 }

@@ -82,7 +82,8 @@ const finishPushes = (uid: string) =>
   push.sent.filter((p) => p.message.title === '工单已完成' && (p.message.payload as { infoId?: string }).infoId === uid).length;
 
 beforeAll(async () => {
-  backend = await startAppBackend();
+  // this carer starts and completes more tickets a minute than the platform lets anyone announce
+  backend = await startAppBackend({ settings: { ticketPushPerMinute: 1000 } });
   backend.platform.ctx.push = push;
   await saveRecords(backend.master, 'Staff', [{ uid: 'dispatcher', name: '调度', institutionId: 'inst', post: 1 }]);
   await saveRecords(backend.master, 'Community', [{ uid: 'c1', name: '东园', institutionId: 'inst' }]);

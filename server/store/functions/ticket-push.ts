@@ -1,12 +1,15 @@
 // ticketServiceStartPush / ticketServiceFinishPush: the app announces that the service of a ticket
 // started or finished; the institution's dispatchers (posts 1 and 2) get a push. The ticket must
-// really be in the announced state, so that no push tells of something that did not happen.
+// really be in the announced state, so that no push tells of something that did not happen. The
+// app calls each once per start and finish, again only after a lost answer: a staff member who
+// calls more often than that is refused, so that nobody floods the dispatchers' phones.
 import type { PlatformContext, PushMessage } from '../../context.ts';
 import { StoreError } from '../errors.ts';
 import { findObjects, forbidden } from '../objects.ts';
 import { readScope } from '../access-check.ts';
 import type { CloudCall } from './cloud-call.ts';
 import { textParam } from './params.ts';
+import { sharedLimiter } from '../rate-limit.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -23,17 +26,36 @@ export interface TicketPushAnswer {
   announcedBefore?: true;
 }
 
+/** Announcements one staff member may ask for in a minute, of all her tickets: a carer starts or finishes a few an hour. */
+export const DEFAULT_TICKET_PUSH_PER_MINUTE = 20;
+/** Calls of one start or one finish of a ticket in a minute: the first and the retries after lost answers. */
+export const CALLS_PER_TICKET_PER_MINUTE = 5;
+export const TOO_FREQUENT = '推送过于频繁，请稍后再试';
+
+const tooFrequent = () => new StoreError(429, TOO_FREQUENT, 429);
+
+/** Counts a call against a limit of a minute; the platform's own calls (the master key) are not counted. */
+function countCall(ctx: PlatformContext, name: string, limit: number, key: string): void {
+  const limiter = sharedLimiter(ctx, name, limit, 60_000);
+  if (!limiter.hit(key)) throw tooFrequent();
+}
+
 /** The ticket announced; only the staff member who holds it announces it (or the platform itself). */
-async function announcedTicket(ctx: PlatformContext, call: CloudCall): Promise<Doc> {
-  const institutionId = textParam(call.params, 'institutionId');
-  const ticketId = textParam(call.params, 'ticketId');
+async function announcedTicket(ctx: PlatformContext, call: CloudCall, kind: AnnouncementKind): Promise<Doc> {
   const { principal } = call;
   if (principal.kind !== 'master' && principal.kind !== 'staff') throw forbidden('announce a ticket');
+  // counted before anything is read: a refused call costs the platform as much as one that pushes
+  if (principal.kind === 'staff') {
+    countCall(ctx, 'ticket_push_per_sender', ctx.settings.ticketPushPerMinute ?? DEFAULT_TICKET_PUSH_PER_MINUTE, principal.staff.uid);
+  }
+  const institutionId = textParam(call.params, 'institutionId');
+  const ticketId = textParam(call.params, 'ticketId');
   const scope = readScope(principal, 'Ticket');
   const [ticket] = await findObjects(ctx.db, 'Ticket', { where: { uid: ticketId }, scope, limit: 1 });
   if (!ticket) throw new StoreError(142, '工单不存在');
   if (ticket.institutionId !== institutionId) throw new StoreError(142, '工单不属于该机构');
   if (principal.kind === 'staff' && ticket.staffId !== principal.staff.uid) throw forbidden("announce another's ticket");
+  if (principal.kind === 'staff') countCall(ctx, 'ticket_push_per_ticket', CALLS_PER_TICKET_PER_MINUTE, `${kind}:${ticketId}`);
   return ticket;
 }
 
@@ -79,12 +101,14 @@ async function pushToDispatchers(ctx: PlatformContext, institutionId: string, ke
   }
 }
 
+type AnnouncementKind = 'start' | 'finish';
+
 /** One start or finish of one ticket: a ticket started again after a reset is a new one. */
-const announcementKey = (kind: 'start' | 'finish', ticket: Doc, time: unknown) =>
+const announcementKey = (kind: AnnouncementKind, ticket: Doc, time: unknown) =>
   `ticket-${kind}:${String(ticket.uid)}:${JSON.stringify(time ?? null)}`;
 
 export async function ticketServiceStartPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {
-  const ticket = await announcedTicket(ctx, call);
+  const ticket = await announcedTicket(ctx, call, 'start');
   if (ticket.serviceStatus !== 1) throw new StoreError(142, '工单未在服务中');
   const who = await staffName(ctx, ticket.staffId);
   return pushToDispatchers(ctx, ticket.institutionId as string, announcementKey('start', ticket, ticket.serviceStartTime), {
@@ -95,7 +119,7 @@ export async function ticketServiceStartPush(ctx: PlatformContext, call: CloudCa
 }
 
 export async function ticketServiceFinishPush(ctx: PlatformContext, call: CloudCall): Promise<TicketPushAnswer> {
-  const ticket = await announcedTicket(ctx, call);
+  const ticket = await announcedTicket(ctx, call, 'finish');
   if (ticket.progress !== 4 || ticket.serviceStatus !== 2) throw new StoreError(142, '工单未完成');
   const who = await staffName(ctx, ticket.staffId);
   return pushToDispatchers(ctx, ticket.institutionId as string, announcementKey('finish', ticket, ticket.serviceFinishTime), {

@@ -10,6 +10,7 @@ import type { PlatformContext } from '../context.ts';
 import { findObjects } from '../store/objects.ts';
 import { firstLive, firstRecord, notDeleted, textOf } from '../interface/records.ts';
 import { warningMessage } from '../console/messages.ts';
+import { DISPATCHER_POSTS } from '../store/principal.ts';
 
 /** WarningInfo.type of the alarms that are sent again when nobody opens them in time. */
 export const resentAlarmTypes: ReadonlySet<number> = new Set([
@@ -20,9 +21,6 @@ export const resentAlarmTypes: ReadonlySet<number> = new Set([
 ]);
 
 export const DEFAULT_SOS_RESEND_AFTER_MS = 2 * 60_000;
-
-/** the posts whose staff get an alarm that its receivers left unanswered */
-const escalationPosts = [1, 2];
 
 /** What became of a watched warning when it fell due. */
 export type ResendOutcome = 'resent' | 'opened' | 'handled';
@@ -88,7 +86,7 @@ async function resendOne(ctx: PlatformContext, uid: string, pushType: number): P
     Promise.all(staffIds.map((id) => ctx.push.toStaff(id, message, { awaitConfirmation: false }).catch(() => undefined)));
   await push(receiverIds);
   const escalation = await findObjects(ctx.db, 'Staff', {
-    where: { institutionId: textOf(warning.institutionId), post: { $in: escalationPosts }, ...notDeleted },
+    where: { institutionId: textOf(warning.institutionId), post: { $in: DISPATCHER_POSTS }, ...notDeleted },
     limit: 1000,
   });
   await push(

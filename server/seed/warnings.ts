@@ -97,7 +97,10 @@ export function buildWarnings(set: RecordSet, clock: DemoClock, elders: Record<E
       warningTime: D(when),
       oldManId: elders[device.elder].uid,
       institutionId: institutionIds.main,
-      ...(row.receivers ? { receiverIds: joinIds(staffIds.director, staffIds.supervisor, staffIds.nurse) } : {}),
+      // sent to the ticket takers of the elder's community, who mark them, and to those who lead them
+      ...(row.receivers
+        ? { receiverIds: joinIds(staffIds.taker, staffIds.taker2, staffIds.director, staffIds.supervisor, staffIds.nurse) }
+        : {}),
       deviceId: demoDeviceUid(row.device),
       lon: 120.1552 + i * 0.0021,
       lat: 30.2741 - i * 0.0013,

@@ -113,7 +113,8 @@ const count = (db: Queryable, className: string, where: Where) => countObjects(d
 async function mayName(db: Queryable, className: string, field: string, rule: Reference, uids: string[], m: StaffMember): Promise<boolean> {
   if (uids.length === 0) return true;
   const named: Where = { uid: { $in: uids }, ...(rule.removedToo ? {} : notRemoved) };
-  const allowed = await findObjects(db, rule.refersTo, { where: { $and: [named, rule.may(m)] }, keys: ['uid'], limit: uids.length });
+  // what she may name is the table's own condition, which may reach into other classes as a scope does
+  const allowed = await findObjects(db, rule.refersTo, { where: named, scope: rule.may(m), keys: ['uid'], limit: uids.length });
   if (!rule.ahead) return new Set(allowed.map((r) => r.uid)).size === uids.length;
   if (allowed.length === uids.length) return true;
   const [uid] = uids;

@@ -63,6 +63,7 @@ beforeAll(async () => {
   for (const [uid, ins] of [
     ['cA1', 'insA'],
     ['cA2', 'insA'],
+    ['cA3', 'insA'],
     ['cB1', 'insB'],
   ])
     await record('Community', { uid, institutionId: ins });
@@ -77,6 +78,8 @@ beforeAll(async () => {
   await record('ServiceItemRemarks', { uid: 'remarkA', institutionId: 'insA', itemId: 'itemA' });
   await record('TheOld', { uid: 'elderA', communityId: 'cA1', theOldNumber: 'NA1', phoneNumber: '13900000001' });
   await record('TheOld', { uid: 'elderB', communityId: 'cB1', theOldNumber: 'NB1', phoneNumber: '13900000002' });
+  // in a community of A that the dispatcher does not serve
+  await record('TheOld', { uid: 'elderA3', communityId: 'cA3', theOldNumber: 'NA3', phoneNumber: '13900000003' });
   await record('TheOldBonus', { uid: 'bonusA', oldManId: 'NA1', remainderBonus: 100 });
   await record('TheOldBonus', { uid: 'bonusB', oldManId: 'NB1', remainderBonus: 100 });
   await record('BonusPayRecord', { uid: 'payA', ticketId: 't-read', bonus: 10 });
@@ -103,8 +106,12 @@ beforeAll(async () => {
 
   await record('PushClient', { uid: 'pushCol', staffId: 'colleague', clientId: 'secret-of-colleague', userType: 4 });
   await record('StaffPosition', { uid: 'posCol', staffId: 'colleague', coordinate: '{}' });
-  await record('WarningInfo', { uid: 'warnA', institutionId: 'insA', status: 0 });
-  await record('WarningInfo', { uid: 'warnDone', institutionId: 'insA', status: 1 });
+  await record('WarningInfo', { uid: 'warnA', institutionId: 'insA', status: 0, oldManId: 'elderA3', receiverIds: 'colleague;taker' });
+  await record('WarningInfo', { uid: 'warnDone', institutionId: 'insA', status: 1, oldManId: 'elderA3', receiverIds: 'taker' });
+  // sent to others: of the dispatcher's community, of another community, to one whose id begins with the taker's
+  await record('WarningInfo', { uid: 'warnOthers', institutionId: 'insA', status: 0, oldManId: 'elderA', receiverIds: 'colleague' });
+  await record('WarningInfo', { uid: 'warnFar', institutionId: 'insA', status: 0, oldManId: 'elderA3', receiverIds: 'colleague' });
+  await record('WarningInfo', { uid: 'warnPrefix', institutionId: 'insA', status: 0, oldManId: 'elderA3', receiverIds: 'takerX;colleague' });
   await record('WarningInfo', { uid: 'warnB', institutionId: 'insB', status: 0 });
   await record('WarningHandleRecord', { uid: 'handleA', infoId: 'warnA', staffId: 'taker' });
   await record('WarningHandleRecord', { uid: 'handleCol', infoId: 'warnA', staffId: 'colleague' });
@@ -312,6 +319,22 @@ describe('writes', () => {
     ),
     w('the warning ignored', 'taker', 'PUT', put('WarningInfo', 'warnA'), { status: 2 }, true),
     w('a processed warning processed again', 'taker', 'PUT', put('WarningInfo', 'warnDone'), { status: 1 }, true),
+    w(
+      'a dispatcher ignores a warning sent to others about an elder of her community',
+      'dispatcher',
+      'PUT',
+      put('WarningInfo', 'warnOthers'),
+      { status: 2 },
+      true,
+    ),
+    w(
+      'a handling record of a report on a warning sent to others',
+      'taker',
+      'POST',
+      post('WarningHandleRecord'),
+      { uid: 'new-h-report', infoId: 'warnFar', time: now, staffId: 'taker' },
+      true,
+    ),
     w(
       'a report',
       'taker',
@@ -554,6 +577,32 @@ describe('writes', () => {
     w("another institution's warning handled", 'taker', 'PUT', put('WarningInfo', 'warnB'), { status: 2 }, false),
     w('a processed warning set back to ignored', 'taker', 'PUT', put('WarningInfo', 'warnDone'), { status: 2 }, false),
     w("a handling record in a colleague's name", 'taker', 'POST', post('WarningHandleRecord'), { uid: 'h-forged', staffId: 'colleague' }, false),
+    w(
+      'a warning sent to others ignored by a staff member of its institution',
+      'taker',
+      'PUT',
+      put('WarningInfo', 'warnOthers'),
+      { status: 2 },
+      false,
+    ),
+    w(
+      'a warning sent to others marked processed by a staff member of its institution',
+      'taker',
+      'PUT',
+      put('WarningInfo', 'warnOthers'),
+      { status: 1 },
+      false,
+    ),
+    w('a warning sent to one whose id begins with hers ignored', 'taker', 'PUT', put('WarningInfo', 'warnPrefix'), { status: 2 }, false),
+    w('a dispatcher ignores a warning of a community she does not serve', 'dispatcher', 'PUT', put('WarningInfo', 'warnFar'), { status: 2 }, false),
+    w(
+      'a handling record marking a warning sent to others ignored',
+      'taker',
+      'POST',
+      post('WarningHandleRecord'),
+      { uid: 'h-ignore-others', infoId: 'warnFar', time: now, staffId: 'taker', detail: '标记为已忽略。', status: 2 },
+      false,
+    ),
     w("a colleague's report edited", 'taker', 'PUT', put('Report', 'reportCol'), { title: 'x' }, false),
     w("a picture added to a colleague's report", 'taker', 'POST', post('ReportPicture'), { uid: 'rp-forged', reportId: 'reportCol' }, false),
     w('a report under a uid in use', 'taker', 'POST', post('Report'), { uid: 'reportCol', institutionId: 'insA', senderId: 'taker' }, false),

@@ -8,8 +8,9 @@
 // - a class missing here, and a way of writing missing from its entry, is refused.
 // Points accounts and payments, institutions, releases, staff roles and phone numbers are written
 // by the platform only. Record ACLs, where a record has one, apply on top (access-check.ts).
-import { TICKET_TAKER_POST, type StaffMember } from './principal.ts';
+import { DISPATCHER_POSTS, TICKET_TAKER_POST, type StaffMember } from './principal.ts';
 import { isPlainObject } from './values.ts';
+import { escapeRegexLiteral } from './where-sql.ts';
 
 export type Where = Record<string, unknown>;
 export type Fields = Record<string, unknown>;
@@ -75,6 +76,19 @@ const ownBy =
 /** the elderly people of the institution's communities (TheOld carries only its community) */
 const elders = (me: StaffMember): Where => ({ communityId: ofInstitution('Community')(me) });
 const notStarted = { $in: [0, null] };
+/** the text holds her uid as one of its ";"-joined ids */
+const namesMe = (m: StaffMember): Where => ({ $regex: `(^|;)${escapeRegexLiteral(m.uid)}(;|$)` });
+
+/**
+ * The warnings whose status she may set: those sent to her, and for a dispatcher those of the
+ * elders of her communities. Anyone else of the institution reads them, but her "ignored" would
+ * hide an alarm from those who must answer it.
+ */
+function warningsFor(m: StaffMember): Where {
+  const receiver = { receiverIds: namesMe(m) };
+  if (!DISPATCHER_POSTS.includes(m.post)) return receiver;
+  return { $or: [receiver, { oldManId: inClass('TheOld', 'uid', { communityId: { $in: m.communityIds } }) }] };
+}
 
 // ---- value checks -------------------------------------------------------------------------
 
@@ -239,7 +253,7 @@ export const accessRules: Record<string, ClassRule> = {
         name: 'handling',
         fields: { status: oneOf(1, 2) },
         required: ['status'],
-        record: (f, m) => ({ ...institution(m), ...(f.status === 2 ? { status: { $ne: 1 } } : {}) }),
+        record: (f, m) => ({ ...institution(m), ...warningsFor(m), ...(f.status === 2 ? { status: { $ne: 1 } } : {}) }),
       },
     ],
   },
@@ -252,10 +266,24 @@ export const accessRules: Record<string, ClassRule> = {
     // a report from the work tab writes one without a warning
     read: (m) => ({ $or: [{ infoId: ofInstitution('WarningInfo')(m) }, { staffId: ofInstitution('Staff')(m) }] }),
     create: [
+      // a report's (anyone of the institution may report on a warning)
       {
         name: 'handling record',
-        fields: { uid, infoId: refersTo('WarningInfo', readable('WarningInfo')), time: date, staffId: me, detail: text, status: oneOf(1, 2) },
+        fields: { uid, infoId: refersTo('WarningInfo', readable('WarningInfo')), time: date, staffId: me, detail: text },
         required: ['staffId'],
+      },
+      // processed or ignored: by one who may set the warning's status
+      {
+        name: 'marking',
+        fields: {
+          uid,
+          infoId: refersTo('WarningInfo', (m) => ({ ...institution(m), ...warningsFor(m) })),
+          time: date,
+          staffId: me,
+          detail: text,
+          status: oneOf(1, 2),
+        },
+        required: ['staffId', 'infoId', 'status'],
       },
     ],
   },

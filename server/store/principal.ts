@@ -8,6 +8,8 @@ import { StoreError } from './errors.ts';
 /** Posts that may use the staff app: dispatchers (1, 2) and ticket takers (4). */
 export const APP_POSTS = [1, 2, 4];
 export const TICKET_TAKER_POST = 4;
+/** Posts that receive reports and look after the alarms of the communities they serve. */
+export const DISPATCHER_POSTS = [1, 2];
 
 export interface StaffMember {
   /** the login's objectId (what record ACLs name) */

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { creationOf, failRequests, type Loss, type Sent } from '../../test/lost-answers.ts';
+import { REFUSED_TEXT } from '@/model/store.ts';
 import { createWarningDetails } from './warning-details.ts';
 import { ageText, groupTags, handlingDetail } from './warning-texts.ts';
 
@@ -11,6 +12,7 @@ let app: AppBackend;
 const inst = 'inst-w';
 const me = { uid: 's-w', institutionId: inst, name: '王护工' };
 const at = (iso: string) => ({ __type: 'Date', iso });
+const toCarers = { receiverIds: 'r1;r2;s-w;s-w2' };
 
 async function record(className: string, fields: Record<string, unknown>) {
   return app.createRecord(className, fields);
@@ -58,9 +60,10 @@ beforeAll(async () => {
   };
   await record('WarningInfo', { uid: 'w-full', deviceId: 'd1', ...warning });
   await record('WarningInfo', { uid: 'w-nobrand', deviceId: 'd2', ...warning, oldManId: 'old-none', receiverIds: '' });
-  await record('WarningInfo', { uid: 'w-processed', deviceId: 'd1', ...warning, status: 1 });
-  await record('WarningInfo', { uid: 'w-race', deviceId: 'd1', ...warning });
-  await record('WarningInfo', { uid: 'w-double', deviceId: 'd1', ...warning });
+  // the ones marked here were sent to the carers who mark them
+  await record('WarningInfo', { uid: 'w-processed', deviceId: 'd1', ...warning, ...toCarers, status: 1 });
+  await record('WarningInfo', { uid: 'w-race', deviceId: 'd1', ...warning, ...toCarers });
+  await record('WarningInfo', { uid: 'w-double', deviceId: 'd1', ...warning, ...toCarers });
   // handling records of w-full, newest last written: a report with receivers and pictures, a plain one, one without detail
   await record('WarningHandleRecord', {
     uid: 'h-old',
@@ -193,6 +196,17 @@ describe('marking', () => {
     const [w] = await new app.AV.Query('WarningInfo').equalTo('uid', 'w-race').find();
     expect([w.get('status'), theirs.state.warning?.status, mine.state.warning?.status]).toEqual([1, 1, 1]);
   });
+
+  test('a warning sent to others: "保存" is refused, she is told so, and nothing is stored', async () => {
+    const details = createWarningDetails(app.deps, { infoId: 'w-full' });
+    await details.load();
+    details.openBox(2);
+    details.state.remark = '误报';
+    await details.saveRemark();
+    const [w] = await new app.AV.Query('WarningInfo').equalTo('uid', 'w-full').find();
+    const written = await new app.AV.Query('WarningHandleRecord').equalTo('staffId', 's-w').equalTo('infoId', 'w-full').find();
+    expect([app.fake.toasts(), details.state.box, w.get('status'), written.length]).toEqual([[REFUSED_TEXT], 'open', 0, 0]);
+  });
 });
 
 describe('a lost answer while marking', () => {
@@ -229,7 +243,7 @@ describe('a lost answer while marking', () => {
     ['status', 'held', { told: [], box: 'saved', head: 0, stored: 1 }],
   ])('the %s written, its answer %s', async (step, loss, after) => {
     const uid = `w-lost-${step.replaceAll(' ', '-')}-${loss}`;
-    await record('WarningInfo', { uid, type: 12, status: 0, oldManId: 'old-1', institutionId: inst, deviceId: 'd1' });
+    await record('WarningInfo', { uid, type: 12, status: 0, oldManId: 'old-1', institutionId: inst, deviceId: 'd1', ...toCarers });
     const details = createWarningDetails(app.deps, { infoId: uid });
     await details.load();
     details.openBox(1);

@@ -10,6 +10,9 @@ export const SESSION_ENDED = 211;
 /** The SMS code given is wrong, expired or used up. */
 export const WRONG_SMS_CODE = 603;
 
+/** The store refused the request: the asker may not do this (another's record, a class she may not write). */
+export const REFUSED = 119;
+
 /** The error's store code, or undefined for an error that carries none. */
 export function storeCode(e: unknown): number | undefined {
   const code = (e as { code?: unknown } | null)?.code;

@@ -7,6 +7,7 @@ import type { PlatformContext, PushMessage } from '../../context.ts';
 import { StoreError } from '../errors.ts';
 import { findObjects, forbidden } from '../objects.ts';
 import { readScope } from '../access-check.ts';
+import { DISPATCHER_POSTS } from '../principal.ts';
 import type { CloudCall } from './cloud-call.ts';
 import { textParam } from './params.ts';
 import { sharedLimiter } from '../rate-limit.ts';
@@ -79,7 +80,7 @@ function describe(ticket: Doc): string {
  */
 async function pushToDispatchers(ctx: PlatformContext, institutionId: string, key: string, message: PushMessage): Promise<TicketPushAnswer> {
   const dispatchers = await findObjects(ctx.db, 'Staff', {
-    where: { institutionId, post: { $in: [1, 2] }, isDelete: { $ne: true } },
+    where: { institutionId, post: { $in: DISPATCHER_POSTS }, isDelete: { $ne: true } },
     keys: ['uid'],
     limit: 1000,
   });

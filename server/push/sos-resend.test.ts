@@ -83,10 +83,11 @@ describe('an alarm of life and safety that nobody opens is pushed again', () => 
     ['a receiver opened it', 'opened'],
     ['it was handled', 'handled'],
   ])('not when %s in time', async (_, outcome) => {
+    // signed in before the alarm: only the opening itself falls within its wait
+    const AV = freshSdk(platform);
+    await signInStaff(AV, platform, staff.receiver);
     const uid = await raise(12);
     if (outcome === 'opened') {
-      const AV = freshSdk(platform);
-      await signInStaff(AV, platform, staff.receiver);
       expect(await AV.Cloud.run('messageOpened', { type: 13, infoId: uid })).toEqual({ opened: true });
     } else {
       const [w] = await findObjects(platform.ctx.db, 'WarningInfo', { where: { uid } });

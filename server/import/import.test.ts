@@ -11,6 +11,7 @@ import { lcRequest } from '../../test/lc-http.ts';
 import type { RunningPlatform } from '../serve.ts';
 import { createUser, findUserByUsername, logIn } from '../store/users.ts';
 import { deleteFile, storeFile } from '../store/files.ts';
+import { createObject } from '../store/objects.ts';
 import { blobStoreOf } from '../store/file-blobs.ts';
 import { apiSource } from './api-source.ts';
 import { exportSource } from './export-source.ts';
@@ -342,14 +343,27 @@ describe('logins of an import', () => {
       username: 'S5004',
       password: null as string | null,
     },
+    {
+      attack: 'gives a staff member here, who had no login, her first one with a chosen password',
+      existing: async (platform: RunningPlatform) => {
+        await createObject(platform.ctx.db, 'Staff', { staffNumber: 'S5006', post: 4, phoneNumber: '13800005006' });
+        return 'imported5006';
+      },
+      line: (id: string) => loginLine(id, 'S5006'),
+      notTaken: ['S5006'],
+      username: 'S5006',
+      password: null as string | null,
+    },
   ])('refuses a line that $attack, and says so', async ({ existing, line, failure, notTaken, username, password }) => {
     const { platform } = await target();
     const id = await existing(platform);
     const dir = loginExport([line(id)]);
-    const report = await runImport(platform.ctx, exportSource(dir));
-    expect(report.failures).toEqual(failure ? [failure(id, `${path.join(dir, '_User.jsonl')} line 1`)] : []);
-    expect(report.passwordsNotTaken).toEqual(notTaken);
-    expect(closingLines(report).join('\n')).toContain(notTaken.length ? 'the password hash their lines carried was not taken' : '');
+    // the same again: the first run must have given the source no hold on the login
+    for (const report of [await runImport(platform.ctx, exportSource(dir)), await runImport(platform.ctx, exportSource(dir))]) {
+      expect(report.failures).toEqual(failure ? [failure(id, `${path.join(dir, '_User.jsonl')} line 1`)] : []);
+      expect(report.passwordsNotTaken).toEqual(notTaken);
+      expect(closingLines(report).join('\n')).toContain(notTaken.length ? 'the password hash their lines carried was not taken' : '');
+    }
     // the line's password opens nothing; the login's own still does
     await expect(logIn(platform.ctx.db, username, 'password')).rejects.toMatchObject({ code: 210 });
     if (password) await expect(logIn(platform.ctx.db, username, password)).resolves.toMatchObject({ objectId: id });

@@ -40,7 +40,7 @@ export interface ImportReport {
   skipped: string[];
   /** logins that came without a password hash */
   loginsWithoutPassword: string[];
-  /** logins here that this source did not create: the password hash their lines carried was not taken */
+  /** logins that this source did not bring here: the password hash their lines carried was not taken */
   passwordsNotTaken: string[];
 }
 
@@ -335,8 +335,9 @@ export function closingLines(report: ImportReport): string[] {
   const notTaken = report.passwordsNotTaken.length;
   if (notTaken > 0) {
     lines.push(
-      `${notTaken} login(s) here were not created by an import from this source (${someOf(report.passwordsNotTaken)}): ` +
-        'the password hash their lines carried was not taken, and they keep the password they have here.',
+      `${notTaken} login(s) were not brought here by this source (made here or by another import, or for a staff member who was here ` +
+        `without a login: ${someOf(report.passwordsNotTaken)}): the password hash their lines carried was not taken; ` +
+        'they keep the password they have here, or set one through 忘记密码 with the SMS code.',
     );
   }
   const without = report.loginsWithoutPassword.length;

@@ -79,7 +79,10 @@ async function ensureLoginSources(tx: Queryable): Promise<void> {
 
 export interface LoginsWritten {
   outcomes: LoginOutcome[];
-  /** logins here that another source (or no import) made: the hash the line carried was not taken */
+  /**
+   * logins this source did not bring (made here, by another import, for a staff member here
+   * before): the hash their lines carried was not taken
+   */
   passwordsNotTaken: string[];
 }
 
@@ -87,8 +90,9 @@ export interface LoginsWritten {
  * Logins into the logins table, for the import from `source`. A line never renames a login here
  * nor takes a username another login holds. An imported password hash is taken when the login is
  * new here, or came from the same source and has no password yet: a password set here afterwards
- * (the SMS reset) is never put back. Sessions are never imported; those of a login here are left as
- * they are.
+ * (the SMS reset) is never put back. A first login for a staff member who is here already is made
+ * without a password and not counted as the source's: she sets hers through the SMS reset.
+ * Sessions are never imported; those of a login here are left as they are.
  */
 export async function upsertLogins(tx: Queryable, logins: ImportedLogin[], source: string): Promise<LoginsWritten> {
   await ensureLoginSources(tx);
@@ -103,6 +107,12 @@ export async function upsertLogins(tx: Queryable, logins: ImportedLogin[], sourc
       [part.map((l) => l.objectId), part.map((l) => l.username)],
     );
     const byId = new Map(rows.map((r) => [r.object_id, r]));
+    // staff members here whose login a line would be the first of
+    const staff = await tx.query<{ staff_number: string }>(
+      `SELECT DISTINCT doc->>'staffNumber' AS staff_number FROM objects WHERE class_name = 'Staff' AND doc->>'staffNumber' = ANY($1::text[])`,
+      [part.map((l) => l.username)],
+    );
+    const staffHere = new Set(staff.rows.map((r) => r.staff_number));
     // who holds each name, as the writes of this batch change it
     const nameHolder = new Map(rows.map((r) => [r.username, r.object_id]));
     for (const login of part) {
@@ -116,9 +126,11 @@ export async function upsertLogins(tx: Queryable, logins: ImportedLogin[], sourc
         outcomes.push({ failed: `the username ${login.username} belongs to another login here (${holder})` });
         continue;
       }
-      const ours = !existing || existing.source === source;
-      const hash = existing && !(ours && existing.password_hash === NO_PASSWORD) ? existing.password_hash : (login.passwordHash ?? NO_PASSWORD);
-      if (!ours && login.passwordHash !== null && login.passwordHash !== existing.password_hash) passwordsNotTaken.push(login.username);
+      // a login this source brought: new here (for no staff member here before it), or created by it
+      const brought = existing ? existing.source === source : !staffHere.has(login.username);
+      const takes = brought && (!existing || existing.password_hash === NO_PASSWORD);
+      const hash = takes ? (login.passwordHash ?? NO_PASSWORD) : (existing?.password_hash ?? NO_PASSWORD);
+      if (!brought && login.passwordHash !== null && login.passwordHash !== existing?.password_hash) passwordsNotTaken.push(login.username);
       const same =
         existing &&
         existing.password_hash === hash &&
@@ -135,7 +147,7 @@ export async function upsertLogins(tx: Queryable, logins: ImportedLogin[], sourc
            fields = EXCLUDED.fields, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at`,
         [login.objectId, login.username, hash, JSON.stringify(login.doc), login.createdAt, login.updatedAt],
       );
-      if (!existing) {
+      if (!existing && brought) {
         await tx.query('INSERT INTO imported_logins (object_id, source) VALUES ($1, $2) ON CONFLICT (object_id) DO NOTHING', [
           login.objectId,
           source,

@@ -8,6 +8,7 @@ import { countObjects, findObjects, forbidden, type FindOptions } from './object
 import { ownUserId, type Principal, type StaffMember } from './principal.ts';
 import { ROLE_CLASS, aclScope } from './roles.ts';
 import { checkFieldSizes, writeLimitsOf } from './write-limits.ts';
+import type { ReachScope } from './where-sql.ts';
 
 /** Matches no record. */
 const nothing: Where = { objectId: { $in: [] } };
@@ -45,8 +46,12 @@ export function readScope(principal: Principal, className: string): Where | unde
   return both(read(principal.staff), aclAllows(principal, 'read'));
 }
 
-/** The scope of a class that an `include` reaches; null: the pointer stays a pointer. */
-function includeScope(principal: Principal) {
+/**
+ * The scope of a class that a query reaches beyond its own (an `include`, the record of a
+ * `$relatedTo`), as a read of that class has it; null: not at all. Undefined for the master key.
+ */
+export function reachScope(principal: Principal): ReachScope | undefined {
+  if (principal.kind === 'master') return undefined;
   return (className: string): Where | null => {
     try {
       return readScope(principal, className) ?? {};
@@ -60,7 +65,7 @@ function includeScope(principal: Principal) {
 export function authorizeFind(principal: Principal, className: string, options: FindOptions): FindOptions {
   const scope = readScope(principal, className);
   if (principal.kind === 'master') return options;
-  return { ...options, scope, includeScope: includeScope(principal) };
+  return { ...options, scope, includeScope: reachScope(principal) };
 }
 
 /** A read of one record by its id. */

@@ -232,6 +232,48 @@ describe('reads: a record of institution A asked for by its uid', () => {
   });
 });
 
+describe("a relation's members are read only with the record that holds them", () => {
+  const staffPointer = (uid: string) => ({ __type: 'Pointer', className: 'Staff', objectId: id('Staff', uid) });
+  const members = (who: Who, owner: string, extra = '') =>
+    find(who, 'Staff', { $relatedTo: { object: { __type: 'Pointer', className: 'Report', objectId: id('Report', owner) }, key: 'helpers' } }, extra);
+  beforeAll(async () => {
+    const colleagueLogin = (await logIn(db(), '8002', 'secret1')).objectId;
+    for (const [uid, fields] of [
+      ['relA', { institutionId: 'insA' }],
+      ['relB', { institutionId: 'insB' }],
+      ['relColleague', { institutionId: 'insA', ACL: { [colleagueLogin]: { read: true, write: true } } }],
+    ] as const) {
+      const res = await ask('master', 'POST', '/1.1/classes/Report', {
+        uid,
+        senderId: 'colleague',
+        ...fields,
+        helpers: { __op: 'AddRelation', objects: [staffPointer('colleague'), staffPointer('taker')] },
+      });
+      ids.set(`Report:${uid}`, res.json.objectId as string);
+    }
+  });
+
+  // the record's owner, who asks, how many members she is shown
+  test.each<[string, Who, number]>([
+    ['relA', 'taker', 2],
+    ['relB', 'taker', 0],
+    ['relB', 'other', 0],
+    ['relColleague', 'taker', 0],
+    ['relColleague', 'colleague', 2],
+    ['relB', 'master', 2],
+  ])('the members of %s as the %s', async (owner, who, count) => {
+    expect((await members(who, owner)).json.results).toHaveLength(count);
+    expect((await members(who, owner, '&count=1&limit=0')).json.count).toBe(count);
+  });
+
+  test('nor through an $or, nor in a batch', async () => {
+    const hidden = { $relatedTo: { object: { __type: 'Pointer', className: 'Report', objectId: id('Report', 'relB') }, key: 'helpers' } };
+    expect((await find('taker', 'Staff', { $or: [hidden, { uid: 'nobody' }] })).json.results).toEqual([]);
+    const res = await ask('taker', 'POST', '/1.1/batch', { requests: [{ method: 'GET', path: '/1.1/classes/Staff', params: { where: hidden } }] });
+    expect(res.json).toEqual([{ success: { results: [] } }]);
+  });
+});
+
 describe('writes', () => {
   interface Write {
     name: string;

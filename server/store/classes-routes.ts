@@ -20,7 +20,7 @@ import { readJson, readJsonObject } from './request-body.ts';
 import { assertClassName, isPlainObject } from './values.ts';
 import { ownUserId, type Principal } from './principal.ts';
 import { deleteUserRecords, getUserRecord, principalOfRequest, updateUserRecord } from './users.ts';
-import { authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate } from './access-check.ts';
+import { authorizeCount, authorizeCreate, authorizeDelete, authorizeFind, authorizeGet, authorizeUpdate, reachScope } from './access-check.ts';
 import { checkAnswerSize } from './answer-size.ts';
 import { loadFiles } from './files.ts';
 import { ROLE_CLASS, handleRoleRequest } from './roles.ts';
@@ -133,15 +133,17 @@ async function findUsers(db: Db, req: ClassRequest): Promise<ClassAnswer> {
   if (principal.kind !== 'master' && own === null) throw forbidden('find');
   const where = whereParam(params.where);
   const scope = own === null ? undefined : { objectId: own };
+  const reach = reachScope(principal);
   const results = await findObjectsJson(db, '_User', {
     where,
     scope,
+    includeScope: reach,
     limit: intParam('limit', params.limit),
     skip: intParam('skip', params.skip),
     order: textParam('order', params.order),
     keys: listParam('keys', params.keys),
   });
-  const count = flag(params.count) ? `,"count":${await countObjects(db, '_User', where, scope)}` : '';
+  const count = flag(params.count) ? `,"count":${await countObjects(db, '_User', where, scope, reach)}` : '';
   return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
 }
 
@@ -211,6 +213,7 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
         skip: intParam('skip', params.skip),
         order: textParam('order', params.order),
         keys: listParam('keys', params.keys),
+        includeScope: reachScope(principal),
       },
     });
   }
@@ -238,7 +241,7 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
       });
       const results = withAcl(await findObjectsJson(db, className, options), params);
       if (flag(params.count)) authorizeCount(principal);
-      const count = flag(params.count) ? `,"count":${await countObjects(db, className, where, options.scope)}` : '';
+      const count = flag(params.count) ? `,"count":${await countObjects(db, className, where, options.scope, options.includeScope)}` : '';
       return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
     }
   } else {

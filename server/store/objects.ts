@@ -6,7 +6,7 @@ import { newObjectId } from './object-ids.ts';
 import type { Db, Queryable, TextParam } from './db.ts';
 import { ErrorCode, StoreError, incorrectType, invalidQuery, noEffect, objectMissing } from './errors.ts';
 import { expandFileValues, prepareFileValues } from './file-values.ts';
-import { SqlParams, fieldPath, isoText, queryOrderSql, scopeSql, whereSql } from './where-sql.ts';
+import { SqlParams, fieldPath, isoText, queryOrderSql, scopeSql, whereSql, type ReachScope } from './where-sql.ts';
 import { deleteRelationsOf, isRelationChange, relationChangeOf, relationValue, writeRelations, type RelationChange } from './relations.ts';
 import { assertClassName, assertKey, encodeValue, isPlainObject, managedKeys, sameValue } from './values.ts';
 import { checkRecordSize, writeLimitsOf } from './write-limits.ts';
@@ -33,8 +33,11 @@ export interface FindOptions {
   include?: string[];
   /** what the asker may see, ANDed with `where` (built by the access rules, never by a client) */
   scope?: object;
-  /** the scope of a class that an included pointer reaches; null leaves the pointer as it is */
-  includeScope?: (className: string) => object | null | undefined;
+  /**
+   * the scope of a class that the query reaches beyond its own: an included pointer (null leaves
+   * the pointer as it is), the record of a `$relatedTo` (null: no members)
+   */
+  includeScope?: ReachScope;
 }
 
 type ReadOptions = Pick<FindOptions, 'keys' | 'include' | 'scope' | 'includeScope'>;
@@ -396,7 +399,7 @@ export function findSql(className: string, options: FindOptions): { sql: string;
   assertClassName(className);
   const p = new SqlParams();
   const cls = p.add(className);
-  const condition = whereSql(options.where, p);
+  const condition = whereSql(options.where, p, options.includeScope);
   const limit = Math.min(checkCount('limit', options.limit, defaultLimit), maxLimit);
   const skip = checkCount('skip', options.skip, 0);
   const sql = [
@@ -456,11 +459,11 @@ function spliceManaged(row: TextRow): string {
   return doc === '{}' ? `{${managed}` : `${doc.slice(0, -1)},${managed}`;
 }
 
-export async function countObjects(db: Queryable, className: string, where?: object, scope?: object): Promise<number> {
+export async function countObjects(db: Queryable, className: string, where?: object, scope?: object, reach?: ReachScope): Promise<number> {
   assertClassName(className);
   const p = new SqlParams();
   const cls = p.add(className);
-  const condition = whereSql(where, p);
+  const condition = whereSql(where, p, reach);
   const rows = await run(() =>
     readRows(
       db,

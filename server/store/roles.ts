@@ -70,7 +70,7 @@ export async function handleRoleRequest(db: Db, req: RoleRequest): Promise<{ sta
   if (method === 'GET' && objectId === undefined) {
     const options = { ...req.find, scope: readScope };
     const results = await findObjectsJson(db, ROLE_CLASS, options);
-    const count = req.count ? `,"count":${await countObjects(db, ROLE_CLASS, options.where, readScope)}` : '';
+    const count = req.count ? `,"count":${await countObjects(db, ROLE_CLASS, options.where, readScope, options.includeScope)}` : '';
     return { status: 200, json: `{"results":[${results.join(',')}]${count}}` };
   }
   if (method === 'GET') {

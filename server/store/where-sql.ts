@@ -298,11 +298,18 @@ const aclAllows = (f: Field, value: unknown, p: SqlParams): string => {
 
 const maxDepth = 16;
 
+/**
+ * What the asker may read of a class that a query reaches through a reference (the record of a
+ * `$relatedTo`): a scope, null for nothing, undefined for everything (the master key).
+ */
+export type ReachScope = (className: string) => object | null | undefined;
+
 /** How one `where` is read: whether the store built it (a scope), and what it has used of its limits. */
 interface Reading {
   internal: boolean;
   conditions: number;
   regexes: number;
+  reach?: ReachScope;
 }
 
 function fieldCondition(name: string, cond: unknown, p: SqlParams, depth: number, r: Reading): string {
@@ -349,15 +356,27 @@ function combination(op: '$or' | '$and', value: unknown, p: SqlParams, depth: nu
   return `(${parts.join(op === '$or' ? ' OR ' : ' AND ')})`;
 }
 
-/** `{"$relatedTo":{"object":Pointer,"key":field}}`: the records that the pointed record's relation field holds. */
-function relatedTo(cond: unknown, p: SqlParams): string {
+/**
+ * `{"$relatedTo":{"object":Pointer,"key":field}}`: the records that the pointed record's relation
+ * field holds, and only while the asker may read that record (as a get of it would): the members
+ * of a relation are part of the record that owns it.
+ */
+function relatedTo(cond: unknown, p: SqlParams, depth: number, r: Reading): string {
   const object = isPlainObject(cond) ? cond.object : undefined;
   const key = isPlainObject(cond) ? cond.key : undefined;
   if (!isPlainObject(object) || object.__type !== 'Pointer' || typeof object.className !== 'string' || typeof object.objectId !== 'string') {
     throw invalidQuery('$relatedTo needs the object as a pointer.');
   }
   if (typeof key !== 'string' || !isValidKey(key)) throw invalidQuery('$relatedTo needs the key of a relation field.');
-  return `object_id IN (SELECT target_id FROM relations WHERE owner_class = ${p.add(object.className)} AND owner_id = ${p.add(object.objectId)} AND key = ${p.add(key)})`;
+  const ownerClass = p.add(object.className);
+  const ownerId = p.add(object.objectId);
+  const members = `object_id IN (SELECT target_id FROM relations WHERE owner_class = ${ownerClass} AND owner_id = ${ownerId} AND key = ${p.add(key)})`;
+  const scope = r.reach?.(object.className);
+  if (scope === undefined) return members;
+  if (scope === null) return 'FALSE';
+  // inside the sub-select an unqualified `doc` and `objects` are the owner's
+  const readable = whereSqlAt(scope, p, depth + 1, { internal: true, conditions: 0, regexes: 0 });
+  return `(EXISTS (SELECT 1 FROM objects WHERE class_name = ${ownerClass} AND object_id = ${ownerId} AND ${readable}) AND ${members})`;
 }
 
 function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): string {
@@ -366,7 +385,7 @@ function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): st
   const parts: string[] = [];
   for (const [key, cond] of Object.entries(where)) {
     if (key === '$or' || key === '$and') parts.push(combination(key, cond, p, depth, r));
-    else if (key === '$relatedTo') parts.push(relatedTo(cond, p));
+    else if (key === '$relatedTo') parts.push(relatedTo(cond, p, depth, r));
     else if (key.startsWith('$')) throw invalidQuery(`Unsupported query operator '${key.slice(0, 32)}'.`);
     else parts.push(fieldCondition(key, cond, p, depth, r));
   }
@@ -374,9 +393,12 @@ function whereSqlAt(where: unknown, p: SqlParams, depth: number, r: Reading): st
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
 }
 
-/** The SQL condition of a `where` object; all of its conditions must hold. `{}` is TRUE. */
-export function whereSql(where: unknown, params: SqlParams): string {
-  return whereSqlAt(where ?? {}, params, 0, { internal: false, conditions: 0, regexes: 0 });
+/**
+ * The SQL condition of a `where` object; all of its conditions must hold. `{}` is TRUE. `reach`
+ * narrows what the where reaches beyond its own class.
+ */
+export function whereSql(where: unknown, params: SqlParams, reach?: ReachScope): string {
+  return whereSqlAt(where ?? {}, params, 0, { internal: false, conditions: 0, regexes: 0, reach });
 }
 
 /** The SQL condition of a scope: a `where` that the store built, which may hold $inClass and $aclAllows. */

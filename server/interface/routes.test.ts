@@ -34,6 +34,15 @@ beforeAll(async () => {
   holder = (await logIn(db(), '8001', 'secret1')).sessionToken;
   colleague = (await logIn(db(), '8002', 'secret1')).sessionToken;
   outsider = (await logIn(db(), '9001', 'secret1')).sessionToken;
+  // a staff record whose ACL lets only the taker read it
+  const takerLogin = (await logIn(db(), '8001', 'secret1')).objectId;
+  await createObject(db(), 'Staff', {
+    uid: 'zhou-2',
+    staffNumber: '7103',
+    name: '周护工',
+    institutionId: 'ins',
+    ACL: { [takerLogin]: { read: true } },
+  });
 });
 afterAll(async () => {
   await platform.stop();
@@ -118,6 +127,24 @@ function payAndHangUp(fields: Record<string, string>): Promise<void> {
 }
 
 describe('bonusPay', () => {
+  // which record carries an ACL, the ACL, the answer; nothing is paid
+  test.each<[string, 'Ticket' | 'TheOldBonus', 'others' | 'read only', number, string]>([
+    ['a ticket whose ACL leaves her out', 'Ticket', 'others', 404, '工单不存在'],
+    ['a ticket she may read but not change', 'Ticket', 'read only', 403, '无权收取该工单的费用'],
+    ['an account whose ACL leaves her out', 'TheOldBonus', 'others', 404, '查无积分账户'],
+    ['an account she may read but not change', 'TheOldBonus', 'read only', 403, '无权使用该积分账户'],
+  ])('%s', async (_name, cls, acl, code, msg) => {
+    const f = await fixture({ balance: 100 });
+    const someoneElse = (await logIn(db(), '8002', 'secret1')).objectId;
+    const ACL = acl === 'others' ? { [someoneElse]: { read: true, write: true } } : { '*': { read: true } };
+    await updateObject(db(), cls, cls === 'Ticket' ? f.ticketObjectId : f.accountObjectId, { ACL });
+    const res = await pay({ payment: '80', ticketId: f.ticketId });
+    expect(await res.json()).toEqual({ code, msg });
+    expect(await balance(f)).toBe(100);
+    expect(await ticketOf(f)).toMatchObject({ payStatus: 1 });
+    expect(await findObjects(db(), 'BonusPayRecord', { where: { ticketId: f.ticketId } })).toEqual([]);
+  });
+
   test('deducts the points, marks the ticket paid in points and answers code 200', async () => {
     const f = await fixture({ balance: 100 });
     const res = await pay({ payment: '80', ticketId: f.ticketId });
@@ -444,6 +471,8 @@ describe('AliyunDatav', () => {
     ['a session of another institution', '7101', 404, session(() => outsider)],
     ["a colleague's session, a removed staff member", '7102', 404, session(() => colleague)],
     ["a colleague's session, an unknown number", 'nobody', 404, session(() => colleague)],
+    ["a session that the staff record's ACL names", '7103', 200, session(() => holder)],
+    ["a session that the staff record's ACL leaves out", '7103', 404, session(() => colleague)],
     ["the caller's ticket, an invited staff member", '7101', 200, withTicket({ role: 'caller' })],
     ['an expired ticket while the call goes on', '7101', 200, withTicket({ age: expiredAge })],
     ["the caller's ticket, staff not invited to the call", '8002', 404, withTicket({ role: 'caller' })],
@@ -503,13 +532,33 @@ describe('AliyunDatav', () => {
 });
 
 describe('monitoring page', () => {
-  test('shows the camera with its name for a known device of a known institution', async () => {
-    const insUid = randomUUID();
-    await createObject(db(), 'Institution', { uid: insUid, name: '幸福里养老服务中心' });
+  const page = (device: string, insId: string, session?: string) =>
+    fetch(`${platform.url}/index.php?s=/Receive/monitoring/uid/${device}/insId/${insId}`, { headers: session ? { 'X-LC-Session': session } : {} });
+  beforeAll(async () => {
+    const holderLogin = (await logIn(db(), '8001', 'secret1')).objectId;
     await createObject(db(), 'DeviceBrand', { uid: 'brand-1', name: '海康' });
     await createObject(db(), 'DeviceModel', { uid: 'model-1', type: 9, model: 'C6C<b>', brandId: 'brand-1' });
-    await createObject(db(), 'SmartDevice', { uid: 'cam-1', modelId: 'model-1', serialNumber: 'SN-0099' });
-    for (const path of [`/index.php?s=/Receive/monitoring/uid/cam-1/insId/${insUid}`, `/index.php/Receive/monitoring/uid/cam-1/insId/${insUid}`]) {
+    for (const [ins, community, elder] of [
+      ['ins', 'cm-1', 'elder-1'],
+      ['ins-2', 'cm-2', 'elder-2'],
+    ]) {
+      await createObject(db(), 'Community', { uid: community, institutionId: ins });
+      await createObject(db(), 'TheOld', { uid: elder, communityId: community });
+    }
+    await createObject(db(), 'SmartDevice', { uid: 'cam-1', modelId: 'model-1', serialNumber: 'SN-0099', oldManId: 'elder-1' });
+    await createObject(db(), 'SmartDevice', { uid: 'cam-2', modelId: 'model-1', serialNumber: 'SN-0200', oldManId: 'elder-2' });
+    // seen only by the taker
+    await createObject(db(), 'SmartDevice', {
+      uid: 'cam-acl',
+      modelId: 'model-1',
+      serialNumber: 'SN-0300',
+      oldManId: 'elder-1',
+      ACL: { [holderLogin]: { read: true } },
+    });
+  });
+
+  test('shows the camera with its name for a device of the institution', async () => {
+    for (const path of ['/index.php?s=/Receive/monitoring/uid/cam-1/insId/ins', '/index.php/Receive/monitoring/uid/cam-1/insId/ins']) {
       const res = await fetch(platform.url + path);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/text\/html/);
@@ -517,9 +566,25 @@ describe('monitoring page', () => {
       expect(page).toContain('海康 C6C&lt;b&gt;');
       expect(page).not.toContain('C6C<b>');
       expect(page).toContain('SN-0099');
-      expect(page).toContain('幸福里养老服务中心');
+      expect(page).toContain('康乐');
       expect(page).toContain('<canvas');
     }
+  });
+
+  // device (uid or serial number), institution, session: the answer
+  test.each<[string, string, string, 'holder' | 'colleague' | 'outsider' | null, number]>([
+    ['its serial number', 'SN-0099', 'ins', null, 200],
+    ['as a staff member of the institution', 'cam-1', 'ins', 'holder', 200],
+    ["another institution's device by its serial number", 'SN-0200', 'ins', null, 404],
+    ["another institution's device by its uid", 'cam-2', 'ins', null, 404],
+    ["another institution's device as a staff member", 'SN-0200', 'ins-2', 'holder', 404],
+    ["the institution's device as another institution's staff", 'cam-1', 'ins', 'outsider', 404],
+    ['a device whose ACL leaves nobody in', 'cam-acl', 'ins', null, 404],
+    ['a device whose ACL names another', 'cam-acl', 'ins', 'colleague', 404],
+    ['a device whose ACL names her', 'cam-acl', 'ins', 'holder', 200],
+  ])('%s', async (_name, device, insId, who, status) => {
+    const res = await page(device, insId, who ? { holder, colleague, outsider }[who] : undefined);
+    expect(res.status).toBe(status);
   });
 
   test.each([

@@ -8,7 +8,9 @@ import { isPlainObject } from '../store/values.ts';
 import { ErrorCode, RETRY_AFTER_SECONDS, StoreError, invalidJson, isDatabaseGone } from '../store/errors.ts';
 import { readableAddress, unreadableValue } from '../store/request-body.ts';
 import { payWithBonus } from './bonus-pay.ts';
-import { principalOfSession } from '../store/principal.ts';
+import { ANONYMOUS, principalOfSession, type Principal } from '../store/principal.ts';
+import { inClass } from '../store/access.ts';
+import { readScope } from '../store/access-check.ts';
 import { callerAddress, sharedLimiter } from '../store/rate-limit.ts';
 import { errorPage, monitoringPage, videoPage } from './pages.ts';
 import { isChannelId, roomsOf } from './rooms.ts';
@@ -72,6 +74,17 @@ function channelIdOf(value: unknown): string | null {
 function staffNumberOf(value: unknown): string | null {
   const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
   return text !== '' && text.length <= 64 ? text : null;
+}
+
+/** the devices of the elderly people of an institution's communities, as its staff read them */
+const devicesOf = (institutionId: string) => ({
+  oldManId: inClass('TheOld', 'uid', { communityId: inClass('Community', 'uid', { institutionId }) }),
+});
+
+/** who asks a page: the session that comes along (the header, or sessionToken among the route's parameters), or nobody */
+async function askerOf(c: Context, params: Record<string, string>, db: PlatformContext['db']): Promise<Principal> {
+  const token = params.sessionToken || c.req.header('x-lc-session');
+  return (token ? await principalOfSession(db, token) : null) ?? ANONYMOUS;
 }
 
 function routeNameOf(address: string): string {
@@ -153,25 +166,37 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     'aliyundatav/getstaffname': async (f, c) => {
       const staffNumber = staffNumberOf(f.staffNumber);
       if (!staffNumber) return { code: 400, msg: '参数错误：staffNumber', data: {} };
-      const [who, staff] = await Promise.all([callCredential(ctx, f, c), firstLive(ctx.db, 'Staff', { staffNumber })]);
+      const who = await callCredential(ctx, f, c);
+      // the holder of a call ticket reads as nobody: only what every one may read
+      const staff = await firstLive(ctx.db, 'Staff', { staffNumber }, who.staff ? { kind: 'staff', staff: who.staff } : ANONYMOUS);
       const refusal = nameRefusal(who, staff, who.ticket ? rooms.get(who.ticket.channelId) : null);
       if (refusal) return refusal;
       return { code: 200, msg: 'success', data: { name: text(staff!.name) } };
     },
   };
 
+  /**
+   * The camera view of a device of the institution named in the address, found by its uid or its
+   * serial number. A staff session that comes along (X-LC-Session, or sessionToken among the
+   * route's parameters) sees only her own institution's devices; a device, model or brand whose
+   * ACL leaves the asker out is not there for her.
+   */
   async function monitoring(c: Context, route: InterfaceRoute) {
     const deviceId = route.params.uid ?? '';
     const institutionId = route.params.insId ?? route.params.insid ?? '';
     if (!deviceId || !institutionId) return c.html(errorPage('视频监控', '参数不齐，无法打开监控'), 400);
+    const asker = await askerOf(c, route.params, ctx.db);
+    if (asker.kind === 'staff' && asker.staff.institutionId !== institutionId) return c.html(errorPage('视频监控', '监控设备不存在'), 404);
+    const within =
+      asker.kind === 'anonymous' ? devicesOf(institutionId) : { $and: [devicesOf(institutionId), readScope(asker, 'SmartDevice') ?? {}] };
     const [device, institution] = await Promise.all([
-      firstLive(ctx.db, 'SmartDevice', { $or: [{ uid: deviceId }, { serialNumber: deviceId }] }),
-      firstLive(ctx.db, 'Institution', { uid: institutionId }),
+      firstLive(ctx.db, 'SmartDevice', { $or: [{ uid: deviceId }, { serialNumber: deviceId }] }, asker, within),
+      firstLive(ctx.db, 'Institution', { uid: institutionId }, asker),
     ]);
     if (!device) return c.html(errorPage('视频监控', '监控设备不存在'), 404);
     if (!institution) return c.html(errorPage('视频监控', '机构不存在'), 404);
-    const model = typeof device.modelId === 'string' ? await firstLive(ctx.db, 'DeviceModel', { uid: device.modelId }) : null;
-    const brand = model && typeof model.brandId === 'string' ? await firstLive(ctx.db, 'DeviceBrand', { uid: model.brandId }) : null;
+    const model = typeof device.modelId === 'string' ? await firstLive(ctx.db, 'DeviceModel', { uid: device.modelId }, asker) : null;
+    const brand = model && typeof model.brandId === 'string' ? await firstLive(ctx.db, 'DeviceBrand', { uid: model.brandId }, asker) : null;
     const deviceName = text(device.name) || [text(brand?.name), text(model?.model)].filter(Boolean).join(' ') || '监控摄像头';
     return c.html(monitoringPage({ deviceName, serialNumber: text(device.serialNumber), institutionName: text(institution.name) }));
   }

@@ -1,10 +1,12 @@
 // Every kind of route of a platform whose PostgreSQL server has stopped answers that it is
 // unavailable for now (503, to come again), never a server fault; once the server is back the
-// same process answers them again.
+// same process answers them again, and a push stream that stayed open carries what is sent.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatform, type RunningPlatform } from './serve.ts';
 import { testSettings } from './settings.ts';
 import { consoleHeaders, lcHeaders } from '../test/lc-http.ts';
+import { createObject } from './store/objects.ts';
+import { openPushStream, registerPushDevice } from '../test/sse.ts';
 import { postgresInstalled, startPostgresServer, type PostgresServer } from '../test/postgres-server.ts';
 
 describe.skipIf(!postgresInstalled)('routes while the database is away', () => {
@@ -44,9 +46,14 @@ describe.skipIf(!postgresInstalled)('routes while the database is away', () => {
     ],
   ];
 
-  test('each answers 503 with a time to come again, and answers as before once the database is back', async () => {
+  test('each answers 503 with a time to come again; once the database is back they answer as before and a push stream open all along carries what is sent', async () => {
     const before = await Promise.all(routes.map(async ([name, send]) => [name, (await send()).status]));
     expect(before.filter(([, status]) => status === 503 || Number(status) >= 500)).toEqual([]);
+
+    const device = await registerPushDevice(platform.url);
+    await createObject(platform.ctx.db, 'Staff', { uid: 'through', staffNumber: 'through', name: '始终', post: 4, institutionId: 'ins-through' });
+    await createObject(platform.ctx.db, 'PushClient', { staffId: 'through', clientId: device.clientId, userType: 4 });
+    const stream = await openPushStream(platform.url, device);
 
     await server.stop();
     const away = [];
@@ -63,5 +70,18 @@ describe.skipIf(!postgresInstalled)('routes while the database is away', () => {
     await expect.poll(async () => (await fetch(`${platform.url}/healthz`)).status, { timeout: 10_000 }).toBe(200);
     const after = await Promise.all(routes.map(async ([name, send]) => [name, (await send()).status]));
     expect(after).toEqual(before);
+    // a push stream that was open all along carries what is sent now
+    try {
+      const body = { staffId: 'through', title: '通知', content: '恢复之后', payload: { type: 3, infoId: 'after-1' } };
+      const sent = await fetch(`${platform.url}/console/api/push`, {
+        method: 'POST',
+        headers: consoleHeaders(platform.ctx.settings, 'POST', '/console/api/push'),
+        body: JSON.stringify(body),
+      });
+      expect(sent.status).toBe(200);
+      expect(JSON.parse((await stream.next(5000)).data)).toMatchObject({ content: '恢复之后' });
+    } finally {
+      stream.close();
+    }
   }, 60_000);
 });

@@ -48,6 +48,10 @@ async function record(cls: string, fields: Record<string, unknown>): Promise<voi
   ids.set(`${cls}:${fields.uid}`, objectId);
 }
 
+/** a learning record's text with these section records */
+const learning = (records: object[]) =>
+  JSON.stringify({ last_node_uid: 's1', total_time: 0, records: records.map((r, i) => ({ course_node_uid: `s${i + 1}`, status: 1, ...r })) });
+
 const ticket = (uid: string, fields: Record<string, unknown>) =>
   record('Ticket', { uid, institutionId: 'insA', communityId: 'cA1', payStatus: 1, payChannel: 2, price: 25, ...fields });
 
@@ -429,7 +433,21 @@ describe('writes', () => {
       () => ({ uid: 'new-ahp', affairHistoryId: 'histA', picture: photo, description: '' }),
       true,
     ),
-    w('learning progress', 'taker', 'PUT', put('LearningHistory', 'lhA'), { history: '{}', finishLessonCount: 1, progress: 50, score: 60 }, true),
+    w(
+      'learning progress',
+      'taker',
+      'PUT',
+      put('LearningHistory', 'lhA'),
+      {
+        history: learning([{ progress: 100, quiz_score: 80, exam_records: [{ exam_score: '90', answer: '' }] }]),
+        finishLessonCount: 1,
+        progress: 50,
+        score: 60,
+      },
+      true,
+    ),
+    // the sums of halves of fractional pages come out a hair over 100
+    w('learning progress of a finished document', 'taker', 'PUT', put('LearningHistory', 'lhA'), { progress: 100.00000000000001 }, true),
     w(
       'an exam application',
       'taker',
@@ -657,6 +675,19 @@ describe('writes', () => {
       false,
     ),
     w("a colleague's learning progress", 'taker', 'PUT', put('LearningHistory', 'lhCol'), { score: 100 }, false),
+    ...(
+      [
+        ['a quiz score of 100000', { history: learning([{ progress: 100, quiz_score: 100000 }]) }],
+        ['a test score of 100000 sent as text', { history: learning([{ progress: 100, exam_records: [{ exam_score: '100000', answer: '' }] }]) }],
+        ["a section's progress over 100", { history: learning([{ progress: 150 }]) }],
+        ['a learning record that is no JSON', { history: 'not json' }],
+        ['a course score of 100000', { score: 100000 }],
+        ['a negative course score', { score: -1 }],
+        ['a course progress over 100', { progress: 101 }],
+        ['more finished lessons than sections', { history: learning([{ progress: 100 }]), finishLessonCount: 2 }],
+        ['a part of a finished lesson', { finishLessonCount: 0.5 }],
+      ] as const
+    ).map(([name, fields]) => w(`her own learning progress with ${name}`, 'taker', 'PUT', put('LearningHistory', 'lhA'), fields, false)),
     w(
       "an exam application on a colleague's assignment",
       'taker',

@@ -11,6 +11,7 @@
 import { DISPATCHER_POSTS, TICKET_TAKER_POST, type StaffMember } from './principal.ts';
 import { isPlainObject } from './values.ts';
 import { escapeRegexLiteral } from './where-sql.ts';
+import { finishedLessonsInBounds, isCourseFigure, learningRecordInBounds } from './learning-bounds.ts';
 
 export type Where = Record<string, unknown>;
 export type Fields = Record<string, unknown>;
@@ -401,7 +402,8 @@ export const accessRules: Record<string, ClassRule> = {
     update: [
       {
         name: 'learning progress',
-        fields: { history: text, finishLessonCount: number, progress: number, score: number },
+        fields: { history: learningRecordInBounds, finishLessonCount: number, progress: isCourseFigure, score: isCourseFigure },
+        check: (f) => finishedLessonsInBounds(f.finishLessonCount, f.history),
         record: (_, m) => ownBy('staffId')(m),
       },
     ],

@@ -67,6 +67,12 @@ describe('reading a posted result', () => {
     ['not JSON', 'score=80', true, null],
     ['an object instead of JSON text', { score: 80 }, true, null],
     ['JSON that is no record', '80', true, null],
+    // a score the course cannot give would make every later save of the progress refused
+    ['a quiz score of 100000', '{"score":100000}', false, null],
+    ['a test score over the full score as text', '{"score":"100.5","url":"u"}', true, null],
+    ['a negative score', '{"score":-5}', false, null],
+    ['the full score', '{"score":100}', false, { score: 100, url: '' }],
+    ['no points at all', '{"score":0,"url":"u"}', true, { score: 0, url: 'u' }],
   ])('%s', (_, data, numericText, expected) => {
     const result = readPageResult(data, { numericText });
     expect(result && { score: result.score, url: result.url }).toEqual(expected);

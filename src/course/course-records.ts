@@ -182,9 +182,13 @@ export interface PageResult {
   raw: { score: number | string; url?: string; [member: string]: unknown };
 }
 
+/** Every score of a course is a percentage; the platform refuses a learning record with any other. */
+export const FULL_SCORE = 100;
+
 /**
  * A posted message read as a result; null for anything else (not JSON text, no score that is a
- * number). Quizzes send the score as a number; tests may also send a numeric text.
+ * number from 0 to the full score). Quizzes send the score as a number; tests may also send a
+ * numeric text.
  */
 export function readPageResult(data: unknown, options: { numericText: boolean }): PageResult | null {
   if (typeof data !== 'string') return null;
@@ -198,6 +202,6 @@ export function readPageResult(data: unknown, options: { numericText: boolean })
   const { score } = parsed;
   const ok =
     typeof score === 'number' ? Number.isFinite(score) : options.numericText && typeof score === 'string' && Number.isFinite(numberOf(score, NaN));
-  if (!ok) return null;
+  if (!ok || numberOf(score) < 0 || numberOf(score) > FULL_SCORE) return null;
   return { score: numberOf(score), url: textOf(parsed.url), raw: { ...parsed, score: score as number | string } };
 }

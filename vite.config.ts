@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { shellBuild } from './scripts/shell-build-plugin.ts';
 import { browserCallPageBuild } from './scripts/browser-call-build.ts';
 import { FIRST_FILES, firstFilesAtOnce } from './scripts/first-files-plugin.ts';
+import { globalProbeWithoutEval } from './scripts/global-probe-plugin.ts';
 import { fileURLToPath, URL } from 'node:url';
 
 // Vant's components are imported by the templates' auto-import, which the dev server's dependency
@@ -25,7 +26,14 @@ const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { ver
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shellBuild(), firstFilesAtOnce(), browserCallPageBuild()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    shellBuild(),
+    firstFilesAtOnce(),
+    browserCallPageBuild(),
+    globalProbeWithoutEval(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

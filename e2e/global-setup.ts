@@ -8,6 +8,7 @@ import type { TestProject } from 'vitest/node';
 import { startPlatform, type RunningPlatform } from '../server/serve.ts';
 import { testSettings } from '../server/settings.ts';
 import { seedIfEmpty } from '../server/seed/index.ts';
+import { policyReportsOf } from '../server/app-page-policy.ts';
 import { throwAwayCertificate } from '../test/tls.ts';
 
 let platform: RunningPlatform | undefined;
@@ -36,8 +37,11 @@ export async function setup(project: TestProject) {
 }
 
 export async function teardown() {
+  // whatever the journeys did, the app's page policy refused none of it
+  const refused = platform ? [...policyReportsOf(platform.ctx)] : [];
   await platform?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (refused.length) throw new Error(`the app's page policy refused: ${JSON.stringify(refused, null, 1)}`);
 }
 
 declare module 'vitest' {

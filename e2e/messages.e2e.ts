@@ -254,6 +254,16 @@ test('a connection gone half-open before and after a first message, a reload whi
     const response = await route.fetch();
     route.fulfill({ response, json: { ...(await response.json()), pushUrl: relay.url } });
   });
+  // as the platform's page policy would name a push address configured so
+  await phone.route(
+    (address) => address.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const headers = response.headers();
+      headers['content-security-policy'] = headers['content-security-policy']!.replace('connect-src', `connect-src ${relay.url}`);
+      route.fulfill({ response, headers });
+    },
+  );
   const warnTaker2 = async () => (await raiseWarning(staffIds.taker2)).warning.uid;
   let app = await phone.newPage();
   const stored = () =>

@@ -254,7 +254,10 @@ test('a connection gone half-open before and after a first message, a reload whi
     const response = await route.fetch();
     route.fulfill({ response, json: { ...(await response.json()), pushUrl: relay.url } });
   });
-  // as the platform's page policy would name a push address configured so
+  // as the platform's page policy would name a push address configured so (a page the browser
+  // took from the journey rather than from an address is of no address space: it is allowed to
+  // reach this machine's relay)
+  await phone.grantPermissions(['local-network-access']);
   await phone.route(
     (address) => address.pathname === '/',
     async (route) => {

@@ -475,7 +475,14 @@ describe('writes', () => {
       true,
     ),
     w('a report title of 300 characters', 'taker', 'POST', post('Report'), { ...report('r-title'), title: '题'.repeat(300) }, true),
-    w('a learning record grown past a text field', 'taker', 'PUT', put('LearningHistory', 'lhA'), { history: long(200 * 1024) }, true),
+    w(
+      'a learning record grown past a text field',
+      'taker',
+      'PUT',
+      put('LearningHistory', 'lhA'),
+      { history: learning(Array.from({ length: 4000 }, () => ({ progress: 100, quiz_score: 80 }))) },
+      true,
+    ),
     w(
       'affair feedback on an affair without a community',
       'taker',

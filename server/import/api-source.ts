@@ -8,6 +8,8 @@ export interface ApiOptions {
   serverUrl: string;
   appId: string;
   masterKey: string;
+  /** records asked for at a time (PAGE) */
+  pageSize?: number;
 }
 
 const PAGE = 1000;
@@ -68,13 +70,16 @@ export function apiSource(options: ApiOptions): ImportSource {
     },
     async *pages(className) {
       let cursor: string | undefined;
+      // numbered through the whole scan, so that a summary's place names one record
+      let before = 0;
       do {
-        const page = (await get(`/scan/classes/${encodeURIComponent(className)}`, { limit: String(PAGE), cursor })) as {
+        const page = (await get(`/scan/classes/${encodeURIComponent(className)}`, { limit: String(options.pageSize ?? PAGE), cursor })) as {
           results?: unknown[];
           cursor?: string | null;
         };
         if (!Array.isArray(page.results)) throw new BadInput(`scan of ${className}: the store's answer holds no results.`);
-        yield page.results.map((raw, i) => ({ raw, where: `${className} scan record ${i + 1}` }));
+        yield page.results.map((raw, i) => ({ raw, where: `${className} scan record ${before + i + 1}` }));
+        before += page.results.length;
         cursor = page.cursor ?? undefined;
       } while (cursor);
     },

@@ -33,7 +33,8 @@ let exportDir: string;
 
 /** the hosted stand-in serves its files on loopback, which the import reaches only where it is named */
 const fromLoopback = { fetchFile: fileFetcher({ allowHosts: ['127.0.0.1'] }) };
-const live = (): ImportSource => apiSource({ serverUrl: hosted.url, appId: hosted.ctx.settings.appId, masterKey: hosted.ctx.settings.masterKey });
+const live = (pageSize?: number): ImportSource =>
+  apiSource({ serverUrl: hosted.url, appId: hosted.ctx.settings.appId, masterKey: hosted.ctx.settings.masterKey, pageSize });
 
 async function target(): Promise<{ platform: RunningPlatform; AV: typeof AVNS }> {
   const platform = await startTestPlatform();
@@ -226,6 +227,18 @@ describe('live import through the REST API', () => {
     // nothing of it is served here
     expect(await blobStoreOf(platform.ctx).get(ids.photo)).toBeNull();
     expect(await new AV.Query('Elder').count({ useMasterKey: true })).toBe(1);
+  });
+
+  it('numbers the scanned records through every page, so that each refusal names its own', async () => {
+    const other = await storeFile(hosted.ctx, { name: 'other.jpg', bytes: Buffer.from('y') });
+    try {
+      const { platform } = await target();
+      const report = await runImport(platform.ctx, live(1));
+      const places = report.failures.filter((f) => f.startsWith('_File ')).map((f) => /\((_File scan record \d+)\)/.exec(f)?.[1]);
+      expect(places.sort()).toEqual(['_File scan record 1', '_File scan record 2']);
+    } finally {
+      await deleteFile(hosted.ctx, other.objectId);
+    }
   });
 });
 

@@ -135,7 +135,7 @@ async function caseOf(index: number): Promise<Case> {
     const token = sessions.get(n)!;
     http.push({ path: `/1.1/classes/${q.className}?${queryString(q.params)}`, headers: lcHeaders(settings, { session: token }) });
     const { where, limit, skip, order } = q.params;
-    const options = authorizeFind((await principalOfSession(db, token))!, q.className, {
+    const options = authorizeFind((await principalOfSession({ db, settings }, token))!, q.className, {
       where: where ? JSON.parse(where) : undefined,
       limit: limit === undefined ? undefined : Number(limit),
       skip: skip === undefined ? undefined : Number(skip),

@@ -34,6 +34,8 @@ export interface PlatformSettings {
   writeLimits?: WriteLimits;
   /** how many ticket start and finish announcements one staff member may ask for in a minute (TICKET_PUSH_PER_MINUTE; 20 by default) */
   ticketPushPerMinute?: number;
+  /** how long a session lasts without being used before it ends (SESSION_IDLE_DAYS; 30 days by default) */
+  sessionIdleMs?: number;
 }
 
 /** A Firebase service account, from its key file, and where FCM is reached. */

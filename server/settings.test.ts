@@ -145,3 +145,15 @@ test('the write limits come from their settings; a record may not reach the size
   });
   expect(() => writeLimitsFromEnv({ RECORD_MAX_BYTES: String(9 * 1024 * 1024) })).toThrow(/RECORD_MAX_BYTES/);
 });
+
+test('how long an unused session lasts is set in days; fractions count, anything else keeps the default', () => {
+  const table: [string | undefined, number | undefined][] = [
+    ['7', 7 * 86_400_000],
+    ['0.5', 43_200_000],
+    [undefined, undefined],
+    ['0', undefined],
+    ['-3', undefined],
+    ['a month', undefined],
+  ];
+  for (const [SESSION_IDLE_DAYS, expected] of table) expect(settingsFromEnv({ DATA_DIR: dataDir, SESSION_IDLE_DAYS }).sessionIdleMs).toBe(expected);
+});

@@ -59,6 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     sosResendAfterMs: positiveMs(env.SOS_RESEND_AFTER_MS),
     ticketPushPerMinute: positiveMs(env.TICKET_PUSH_PER_MINUTE),
     writeLimits: writeLimitsFromEnv(env),
+    sessionIdleMs: positiveDays(env.SESSION_IDLE_DAYS),
   };
 }
 
@@ -115,6 +116,12 @@ export function systemPushFromEnv(
 export function positiveMs(value: string | undefined): number | undefined {
   const ms = Number(value);
   return value && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
+/** A positive number of days (fractions too) from a setting, in milliseconds; absent or not one: the default (undefined). */
+export function positiveDays(value: string | undefined): number | undefined {
+  const days = positiveMs(value);
+  return days === undefined ? undefined : days * 24 * 60 * 60_000;
 }
 
 /** A file holding a secret, named by its setting when it cannot be read; its contents are never shown. */

@@ -31,7 +31,7 @@ const textField = (f: Record<string, unknown>, name: string) => (typeof f[name] 
 export async function callCredential(ctx: PlatformContext, f: Record<string, unknown>, c: Context): Promise<CallCredential> {
   const token = textField(f, 'sessionToken') || c.req.header('x-lc-session') || '';
   const ticketText = textField(f, 'ticket') || c.req.header('x-call-ticket') || '';
-  const principal = token ? await principalOfSession(ctx.db, token) : null;
+  const principal = token ? await principalOfSession(ctx, token) : null;
   return {
     staff: principal?.kind === 'staff' ? principal.staff : null,
     ticket: ticketText ? signedCallTicket(ctx.settings.masterKey, ticketText) : null,

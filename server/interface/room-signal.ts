@@ -51,7 +51,7 @@ export function roomSignalRoutes(ctx: PlatformContext, hub: RoomHub, settings = 
       return { channelId, userId: ticket.userId, staffUid: ticket.staffUid };
     }
     const token = c.req.header('x-lc-session') || bodySession;
-    const principal = token ? await principalOfSession(ctx.db, token) : null;
+    const principal = token ? await principalOfSession(ctx, token) : null;
     if (principal?.kind !== 'staff') return c.json({ code: 401, error: 'A staff session or a call ticket is required.' }, 401);
     if (!room?.open) return c.json({ code: 404, error: 'The call has ended.' }, 404);
     if (!room.invited.includes(principal.staff.uid)) return c.json({ code: 403, error: 'Not invited to this call.' }, 403);

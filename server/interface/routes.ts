@@ -82,9 +82,9 @@ const devicesOf = (institutionId: string) => ({
 });
 
 /** who asks a page: the session that comes along (the header, or sessionToken among the route's parameters), or nobody */
-async function askerOf(c: Context, params: Record<string, string>, db: PlatformContext['db']): Promise<Principal> {
+async function askerOf(c: Context, params: Record<string, string>, ctx: PlatformContext): Promise<Principal> {
   const token = params.sessionToken || c.req.header('x-lc-session');
-  return (token ? await principalOfSession(db, token) : null) ?? ANONYMOUS;
+  return (token ? await principalOfSession(ctx, token) : null) ?? ANONYMOUS;
 }
 
 function routeNameOf(address: string): string {
@@ -127,7 +127,7 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     // the staff member's session: the form field sessionToken (or the header X-LC-Session)
     'interface/bonuspay': async (f, c) => {
       const token = typeof f.sessionToken === 'string' && f.sessionToken ? f.sessionToken : c.req.header('x-lc-session');
-      const principal = token ? await principalOfSession(ctx.db, token) : null;
+      const principal = token ? await principalOfSession(ctx, token) : null;
       return payWithBonus(ctx.db, { payment: f.payment, ticketId: f.ticketId }, principal);
     },
 
@@ -185,7 +185,7 @@ export function interfaceRoutes(ctx: PlatformContext): Hono {
     const deviceId = route.params.uid ?? '';
     const institutionId = route.params.insId ?? route.params.insid ?? '';
     if (!deviceId || !institutionId) return c.html(errorPage('视频监控', '参数不齐，无法打开监控'), 400);
-    const asker = await askerOf(c, route.params, ctx.db);
+    const asker = await askerOf(c, route.params, ctx);
     if (asker.kind === 'staff' && asker.staff.institutionId !== institutionId) return c.html(errorPage('视频监控', '监控设备不存在'), 404);
     const within =
       asker.kind === 'anonymous' ? devicesOf(institutionId) : { $and: [devicesOf(institutionId), readScope(asker, 'SmartDevice') ?? {}] };

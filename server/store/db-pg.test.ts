@@ -53,14 +53,15 @@ describe.skipIf(!url)('a PostgreSQL server', () => {
     await createObject(db, 'Staff', { uid: number, staffNumber: number, post: 4, institutionId: `inst-${number}` });
     await createUser(db, { username: number, password: 'first-pass' });
     const token = (await logIn(db, number, 'first-pass')).sessionToken;
-    expect((await principalOfSession(db, token))?.kind).toBe('staff');
-    expect((await principalOfSession(db, token))?.kind).toBe('staff');
+    expect((await principalOfSession({ db, settings: {} }, token))?.kind).toBe('staff');
+    expect((await principalOfSession({ db, settings: {} }, token))?.kind).toBe('staff');
     const [staff] = await findObjects(other, 'Staff', { where: { uid: number } });
     await updateObject(other, 'Staff', staff!.objectId, { post: 3 });
     // the other process's notice arrives within moments of its commit
     const until = Date.now() + 1000;
-    while ((await principalOfSession(db, token))?.kind === 'staff' && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
-    expect((await principalOfSession(db, token))?.kind).toBe('login');
+    while ((await principalOfSession({ db, settings: {} }, token))?.kind === 'staff' && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 5));
+    expect((await principalOfSession({ db, settings: {} }, token))?.kind).toBe('login');
   }
 
   test('a staff record changed through another process shows on the next request of her session', async () => {

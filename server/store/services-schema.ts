@@ -33,6 +33,8 @@ export async function migrateServices(db: Db): Promise<void> {
       created_at timestamptz NOT NULL DEFAULT now()
     );
     CREATE INDEX IF NOT EXISTS sessions_user_id ON sessions (user_id);
+    -- when the session was last used, to the hour: one left unused too long ends (principal.ts)
+    ALTER TABLE sessions ADD COLUMN IF NOT EXISTS last_used_at timestamptz NOT NULL DEFAULT now();
     CREATE TABLE IF NOT EXISTS sms_codes (
       mobile_phone_number text PRIMARY KEY,
       code text NOT NULL,

@@ -9,7 +9,7 @@ import { deleteRelationsOf, relationChangeOf, writeRelations, type RelationChang
 import { isMaster, requestHeader, type StoreEnv } from './auth.ts';
 import { StoreError } from './errors.ts';
 import { newObjectId } from './object-ids.ts';
-import { ANONYMOUS, MASTER, assertOwnUser, ownUserId, principalOfSession, type Principal } from './principal.ts';
+import { ANONYMOUS, MASTER, assertOwnUser, endSession, ownUserId, principalOfSession, type Principal } from './principal.ts';
 import { forbidden } from './objects.ts';
 import { readJsonObject } from './request-body.ts';
 import { isPlainObject } from './values.ts';
@@ -262,7 +262,7 @@ export function sessionCheck(ctx: PlatformContext): MiddlewareHandler<StoreEnv> 
     const exempt = c.req.method === 'POST' && (c.req.path === '/1.1/login' || c.req.path === '/1.1/users');
     let principal: Principal | null = isMaster(c) ? MASTER : ANONYMOUS;
     if (token && !exempt) {
-      const ofSession = await principalOfSession(ctx.db, token);
+      const ofSession = await principalOfSession(ctx, token);
       if (!ofSession) throw new StoreError(211, USER_NOT_FOUND);
       if (!isMaster(c)) principal = ofSession;
     }
@@ -382,6 +382,15 @@ export function usersRoutes(ctx: PlatformContext): Hono<StoreEnv> {
       }
       throw error;
     }
+  });
+
+  // Logout ends the session that the request carries (the session check has refused an ended or
+  // unknown one): a token read from the phone before it reaches nothing afterwards. The SDK's own
+  // logOut() sends nothing, so the app asks for this before it.
+  app.post('/1.1/logout', async (c) => {
+    const token = requestHeader(c, 'x-lc-session');
+    if (token) await endSession(ctx.db, token);
+    return c.json({});
   });
 
   app.get('/1.1/users/me', async (c) => {

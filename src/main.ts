@@ -7,7 +7,7 @@ import { createPageHost } from './shell/pages.ts';
 import { browserBackend, createLocalStore, RUNTIME_PREFIX } from './shell/local-store.ts';
 import { systemClock } from './shell/clock.ts';
 import { setDeps } from './shell/deps.ts';
-import { indexedDbDrafts } from './shell/drafts.ts';
+import { indexedDbDrafts, staffDrafts } from './shell/drafts.ts';
 import { capacitorDraftFolder, fileDrafts } from './shell/file-drafts.ts';
 import { nativeRuntime } from './platform/web/runtime.ts';
 import { configurePlatform, createWebPlatform } from './platform/index.ts';
@@ -45,6 +45,9 @@ async function start() {
     runtimeStorage: { getItem: (k) => runtimeStore.get(k), setItem: (k, v) => runtimeStore.set(k, v) },
   });
   const platform = createWebPlatform();
+  // the phone shells keep drafts in the app's own files, which the system does not clear
+  const drafts = staffDrafts(nativeRuntime() ? fileDrafts(capacitorDraftFolder()) : indexedDbDrafts(), () => store.read('staffId'));
+  void drafts.dropUnowned().catch(() => {});
   setDeps({
     AV,
     platform,
@@ -52,8 +55,7 @@ async function start() {
     store,
     runtimeStore,
     clock: systemClock,
-    // the phone shells keep drafts in the app's own files, which the system does not clear
-    drafts: nativeRuntime() ? fileDrafts(capacitorDraftFolder()) : indexedDbDrafts(),
+    drafts,
     requestJson,
     config,
   });

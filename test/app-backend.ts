@@ -11,7 +11,7 @@ import { parseConfig, type AppConfig } from '../src/shell/config.ts';
 import { setDeps, type Deps, type RequestJson } from '../src/shell/deps.ts';
 import { createLocalStore, memoryBackend, type LocalStore } from '../src/shell/local-store.ts';
 import { createPageHost, type PageHost } from '../src/shell/pages.ts';
-import { memoryDrafts } from '../src/shell/drafts.ts';
+import { memoryDrafts, staffDrafts } from '../src/shell/drafts.ts';
 import { freshSdk, startTestPlatform } from './platform.ts';
 
 export { freshSdk };
@@ -118,7 +118,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
         store: backend.store,
         runtimeStore: backend.runtimeStore,
         clock: backend.clock,
-        drafts: memoryDrafts(),
+        drafts: ownDrafts(backend.store),
         requestJson,
         config,
       };
@@ -138,7 +138,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
         pages: createPageHost(),
         store,
         runtimeStore: createLocalStore(memoryBackend()),
-        drafts: memoryDrafts(),
+        drafts: ownDrafts(store),
       };
       return { AV: phoneAV, fake, deps };
     },
@@ -155,6 +155,9 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     await signInStaff(sdk, platform, staff);
   }
 }
+
+/** a phone's drafts, as the app keeps them: under the staff member logged in */
+const ownDrafts = (store: LocalStore) => staffDrafts(memoryDrafts(), () => store.read('staffId'));
 
 function writeSession(store: LocalStore, staff: TestStaff): void {
   store.write('staffId', staff.uid);

@@ -4,21 +4,22 @@ import { setDeps, type Deps } from '../src/shell/deps.ts';
 import { createLocalStore, memoryBackend } from '../src/shell/local-store.ts';
 import { createPageHost } from '../src/shell/pages.ts';
 import { systemClock } from '../src/shell/clock.ts';
-import { memoryDrafts } from '../src/shell/drafts.ts';
+import { memoryDrafts, staffDrafts } from '../src/shell/drafts.ts';
 import type { AVModule } from '../src/shell/backend.ts';
 import type { AppConfig } from '../src/shell/config.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
 export function installPageDeps(): Deps & { fake: FakePlatform } {
   const fake = createFakePlatform();
+  const store = createLocalStore(memoryBackend());
   const deps: Deps = {
     AV: {} as AVModule,
     platform: fake,
     pages: createPageHost(),
-    store: createLocalStore(memoryBackend()),
+    store,
     runtimeStore: createLocalStore(memoryBackend()),
     clock: systemClock,
-    drafts: memoryDrafts(),
+    drafts: staffDrafts(memoryDrafts(), () => store.read('staffId')),
     requestJson: () => Promise.reject(new Error('no JSON request in this test')),
     config: {} as AppConfig,
   };

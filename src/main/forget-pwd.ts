@@ -115,7 +115,8 @@ export function createForgetPwd(): ForgetPwd {
       }
       dialogs.closeWaiting();
       dialogs.toast(store.read('pwd') === 'change' ? '重置成功请重新登录' : '重置成功');
-      clearSession();
+      // the same person logs in again with the new password: what she was writing waits for her
+      clearSession('keep');
       openLogin();
       pages.close(FORGET_PWD_PAGE.id);
       return true;

@@ -4,7 +4,7 @@
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
 import type { Clock } from './clock.ts';
-import type { DraftStore } from './drafts.ts';
+import type { StaffDrafts } from './drafts.ts';
 import type { LocalStore } from './local-store.ts';
 import type { PageHost } from './pages.ts';
 import type { Platform } from '../platform/index.ts';
@@ -23,8 +23,8 @@ export interface Deps {
   /** the runtime's own key-value storage */
   runtimeStore: LocalStore;
   clock: Clock;
-  /** what a person entered and the store does not have yet, kept until it is stored */
-  drafts: DraftStore;
+  /** what the staff member logged in entered and the store does not have yet, kept until it is stored */
+  drafts: StaffDrafts;
   /** JSON over HTTP with the 10-second time-out (interface server, news back end) */
   requestJson: RequestJson;
   config: AppConfig;

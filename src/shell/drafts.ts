@@ -7,6 +7,8 @@ export interface DraftStore {
   get<T>(key: string): Promise<T | undefined>;
   put<T>(key: string, value: T): Promise<void>;
   remove(key: string): Promise<void>;
+  /** the keys of every draft kept */
+  keys(): Promise<string[]>;
 }
 
 export function memoryDrafts(): DraftStore {
@@ -19,6 +21,7 @@ export function memoryDrafts(): DraftStore {
     remove: async (key) => {
       values.delete(key);
     },
+    keys: async () => [...values.keys()],
   };
 }
 
@@ -53,31 +56,94 @@ export function indexedDbDrafts(factory: IDBFactory | undefined = globalThis.ind
     remove: async (key) => {
       await asPromise((await store('readwrite')).delete(key));
     },
+    keys: async () => (await asPromise((await store('readonly')).getAllKeys())).filter((k): k is string => typeof k === 'string'),
+  };
+}
+
+// A phone is shared: whoever logs in next must never be offered what the last one entered (an
+// elder's address, a photo of her door). So every draft's key begins with its staff member's uid,
+// screens see only the drafts of the one logged in, and a logout removes hers; a forced logout
+// keeps them for her own next login.
+const OWNED = 'staff:';
+const ownerPart = (staffId: string) => `${OWNED}${encodeURIComponent(staffId)}/`;
+
+/** The key under which a staff member's draft is kept: the one rule of whose a draft is. */
+export const ownedDraftKey = (staffId: string, key: string): string => `${ownerPart(staffId)}${key}`;
+
+/** The drafts as the screens see them: only those of the staff member logged in now. */
+export interface StaffDrafts extends DraftStore {
+  /** a logout: every draft of that staff member goes */
+  removeAllOf(staffId: string): Promise<void>;
+  /**
+   * Drafts kept before their keys named their staff member: the phone cannot tell whose they
+   * are (one may have been written before a logout, under someone else's session since), so they go.
+   */
+  dropUnowned(): Promise<void>;
+}
+
+/**
+ * `owner` names the staff member logged in (empty when nobody is), read at each call: with nobody
+ * logged in nothing is read or written. The screens' own keys stay as they are (`report:work`).
+ */
+export function staffDrafts(all: DraftStore, owner: () => string): StaffDrafts {
+  const removeWhere = async (drop: (key: string) => boolean) => {
+    for (const key of (await all.keys()).filter(drop)) await all.remove(key);
+  };
+  return {
+    get: <T>(key: string) => {
+      const staffId = owner();
+      return staffId ? all.get<T>(ownedDraftKey(staffId, key)) : Promise.resolve(undefined);
+    },
+    put: (key, value) => {
+      const staffId = owner();
+      return staffId ? all.put(ownedDraftKey(staffId, key), value) : Promise.resolve();
+    },
+    remove: (key) => {
+      const staffId = owner();
+      return staffId ? all.remove(ownedDraftKey(staffId, key)) : Promise.resolve();
+    },
+    async keys() {
+      const staffId = owner();
+      if (!staffId) return [];
+      const own = ownerPart(staffId);
+      return (await all.keys()).filter((k) => k.startsWith(own)).map((k) => k.slice(own.length));
+    },
+    removeAllOf: (staffId) => removeWhere((key) => key.startsWith(ownerPart(staffId))),
+    dropUnowned: () => removeWhere((key) => !key.startsWith(OWNED)),
   };
 }
 
 /**
  * The draft of one screen under one key: `keep` writes what `build` gives now, one write after
  * another so that the newest wins; nothing is written before `start` (once the draft of an earlier
- * visit has been read) nor after `drop` (the input is stored: a late write would bring it back).
+ * visit has been read: it would be overwritten) nor after `drop` (the input is stored: a late write
+ * would bring it back). What was entered before `start` (typed while the page still loaded) is
+ * written at `start`.
  */
 export function draftWriter<T>(drafts: DraftStore, key: string, build: () => Promise<T> | T) {
   let on = false;
+  let askedBeforeStart = false;
   let writing = Promise.resolve();
+  const write = () => {
+    writing = writing.then(async () => drafts.put(key, await build())).catch(() => {});
+    return writing;
+  };
   return {
     read: (): Promise<T | undefined> => drafts.get<T>(key).catch(() => undefined),
     start(): void {
       on = true;
+      if (askedBeforeStart) void write();
     },
     keep(): Promise<void> {
-      if (!on) return writing;
-      writing = writing.then(async () => drafts.put(key, await build())).catch(() => {});
+      if (on) return write();
+      askedBeforeStart = true;
       return writing;
     },
     /** resolves once the writes begun so far are done */
     settled: (): Promise<void> => writing,
     drop(): Promise<void> {
       on = false;
+      askedBeforeStart = false;
       writing = writing.then(() => drafts.remove(key)).catch(() => {});
       return writing;
     },

@@ -14,6 +14,11 @@ vi.mock('@capacitor/filesystem', () => {
       readFile: ({ path }: { path: string }) => (disk.has(path) ? Promise.resolve({ data: disk.get(path) }) : missing()),
       writeFile: async ({ path, data }: { path: string; data: string }) => void disk.set(path, data),
       deleteFile: ({ path }: { path: string }) => (disk.delete(path) ? Promise.resolve() : missing()),
+      readdir: async ({ path }: { path: string }) => {
+        const inside = [...disk.keys()].filter((p) => p.startsWith(`${path}/`));
+        if (inside.length === 0) throw new Error('Folder does not exist');
+        return { files: inside.map((p) => ({ name: p.slice(path.length + 1), type: 'file' })) };
+      },
       rename: async ({ from, to }: { from: string; to: string }) => {
         if (!disk.has(from)) throw new Error('File does not exist');
         if (disk.has(to)) throw new Error('Destination already exists');
@@ -61,6 +66,17 @@ describe('drafts in the app data folder', () => {
     expect(await drafts().get('k')).toEqual({ typed: 'new' });
   });
 
+  test('the keys are those of the drafts kept, also one stopped before its rename; other files and no folder give none', async () => {
+    expect(await drafts().keys()).toEqual([]);
+    await drafts().put('staff:s-1/report:work', { typed: 'a' });
+    disk.set('drafts/ticketEvidence%3AGD1.json.part', '{}');
+    disk.set('drafts/report%3Awork.json', '{}');
+    disk.set('drafts/report%3Awork.json.part', '{}');
+    disk.set('drafts/notes.txt', 'x');
+    disk.set('drafts/%E0%A4%A.json', '{}');
+    expect((await drafts().keys()).sort()).toEqual(['report:work', 'staff:s-1/report:work', 'ticketEvidence:GD1']);
+  });
+
   test('a damaged file brings nothing back instead of failing the screen', async () => {
     disk.set('drafts/k.json', '{"typed": "half');
     expect(await drafts().get('k')).toBeUndefined();
@@ -76,6 +92,7 @@ test('a write that fails leaves the last whole draft and tells the caller', asyn
       files.set(name, text);
     },
     remove: async (name) => void files.delete(name),
+    names: async () => [...files.keys()],
   };
   const drafts = fileDrafts(folder);
   await drafts.put('k', { typed: 'kept' });

@@ -11,6 +11,8 @@ export interface DraftFolder {
   /** replaces the file whole, or leaves it as it was */
   write(name: string, text: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** the names of the files in the folder */
+  names(): Promise<string[]>;
 }
 
 const BYTES = '__draftBytes';
@@ -54,6 +56,16 @@ export const draftValue = (text: string): unknown => decode(JSON.parse(text));
 
 /** The key as a file name: any key, no folder separators. */
 const fileName = (key: string) => `${encodeURIComponent(key)}.json`;
+/** the key of a draft's file, also of one whose new text was not yet renamed; undefined for any other file */
+function keyOf(name: string): string | undefined {
+  const encoded = /^(.*)\.json(?:\.part)?$/.exec(name)?.[1];
+  if (encoded === undefined) return undefined;
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+}
 
 export function fileDrafts(folder: DraftFolder): DraftStore {
   return {
@@ -69,6 +81,7 @@ export function fileDrafts(folder: DraftFolder): DraftStore {
     },
     put: (key, value) => folder.write(fileName(key), draftText(value)),
     remove: (key) => folder.remove(fileName(key)),
+    keys: async () => [...new Set((await folder.names()).map(keyOf).filter((k): k is string => k !== undefined))],
   };
 }
 
@@ -104,6 +117,12 @@ export function capacitorDraftFolder(): DraftFolder {
     async remove(name) {
       const { Filesystem, Directory } = await plugin();
       for (const file of [name, partOf(name)]) await Filesystem.deleteFile({ path: path(file), directory: Directory.Data }).catch(() => undefined);
+    },
+    async names() {
+      const { Filesystem, Directory } = await plugin();
+      // no folder yet: no draft was ever written
+      const listing = await Filesystem.readdir({ path: 'drafts', directory: Directory.Data }).catch(() => ({ files: [] }));
+      return listing.files.map((file) => file.name);
     },
   };
 }

@@ -9,7 +9,7 @@ import { firstScreenDrawn } from './first-screen.ts';
 import { registerSessionService, stopSessionServices } from './session-services.ts';
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
-import { memoryDrafts } from './drafts.ts';
+import { memoryDrafts, staffDrafts } from './drafts.ts';
 
 let pages: PageHost;
 let store: LocalStore;
@@ -37,7 +37,7 @@ beforeEach(() => {
     store,
     runtimeStore: createLocalStore(memoryBackend()),
     clock,
-    drafts: memoryDrafts(),
+    drafts: staffDrafts(memoryDrafts(), () => store.read('staffId')),
     requestJson: () => Promise.reject(new Error('none')),
     config: {} as AppConfig,
   });

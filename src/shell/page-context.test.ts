@@ -9,7 +9,7 @@ import { createFakePlatform } from '../../test/fake-platform.ts';
 import { systemClock } from './clock.ts';
 import type { AVModule } from './backend.ts';
 import type { AppConfig } from './config.ts';
-import { memoryDrafts } from './drafts.ts';
+import { memoryDrafts, staffDrafts } from './drafts.ts';
 
 function setup() {
   const pages = createPageHost();
@@ -21,7 +21,7 @@ function setup() {
     store,
     runtimeStore: createLocalStore(memoryBackend()),
     clock: systemClock,
-    drafts: memoryDrafts(),
+    drafts: staffDrafts(memoryDrafts(), () => store.read('staffId')),
     requestJson: () => Promise.reject(new Error('none')),
     config: {} as AppConfig,
   });

@@ -73,8 +73,9 @@ async function serve(): Promise<void> {
 /**
  * A database that goes away is a condition the platform rides out (its calls answer 503 until the
  * database is back), never a reason to end: a connection's failure that no one heard is logged and
- * the process goes on. Any other uncaught failure ends the process as Node would, and a failure
- * for a database reason that still ends one tells its supervisor so (DATABASE_EXIT_CODE).
+ * the process goes on. Any other uncaught failure ends the process as Node would. (A start-up that
+ * still fails for a database reason ends with DATABASE_EXIT_CODE, so that its supervisor starts it
+ * again after a pause.)
  */
 function rideOutDatabaseFailures(): void {
   process.on('uncaughtException', (error) => {

@@ -1,5 +1,6 @@
-// A session ended on the platform (here: its sessions deleted, as a password reset elsewhere does)
-// logs the phone out on its next request, once, with a clear text; a wrong login is no ended session.
+// A session ended on the platform (its sessions deleted, as a password reset elsewhere does, or left
+// unused longer than the platform allows) logs the phone out on its next request, once, with a clear
+// text; a wrong login is no ended session.
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import * as nodeAdapters from '@leancloud/platform-adapters-node';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
@@ -20,10 +21,13 @@ beforeEach(() => {
   app.reset();
 });
 
-test('the session error on a request of a logged-in phone: the forced logout, once', async () => {
+test.each([
+  ['ended elsewhere', 'DELETE FROM sessions'],
+  ['left unused past the time the platform allows', `UPDATE sessions SET last_used_at = now() - interval '31 days'`],
+])('a session %s, on a request of a logged-in phone: the forced logout, once', async (_label, end) => {
   await app.signIn({ uid: 's-ended', institutionId: 'inst-ended' });
   app.store.write('pushCount', 4);
-  await app.platform.ctx.db.query('DELETE FROM sessions');
+  await app.platform.ctx.db.query(end);
   const reads = [new app.AV.Query('Staff').find(), new app.AV.Query('Ticket').find()];
   for (const read of reads) await expect(read).rejects.toMatchObject({ code: 211 });
   expect(app.fake.alertTexts()).toEqual([SESSION_ENDED_TEXT]);

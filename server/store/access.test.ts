@@ -240,8 +240,10 @@ describe("a relation's members are read only with the record that holds them", (
   const staffPointer = (uid: string) => ({ __type: 'Pointer', className: 'Staff', objectId: id('Staff', uid) });
   const members = (who: Who, owner: string, extra = '') =>
     find(who, 'Staff', { $relatedTo: { object: { __type: 'Pointer', className: 'Report', objectId: id('Report', owner) }, key: 'helpers' } }, extra);
+  const ownerPointer = (uid: string) => ({ __type: 'Pointer', className: 'Report', objectId: id('Report', uid) });
   beforeAll(async () => {
     const colleagueLogin = (await logIn(db(), '8002', 'secret1')).objectId;
+    await record('StaffPosition', { uid: 'posSpot', staffId: 'taker', coordinate: '{}' });
     for (const [uid, fields] of [
       ['relA', { institutionId: 'insA' }],
       ['relB', { institutionId: 'insB' }],
@@ -252,6 +254,7 @@ describe("a relation's members are read only with the record that holds them", (
         senderId: 'colleague',
         ...fields,
         helpers: { __op: 'AddRelation', objects: [staffPointer('colleague'), staffPointer('taker')] },
+        spots: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: 'StaffPosition', objectId: id('StaffPosition', 'posSpot') }] },
       });
       ids.set(`Report:${uid}`, res.json.objectId as string);
     }
@@ -268,6 +271,17 @@ describe("a relation's members are read only with the record that holds them", (
   ])('the members of %s as the %s', async (owner, who, count) => {
     expect((await members(who, owner)).json.results).toHaveLength(count);
     expect((await members(who, owner, '&count=1&limit=0')).json.count).toBe(count);
+  });
+
+  // a write on the condition that her record is a member tells whether it is
+  test.each<[string, boolean]>([
+    ['relA', true],
+    ['relB', false],
+    ['relColleague', false],
+  ])('a write on the condition of membership in %s succeeds: %s', async (owner, written) => {
+    const where = encodeURIComponent(JSON.stringify({ $relatedTo: { object: ownerPointer(owner), key: 'spots' } }));
+    const res = await ask('taker', 'PUT', `/1.1/classes/StaffPosition/${id('StaffPosition', 'posSpot')}?where=${where}`, { coordinate: owner });
+    expect(res.status === 200 ? 'written' : res.json.code).toBe(written ? 'written' : 305);
   });
 
   test('nor through an $or, nor in a batch', async () => {

@@ -261,7 +261,7 @@ export async function handleClassRequest(db: Db, req: ClassRequest): Promise<Cla
       const where = whereParam(params.where);
       const changes = withoutFlags(req.body);
       const scope = await authorizeUpdate(db, principal, className, changes);
-      const updated = await updateObjectReturning(db, className, objectId, changes, { where, scope });
+      const updated = await updateObjectReturning(db, className, objectId, changes, { where, scope, reach: reachScope(principal) });
       const body = returnWhole
         ? { ...updated.changed, objectId: updated.objectId, updatedAt: updated.updatedAt }
         : { objectId: updated.objectId, updatedAt: updated.updatedAt };

@@ -254,6 +254,8 @@ export interface UpdateOptions {
   where?: object;
   /** what the asker may change (access rules); a record outside it is refused with code 119 */
   scope?: object;
+  /** what `where` may reach beyond the class (FindOptions.includeScope) */
+  reach?: ReachScope;
 }
 
 export const forbidden = (what: string): StoreError =>
@@ -291,7 +293,7 @@ export async function updateObjectReturning(
   const p = new SqlParams();
   const cls = p.add(className);
   const id = p.add(objectId);
-  const condition = options.where ? ` AND ${whereSql(options.where, p)}` : '';
+  const condition = options.where ? ` AND ${whereSql(options.where, p, options.reach)}` : '';
   const values = [...p.values];
   const scope = scopeTerm(options.scope, p);
   const now = new Date().toISOString();

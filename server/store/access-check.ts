@@ -109,7 +109,6 @@ function matchingWrites(writes: Write[] | undefined, fields: Fields, m: StaffMem
 }
 
 const notRemoved: Where = { isDelete: { $ne: true } };
-const count = (db: Queryable, className: string, where: Where) => countObjects(db, className, where);
 
 /**
  * Whether every record a reference names is one she may name. One named ahead of its record may
@@ -123,14 +122,14 @@ async function mayName(db: Queryable, className: string, field: string, rule: Re
   if (!rule.ahead) return new Set(allowed.map((r) => r.uid)).size === uids.length;
   if (allowed.length === uids.length) return true;
   const [uid] = uids;
-  if ((await count(db, rule.refersTo, { uid })) > 0) return false;
+  if ((await countObjects(db, rule.refersTo, { uid })) > 0) return false;
   return !(await namedByOthers(db, className, field, rule.ahead, uid, m));
 }
 
 /** Whether a live record of the class, not one of those she may write, names the uid in the field. */
 async function namedByOthers(db: Queryable, className: string, field: string, hers: NonNullable<Reference['ahead']>, uid: string, m: StaffMember) {
   const naming: Where = { [field]: uid, ...notRemoved };
-  return (await count(db, className, naming)) > (await count(db, className, { $and: [naming, hers(m)] }));
+  return (await countObjects(db, className, naming)) > (await countObjects(db, className, { $and: [naming, hers(m)] }));
 }
 
 /** The references that name a record of a class ahead of it: class, field and rule. */

@@ -254,6 +254,20 @@ describe('sending', () => {
     expect((await rows('ReportPicture', { reportId: reports[0].uid })).map((p) => p.description).sort()).toEqual(['图2', '新说明']);
   });
 
+  test('a text longer than the platform keeps is told in words the carer reads; shortened, the same form is sent', async () => {
+    const page = await filled(1);
+    page.state.title = '太长的汇报';
+    page.state.content = '字'.repeat(22 * 1024);
+    await page.submit();
+    expect(backend.fake.toasts()).toEqual([expect.stringMatching(/^内容过长，请删减后再试/)]);
+    expect(await rows('Report', { title: '太长的汇报' })).toEqual([]);
+    page.state.content = '字'.repeat(1024);
+    await page.submit();
+    expect(backend.fake.toasts().at(-1)).toBe('新建汇报成功');
+    const [report] = await rows('Report', { title: '太长的汇报' });
+    expect((await rows('ReportPicture', { reportId: report.uid })).map((p) => p.description)).toEqual(['图1']);
+  });
+
   test('a stored picture removed after a failed send goes from the report too; the form shows what is stored', async () => {
     const page = await filled(2);
     page.state.title = '删掉一张';

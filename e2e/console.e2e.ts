@@ -196,3 +196,25 @@ test('"停止服务" tells the institution\'s open phones at once by the institu
   await row.getByRole('button', { name: '恢复服务' }).click();
   expect(JSON.parse((await phone.next(5000)).data).content).toBe('您所在的机构「康乐居家养老服务中心」已恢复服务。');
 });
+
+test('the evidence shows the start photo and time, and every photo loads under another host name for the platform', async () => {
+  const other = new URL(platform.url);
+  other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  const desk = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    await desk.goto(`${other.origin}/console`);
+    await desk.fill('#key', platform.ctx.settings.masterKey);
+    await desk.click('#login-form button[type=submit]');
+    await desk.locator('#tickets tr', { hasText: 'GD1016' }).getByRole('button', { name: '凭证' }).click();
+    const photos = desk.locator('#evidence img.evidence-photo');
+    await photos.first().waitFor();
+    await expect
+      .poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true, true]);
+    expect(await desk.locator('#evidence').innerText()).toMatch(/开始服务：\d{4}-\d\d-\d\d \d\d:\d\d/);
+    await desk.locator('#evidence-section').scrollIntoViewIfNeeded();
+    await screenshot(desk, 'console-evidence-other-host');
+  } finally {
+    await desk.close();
+  }
+});

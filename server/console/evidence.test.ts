@@ -12,6 +12,8 @@ interface Evidence {
   pictures: { url: string }[];
   remarks: unknown[];
   voice: { url: string };
+  startPicture: { url: string };
+  serviceStartTime: string | null;
   payment: Record<string, unknown>;
 }
 
@@ -30,13 +32,21 @@ async function evidence(ticketId: string) {
 }
 
 describe('the console’s view of a completed ticket', () => {
-  it('photos, the voice note, the remark and the cash payment, each at an address that serves it', async () => {
+  it('the start photo and time, photos, the voice note, the remark and the cash payment', async () => {
     const { status, body } = await evidence(demoTicketUid('done.today'));
     expect(status).toBe(200);
     expect([body.ticketNumber, body.pictures.length, body.remarks.length]).toEqual(['GD1016', 3, 1]);
     expect(body.payment).toMatchObject({ payChannel: 2, payStatus: 2, payMethod: 1 });
-    for (const url of [body.voice.url, body.pictures[0].url])
-      expect((await fetch(url.startsWith('http') ? url : platform.url + url)).status).toBe(200);
+    expect(Date.parse(body.serviceStartTime ?? '')).toBeLessThan(Date.now());
+  });
+
+  it('each file by its path on the platform, served under whatever host name the console was opened with', async () => {
+    const { body } = await evidence(demoTicketUid('done.today'));
+    const port = new URL(platform.url).port;
+    for (const url of [body.startPicture.url, body.voice.url, body.pictures[0].url]) {
+      expect(url).toMatch(/^\/[^/]/);
+      for (const host of ['127.0.0.1', 'localhost']) expect((await fetch(`http://${host}:${port}${url}`)).status).toBe(200);
+    }
   });
 
   it('an unknown ticket: 404', async () => {

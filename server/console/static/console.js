@@ -115,16 +115,15 @@ async function showEvidence(ticketId) {
   const p = e.payment;
   const line = (label, ...value) => h('p', {}, h('span', { class: 'muted' }, label + '：'), ...value);
   $('#evidence-title').textContent = '完成凭证 · ' + e.ticketNumber;
+  const photo = (pic) =>
+    h('a', { href: pic.url, target: '_blank', rel: 'noopener' }, h('img', { src: pic.url, alt: pic.name, class: 'evidence-photo' }));
   $('#evidence').replaceChildren(
+    line('开始服务', dateText(e.serviceStartTime) || '—'),
+    line('开始服务照片', e.startPicture ? '' : '无'),
+    e.startPicture ? h('div', { class: 'row' }, photo(e.startPicture)) : null,
     line('完成时间', dateText(e.serviceFinishTime) || '—', '　位置 ', e.finishCoordinate === null ? '—' : e.finishCoordinate || '（未取位置）'),
     line('照片', e.pictures.length ? '' : '无'),
-    h(
-      'div',
-      { class: 'row' },
-      ...e.pictures.map((pic) =>
-        h('a', { href: pic.url, target: '_blank', rel: 'noopener' }, h('img', { src: pic.url, alt: pic.name, class: 'evidence-photo' })),
-      ),
-    ),
+    h('div', { class: 'row' }, ...e.pictures.map(photo)),
     line(
       '语音',
       e.voice ? h('audio', { controls: true, src: e.voice.url, preload: 'none' }) : '无',

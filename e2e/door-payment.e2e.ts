@@ -84,6 +84,13 @@ async function first(className: string, where: Record<string, unknown>): Promise
 
 /** Opens a taken ticket from "已接单", types a remark and taps "完成". */
 async function complete(page: Page, ticketUid: string): Promise<void> {
+  const details = await openTaken(page, ticketUid);
+  await details.locator('textarea.td-remark').fill('服务已完成，老人满意');
+  await details.locator('.td-action', { hasText: '完成' }).click();
+}
+
+/** Opens a taken ticket in service from "已接单". */
+async function openTaken(page: Page, ticketUid: string) {
   const index = layer(page, 'index');
   await index.locator('.van-tab', { hasText: '已接单' }).click();
   const pane = index.locator('.ticket-pane[data-list="3"]');
@@ -97,8 +104,7 @@ async function complete(page: Page, ticketUid: string): Promise<void> {
   await card.locator('.ticket-card__title').click();
   const details = layer(page, 'details');
   await expect.poll(() => details.locator('.td-status').innerText()).toBe('服务中');
-  await details.locator('textarea.td-remark').fill('服务已完成，老人满意');
-  await details.locator('.td-action', { hasText: '完成' }).click();
+  return details;
 }
 
 const sheet = (page: Page, name: 'cash' | 'points') => page.locator(`[data-testid="${name}-sheet"]`);
@@ -171,5 +177,8 @@ describe('door payments', () => {
     const ticket = await settled(uid);
     expect([ticket.progress, ticket.payMethod, ticket.payStatus, ticket.payment]).toEqual([4, 1, 2, 10]);
     expect(ticket.payTime).toBeTruthy();
+    // the next ticket opens without the sheet (and its ¥10) of the one completed
+    await openTaken(page, demoTicketUid('inService.doorPointsShort'));
+    expect(await cash.count()).toBe(0);
   });
 });

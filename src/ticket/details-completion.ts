@@ -8,7 +8,7 @@ import { attrs, query } from '@/model/store.ts';
 import { oneAtATime } from '@/model/write-chain.ts';
 import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
-import { collectDoorPayment } from './door-payment.ts';
+import { collectDoorPayment, hideDoorSheets, offerCashAgain } from './door-payment.ts';
 import {
   prepareCompletion,
   runCompletion,
@@ -29,6 +29,8 @@ export function createCompletionFlow(
   const { dialogs } = d.platform;
   /** one completion at a time: the door payments come back to the run that asked for them */
   const running = oneAtATime();
+  // a new opening starts without the sheets of the screen before (and their amounts)
+  hideDoorSheets(d);
 
   function gathered(): CompletionEvidence | null {
     const ev = evidence.state;
@@ -75,13 +77,18 @@ export function createCompletionFlow(
     if (outcome === 'noStaff') dialogs.toast('获取定位失败');
   }
 
-  async function settleAtDoor(ticket: AVNS.Object): Promise<Settlement | null> {
+  async function settleAtDoor(ticket: AVNS.Object, cashTaken: boolean): Promise<Settlement | null> {
+    const atStart = screen.ticket ? attrs<Ticket>(screen.ticket) : attrs<Ticket>(ticket);
+    // "已收款" again after a run that failed: the cash is in her hand, no way of paying is asked
+    if (cashTaken) {
+      dialogs.showWaiting();
+      return { way: 'cash', price: atStart.price };
+    }
     const item = await query(d.AV, 'ServiceItem')
       .equalTo('uid', attrs<Ticket>(ticket).serviceItemId ?? '')
       .first()
       .catch(() => undefined);
     if (!item) return null;
-    const atStart = screen.ticket ? attrs<Ticket>(screen.ticket) : attrs<Ticket>(ticket);
     const paid = await collectDoorPayment(d, {
       ticket,
       bonusSupport: attrs<ServiceItem>(item).bonusSupport === true,
@@ -96,7 +103,7 @@ export function createCompletionFlow(
   }
 
   /** the settlement of the fee that the route asks for; null when the run goes no further */
-  async function settlementOf(prepared: Extract<Prepared, { kind: 'route' }>): Promise<Settlement | null> {
+  async function settlementOf(prepared: Extract<Prepared, { kind: 'route' }>, cashTaken: boolean): Promise<Settlement | null> {
     const { route } = prepared;
     switch (route.kind) {
       case 'unpaid':
@@ -109,7 +116,7 @@ export function createCompletionFlow(
         return null;
       case 'door':
         dialogs.closeWaiting();
-        return settleAtDoor(prepared.ticket);
+        return settleAtDoor(prepared.ticket, cashTaken);
       case 'finish':
         return { way: 'none' };
       case 'run':
@@ -117,29 +124,34 @@ export function createCompletionFlow(
     }
   }
 
-  async function run(input: CompletionEvidence): Promise<void> {
+  /** the run; true when cash was taken at the door and the ticket is still not completed */
+  async function run(input: CompletionEvidence, cashTaken: boolean): Promise<boolean> {
     dialogs.showWaiting();
     const prepared = await prepareCompletion(d, ticketUid, input);
     if (prepared.kind !== 'route') {
       dialogs.closeWaiting();
       if (prepared.kind === 'failed') dialogs.toast('操作失败');
-      return;
+      return cashTaken && prepared.kind === 'failed';
     }
-    const settlement = await settlementOf(prepared);
-    if (!settlement) return;
+    const settlement = await settlementOf(prepared, cashTaken);
+    if (!settlement) return false;
     // from here on writes go out: a later try looks for what this one stored
     await evidence.markTried();
-    await tell(await runCompletion(d, prepared, input, settlement, { positioned }));
+    const result = await runCompletion(d, prepared, input, settlement, { positioned });
+    await tell(result);
+    return settlement.way === 'cash' && (result.kind === 'failed' || result.kind === 'photosFailed');
   }
 
-  async function complete(): Promise<void> {
+  async function complete(cashTaken = false): Promise<void> {
     if (!screen.loaded || running.busy) return;
     const input = gathered();
     if (!input) {
       dialogs.toast('图片、语音、文字备注\n至少需要包含一个');
       return;
     }
-    await running.run(() => run(input));
+    const unpaid = await running.run(() => run(input, cashTaken));
+    if (unpaid) offerCashAgain(d, () => void complete(true));
+    else hideDoorSheets(d);
   }
 
   return { complete };

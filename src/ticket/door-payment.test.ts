@@ -274,11 +274,29 @@ describe('the completion paid at the door, an answer lost', () => {
     return { uid: t.get('uid') as string, number: `LL${n}` };
   }
 
-  /** "完成", and the way of paying when the screen asks for one (null: it must not ask) */
-  async function tapComplete(d: Deps, screen: ReturnType<typeof createTicketDetails>, way: '扫码支付' | '现金支付' | null, number: string) {
+  /**
+   * "完成", and the way of paying when the screen asks for one (null: it must not ask); '已收款' is
+   * the tap on the cash sheet left up by a run that failed, without "完成"
+   */
+  async function tapComplete(
+    d: Deps,
+    screen: ReturnType<typeof createTicketDetails>,
+    way: '扫码支付' | '现金支付' | '已收款' | null,
+    number: string,
+  ) {
+    const sheets = doorSheets(d);
+    if (way === '已收款') {
+      expect(sheets.cash.shown).toBe(true);
+      const sheetsAsked = backend.fake.shown.length;
+      sheets.tapCash(true);
+      // a tap while that run goes starts nothing
+      sheets.tapCash(true);
+      await until(() => backend.fake.toasts().length > 0);
+      expect(backend.fake.shown.slice(sheetsAsked).filter((s) => s.kind === 'actionSheet')).toEqual([]);
+      return;
+    }
     if (way) backend.fake.script.actionSheet(way);
     const done = screen.act();
-    const sheets = doorSheets(d);
     if (way === '扫码支付') {
       await scanned(d, number);
       await until(() => sheets.points.shown && sheets.points.balance === '100积分');
@@ -307,10 +325,10 @@ describe('the completion paid at the door, an answer lost', () => {
     ['扫码支付', 'bonusPay', 'held', [], '扫码支付'],
     ['扫码支付', 'the final write', 'unsent', ['操作失败'], null],
     ['扫码支付', 'the final write', 'dropped', ['操作成功'], undefined],
-    ['现金支付', 'the final write', 'unsent', ['操作失败'], '现金支付'],
+    ['现金支付', 'the final write', 'unsent', ['操作失败'], '已收款'],
     ['现金支付', 'the final write', 'dropped', ['操作成功'], undefined],
     ['现金支付', 'the final write', 'never', [], null],
-  ] as ['扫码支付' | '现金支付', 'bonusPay' | 'the final write', Loss, string[], '扫码支付' | '现金支付' | null | undefined][])(
+  ] as ['扫码支付' | '现金支付', 'bonusPay' | 'the final write', Loss, string[], '扫码支付' | '已收款' | null | undefined][])(
     '%s, %s %s: told %j; the next "完成" completes it, paid once',
     async (way, step, loss, told, next) => {
       const d = await signedIn();
@@ -332,12 +350,14 @@ describe('the completion paid at the door, an answer lost', () => {
       expect(backend.fake.toasts()).toEqual(told);
       if (next !== undefined) {
         const again = closed(loss) ? await opened(d, uid) : screen;
-        // the cash sheet stays up over a run that failed: a tap beside "已收款" closes it
-        if (doorSheets(d).cash.shown) doorSheets(d).tapCash(false);
+        // the cash sheet stays up over a run that failed, its "已收款" live: she holds the cash
+        expect(doorSheets(d).cash.shown).toBe(next === '已收款');
         backend.fake.clearShown();
         await tapComplete(d, again, next, number);
         expect(backend.fake.toasts()).toEqual(['操作成功']);
       }
+      // a completed run, or the screen opened again, leaves no sheet behind
+      expect(doorSheets(d).cash.shown).toBe(false);
       const stored = await fresh(uid);
       expect([stored.get('progress'), stored.get('payStatus'), stored.get('payMethod')]).toEqual([4, 2, way === '扫码支付' ? 2 : 1]);
       const records = await new backend.master.Query('BonusPayRecord').equalTo('ticketId', uid).find({ useMasterKey: true });

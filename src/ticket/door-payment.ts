@@ -76,9 +76,11 @@ function controlOf(d: Pick<Deps, 'pages'>): SheetControl {
         points: { shown: false, price: '', balance: '' },
         tapCash: (received: boolean) => {
           const answer = made.onCash;
+          // "已收款" leaves the sheet up while the completion runs (a tap meanwhile starts nothing:
+          // the cash is taken, the run under way records it); any other tap hides it
+          if (received && !answer) return;
           made.onCash = undefined;
-          // "已收款" leaves the sheet up while the completion runs; any other tap hides it
-          if (!received || !answer) made.sheets.cash.shown = false;
+          if (!received) made.sheets.cash.shown = false;
           answer?.(received);
         },
         tapPoints: (pay: boolean) => {
@@ -97,6 +99,32 @@ function controlOf(d: Pick<Deps, 'pages'>): SheetControl {
 
 /** The sheets of the details screen of this page host (one details page at a time). */
 export const doorSheets = (d: Pick<Deps, 'pages'>): DoorSheets => controlOf(d).sheets;
+
+/**
+ * Both sheets hidden, and a sheet's pending answer ended as a tap beside its button: a details
+ * screen opens without the sheets of the one before, and a completed run leaves none behind.
+ */
+export function hideDoorSheets(d: Pick<Deps, 'pages'>): void {
+  const control = controlOf(d);
+  const { onCash, onPoints } = control;
+  control.onCash = control.onPoints = undefined;
+  control.sheets.cash.shown = false;
+  control.sheets.points.shown = false;
+  onCash?.(false);
+  onPoints?.(false);
+}
+
+/**
+ * The cash sheet after a run that did not complete the ticket: it stays, as the carer has taken the
+ * cash, and its next "已收款" calls `again` (one run per tap); a tap beside it hides it.
+ */
+export function offerCashAgain(d: Pick<Deps, 'pages'>, again: () => void): void {
+  const control = controlOf(d);
+  if (!control.sheets.cash.shown) return;
+  control.onCash = (received) => {
+    if (received) again();
+  };
+}
 
 /** Amounts as stored: no rounding, no fixed decimals. */
 const amount = (value: number | undefined): string => (value === undefined || value === null ? '' : String(value));

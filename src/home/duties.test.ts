@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { failRequests } from '../../test/lost-answers.ts';
+import { forceLogout, forceLogoutNow } from '@/shell/session-end.ts';
 import { POSITION_PERIOD_MS, positionText, recordStaffPosition, registerPushClientWith, startPositionRecordingWith } from './duties';
 
 let backend: AppBackend;
@@ -7,6 +9,7 @@ let backend: AppBackend;
 beforeAll(async () => {
   backend = await startAppBackend();
   await backend.createRecord('Institution', { uid: 'inst', name: '颐和服务站' });
+  await backend.createRecord('Institution', { uid: 'inst-gone', name: '夕阳红服务站', isDelete: true });
 }, 60_000);
 afterAll(async () => {
   await backend?.stop();
@@ -94,5 +97,52 @@ describe('push client', () => {
     await registerPushClientWith(d);
     expect(backend.fake.toasts()).toEqual(['获取设备id失败']);
     expect((await records('PushClient', 's-push2')).map((r) => r.get('clientId'))).toEqual(['cid-9']);
+  });
+});
+
+/** the paths of the requests the SDK sends from now on; none fails */
+function watchRequests(AV: AppBackend['AV']) {
+  const sent: string[] = [];
+  const requests = failRequests(AV, ({ url }) => sent.push(new URL(url).pathname) < 0, 'unsent', 0);
+  return { sent, requests };
+}
+
+describe('a forced logout under way', () => {
+  // the platform no longer takes her session as staff: the registration's write is refused
+  const endings = [
+    ['while its alert is still shown', (text: string) => void forceLogout(text)],
+    ['with the login page opened at once', (text: string) => forceLogoutNow(text)],
+  ] as const;
+
+  it.each(endings)('%s: the push client tells no failure of its own, and nothing more goes out', async (_, end) => {
+    const d = await backend.signIn({ uid: 's-gone', institutionId: 'inst-gone' });
+    vi.spyOn(d.platform.dialogs, 'alert').mockReturnValue(new Promise(() => {}));
+    const { sent, requests } = watchRequests(d.AV);
+    try {
+      backend.fake.script.pushClientId('cid-gone');
+      const registering = registerPushClientWith(d);
+      end('夕阳红服务站已停止软件服务，请联系管理员');
+      await registering;
+      expect(backend.fake.toasts()).toEqual([]);
+      expect(sent.filter((path) => path.includes('/classes/PushClient'))).toEqual([]);
+    } finally {
+      requests.restore();
+    }
+  });
+
+  it.each(endings)('%s: a position fix taken meanwhile is neither stored nor told', async (_, end) => {
+    const d = await backend.signIn({ uid: 's-gone-pos', institutionId: 'inst-gone' });
+    vi.spyOn(d.platform.dialogs, 'alert').mockReturnValue(new Promise(() => {}));
+    const { sent, requests } = watchRequests(d.AV);
+    try {
+      backend.fake.script.position({ ok: false, reason: 'denied', message: 'positioning is off' });
+      const recording = recordStaffPosition(d);
+      end('夕阳红服务站已停止软件服务，请联系管理员');
+      await recording;
+      expect(backend.fake.toasts()).toEqual([]);
+      expect(sent.filter((path) => path.includes('/classes/StaffPosition'))).toEqual([]);
+    } finally {
+      requests.restore();
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { PositionResult } from '@/platform/index.ts';
 import type { PushClient, StaffPosition } from '@/model/classes.ts';
 import { query } from '@/model/store.ts';
 import { guid } from '@/public/text.ts';
+import { sessionGoesOn } from '@/shell/session-end.ts';
 
 export const POSITION_PERIOD_MS = 180_000;
 
@@ -27,10 +28,13 @@ export type DutyDeps = Pick<Deps, 'AV' | 'platform' | 'store' | 'clock'>;
 /** One position fix stored in the staff member's StaffPosition; failures of the writes stay silent. */
 export async function recordStaffPosition(d: DutyDeps): Promise<void> {
   const staffId = d.store.read('staffId');
-  if (!staffId) return;
+  const goesOn = () => sessionGoesOn(d.store, staffId);
+  if (!goesOn()) return;
   const { dialogs, position: positioning, runtime } = d.platform;
   // the facade's Android variant waits the 1000 ms that the native map needs before it asks
   const fix = await positioning.current().catch(() => null);
+  // the session may have ended while the fix was taken
+  if (!goesOn()) return;
   if (!fix?.ok) {
     dialogs.toast(runtime.os() === 'ios' ? '定位失败！' : '定位失败');
     return;
@@ -44,6 +48,7 @@ export async function recordStaffPosition(d: DutyDeps): Promise<void> {
     } catch {
       record = null;
     }
+    if (!goesOn()) return;
     if (record) {
       record.set('coordinate', coordinate);
       await record.save();
@@ -70,12 +75,17 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
   const staffId = d.store.read('staffId');
   const clientIdNow = () => push.getClientId().catch(() => '');
   const firstId = await clientIdNow();
+  const goesOn = () => sessionGoesOn(d.store, staffId);
+  // a failure told after her session ended would stand beside the forced logout's alert
+  const failed = () => void (goesOn() && dialogs.toast('连接推送服务器失败'));
+  if (!goesOn()) return;
   let record;
   try {
     record = await query(AV, 'PushClient').equalTo('staffId', staffId).first();
   } catch {
     record = null;
   }
+  if (!goesOn()) return;
   if (record) {
     // the push service may have had no id yet at the first read
     const clientId = await clientIdNow();
@@ -83,12 +93,12 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
       dialogs.toast('获取设备id失败');
       return;
     }
-    if (clientId === record.get('clientId')) return;
+    if (clientId === record.get('clientId') || !goesOn()) return;
     record.set('clientId', clientId);
     try {
       await record.save();
     } catch {
-      dialogs.toast('连接推送服务器失败');
+      failed();
     }
     return;
   }
@@ -97,6 +107,6 @@ export async function registerPushClientWith(d: DutyDeps): Promise<void> {
   try {
     await created.save();
   } catch {
-    dialogs.toast('连接推送服务器失败');
+    failed();
   }
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type AV from 'leancloud-storage';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
 import { login } from './login.ts';
 
@@ -84,6 +85,29 @@ describe('login', () => {
     expect(await login('4200', password)).toBe(false);
     expect(app.fake.toasts()).toEqual(['养老机构不存在']);
     expect(app.store.get('staffId')).toBeNull();
+  });
+
+  test.each([
+    ['a staff record of another post', '3001'],
+    ['a removed staff record', '4009'],
+    ['a removed institution', '4100'],
+    ['an institution that cannot be found', '4200'],
+  ])('refused after the store took the login (%s): no session of the SDK stays, on the phone or on the platform', async (_, number) => {
+    const storeLogin = vi.spyOn(app.AV.User, 'logIn');
+    try {
+      expect(await login(number, password)).toBe(false);
+      const token = ((await storeLogin.mock.results[0].value) as AV.User).getSessionToken();
+      expect(app.AV.User.current()).toBeNull();
+      expect(await app.AV.User.currentAsync()).toBeNull();
+      const tokenWorks = () =>
+        app.AV.request({ method: 'GET', path: '/users/me', authOptions: { sessionToken: token } }).then(
+          () => true,
+          () => false,
+        );
+      await expect.poll(tokenWorks).toBe(false);
+    } finally {
+      storeLogin.mockRestore();
+    }
   });
 
   test('empty fields are refused before anything is stored', async () => {

@@ -5,6 +5,7 @@
 import type { Object as AVObject } from 'leancloud-storage';
 import { deps } from '@/shell/deps.ts';
 import { openMainFrame } from '@/shell/frames.ts';
+import { endStoreSession } from '@/shell/session-end.ts';
 import { beginStart, dropStart } from '@/shell/start-reads.ts';
 import { deleteFlagFalse, failureText, institutionQuery, query } from '@/model/store.ts';
 
@@ -15,6 +16,13 @@ export const STOPPED_SERVICE_TEXT = '已停止软件服务，请联系管理员'
 
 /** Runs a login attempt; resolves true when it opened the main frame. */
 export async function login(staffNumber: string, password: string): Promise<boolean> {
+  const opened = await attempt(staffNumber, password);
+  // the store may have taken the login while the app refused it: its session goes with the refusal
+  if (!opened) endStoreSession(deps().AV);
+  return opened;
+}
+
+async function attempt(staffNumber: string, password: string): Promise<boolean> {
   const { AV, store, platform } = deps();
   const { dialogs } = platform;
   if (!staffNumber) {

@@ -1,6 +1,6 @@
 // The end of a session, shared by every area: logout (the my tab's "退出登录") and the forced logout
 // (an institution that stopped its service, a session ended elsewhere or left unused too long).
-import { deps } from '@/shell/deps.ts';
+import { deps, type Deps } from '@/shell/deps.ts';
 import { LOGIN_PAGE, openLogin } from '@/shell/frames.ts';
 
 /**
@@ -17,16 +17,25 @@ export type DraftsAtEnd = 'remove' | 'keep';
 export function clearSession(drafts: DraftsAtEnd): void {
   const { store, runtimeStore, AV, platform, drafts: kept } = deps();
   const staffId = store.read('staffId');
-  // the SDK's logOut() only forgets the user here; the platform ends the token on its own request,
-  // so that a copy of it read before (a lost phone's storage) reaches nothing afterwards
-  const token = AV.User.current()?.getSessionToken();
-  if (token) void AV.request({ method: 'POST', path: '/logout', authOptions: { sessionToken: token } }).catch(() => {});
   // the system's push service forgets this device, so none of this staff member's alarms reach it later
   void platform.push.dropSystemRoute().catch(() => {});
   store.clear();
   runtimeStore.clear();
   if (drafts === 'remove' && staffId) void kept.removeAllOf(staffId).catch(() => {});
-  // The SDK keeps its user in the same storage; logOut() also drops its in-memory copy.
+  endStoreSession(AV);
+}
+
+/**
+ * The SDK's user forgotten and its session ended on the platform, without waiting for it: also
+ * after a login that the store took but the app refused (no staff record, a removed institution),
+ * so that no session of it stays on the phone.
+ */
+export function endStoreSession(AV: Deps['AV']): void {
+  // the SDK's logOut() only forgets the user here; the platform ends the token on its own request,
+  // so that a copy of it read before (a lost phone's storage) reaches nothing afterwards
+  const token = AV.User.current()?.getSessionToken();
+  if (token) void AV.request({ method: 'POST', path: '/logout', authOptions: { sessionToken: token } }).catch(() => {});
+  // The SDK keeps its user in the local storage; logOut() also drops its in-memory copy.
   void Promise.resolve(AV.User.logOut()).catch(() => {});
 }
 
@@ -47,12 +56,28 @@ export function logout(): void {
   endSession('remove');
 }
 
+/** The staff member whose forced logout waits on its alert: her session is over already. */
+let endingFor: string | null = null;
+
+/**
+ * Whether the session of this staff member still goes on: work started under it (the push
+ * client, the position) neither sends more nor tells its failures once it is over or ending, so
+ * that a forced logout shows only its own alert.
+ */
+export function sessionGoesOn(store: Deps['store'], staffId: string): boolean {
+  return staffId !== '' && store.read('staffId') === staffId && endingFor !== staffId;
+}
+
 /** A forced logout: the alert with the given text, then the logout; her drafts wait for her next login. */
 export async function forceLogout(message: string): Promise<void> {
-  await deps()
-    .platform.dialogs.alert(message)
-    .catch(() => {});
-  endSession('keep');
+  const { store, platform } = deps();
+  endingFor = store.read('staffId');
+  try {
+    await platform.dialogs.alert(message).catch(() => {});
+    endSession('keep');
+  } finally {
+    endingFor = null;
+  }
 }
 
 /**

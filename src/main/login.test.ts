@@ -1,6 +1,8 @@
 import type AV from 'leancloud-storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../test/app-backend.ts';
+import { failRequests } from '../../test/lost-answers.ts';
+import { NO_NETWORK_TEXT } from '@/model/failure-text.ts';
 import { login } from './login.ts';
 
 let app: AppBackend;
@@ -60,6 +62,24 @@ describe('login', () => {
     expect(app.store.get('staffNumber')).toBe('4001');
     expect(app.store.get('warningReminderOpen')).toBe('1');
     expect(app.pages.find('index')).toBeUndefined();
+  });
+
+  test.each([
+    ['with a network that is there', true, '网络不给力'],
+    ['on a phone without network', false, NO_NETWORK_TEXT],
+  ])('a login without an answer, %s, says so instead of "工号或密码错误"', async (_, onLine, text) => {
+    vi.stubGlobal('navigator', { onLine });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const network = failRequests(app.AV, ({ url }) => url.endsWith('/1.1/login'), 'unsent');
+    try {
+      expect(await login('4001', password)).toBe(false);
+    } finally {
+      network.restore();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+    expect(app.shownLog()).toEqual(['waiting', 'waitingClosed', `alert:${text}`]);
+    expect(app.store.get('staffId')).toBeNull();
   });
 
   test.each([

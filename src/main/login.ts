@@ -7,6 +7,7 @@ import { deps } from '@/shell/deps.ts';
 import { openMainFrame } from '@/shell/frames.ts';
 import { endStoreSession } from '@/shell/session-end.ts';
 import { beginStart, dropStart } from '@/shell/start-reads.ts';
+import { notAnswered } from '@/model/failure-text.ts';
 import { deleteFlagFalse, failureText, institutionQuery, query } from '@/model/store.ts';
 
 /** Staff posts that may use the app: 1 and 2 receive reports, 4 takes tickets. */
@@ -40,9 +41,10 @@ async function attempt(staffNumber: string, password: string): Promise<boolean> 
 
   try {
     await AV.User.logIn(staffNumber, password);
-  } catch {
+  } catch (e) {
     dialogs.closeWaiting();
-    void dialogs.alert('工号或密码错误');
+    // without an answer nothing says the password was wrong: she must not reset it for nothing
+    void dialogs.alert(notAnswered(e) ? failureText(e) : '工号或密码错误');
     return false;
   }
 

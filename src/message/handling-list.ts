@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type * as AVNS from 'leancloud-storage';
 import type { Deps } from '@/shell/deps.ts';
 import { createSingleLoad, type LoadToken } from '@/shell/list-engine.ts';
+import { failureText } from '@/model/failure-text.ts';
 import { notDeleted, query } from '@/model/store.ts';
 import { voiceCopy } from '@/public/voice-copy.ts';
 import { handlingDetail, handlingTimeText, receiverText } from './warning-texts.ts';
@@ -140,7 +141,7 @@ export function createHandlingList(d: ListDeps, infoId: string) {
         await d.platform.player.play(local);
       } catch (e) {
         state.playing = false;
-        d.platform.dialogs.toast(PLAY_FAILED + (e instanceof Error ? e.message : String(e)));
+        d.platform.dialogs.toast(PLAY_FAILED + failureText(e));
       }
     },
     showPicture: (url: string | null) => void (state.preview = url),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningPlatform } from '../../server/serve.ts';
 import { initSdk, startTestPlatform } from '../../test/platform.ts';
 import type { Community, Ticket } from './classes.ts';
-import { attrs, deleteFlagFalse, failureText, NO_ANSWER_TEXT, notDeleted, query, ref, REFUSED_TEXT } from './store.ts';
+import { attrs, deleteFlagFalse, notDeleted, query, ref } from './store.ts';
 
 let platform: RunningPlatform;
 
@@ -47,35 +47,4 @@ test('records made, found, read and updated through the typed helpers', async ()
     .save();
   const after = attrs<Ticket>((await query(AV, 'Ticket').equalTo('uid', 't-1').first())!);
   expect(after).toMatchObject({ uid: 't-1', progress: 3, serviceStatus: 1, serviceTime });
-});
-
-test.each([
-  [
-    "a request that got no answer, in the browser's English",
-    { rawMessage: 'Request has been terminated', message: 'Request has been terminated [N/A POST https://x/1.1/classes/A]' },
-    NO_ANSWER_TEXT,
-  ],
-  [
-    'one that got no answer but carries Chinese words',
-    { rawMessage: '网络不给力', message: '网络不给力 [N/A POST https://x/1.1/classes/A]' },
-    '网络不给力',
-  ],
-  ['the store refused it, with its own text', { rawMessage: 'Forbidden', message: 'Forbidden [403 POST https://x/1.1/classes/A]' }, 'Forbidden'],
-  [
-    "the store's class permissions refused it, in the store's English",
-    {
-      code: 119,
-      rawMessage: 'Forbidden to update by class permissions.',
-      message: 'Forbidden to update by class permissions. [403 PUT https://x/1.1/classes/A/1]',
-    },
-    REFUSED_TEXT,
-  ],
-  [
-    'a refusal in words a carer reads',
-    { code: 119, rawMessage: '工单不属于您', message: '工单不属于您 [403 POST https://x/1.1/functions/f]' },
-    '工单不属于您',
-  ],
-  ['a plain failure', new Error('照片压缩失败'), '照片压缩失败'],
-])('failure text: %s', (_what, error, text) => {
-  expect(failureText(error)).toBe(text);
 });

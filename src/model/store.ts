@@ -5,7 +5,6 @@
 import type * as AVNS from 'leancloud-storage';
 import type { AVModule } from '../shell/backend.ts';
 import type { SharedClasses, SharedClassName, StoreManaged } from './classes.ts';
-import { REFUSED, storeCode } from './store-errors.ts';
 
 /** the SDK as the injection point holds it (the app's core build; the Node build in tests) */
 export type AVSdk = AVModule;
@@ -68,31 +67,5 @@ export function institutionFile(d: { AV: AVSdk }, institutionId: string, name: s
   return file;
 }
 
-/** What a carer is told of a request that got no answer at all (no network, a dropped connection, a time-out). */
-export const NO_ANSWER_TEXT = '网络连接失败，请检查网络后重试';
-
-/** What a carer is told when the platform refuses what she asked for as none of hers to do. */
-export const REFUSED_TEXT = '没有权限进行此操作';
-
-const hasChinese = (text: string) => /[\u4e00-\u9fff]/.test(text);
-
-/**
- * A failure's own text as the user may see it: the store's message without the SDK's
- * " [status method url]" suffix (kept in `rawMessage`), else the error's message. A request that
- * got no answer (the SDK writes its status as "N/A") carries the browser's or the network
- * library's English: the carer is told NO_ANSWER_TEXT instead, and the technical text goes to the log.
- * A refusal in the store's English (its class permissions) is told as REFUSED_TEXT.
- */
-export function failureText(e: unknown): string {
-  const err = e as { rawMessage?: unknown; message?: unknown } | null;
-  if (err && typeof err.rawMessage === 'string') {
-    if (typeof err.message === 'string' && err.message.includes(' [N/A ') && !hasChinese(err.rawMessage)) {
-      console.warn('store request without an answer:', err.message);
-      return NO_ANSWER_TEXT;
-    }
-    if (storeCode(e) === REFUSED && !hasChinese(err.rawMessage)) return REFUSED_TEXT;
-    return err.rawMessage;
-  }
-  if (err && typeof err.message === 'string') return err.message;
-  return String(e);
-}
+// A failure as the carer reads it lives with the other failure sentences.
+export { failureText, NO_ANSWER_TEXT, REFUSED_TEXT } from './failure-text.ts';

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
 import { openAgreement as openAgreementWith } from '@/shell/agreement-link.ts';
+import { failureText } from '@/model/failure-text.ts';
 import { query } from '@/model/store.ts';
 import { oneAtATime } from '@/model/write-chain.ts';
 import { PlatformError } from '@/platform/index.ts';
@@ -19,7 +20,7 @@ export const CANNOT_INSTALL_TEXT = '此设备不能安装安装包，请刷新�
 
 function installFailure(e: unknown): string {
   if (e instanceof PlatformError && e.code === 'unavailable') return CANNOT_INSTALL_TEXT;
-  return e instanceof Error ? e.message : String(e);
+  return failureText(e);
 }
 
 const httpAddress = (url: string) => /^https?:\/\//i.test(url);

@@ -2,6 +2,7 @@
 // only on "保存" (the portrait file first, then the staff record).
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
+import { failureText } from '@/model/failure-text.ts';
 import { institutionFile } from '@/model/store.ts';
 import { keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { convertPortraitImgToBase64 } from '@/public/image.ts';
@@ -48,7 +49,7 @@ export function createAccountSetting(d: AccountDeps, pageStore = d.store) {
       chosen = picked.picture.path;
       state.portrait = chosen;
     } catch (e) {
-      dialogs.toast(`操作失败${e instanceof Error ? e.message : String(e)}`);
+      dialogs.toast(`操作失败${failureText(e)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 // Voice notes read out for upload.
+import { failureText } from '../model/failure-text.ts';
 import type { Platform } from '../platform/index.ts';
 
 export const AUDIO_READ_FAILED_PREFIX = '读写出现异常: ';
@@ -11,7 +12,7 @@ export async function Audio2dataURL({ files, dialogs }: Pick<Platform, 'files' |
   try {
     return await files.readDataUrl(path);
   } catch (error) {
-    dialogs.toast(AUDIO_READ_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)));
+    dialogs.toast(AUDIO_READ_FAILED_PREFIX + failureText(error));
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fake-platform.ts';
 import type { ScanResult } from '@/platform/index.ts';
+import { DEVICE_PERMISSION_TEXT } from '@/model/failure-text.ts';
 import { createCodePayment, SCAN_COLOR } from './code-payment.ts';
 
 function screen() {
@@ -46,9 +47,9 @@ describe('the scan screen', () => {
 
   it.each<[string, ScanResult, string[]]>([
     [
-      'the scanner cannot be created',
+      'the scanner cannot be created: the refused permission told with how to allow it',
       { kind: 'notCreated', message: 'NotAllowedError: Permission denied' },
-      ['出现错误啦:\nNotAllowedError: Permission denied'],
+      [`出现错误啦:\n${DEVICE_PERMISSION_TEXT}`],
     ],
     ['the scanner fails while scanning', { kind: 'error', message: '摄像头已断开' }, ['摄像头已断开']],
     ['the scan is cancelled', { kind: 'cancelled' }, []],

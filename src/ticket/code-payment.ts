@@ -3,6 +3,7 @@
 // points code stops the scanner and offers the retry.
 import { reactive } from 'vue';
 import type { Deps } from '@/shell/deps.ts';
+import { failureText } from '@/model/failure-text.ts';
 import { readPointsCode } from './points-code.ts';
 
 export const SCAN_COLOR = '#29E52C';
@@ -36,8 +37,8 @@ export function createCodePayment(d: Pick<Deps, 'platform'>, view: CodePaymentVi
       view.close();
       return;
     }
-    if (result.kind === 'notCreated') await dialogs.alert(`出现错误啦:\n${result.message}`);
-    if (result.kind === 'error') await dialogs.alert(result.message);
+    if (result.kind === 'notCreated') await dialogs.alert(`出现错误啦:\n${failureText(result.message)}`);
+    if (result.kind === 'error') await dialogs.alert(failureText(result.message));
   }
 
   return {

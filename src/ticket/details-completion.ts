@@ -6,7 +6,7 @@ import type { Deps } from '@/shell/deps.ts';
 import type { Ticket, ServiceItem } from '@/model/classes.ts';
 import { attrs, query } from '@/model/store.ts';
 import { oneAtATime } from '@/model/write-chain.ts';
-import { composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
+import { completionRefusedText, composedRemark, completionRemark, parseCompleteTime } from './details-rules.ts';
 import { isStoredVoice, type Evidence } from './evidence.ts';
 import { collectDoorPayment, hideDoorSheets, offerCashAgain } from './door-payment.ts';
 import {
@@ -55,7 +55,7 @@ export function createCompletionFlow(
     }
     if (result.kind === 'photosFailed' || result.kind === 'failed') {
       dialogs.closeWaiting();
-      dialogs.toast(result.kind === 'photosFailed' ? '凭证上传失败' : '操作失败');
+      dialogs.toast(result.kind === 'photosFailed' ? '凭证上传失败' : result.told);
       return;
     }
     // the ticket is completed: its draft goes once the store has the remark and the voice note too
@@ -112,7 +112,7 @@ export function createCompletionFlow(
         return null;
       case 'refused':
         dialogs.closeWaiting();
-        dialogs.toast('操作失败');
+        dialogs.toast(completionRefusedText(attrs<Ticket>(prepared.ticket)));
         return null;
       case 'door':
         dialogs.closeWaiting();

@@ -129,6 +129,14 @@ export type CompletionRoute =
 /** Where the fresh ticket stands for the staff member who taps "完成". */
 export type Holding = 'inService' | 'completed' | 'other';
 
+/** `progress` 6: the institution closed the ticket; nothing of hers can complete it any more */
+export const TICKET_CLOSED_TEXT = '该工单已关闭';
+
+/** What a refused completion tells: "操作失败", and why when the institution closed the ticket meanwhile. */
+export function completionRefusedText(t: Pick<Ticket, 'progress'> | undefined): string {
+  return t?.progress === 6 ? `操作失败：${TICKET_CLOSED_TEXT}` : '操作失败';
+}
+
 /**
  * Where "完成" leads, by the ticket read afresh. A door ticket that is paid already was paid in
  * points by a try that failed later: the retry completes it without a second payment. A ticket

@@ -16,7 +16,7 @@ import { attrs, failureText, institutionFile, query, ref } from '@/model/store.t
 import { createOnce, finalWrite, type KeptFiles } from '@/model/write-chain.ts';
 import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { generateMixed } from '@/public/text.ts';
-import { completionRoute, type CompletionRoute, type Holding } from './details-rules.ts';
+import { completionRefusedText, completionRoute, type CompletionRoute, type Holding } from './details-rules.ts';
 
 export type CompletionDeps = Pick<Deps, 'AV' | 'store' | 'clock' | 'platform'>;
 
@@ -123,8 +123,11 @@ export type CompletionResult =
   | { kind: 'photosFailed' }
   /** the points payment did not go through: the completion fields are not written (no message) */
   | { kind: 'notPaid' }
-  /** the final write failed or the ticket is no longer this staff member's in service */
-  | { kind: 'failed'; text: string }
+  /**
+   * the final write failed or the ticket is no longer this staff member's in service; `told` is
+   * what the carer is told
+   */
+  | { kind: 'failed'; text: string; told: string }
   /**
    * `evidenceStored`: the remark and the voice note are stored too; when one of them failed (silently)
    * the evidence stays on the phone, and the next 完成 on the completed ticket stores what is missing
@@ -249,7 +252,8 @@ export async function runCompletion(
     if (final.kind === 'refused' || final.kind === 'failed') {
       // a retry must find the remark if this run stored it
       await background;
-      return { kind: 'failed', text: final.kind === 'failed' ? failureText(final.error) : '' };
+      if (final.kind === 'failed') return { kind: 'failed', text: failureText(final.error), told: '操作失败' };
+      return { kind: 'failed', text: '', told: completionRefusedText(final.fresh && attrs<Ticket>(final.fresh)) };
     }
   }
   const position = await positionText(d, t.staffId);

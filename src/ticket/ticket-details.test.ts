@@ -279,12 +279,12 @@ describe('完成', () => {
     expect([(await read('TicketPicture', 'ticketId', uid)).length, (await ticketOf(uid)).get('progress')]).toEqual([2, 3]);
     networkFrom();
 
-    // the platform closes the ticket: the final write's condition no longer holds
+    // the platform closes the ticket: the final write's condition no longer holds, and she is told why
     const stored = await ticketOf(uid);
     await stored.save({ progress: 6 }, { useMasterKey: true });
     backend.fake.clearShown();
     await screen.act();
-    expect(backend.fake.toasts()).toEqual(['操作失败']);
+    expect(backend.fake.toasts()).toEqual(['操作失败：该工单已关闭']);
     expect((await ticketOf(uid)).get('progress')).toBe(6);
 
     await stored.save({ progress: 3 }, { useMasterKey: true });
@@ -469,17 +469,25 @@ describe('完成, an answer lost', () => {
   );
 });
 
-describe('完成 on a ticket the store shows completed', () => {
+describe('完成 on a ticket the store shows completed or closed', () => {
+  const completed = { progress: 4, serviceStatus: 2 };
   it.each([
-    ['by her: the remark text, the position and the push follow, once', 's-1', ['操作成功'], 1],
-    ['by another: a failure, nothing written', 's-2', ['操作失败'], 0],
-  ])('%s', async (_name, holder, told, pushes) => {
+    ['completed by her: the remark text, the position and the push follow, once', 's-1', completed, ['操作成功'], 1],
+    ['completed by another: a failure, nothing written', 's-2', completed, ['操作失败'], 0],
+    [
+      'closed by the institution in service: the failure says why, nothing written',
+      's-1',
+      { progress: 6, serviceStatus: 1 },
+      ['操作失败：该工单已关闭'],
+      0,
+    ],
+  ])('%s', async (_name, holder, meanwhile, told, pushes) => {
     const [t] = await saveRecords(backend.master, 'Ticket', [inService({ payChannel: 2, payStatus: 1 })]);
     const uid = t.get('uid');
     const screen = await open(uid);
     screen.evidence.setTyped('好');
-    // a completion killed at its final write: completed in the store, nothing of what follows it
-    await (await ticketOf(uid)).save({ progress: 4, serviceStatus: 2, staffId: holder }, { useMasterKey: true });
+    // completed by a run killed at its final write (nothing of what follows it), or closed
+    await (await ticketOf(uid)).save({ ...meanwhile, staffId: holder }, { useMasterKey: true });
     await screen.act();
     // no payment is asked for
     expect([backend.fake.toasts(), backend.fake.shown.some((e) => e.kind === 'actionSheet')]).toEqual([told, false]);

@@ -8,6 +8,7 @@ import { compressImage, convertZoomImgToBase64 } from '@/public/image.ts';
 import { guid } from '@/public/text.ts';
 import { holdToRecord } from '@/public/hold-to-record.ts';
 import { draftWriter } from '@/shell/drafts.ts';
+import { failureText } from '@/model/failure-text.ts';
 import { keptFiles, oneAtATime } from '@/model/write-chain.ts';
 import { saveFeedback, type FeedbackPicture } from './feedback-save.ts';
 import { VOICE_FILE } from './stored-files.ts';
@@ -68,7 +69,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       try {
         voiceBytes = await files.readBytes(recording.path);
       } catch (e) {
-        dialogs.toast(`读取文件时出现异常: ${e instanceof Error ? e.message : String(e)}`);
+        dialogs.toast(`读取文件时出现异常: ${failureText(e)}`);
         return;
       }
       state.voice = { path: recording.path, name: `voice${recording.extension}`, type: recording.type };
@@ -115,7 +116,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
     try {
       picked = await camera.pickPicture();
     } catch (e) {
-      dialogs.toast(`读取文件错误${e instanceof Error ? e.message : String(e)}`);
+      dialogs.toast(`读取文件错误${failureText(e)}`);
       return;
     }
     if (picked.cancelled) return;
@@ -125,7 +126,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       dataUrl = runtime.os() === 'ios' ? await compressImage(d.platform, path) : await convertZoomImgToBase64(d.platform, path, 'image/jpeg');
     } catch (e) {
       // recompression tells its own failure
-      if (runtime.os() !== 'ios') dialogs.toast(`操作失败${e instanceof Error ? e.message : String(e)}`);
+      if (runtime.os() !== 'ios') dialogs.toast(`操作失败${failureText(e)}`);
       return;
     }
     state.pictures.push({ uid: guid(), dataUrl, description: '' });
@@ -147,7 +148,7 @@ export function createAddFeedback(d: AddFeedbackDeps, given: Partial<FeedbackExt
       await player.play(state.voice.path);
     } catch (e) {
       state.playing = false;
-      dialogs.alert(`播放失败: ${e instanceof Error ? e.message : String(e)}`);
+      dialogs.alert(`播放失败: ${failureText(e)}`);
     }
   }
 

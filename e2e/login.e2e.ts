@@ -34,6 +34,14 @@ test('the login page; a wrong password shows "工号或密码错误"', async () 
   await logIn(page, demoAccounts.taker.staffNumber, 'not-the-password');
   await expect.poll(() => alertText(page).innerText()).toBe('工号或密码错误');
   expect(await page.evaluate(() => localStorage.getItem('staffId'))).toBeNull();
+  await page.locator('.van-dialog__confirm').click();
+  await expect.poll(() => alertText(page).isVisible()).toBe(false);
+
+  // without network the right password is not called wrong: she is told the network is missing
+  await context.setOffline(true);
+  await logIn(page, demoAccounts.taker.staffNumber, 'not-the-password');
+  await expect.poll(() => alertText(page).innerText()).toBe('网络不可用，请检查网络后重试');
+  await screenshot(page, 'login-offline');
   await context.close();
 });
 

@@ -232,7 +232,9 @@ describe('ticket details', () => {
       await desk.fill('#key', inject('masterKey'));
       await desk.click('#login-form button[type=submit]');
       await desk.locator('#tickets tr', { hasText: 'GD1010' }).getByRole('button', { name: '凭证' }).click();
-      await desk.locator('#evidence img.evidence-photo').waitFor();
+      // the start-of-service photo first, then the completion's one: the evidence is drawn whole
+      await desk.locator('#evidence img.evidence-photo').first().waitFor();
+      expect(await desk.locator('#evidence img.evidence-photo').count()).toBe(2);
       const shown = await desk.locator('#evidence').innerText();
       expect(shown).toContain('老人精神很好');
       expect(shown).toContain('线上支付 · 已付款');
